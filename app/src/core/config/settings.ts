@@ -1,0 +1,33 @@
+// Deployment settings. Each can be overridden at build time with a VITE_ variable; none is a
+// secret. The REST base and the tracking URL default to the origin that served the app.
+
+const env: Record<string, string | undefined> =
+  (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+
+function origin(): string {
+  const location = (globalThis as { location?: { origin?: string } }).location;
+  return location?.origin && location.origin !== 'null' ? location.origin : 'http://localhost:8080';
+}
+
+export const settings = {
+  /** REST base URL: scheme, API host and "/api/v1". */
+  get apiBaseUrl(): string {
+    return env.VITE_API_BASE_URL ?? `${origin()}/api/v1`;
+  },
+  /** Live tracking URL (same host as the REST API); the channel adds "/tracking". */
+  get wsUrl(): string {
+    return env.VITE_WS_URL ?? origin();
+  },
+  routingHost: env.VITE_ROUTING_HOST ?? 'https://router.project-osrm.org',
+  tileUrlTemplate: env.VITE_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  qrImageHost: env.VITE_QR_IMAGE_HOST ?? 'https://api.qrserver.com',
+  mapsWebHost: env.VITE_MAPS_WEB_HOST ?? 'https://www.google.com',
+  supportPhone: env.VITE_SUPPORT_PHONE ?? '+911800123456',
+  upiPayeeAddress: env.VITE_UPI_PAYEE ?? 'velunor@upi',
+  upiPayeeName: env.VITE_UPI_PAYEE_NAME ?? 'Velunor Foods',
+  defaultAvatarUrl: env.VITE_DEFAULT_AVATAR_URL ?? '/icons/avatar.svg',
+  assignedArea: env.VITE_ASSIGNED_AREA ?? 'Patna Central Division',
+  defaultMapPosition: { latitude: 25.5941, longitude: 85.1376 },
+  placeholderCustomerName: 'Customer',
+  placeholderMillName: 'Assigned Mill',
+} as const;

@@ -1,0 +1,39 @@
+import { createSystemClock } from './clock/web';
+import { createWebLifecycle } from './lifecycle/web';
+import type { Platform } from './platform';
+import { createWebSecureKeyValue } from './secure_key_value/web';
+
+type Bindings = { [K in keyof Platform]: () => Platform[K] };
+
+const bindings: Bindings = {
+  clock: createSystemClock,
+  secureKeyValue: createWebSecureKeyValue,
+  lifecycle: () => createWebLifecycle(document),
+};
+
+/**
+ * The browser's adapters for every port. A binding that fails to register is printed as one
+ * console line and start-up goes on without it (its users then fail where they are called).
+ */
+export function createWebPlatform(): Platform {
+  const entries = Object.entries(bindings).map(([name, make]) => {
+    try {
+      return [name, make()];
+    } catch (error) {
+      console.log(`Failed to register ${name}: ${String(error)}`);
+      return [name, unavailable(name)];
+    }
+  });
+  return Object.fromEntries(entries) as Platform;
+}
+
+function unavailable(name: string): unknown {
+  return new Proxy(
+    {},
+    {
+      get() {
+        throw new Error(`${name} is not available on this device`);
+      },
+    },
+  );
+}
