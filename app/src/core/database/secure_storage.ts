@@ -1,0 +1,125 @@
+import { platform } from '../platform/platform';
+import type { SecureKeyValue } from '../platform/secure_key_value/types';
+
+/** The stored keys of the encrypted settings store. */
+export const secureStorageKeys = {
+  token: 'auth_token',
+  refreshToken: 'auth_refresh_token',
+  partnerProfile: 'partner_profile',
+  adminConfig: 'admin_config',
+  language: 'app_language',
+  theme: 'app_theme',
+  dutyActive: 'duty_active',
+  dutyStartTime: 'duty_start_time',
+} as const;
+
+export type JsonMap = Record<string, unknown>;
+
+/**
+ * Credentials and per-device settings in the platform's encrypted key-value store. Reads and
+ * writes never fail towards the caller: a failed read is an absent value (or the key's default),
+ * a failed write is dropped. Every instance reaches the same store.
+ */
+export class SecureStorage {
+  private get _store(): SecureKeyValue {
+    return platform().secureKeyValue;
+  }
+
+  saveToken(token: string): Promise<void> {
+    return this._safeWrite(secureStorageKeys.token, token);
+  }
+
+  getToken(): Promise<string | null> {
+    return this._safeRead(secureStorageKeys.token);
+  }
+
+  saveRefreshToken(token: string): Promise<void> {
+    return this._safeWrite(secureStorageKeys.refreshToken, token);
+  }
+
+  getRefreshToken(): Promise<string | null> {
+    return this._safeRead(secureStorageKeys.refreshToken);
+  }
+
+  savePartnerProfile(profile: JsonMap): Promise<void> {
+    return this._safeWrite(secureStorageKeys.partnerProfile, JSON.stringify(profile));
+  }
+
+  /** The stored profile; raises a decoding error when the stored text is not a JSON object. */
+  getPartnerProfile(): Promise<JsonMap | null> {
+    return this._readMap(secureStorageKeys.partnerProfile);
+  }
+
+  saveAdminConfig(config: JsonMap): Promise<void> {
+    return this._safeWrite(secureStorageKeys.adminConfig, JSON.stringify(config));
+  }
+
+  /** The stored workflow configuration; raises a decoding error like `getPartnerProfile`. */
+  getAdminConfig(): Promise<JsonMap | null> {
+    return this._readMap(secureStorageKeys.adminConfig);
+  }
+
+  saveLanguage(language: string): Promise<void> {
+    return this._safeWrite(secureStorageKeys.language, language);
+  }
+
+  async getLanguage(): Promise<string> {
+    return (await this._safeRead(secureStorageKeys.language)) ?? 'en';
+  }
+
+  async getThemeMode(): Promise<string> {
+    return (await this._safeRead(secureStorageKeys.theme)) ?? 'dark';
+  }
+
+  saveDutyActive(active: boolean): Promise<void> {
+    return this._safeWrite(secureStorageKeys.dutyActive, active ? 'true' : 'false');
+  }
+
+  async getDutyActive(): Promise<boolean> {
+    return (await this._safeRead(secureStorageKeys.dutyActive)) === 'true';
+  }
+
+  saveDutyStartTime(time: string): Promise<void> {
+    return this._safeWrite(secureStorageKeys.dutyStartTime, time);
+  }
+
+  getDutyStartTime(): Promise<string | null> {
+    return this._safeRead(secureStorageKeys.dutyStartTime);
+  }
+
+  /** Removes every entry of the store, settings included. */
+  async clearAll(): Promise<void> {
+    try {
+      await this._store.deleteAll();
+    } catch {
+      // Nothing to report: the caller goes on as logged out either way.
+    }
+  }
+
+  // Decoding is deliberately outside the safe read: a corrupt map is the caller's to handle.
+  private async _readMap(key: string): Promise<JsonMap | null> {
+    const text = await this._safeRead(key);
+    if (text === null) return null;
+    const decoded: unknown = JSON.parse(text);
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+      throw new TypeError(`Stored "${key}" is not a JSON object`);
+    }
+    return decoded as JsonMap;
+  }
+
+  private async _safeRead(key: string): Promise<string | null> {
+    try {
+      return await this._store.read(key);
+    } catch {
+      return null;
+    }
+  }
+
+  private async _safeWrite(key: string, value: string): Promise<void> {
+    try {
+      await this._store.write(key, value);
+    } catch {
+      // The write is abandoned; the caller's in-memory state stays as it is.
+    }
+  }
+}

@@ -1,0 +1,176 @@
+import { Bloc, type Emitter } from '../../../core/bloc/bloc';
+import { settings } from '../../../core/config/settings';
+import { SecureStorage, type JsonMap } from '../../../core/database/secure_storage';
+import { ApiClient } from '../../../core/network/api_client';
+import { platform } from '../../../core/platform/platform';
+import {
+  CheckAuthStatusEvent,
+  LoginWithPasswordEvent,
+  LogoutEvent,
+  SendOtpEvent,
+  VerifyOtpEvent,
+  type AuthEvent,
+} from './auth_event';
+import {
+  AuthAuthenticated,
+  AuthError,
+  AuthInitial,
+  AuthLoading,
+  AuthOtpSent,
+  AuthUnauthenticated,
+  type AuthState,
+} from './auth_state';
+
+const INVALID_PHONE = 'Enter a valid 10-digit mobile number';
+const SHORT_PASSWORD = 'Password must be at least 6 characters';
+const LOGIN_FAILED = 'Invalid credentials or connection failed.';
+const OTP_LOGIN_FAILED = 'Invalid OTP code or connection failed.';
+const STATUS_CHECK_FAILED = 'Failed to verify authentication status';
+const OTP_SEND_DELAY_MS = 500;
+
+function asJsonMap(value: unknown, what: string): JsonMap {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`${what} is not an object`);
+  }
+  return value as JsonMap;
+}
+
+function requireText(body: JsonMap, key: string): string {
+  const value = body[key];
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is missing`);
+  return value;
+}
+
+function textOrEmpty(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+/**
+ * The session of the partner: password and one-time-code login, the start-up status check and
+ * logout. It stores the tokens, the partner profile and the workflow configuration that the
+ * rest of the app reads.
+ */
+export class AuthBloc extends Bloc<AuthEvent, AuthState> {
+  private readonly _storage = new SecureStorage();
+  private readonly _apiClient = new ApiClient();
+
+  constructor() {
+    super(new AuthInitial());
+    this.on(CheckAuthStatusEvent, (_event, emit) => this._onCheckAuthStatus(emit));
+    this.on(LoginWithPasswordEvent, (event, emit) => this._onLoginWithPassword(event, emit));
+    this.on(SendOtpEvent, (event, emit) => this._onSendOtp(event, emit));
+    this.on(VerifyOtpEvent, (event, emit) => this._onVerifyOtp(event, emit));
+    this.on(LogoutEvent, (event, emit) => this._onLogout(event, emit));
+    ApiClient.onSessionExpired = (message) => void this.add(new LogoutEvent(message));
+  }
+
+  private async _onCheckAuthStatus(emit: Emitter<AuthState>): Promise<void> {
+    emit(new AuthLoading());
+    try {
+      const token = await this._storage.getToken();
+      const profile = await this._storage.getPartnerProfile();
+      // The token's expiry is left to the first request, which refreshes it when needed.
+      emit(
+        token === null || profile === null
+          ? new AuthUnauthenticated()
+          : new AuthAuthenticated(token, profile),
+      );
+    } catch {
+      emit(new AuthError(STATUS_CHECK_FAILED));
+    }
+  }
+
+  private async _onLoginWithPassword(
+    event: LoginWithPasswordEvent,
+    emit: Emitter<AuthState>,
+  ): Promise<void> {
+    emit(new AuthLoading());
+    if (event.phone.length < 10) return emit(new AuthError(INVALID_PHONE));
+    if (event.password.length < 6) return emit(new AuthError(SHORT_PASSWORD));
+    try {
+      const login = await this._apiClient.http.post<unknown>('/auth/login', {
+        phone: this._formatPhone(event.phone),
+        password: event.password,
+      });
+      const body = asJsonMap(login.data, 'Login answer');
+      const token = requireText(body, 'accessToken');
+      // Stored before the profile request, which must carry it.
+      await this._storage.saveToken(token);
+      if (typeof body.refreshToken === 'string') {
+        await this._storage.saveRefreshToken(body.refreshToken);
+      }
+      const answer = await this._apiClient.http.get<unknown>('/users/profile');
+      const profile = this._buildPartnerProfile(asJsonMap(answer.data, 'Profile'));
+      await this._storage.savePartnerProfile(profile);
+      await this._storage.saveAdminConfig(this._buildWorkflowConfig());
+      emit(new AuthAuthenticated(token, profile));
+    } catch {
+      emit(new AuthError(LOGIN_FAILED));
+    }
+  }
+
+  // The code itself is delivered outside the app; the backend checks it at code login.
+  private async _onSendOtp(event: SendOtpEvent, emit: Emitter<AuthState>): Promise<void> {
+    emit(new AuthLoading());
+    await platform().clock.delay(OTP_SEND_DELAY_MS);
+    emit(event.phone.length >= 10 ? new AuthOtpSent(event.phone) : new AuthError(INVALID_PHONE));
+  }
+
+  private async _onVerifyOtp(event: VerifyOtpEvent, emit: Emitter<AuthState>): Promise<void> {
+    emit(new AuthLoading());
+    try {
+      const answer = await this._apiClient.http.post<unknown>('/auth/mobile-login', {
+        phone: this._formatPhone(event.phone),
+        code: event.code,
+      });
+      const body = asJsonMap(answer.data, 'Login answer');
+      const token = requireText(body, 'accessToken');
+      const profile = this._buildPartnerProfile(asJsonMap(body.userProfile, 'Profile'));
+      await this._storage.saveToken(token);
+      if (typeof body.refreshToken === 'string') {
+        await this._storage.saveRefreshToken(body.refreshToken);
+      }
+      await this._storage.savePartnerProfile(profile);
+      await this._storage.saveAdminConfig(this._buildWorkflowConfig());
+      emit(new AuthAuthenticated(token, profile));
+    } catch {
+      emit(new AuthError(OTP_LOGIN_FAILED));
+    }
+  }
+
+  private async _onLogout(event: LogoutEvent, emit: Emitter<AuthState>): Promise<void> {
+    emit(new AuthLoading());
+    await this._storage.clearAll();
+    if (event.message != null) emit(new AuthError(event.message));
+    emit(new AuthUnauthenticated());
+  }
+
+  /** A 10-character number gets the "+91" prefix; anything else is used as it is. */
+  private _formatPhone(phone: string): string {
+    return phone.startsWith('+') || phone.length !== 10 ? phone : `+91${phone}`;
+  }
+
+  private _buildPartnerProfile(backend: JsonMap): JsonMap {
+    return {
+      name: `${textOrEmpty(backend.firstName)} ${textOrEmpty(backend.lastName)}`.trim(),
+      photo: backend.avatarUrl ?? settings.defaultAvatarUrl,
+      // Kept as null when missing, so that every key survives the JSON round trip.
+      partnerId: backend.id ?? null,
+      phone: backend.phone ?? null,
+      vehicleType:
+        backend.roleId === 'COLLECTION_PARTNER' ? 'Cargo Tri-Cycle (Loader)' : 'Delivery Bike',
+      assignedArea: settings.assignedArea,
+    };
+  }
+
+  private _buildWorkflowConfig(): JsonMap {
+    return {
+      mandatoryPhotos: ['material', 'bag', 'weigh_display'],
+      weightMandatory: true,
+      otpRequired: false,
+      signatureRequired: false,
+      allowedGPSRadius: 5000.0,
+      qrRequired: true,
+    };
+  }
+}
