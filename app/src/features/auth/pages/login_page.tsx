@@ -1,0 +1,241 @@
+import { useEffect, useId, useState, type FormEvent, type ReactNode } from 'react';
+import { useBloc, useBlocListener, useBlocState } from '../../../core/bloc/bloc_react';
+import { SecureStorage } from '../../../core/database/secure_storage';
+import { showMessage } from '../../../core/theme/message_bar';
+import { Spinner } from '../../../core/theme/spinner';
+import { Localization } from '../../../core/utils/localization';
+import { AuthBloc } from '../bloc/auth_bloc';
+import { AuthLoading, AuthOtpSent, type AuthState } from '../bloc/auth_state';
+import { LanguageMenu } from './language_menu';
+import { InfoIcon, LockIcon, MobileIcon } from './login_icons';
+import {
+  AuthErrorAnnouncer,
+  credentialsEvent,
+  limitLength,
+  loginViewFor,
+  mobileNumberMaxLength,
+  otpCardText,
+  otpMaxLength,
+  verifyEvent,
+  type LoginMode,
+} from './login_page_logic';
+import './login_page.css';
+
+const announcer = new AuthErrorAnnouncer();
+
+/**
+ * Shows an `AuthError` state as a red message bar at the foot of the screen, once per state.
+ * The login screen calls it for each state it sees; the entry gate may call it too, for errors
+ * that pass while no login screen is shown (a logout with a message).
+ */
+export function announceAuthError(state: AuthState): void {
+  const message = announcer.take(state);
+  if (message !== null) showMessage(message, 'error');
+}
+
+/**
+ * The screen of a partner who is not logged in: a one-time code to the mobile number or a
+ * password, and the language menu. It sends events to `AuthBloc` and draws from its state;
+ * it stays in place while the machine works (`AuthLoading`) and keeps its inputs.
+ */
+export function LoginPage() {
+  const authBloc = useBloc(AuthBloc);
+  const state = useBlocState(authBloc);
+  const [storage] = useState(() => new SecureStorage());
+  const [language, setLanguage] = useState(Localization.defaultLanguage as string);
+  const [mode, setMode] = useState<LoginMode>('otp');
+  const [mobileNumber, setMobileNumber] = useState('');
+  const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
+  const [verifyingPhone, setVerifyingPhone] = useState<string | null>(null);
+  const ids = useId();
+  const t = (key: string) => Localization.translate(key, language);
+
+  useEffect(() => {
+    let open = true;
+    void storage.getLanguage().then((stored) => {
+      if (open) setLanguage(stored);
+    });
+    return () => {
+      open = false;
+    };
+  }, [storage]);
+
+  // An error that is current when the screen appears is shown too.
+  useEffect(() => announceAuthError(authBloc.state), [authBloc]);
+
+  useBlocListener(authBloc, (next) => {
+    announceAuthError(next);
+    if (!(next instanceof AuthLoading)) setVerifyingPhone(null);
+    if (next instanceof AuthOtpSent) setCode('');
+  });
+
+  const chooseLanguage = async (next: string) => {
+    await storage.saveLanguage(next);
+    setLanguage(next);
+  };
+
+  const view = loginViewFor(state, mode, verifyingPhone);
+
+  const submitCredentials = (event: FormEvent) => {
+    event.preventDefault();
+    if (view.busy) return;
+    setVerifyingPhone(null);
+    void authBloc.add(credentialsEvent(mode, mobileNumber, password));
+  };
+
+  const submitCode = (event: FormEvent) => {
+    event.preventDefault();
+    if (view.kind !== 'code' || view.busy) return;
+    setVerifyingPhone(view.phone);
+    void authBloc.add(verifyEvent(view.phone, code));
+  };
+
+  return (
+    <div className="page login-page">
+      <header className="app-bar">
+        <div className="app-bar__title" />
+        <div className="app-bar__actions">
+          <LanguageMenu current={language} onSelect={(next) => void chooseLanguage(next)} />
+        </div>
+      </header>
+
+      <main className="page__body login-page__body">
+        <div className="login-page__content">
+          <img
+            className="login-page__logo"
+            src="/assets/velunor_logo.svg"
+            width={120}
+            height={120}
+            alt="Velunor"
+          />
+          <h1 className="login-page__brand">VELUNOR</h1>
+          <p className="login-page__tagline">Collection &amp; Delivery Network</p>
+
+          <div className="segmented login-page__modes" role="radiogroup" aria-label="Login method">
+            <ModeSegment selected={mode === 'otp'} onSelect={() => setMode('otp')}>
+              <MobileIcon />
+              Mobile OTP
+            </ModeSegment>
+            <ModeSegment selected={mode === 'password'} onSelect={() => setMode('password')}>
+              <LockIcon />
+              Password
+            </ModeSegment>
+          </div>
+
+          {view.kind === 'code' ? (
+            <form className="login-page__form" onSubmit={submitCode} noValidate>
+              <div className="card card--info login-page__otp-card">
+                <InfoIcon />
+                <p>{otpCardText(view.phone)}</p>
+              </div>
+              <div className="field">
+                <label className="field__label" htmlFor={`${ids}-otp`}>
+                  {t('enter_otp')}
+                </label>
+                <input
+                  id={`${ids}-otp`}
+                  className="input input--code"
+                  type="text"
+                  inputMode="numeric"
+                  pattern="[0-9]*"
+                  autoComplete="one-time-code"
+                  maxLength={otpMaxLength}
+                  value={code}
+                  onChange={(e) => setCode(limitLength(e.target.value, otpMaxLength))}
+                  autoFocus
+                />
+              </div>
+              <SubmitSlot busy={view.busy} label={t('verify_otp')} />
+            </form>
+          ) : (
+            <form className="login-page__form" onSubmit={submitCredentials} noValidate>
+              <div className="field">
+                <label className="field__label" htmlFor={`${ids}-mobile`}>
+                  {t('mobile_number')}
+                </label>
+                <div className="field__control">
+                  <span className="field__icon">
+                    <MobileIcon />
+                  </span>
+                  <input
+                    id={`${ids}-mobile`}
+                    className="input"
+                    type="tel"
+                    inputMode="tel"
+                    autoComplete="tel-national"
+                    maxLength={mobileNumberMaxLength}
+                    value={mobileNumber}
+                    onChange={(e) =>
+                      setMobileNumber(limitLength(e.target.value, mobileNumberMaxLength))
+                    }
+                  />
+                </div>
+              </div>
+              {view.showPassword && (
+                <div className="field">
+                  <label className="field__label" htmlFor={`${ids}-password`}>
+                    {t('password')}
+                  </label>
+                  <div className="field__control">
+                    <span className="field__icon">
+                      <LockIcon />
+                    </span>
+                    <input
+                      id={`${ids}-password`}
+                      className="input"
+                      type="password"
+                      inputMode="text"
+                      autoComplete="current-password"
+                      autoCapitalize="off"
+                      autoCorrect="off"
+                      spellCheck={false}
+                      value={password}
+                      onChange={(e) => setPassword(e.target.value)}
+                    />
+                  </div>
+                </div>
+              )}
+              <SubmitSlot busy={view.busy} label={t(view.buttonKey)} />
+            </form>
+          )}
+        </div>
+      </main>
+    </div>
+  );
+}
+
+function ModeSegment({
+  selected,
+  onSelect,
+  children,
+}: {
+  selected: boolean;
+  onSelect: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={selected}
+      className="segmented__option"
+      onClick={onSelect}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** The form's button, or a spinner in its place while the state machine works. */
+function SubmitSlot({ busy, label }: { busy: boolean; label: string }) {
+  return busy ? (
+    <div className="spinner-slot">
+      <Spinner />
+    </div>
+  ) : (
+    <button type="submit" className="btn btn-filled">
+      {label}
+    </button>
+  );
+}
