@@ -1,0 +1,78 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { createAuthServices, DEFAULT_REFRESH_REUSE_GRACE_MS } from './auth/services';
+import type { AttemptLimits } from './auth/attempt_guard';
+import { authPlugin } from './auth/authenticate';
+import { systemClock, type Clock } from './clock';
+import type { Db } from './db/database';
+import { LiveEvents } from './domain/live_events';
+import { registerAppShell } from './http/app_shell';
+import { installErrorHandler } from './http/errors';
+import { installZodCompilers } from './http/zod';
+import { authRoutes } from './routes/auth';
+import { opsRoutes } from './routes/ops';
+import { userRoutes } from './routes/users';
+import type { Secrets } from './secrets';
+import type { Settings } from './settings';
+
+export interface BuildOptions {
+  settings: Settings;
+  secrets: Pick<Secrets, 'jwtSecret' | 'opsToken'>;
+  /** An open, migrated database; closing the app destroys it. */
+  db: Db;
+  clock?: Clock;
+  /** Fastify's logger: off unless given (main turns it on). */
+  logger?: FastifyServerOptions['logger'];
+  attemptLimits?: AttemptLimits;
+  refreshReuseGraceMs?: number;
+  /** Where order and configuration changes are published for the live channel. */
+  liveEvents?: LiveEvents;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    clock: Clock;
+    settings: Settings;
+    liveEvents: LiveEvents;
+  }
+}
+
+/** The whole HTTP application, ready for `inject()` in tests or `listen()` in main. */
+export async function build(options: BuildOptions): Promise<FastifyInstance> {
+  const { settings, db } = options;
+  const clock = options.clock ?? systemClock;
+  // Behind a proxy, attempt limits count per real client, not per proxy.
+  const app = Fastify({ logger: options.logger ?? false, trustProxy: settings.trustProxy });
+  app.decorate('db', db);
+  app.decorate('clock', clock);
+  app.decorate('settings', settings);
+  app.decorate('liveEvents', options.liveEvents ?? new LiveEvents());
+  app.addHook('onClose', async () => db.destroy());
+  installZodCompilers(app);
+  installErrorHandler(app);
+
+  await app.register(
+    authPlugin,
+    createAuthServices({
+      db,
+      clock,
+      jwtSecret: options.secrets.jwtSecret,
+      accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
+      refreshTokenTtlSeconds: settings.refreshTokenTtlSeconds,
+      refreshReuseGraceMs: options.refreshReuseGraceMs ?? DEFAULT_REFRESH_REUSE_GRACE_MS,
+    }),
+  );
+
+  await app.register(
+    async (api) => {
+      api.get('/health', async () => ({ status: 'ok' }));
+      await api.register(authRoutes, { prefix: '/auth', attemptLimits: options.attemptLimits });
+      await api.register(userRoutes, { prefix: '/users' });
+      await api.register(opsRoutes, { prefix: '/ops', opsToken: options.secrets.opsToken });
+    },
+    { prefix: '/api/v1' },
+  );
+
+  await registerAppShell(app, settings.appDist);
+  return app;
+}

@@ -1,0 +1,39 @@
+import type { Clock } from '../clock';
+import type { Db } from '../db/database';
+import { AccessTokens } from './access_tokens';
+import { LoginCodes } from './login_codes';
+import { Sessions } from './sessions';
+
+export interface AuthConfig {
+  db: Db;
+  clock: Clock;
+  jwtSecret: string;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  /** See `SessionOptions.reuseGraceMs`. */
+  refreshReuseGraceMs: number;
+}
+
+export interface AuthServices {
+  accessTokens: AccessTokens;
+  sessions: Sessions;
+  loginCodes: LoginCodes;
+}
+
+export const DEFAULT_REFRESH_REUSE_GRACE_MS = 30_000;
+
+export function createAuthServices(config: AuthConfig): AuthServices {
+  const accessTokens = new AccessTokens(
+    config.jwtSecret,
+    config.accessTokenTtlSeconds,
+    config.clock,
+  );
+  return {
+    accessTokens,
+    sessions: new Sessions(config.db, accessTokens, config.clock, {
+      refreshTokenTtlSeconds: config.refreshTokenTtlSeconds,
+      reuseGraceMs: config.refreshReuseGraceMs,
+    }),
+    loginCodes: new LoginCodes(config.db, config.jwtSecret, config.clock),
+  };
+}

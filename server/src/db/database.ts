@@ -1,0 +1,52 @@
+import SqliteDatabase from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Database } from './schema';
+
+export type Db = Kysely<Database>;
+
+export interface DatabaseOptions {
+  /** A postgres:// URL; without one the embedded SQLite database is used. */
+  databaseUrl?: string | null;
+  /** Directory of the SQLite file "velunor.sqlite"; ignored for PostgreSQL. */
+  dataDir?: string;
+  /** An in-memory SQLite database, for tests. */
+  inMemory?: boolean;
+}
+
+const INT8_OID = 20;
+
+export function createDatabase(options: DatabaseOptions): Db {
+  if (options.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      // Times are bigint milliseconds: read them back as numbers, not as strings.
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === INT8_OID && format !== 'binary'
+            ? (value: string) => Number(value)
+            : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      },
+    });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  }
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(options) }) });
+}
+
+function openSqlite(options: DatabaseOptions): SqliteDatabase.Database {
+  if (options.inMemory) {
+    const sqlite = new SqliteDatabase(':memory:');
+    sqlite.pragma('foreign_keys = ON');
+    return sqlite;
+  }
+  if (!options.dataDir) throw new Error('A data directory is needed for the SQLite database');
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const sqlite = new SqliteDatabase(join(options.dataDir, 'velunor.sqlite'));
+  // WAL lets the ops command line write while the server runs; busy_timeout waits out its locks.
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('foreign_keys = ON');
+  return sqlite;
+}

@@ -1,0 +1,297 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ManualClock } from '../clock';
+import {
+  COLLECTION_PARTNER,
+  createTestApp,
+  DELIVERY_PARTNER,
+  DEMO_PASSWORD,
+  loginWithPassword,
+  post,
+} from '../../test/test_app';
+
+let app: FastifyInstance;
+let clock: ManualClock;
+
+beforeEach(async () => {
+  ({ app, clock } = await createTestApp());
+});
+afterEach(() => app.close());
+
+const MINUTE = 60_000;
+
+function claimsOf(jwt: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(jwt.split('.')[1], 'base64url').toString());
+}
+
+function profile(token: string) {
+  return app.inject({
+    url: '/api/v1/users/profile',
+    headers: { authorization: `Bearer ${token}` },
+  });
+}
+
+describe('POST /auth/login', () => {
+  it('answers tokens and the profile for the right password', async () => {
+    const response = await post(app, '/api/v1/auth/login', {
+      phone: COLLECTION_PARTNER.phone,
+      password: DEMO_PASSWORD,
+    });
+    expect(response.statusCode).toBe(200);
+    const body = response.json();
+    expect(body).toEqual({
+      accessToken: expect.any(String),
+      refreshToken: expect.any(String),
+      tokenType: 'Bearer',
+      expiresIn: 900,
+      userProfile: {
+        id: COLLECTION_PARTNER.id,
+        firstName: 'Ravi',
+        lastName: 'Kumar',
+        phone: '+919876543210',
+        roleId: 'COLLECTION_PARTNER',
+        avatarUrl: null,
+      },
+    });
+    const claims = claimsOf(body.accessToken);
+    expect(claims.exp).toBe(Math.floor(clock.now() / 1000) + 900);
+    expect(claims.sub).toBe(COLLECTION_PARTNER.id);
+  });
+
+  it('takes a bare 10-digit number as an Indian mobile number', async () => {
+    const response = await post(app, '/api/v1/auth/login', {
+      phone: '98765 43211',
+      password: DEMO_PASSWORD,
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.json().userProfile.roleId).toBe('DELIVERY_PARTNER');
+  });
+
+  it('gives the same answer for a wrong password and an unknown phone', async () => {
+    const answers = await Promise.all(
+      [
+        { phone: COLLECTION_PARTNER.phone, password: 'velunor124' },
+        { phone: '+919000000000', password: DEMO_PASSWORD },
+      ].map((body) => post(app, '/api/v1/auth/login', body)),
+    );
+    for (const answer of answers) {
+      expect(answer.statusCode).toBe(401);
+      expect(answer.json()).toEqual({ message: 'Invalid phone number or password' });
+    }
+  });
+
+  it('refuses an inactive partner with the same answer', async () => {
+    await app.db.updateTable('partners').set({ active: 0 }).execute();
+    const response = await post(app, '/api/v1/auth/login', {
+      phone: COLLECTION_PARTNER.phone,
+      password: DEMO_PASSWORD,
+    });
+    expect(response.statusCode).toBe(401);
+    expect(response.json().message).toBe('Invalid phone number or password');
+  });
+});
+
+describe('POST /auth/mobile-login', () => {
+  const login = (code: string, phone: string = DELIVERY_PARTNER.phone) =>
+    post(app, '/api/v1/auth/mobile-login', { phone, code });
+
+  it('logs in once with an issued code', async () => {
+    const { code } = await app.loginCodes.issue(DELIVERY_PARTNER.id);
+    const first = await login(code);
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toMatchObject({
+      accessToken: expect.any(String),
+      refreshToken: expect.any(String),
+      userProfile: { id: DELIVERY_PARTNER.id, roleId: 'DELIVERY_PARTNER' },
+    });
+    const again = await login(code);
+    expect(again.statusCode).toBe(401);
+    expect(again.json()).toEqual({ message: 'Invalid or expired code' });
+  });
+
+  it('accepts a code until 10 minutes have passed', async () => {
+    const { code } = await app.loginCodes.issue(DELIVERY_PARTNER.id);
+    clock.advance(10 * MINUTE - 1);
+    expect((await login(code)).statusCode).toBe(200);
+
+    const { code: late } = await app.loginCodes.issue(DELIVERY_PARTNER.id);
+    clock.advance(10 * MINUTE);
+    expect((await login(late)).statusCode).toBe(401);
+  });
+
+  it('refuses a wrong code, a code of another partner and a replaced code', async () => {
+    const { code: old } = await app.loginCodes.issue(DELIVERY_PARTNER.id);
+    const { code: current } = await app.loginCodes.issue(DELIVERY_PARTNER.id);
+    const wrong = current === '000000' ? '000001' : '000000';
+    expect((await login(wrong)).statusCode).toBe(401);
+    expect((await login(current, COLLECTION_PARTNER.phone)).statusCode).toBe(401);
+    if (old !== current) expect((await login(old)).statusCode).toBe(401);
+    expect((await login(current)).statusCode).toBe(200);
+  });
+});
+
+describe('POST /auth/refresh', () => {
+  const refresh = (refreshToken: string) => post(app, '/api/v1/auth/refresh', { refreshToken });
+
+  it('rotates: the new pair works and the old refresh token does not', async () => {
+    const first = await loginWithPassword(app);
+    clock.advance(MINUTE);
+    const rotated = await refresh(first.refreshToken);
+    expect(rotated.statusCode).toBe(200);
+    const next = rotated.json();
+    expect(next).toEqual({
+      accessToken: expect.any(String),
+      refreshToken: expect.any(String),
+      tokenType: 'Bearer',
+      expiresIn: 900,
+    });
+    expect(next.refreshToken).not.toBe(first.refreshToken);
+    expect(claimsOf(next.accessToken).exp).toBe(Math.floor(clock.now() / 1000) + 900);
+    expect((await profile(next.accessToken)).statusCode).toBe(200);
+
+    clock.advance(MINUTE);
+    expect((await refresh(next.refreshToken)).statusCode).toBe(200);
+  });
+
+  it('ends the whole login when a replaced token comes back', async () => {
+    const first = await loginWithPassword(app);
+    const other = await loginWithPassword(app, DELIVERY_PARTNER.phone);
+    const next = (await refresh(first.refreshToken)).json();
+    clock.advance(MINUTE);
+
+    const replay = await refresh(first.refreshToken);
+    expect(replay.statusCode).toBe(401);
+    expect(replay.json()).toEqual({ message: 'Invalid or expired refresh token' });
+    // Every token of that login is dead now, the access tokens included.
+    expect((await refresh(next.refreshToken)).statusCode).toBe(401);
+    expect((await profile(next.accessToken)).statusCode).toBe(401);
+    expect((await profile(first.accessToken)).statusCode).toBe(401);
+    // Another login is untouched.
+    expect((await profile(other.accessToken)).statusCode).toBe(200);
+    expect((await refresh(other.refreshToken)).statusCode).toBe(200);
+  });
+
+  it('lets two clients that refresh at the same moment both go on', async () => {
+    const first = await loginWithPassword(app);
+    const [a, b] = await Promise.all([refresh(first.refreshToken), refresh(first.refreshToken)]);
+    expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
+    clock.advance(5_000);
+    const late = await refresh(first.refreshToken);
+    expect(late.statusCode).toBe(200);
+    expect((await profile(a.json().accessToken)).statusCode).toBe(200);
+    expect((await refresh(b.json().refreshToken)).statusCode).toBe(200);
+  });
+
+  it('refuses an unknown or expired refresh token', async () => {
+    expect((await refresh('not-a-token')).statusCode).toBe(401);
+    const { refreshToken } = await loginWithPassword(app);
+    clock.advance(30 * 24 * 60 * MINUTE);
+    expect((await refresh(refreshToken)).statusCode).toBe(401);
+  });
+});
+
+describe('POST /auth/logout', () => {
+  it('ends the login it is sent with', async () => {
+    const { accessToken, refreshToken } = await loginWithPassword(app);
+    const response = await post(app, '/api/v1/auth/logout', {}, accessToken);
+    expect(response.statusCode).toBe(200);
+    expect((await profile(accessToken)).statusCode).toBe(401);
+    expect((await post(app, '/api/v1/auth/refresh', { refreshToken })).statusCode).toBe(401);
+  });
+});
+
+describe('attempt limits', () => {
+  const wrongPassword = (phone: string, ip = '10.0.0.1') =>
+    app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      payload: { phone, password: 'wrong-password' },
+      remoteAddress: ip,
+    });
+
+  it('refuses a phone after 5 failures for 15 minutes, even with the right password', async () => {
+    for (let i = 0; i < 5; i++)
+      expect((await wrongPassword(COLLECTION_PARTNER.phone)).statusCode).toBe(401);
+    const limited = await post(app, '/api/v1/auth/login', {
+      phone: COLLECTION_PARTNER.phone,
+      password: DEMO_PASSWORD,
+    });
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json()).toEqual({
+      message: 'Too many attempts. Please try again in 15 minutes.',
+    });
+    expect(limited.headers['retry-after']).toBe('900');
+    // Another phone from another address is not affected.
+    expect((await wrongPassword(DELIVERY_PARTNER.phone, '10.0.0.2')).statusCode).toBe(401);
+
+    clock.advance(15 * MINUTE);
+    expect((await loginWithPassword(app)).accessToken).toEqual(expect.any(String));
+  });
+
+  it('counts attempts sent in parallel before any of them is answered', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => wrongPassword(COLLECTION_PARTNER.phone)),
+    );
+    const statuses = answers.map((answer) => answer.statusCode).sort();
+    expect(statuses).toEqual([...Array(5).fill(401), ...Array(5).fill(429)]);
+  });
+
+  it('refuses an address after 20 failures across phones', async () => {
+    for (let i = 0; i < 20; i++) await wrongPassword(`+91900000${String(i).padStart(4, '0')}`);
+    const limited = await wrongPassword(DELIVERY_PARTNER.phone);
+    expect(limited.statusCode).toBe(429);
+    expect((await wrongPassword(DELIVERY_PARTNER.phone, '10.0.0.9')).statusCode).toBe(401);
+  });
+
+  it('forgets the failures of a phone after a successful login', async () => {
+    for (let i = 0; i < 4; i++) await wrongPassword(COLLECTION_PARTNER.phone);
+    await loginWithPassword(app);
+    for (let i = 0; i < 4; i++)
+      expect((await wrongPassword(COLLECTION_PARTNER.phone)).statusCode).toBe(401);
+  });
+
+  it('limits code attempts per phone', async () => {
+    const { code } = await app.loginCodes.issue(DELIVERY_PARTNER.id);
+    const wrong = code === '000000' ? '000001' : '000000';
+    const attempt = (value: string) =>
+      post(app, '/api/v1/auth/mobile-login', { phone: DELIVERY_PARTNER.phone, code: value });
+    for (let i = 0; i < 5; i++) expect((await attempt(wrong)).statusCode).toBe(401);
+    const limited = await attempt(code);
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json().message).toMatch(/^Too many attempts/);
+  });
+});
+
+describe('bad bodies', () => {
+  const long = 'x'.repeat(300);
+  it.each([
+    ['/auth/login', 'malformed JSON', '{"phone": "9876543210",'],
+    ['/auth/login', 'an empty body', ''],
+    ['/auth/login', 'an array', []],
+    ['/auth/login', 'no phone', { password: DEMO_PASSWORD }],
+    ['/auth/login', 'a numeric phone', { phone: 9876543210, password: DEMO_PASSWORD }],
+    ['/auth/login', 'letters in the phone', { phone: 'ninety-eight', password: DEMO_PASSWORD }],
+    ['/auth/login', 'an over-long phone', { phone: `+91${'9'.repeat(30)}`, password: 'abcdef' }],
+    ['/auth/login', 'an over-long password', { phone: COLLECTION_PARTNER.phone, password: long }],
+    ['/auth/login', 'a null password', { phone: COLLECTION_PARTNER.phone, password: null }],
+    ['/auth/mobile-login', 'no code', { phone: COLLECTION_PARTNER.phone }],
+    ['/auth/mobile-login', 'an over-long code', { phone: COLLECTION_PARTNER.phone, code: long }],
+    ['/auth/refresh', 'no refresh token', {}],
+    ['/auth/refresh', 'an over-long refresh token', { refreshToken: long }],
+    ['/auth/refresh', 'a numeric refresh token', { refreshToken: 12 }],
+  ])('%s with %s answers 400 with a message', async (path, _case, body) => {
+    const response = await app.inject({
+      method: 'POST',
+      url: `/api/v1${path}`,
+      headers: { 'content-type': 'application/json' },
+      payload: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ message: expect.any(String) });
+  });
+
+  it('names the field at fault', async () => {
+    const response = await post(app, '/api/v1/auth/login', { phone: COLLECTION_PARTNER.phone });
+    expect(response.json().message).toMatch(/^Invalid password: /);
+  });
+});

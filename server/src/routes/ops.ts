@@ -1,0 +1,52 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { z } from 'zod';
+import { phoneSchema } from '../auth/phone';
+import { HttpError } from '../http/errors';
+import type { ZodPlugin } from '../http/zod';
+import { Operations } from '../ops/operations';
+
+export interface OpsRoutesOptions {
+  opsToken: string;
+}
+
+function digest(value: string): Buffer {
+  return createHash('sha256').update(value).digest();
+}
+
+/** "/ops": operations staff only, behind the operations token ("Authorization: Bearer ..."). */
+export const opsRoutes: ZodPlugin<OpsRoutesOptions> = async (app, { opsToken }) => {
+  const expected = digest(opsToken);
+  const operations = new Operations(app.db, app.loginCodes, app.sessions);
+
+  app.addHook('onRequest', async (request) => {
+    const given = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
+    if (!given) throw new HttpError(401, 'Operations token required');
+    // Digests have equal length, so the comparison takes the same time whatever was sent.
+    if (!timingSafeEqual(digest(given), expected)) {
+      throw new HttpError(403, 'Invalid operations token');
+    }
+  });
+
+  app.post(
+    '/login-codes',
+    {
+      schema: {
+        body: z.object({ phone: phoneSchema }),
+        response: {
+          201: z.object({
+            phone: z.string(),
+            name: z.string(),
+            code: z.string(),
+            expiresAt: z.string(),
+          }),
+        },
+      },
+    },
+    async (request, reply) => {
+      const issued = await operations.issueLoginCode(request.body.phone);
+      if (!issued) throw new HttpError(404, 'No active partner with this phone number');
+      reply.code(201);
+      return { ...issued, expiresAt: new Date(issued.expiresAt).toISOString() };
+    },
+  );
+};

@@ -1,0 +1,23 @@
+import type { Db } from '../db/database';
+import { seedPartners } from './partners';
+import type { SeedContext, SeedStep } from './seed_step';
+
+export { DEMO_PARTNERS } from './partners';
+export { issueDemoLogins, syncDemoPasswords, type DemoLogin } from './demo_logins';
+export type { SeedContext, SeedStep } from './seed_step';
+
+/** The demo day, in the order its parts depend on each other. Add new steps at the end. */
+const steps: SeedStep[] = [seedPartners];
+
+/**
+ * Fills an empty database with the demo day; a database that already has partners is left alone
+ * (start with a fresh data directory to get the demo day again). True when it seeded.
+ */
+export async function seedDemoIfEmpty(db: Db, context: SeedContext): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const existing = await trx.selectFrom('partners').select('id').limit(1).executeTakeFirst();
+    if (existing) return false;
+    for (const step of steps) await step(trx, context);
+    return true;
+  });
+}

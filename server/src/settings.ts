@@ -1,0 +1,111 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Every setting of the server, read from the environment in this one place. */
+export interface Settings {
+  port: number;
+  host: string;
+  /** Absolute path of the directory holding the SQLite database, generated secrets and media. */
+  dataDir: string;
+  /** A postgres:// URL, or null for the embedded SQLite database in the data directory. */
+  databaseUrl: string | null;
+  /** The access-token signing secret; null means "generate one into the data directory". */
+  jwtSecret: string | null;
+  /** The operations token; null means "generate one into the data directory". */
+  opsToken: string | null;
+  demoPassword: string;
+  /** Whether an empty database receives the demo data at start. */
+  seedDemo: boolean;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  /** Absolute path of the built app served at "/". */
+  appDist: string;
+  /** Take the client address from X-Forwarded-For (behind a reverse proxy only). */
+  trustProxy: boolean;
+  /** Seconds without a heartbeat after which an on-duty partner counts as silent. */
+  silentAfterSeconds: number;
+  /** IANA time zone of the business: where its days begin and end. */
+  timeZone: string;
+}
+
+export type Env = Record<string, string | undefined>;
+
+const defaultAppDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+/** A setting that cannot be used as given; the server refuses to start with it. */
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  const jwtSecret = text(env, 'JWT_SECRET');
+  if (jwtSecret !== null && jwtSecret.length < 32) {
+    throw new SettingsError('JWT_SECRET must be at least 32 characters long');
+  }
+  const demoPassword = text(env, 'DEMO_PASSWORD') ?? 'velunor123';
+  // The app refuses passwords shorter than 6 characters before sending them.
+  if (demoPassword.length < 6) {
+    throw new SettingsError('DEMO_PASSWORD must be at least 6 characters long');
+  }
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
+    databaseUrl,
+    jwtSecret,
+    opsToken: text(env, 'OPS_TOKEN'),
+    demoPassword,
+    seedDemo: flag(env, 'SEED_DEMO', true),
+    accessTokenTtlSeconds: integer(env, 'ACCESS_TOKEN_TTL_SECONDS', 900, 60, 86_400),
+    refreshTokenTtlSeconds: integer(
+      env,
+      'REFRESH_TOKEN_TTL_SECONDS',
+      30 * 86_400,
+      600,
+      365 * 86_400,
+    ),
+    appDist: resolve(text(env, 'APP_DIST') ?? defaultAppDist),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    silentAfterSeconds: integer(env, 'SILENT_AFTER_SECONDS', 120, 1, 86_400),
+    timeZone: timeZone(env, 'TIME_ZONE', 'Asia/Kolkata'),
+  };
+}
+
+function timeZone(env: Env, name: string, fallback: string): string {
+  const value = text(env, name) ?? fallback;
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: value }).resolvedOptions().timeZone;
+  } catch {
+    throw new SettingsError(`${name} must be an IANA time zone such as Asia/Kolkata`);
+  }
+}
+
+function text(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < min || parsed > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return parsed;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new SettingsError(`${name} must be true or false`);
+}

@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import { build, type BuildOptions } from '../src/app';
+import { ManualClock } from '../src/clock';
+import { createDatabase } from '../src/db/database';
+import { migrateToLatest } from '../src/db/migrate';
+import { DEMO_PARTNERS, seedDemoIfEmpty } from '../src/seed';
+import { loadSettings, type Settings } from '../src/settings';
+
+export const TEST_SECRETS = {
+  jwtSecret: 'test-signing-secret-of-at-least-32-chars',
+  opsToken: 'ops-test',
+};
+export const DEMO_PASSWORD = 'velunor123';
+export const [COLLECTION_PARTNER, DELIVERY_PARTNER] = DEMO_PARTNERS;
+
+export interface TestApp {
+  app: FastifyInstance;
+  clock: ManualClock;
+  settings: Settings;
+}
+
+/**
+ * The whole server over an in-memory database with the demo day, driven through `inject()` and a
+ * clock that the test steps by hand. Close the app after the test.
+ */
+export async function createTestApp(
+  overrides: Partial<Omit<BuildOptions, 'db' | 'clock'>> & { env?: Record<string, string> } = {},
+): Promise<TestApp> {
+  const clock = new ManualClock();
+  const settings =
+    overrides.settings ?? loadSettings({ APP_DIST: '/nonexistent', ...overrides.env });
+  const db = createDatabase({ inMemory: true });
+  await migrateToLatest(db);
+  await seedDemoIfEmpty(db, { demoPassword: DEMO_PASSWORD, clock });
+  const app = await build({ secrets: TEST_SECRETS, ...overrides, settings, db, clock });
+  return { app, clock, settings };
+}
+
+/** POSTs a JSON body. */
+export function post(app: FastifyInstance, url: string, body: unknown, token?: string) {
+  return app.inject({
+    method: 'POST',
+    url,
+    payload: body as object,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+}
+
+export async function loginWithPassword(
+  app: FastifyInstance,
+  phone: string = COLLECTION_PARTNER.phone,
+) {
+  const response = await post(app, '/api/v1/auth/login', { phone, password: DEMO_PASSWORD });
+  if (response.statusCode !== 200) throw new Error(`login failed: ${response.body}`);
+  return response.json() as { accessToken: string; refreshToken: string };
+}
