@@ -1,0 +1,100 @@
+import { expect, test } from '@playwright/test';
+import { DELIVERY_PARTNER, issueLoginCode, loginWithPassword } from './fixtures';
+
+const dashboard = (page: import('@playwright/test').Page) =>
+  page.getByRole('heading', { name: 'Dashboard' });
+
+test('a fresh start shows the splash, then the login screen', async ({ page }) => {
+  // The session check starts at once, so the splash may be up for one frame only: record it.
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.body?.textContent?.includes('VELUNOR PARTNER')) {
+        (window as unknown as { splashSeen: boolean }).splashSeen = true;
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Send OTP' })).toBeVisible();
+  await expect(page.getByText('Collection & Delivery Network')).toBeVisible();
+  expect(
+    await page.evaluate(() => (window as unknown as { splashSeen?: boolean }).splashSeen),
+  ).toBe(true);
+  await expect(page.getByText('VELUNOR PARTNER')).toHaveCount(0);
+});
+
+test('password login reaches the dashboard, survives a reload, and logout returns to login', async ({
+  page,
+}) => {
+  await loginWithPassword(page);
+  await expect(dashboard(page)).toBeVisible();
+  await expect(page.getByTestId('partner-name')).toHaveText('Welcome, Ravi Kumar.');
+
+  await page.reload();
+  await expect(dashboard(page)).toBeVisible();
+  await expect(page.getByLabel('Mobile Number')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await expect(page.getByRole('button', { name: 'Send OTP' })).toBeVisible();
+  await expect(page.getByLabel('Mobile Number')).toBeVisible();
+});
+
+test('a wrong password shows the fixed message and stays on the login screen', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('radio', { name: 'Password' }).click();
+  await page.getByLabel('Mobile Number').fill(DELIVERY_PARTNER.phone);
+  await page.getByLabel('Password', { exact: true }).fill('not-the-password');
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByText('Invalid credentials or connection failed.')).toBeVisible();
+  await expect(page.getByLabel('Mobile Number')).toHaveValue(DELIVERY_PARTNER.phone);
+});
+
+test('a code issued by operations logs the partner in', async ({ page, request }) => {
+  await page.goto('/');
+  await page.getByLabel('Mobile Number').fill(DELIVERY_PARTNER.phone);
+  await page.getByRole('button', { name: 'Send OTP' }).click();
+  await expect(
+    page.getByText(`Enter the 6-digit verification code sent to ${DELIVERY_PARTNER.phone}.`),
+  ).toBeVisible();
+  const code = await issueLoginCode(request, DELIVERY_PARTNER.e164);
+  await page.getByLabel('Enter OTP').fill(code);
+  await page.getByRole('button', { name: 'Verify OTP' }).click();
+  await expect(dashboard(page)).toBeVisible();
+  await expect(page.getByTestId('partner-name')).toHaveText('Welcome, Meena Iyer.');
+});
+
+test('an access token about to expire is refreshed without the partner noticing', async ({
+  page,
+}) => {
+  await loginWithPassword(page);
+  await expect(dashboard(page)).toBeVisible();
+  // Sixteen minutes later the stored access token has lapsed (it lives 15).
+  await page.clock.install({ time: new Date(Date.now() + 16 * 60 * 1000) });
+  const refreshed = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/refresh'));
+  await page.reload();
+  expect((await refreshed).status()).toBe(200);
+  await expect(page.getByTestId('partner-name')).toHaveText('Welcome, Ravi Kumar.');
+  await expect(page.getByLabel('Mobile Number')).toHaveCount(0);
+});
+
+test('the language menu switches the login screen to Hindi', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Language' }).click();
+  await page.getByRole('menuitemradio', { name: 'हिन्दी' }).click();
+  await expect(page.getByRole('button', { name: 'ओटीपी भेजें' })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'ओटीपी भेजें' })).toBeVisible();
+});
+
+test('after one visit the app opens with the network off', async ({ page, context }) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Send OTP' })).toBeVisible();
+  await page.waitForFunction(
+    async () => (await navigator.serviceWorker.getRegistration())?.active != null,
+  );
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller != null);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Send OTP' })).toBeVisible();
+  await context.setOffline(false);
+});

@@ -1,0 +1,46 @@
+import { defineConfig, devices } from '@playwright/test';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromiumPath, quietChromiumArgs } from './e2e/chromium_path';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repo = join(here, '..');
+export const E2E_PORT = Number(process.env.E2E_PORT ?? 8181);
+export const E2E_OPS_TOKEN = 'e2e-ops-token-not-a-secret';
+const dataDir = join(repo, '.tmp', 'e2e-data');
+
+// The real server with a fresh database and the demo seed, serving the built app.
+export default defineConfig({
+  testDir: './e2e',
+  testMatch: '**/*.test.ts',
+  fullyParallel: false,
+  workers: 1,
+  retries: process.env.CI ? 1 : 0,
+  timeout: 60_000,
+  reporter: process.env.CI ? 'list' : [['list']],
+  use: {
+    baseURL: `http://127.0.0.1:${E2E_PORT}`,
+    ...devices['Pixel 7'],
+    browserName: 'chromium',
+    launchOptions: { executablePath: chromiumPath(), args: quietChromiumArgs },
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+  },
+  webServer: {
+    command: `rm -rf "${dataDir}" && mkdir -p "${dataDir}" && node --import tsx server/src/main.ts`,
+    cwd: repo,
+    url: `http://127.0.0.1:${E2E_PORT}/api/v1/health`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: {
+      PORT: String(E2E_PORT),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIST: join(here, 'dist'),
+      OPS_TOKEN: E2E_OPS_TOKEN,
+      ACCESS_TOKEN_TTL_SECONDS: '900',
+    },
+    stdout: 'ignore',
+    stderr: 'pipe',
+  },
+});

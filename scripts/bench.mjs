@@ -1,0 +1,11 @@
+// npm run bench: every benchmark script in turn. Each prints its own figures.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureInstalled, root, run } from './ensure_install.mjs';
+
+ensureInstalled();
+const benches = ['app/bench/first_screen_bench.ts', 'app/bench/box_bench.ts'];
+for (const bench of benches) {
+  if (!existsSync(join(root, bench))) continue;
+  run(`npx tsx ${bench}`);
+}
