@@ -1,0 +1,32 @@
+import type { Box } from './box';
+import type { BoxKey } from './codec';
+import { BoxError } from './errors';
+
+/**
+ * A record that knows the box it was stored in or read from, and its key there, so that a
+ * changed record can be written back in place. The box engine keeps `storedBox` and
+ * `storedKey` up to date; nothing else sets them.
+ */
+export abstract class StoredRecord {
+  storedBox: Box<unknown> | undefined = undefined;
+  storedKey: BoxKey | undefined = undefined;
+
+  get isInBox(): boolean {
+    return this.storedBox !== undefined;
+  }
+
+  /** Writes this record again under its key. */
+  async save(): Promise<void> {
+    await this._requireBox().put(this.storedKey!, this);
+  }
+
+  /** Removes this record's key from its box. */
+  async delete(): Promise<void> {
+    await this._requireBox().delete(this.storedKey!);
+  }
+
+  private _requireBox(): Box<unknown> {
+    if (!this.storedBox) throw new BoxError('This record is not stored in a box.');
+    return this.storedBox;
+  }
+}

@@ -1,0 +1,86 @@
+import type { FileStore } from '../platform/file_store/types';
+import type { Box } from './box/box';
+import { BoxStore } from './box/box_store';
+import type { RecordAdapter } from './box/records';
+import { auditLogAdapter } from './models/audit_log';
+import { gpsLogAdapter, type GPSLog } from './models/gps_log';
+import type { OrderModel } from './models/order_model';
+import { orderModelAdapter } from './models/order_model_adapter';
+import { syncTaskAdapter, type SyncTask } from './models/sync_task';
+
+export const SYNC_TASKS_BOX = 'sync_tasks_box';
+export const ORDERS_BOX = 'orders_box';
+export const GPS_LOGS_BOX = 'gps_logs_box';
+export const AUDIT_LOGS_BOX = 'audit_logs_box';
+
+/** The record types of the boxes, in the order they are registered (their type ids 0 to 3). */
+export const recordAdapters: readonly RecordAdapter<object>[] = [
+  syncTaskAdapter,
+  orderModelAdapter,
+  gpsLogAdapter,
+  auditLogAdapter,
+];
+
+let store: BoxStore | null = null;
+let initialising: Promise<void> | null = null;
+
+/**
+ * The app's working data on the device: the four boxes, opened once at start-up and kept open
+ * for the life of the process. Other boxes (the payment configuration's) are opened by name
+ * through `openBox`, which also returns the boxes opened here.
+ */
+export class LocalDatabase {
+  /**
+   * Registers the four record types and opens the four boxes, one after the other, in the
+   * given file store (the app's private documents directory). A second call waits for the
+   * first. A failure leaves nothing open, and a later call starts over.
+   */
+  static init(files: FileStore): Promise<void> {
+    initialising ??= (async () => {
+      const boxes = new BoxStore(files);
+      for (const adapter of recordAdapters) boxes.registerAdapter(adapter);
+      try {
+        for (const name of [SYNC_TASKS_BOX, ORDERS_BOX, GPS_LOGS_BOX, AUDIT_LOGS_BOX]) {
+          await boxes.openBox(name);
+        }
+      } catch (error) {
+        await boxes.closeAll().catch(() => undefined);
+        initialising = null;
+        throw error;
+      }
+      store = boxes;
+    })();
+    return initialising;
+  }
+
+  static get ordersBox(): Box<OrderModel> {
+    return LocalDatabase._store().box(ORDERS_BOX);
+  }
+
+  static get syncTasksBox(): Box<SyncTask> {
+    return LocalDatabase._store().box(SYNC_TASKS_BOX);
+  }
+
+  static get gpsLogsBox(): Box<GPSLog> {
+    return LocalDatabase._store().box(GPS_LOGS_BOX);
+  }
+
+  /** Opens a box by name, or returns it when it is open ("audit_logs_box" after `init`). */
+  static openBox<T = unknown>(name: string): Promise<Box<T>> {
+    return LocalDatabase._store().openBox<T>(name);
+  }
+
+  /** Closes every box and forgets them; the next `init` opens them again (tests, tools). */
+  static async close(): Promise<void> {
+    await initialising?.catch(() => undefined);
+    const boxes = store;
+    store = null;
+    initialising = null;
+    await boxes?.closeAll();
+  }
+
+  private static _store(): BoxStore {
+    if (!store) throw new Error('LocalDatabase.init() has not completed.');
+    return store;
+  }
+}

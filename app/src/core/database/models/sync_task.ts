@@ -1,0 +1,80 @@
+import type { BoxWriter, FieldTable } from '../box/codec';
+import {
+  dateTimeField,
+  integerField,
+  textField,
+  textListField,
+  textMapField,
+  type RecordAdapter,
+} from '../box/records';
+import { StoredRecord } from '../box/stored_record';
+
+export interface SyncTaskFields {
+  /** Creation time in milliseconds since the epoch, as decimal digits; also the task's key. */
+  id: string;
+  /** Request path relative to the API base, such as "/orders/{orderId}/status". */
+  endpoint: string;
+  method: string;
+  /** The JSON body. */
+  payload: Record<string, unknown>;
+  /** Local photo files to upload with the request. */
+  filePaths: string[];
+  createdAt: Date;
+  retryCount: number;
+}
+
+/** One request queued while offline, kept in the sync-task box under its `id`. */
+export class SyncTask extends StoredRecord {
+  readonly id: string;
+  readonly endpoint: string;
+  readonly method: string;
+  readonly payload: Record<string, unknown>;
+  readonly filePaths: string[];
+  readonly createdAt: Date;
+  /** Failed attempts so far; raised and saved back by the replay. */
+  retryCount: number;
+
+  constructor(fields: SyncTaskFields) {
+    super();
+    this.id = fields.id;
+    this.endpoint = fields.endpoint;
+    this.method = fields.method;
+    this.payload = fields.payload;
+    this.filePaths = fields.filePaths;
+    this.createdAt = fields.createdAt;
+    this.retryCount = fields.retryCount;
+  }
+}
+
+export const syncTaskAdapter: RecordAdapter<SyncTask> = {
+  typeId: 0,
+  type: SyncTask,
+  write(writer: BoxWriter, task: SyncTask): void {
+    writer.writeByte(7);
+    writer.writeByte(0);
+    writer.writeText(task.id);
+    writer.writeByte(1);
+    writer.writeText(task.endpoint);
+    writer.writeByte(2);
+    writer.writeText(task.method);
+    writer.writeByte(3);
+    writer.writeValue(task.payload);
+    writer.writeByte(4);
+    writer.writeTextList(task.filePaths);
+    writer.writeByte(5);
+    writer.writeDateTime(task.createdAt);
+    writer.writeByte(6);
+    writer.writeInteger(task.retryCount);
+  },
+  read(fields: FieldTable): SyncTask {
+    return new SyncTask({
+      id: textField(fields, 0, 'id'),
+      endpoint: textField(fields, 1, 'endpoint'),
+      method: textField(fields, 2, 'method'),
+      payload: textMapField(fields, 3, 'payload'),
+      filePaths: textListField(fields, 4, 'filePaths'),
+      createdAt: dateTimeField(fields, 5, 'createdAt'),
+      retryCount: integerField(fields, 6, 'retryCount'),
+    });
+  },
+};
