@@ -1,12 +1,31 @@
+import { FakeAppInfo } from './app_info/fake';
+import { FakeBattery } from './battery/fake';
+import { FakeCamera } from './camera/fake';
+import { FakeClipboard } from './clipboard/fake';
 import { FakeClock } from './clock/fake';
+import { FakeConnectivity } from './connectivity/fake';
+import { FakeFileStore } from './file_store/fake';
 import { FakeLifecycle } from './lifecycle/fake';
+import { FakeLinkLauncher } from './link_launcher/fake';
+import { FakeLocalNotifications } from './notifications/fake';
 import { installPlatform, type Platform } from './platform';
+import { FakePositioning } from './positioning/fake';
 import { FakeSecureKeyValue } from './secure_key_value/fake';
+import { FakeScreenWakeLock } from './wake_lock/fake';
 
 export interface FakePlatform extends Platform {
   readonly clock: FakeClock;
   readonly secureKeyValue: FakeSecureKeyValue;
   readonly lifecycle: FakeLifecycle;
+  readonly positioning: FakePositioning;
+  readonly camera: FakeCamera;
+  readonly connectivity: FakeConnectivity;
+  readonly battery: FakeBattery;
+  readonly localNotifications: FakeLocalNotifications;
+  readonly linkLauncher: FakeLinkLauncher;
+  readonly clipboard: FakeClipboard;
+  readonly appInfo: FakeAppInfo;
+  readonly screenWakeLock: FakeScreenWakeLock;
 }
 
 /** Builds a platform of fakes and installs it; tests step its clock and drive its services. */
@@ -15,6 +34,16 @@ export function installFakePlatform(overrides: Partial<FakePlatform> = {}): Fake
     clock: new FakeClock(),
     secureKeyValue: new FakeSecureKeyValue(),
     lifecycle: new FakeLifecycle(),
+    fileStore: new FakeFileStore(),
+    positioning: new FakePositioning(),
+    camera: new FakeCamera(),
+    connectivity: new FakeConnectivity(),
+    battery: new FakeBattery(),
+    localNotifications: new FakeLocalNotifications(),
+    linkLauncher: new FakeLinkLauncher(),
+    clipboard: new FakeClipboard(),
+    appInfo: new FakeAppInfo(),
+    screenWakeLock: new FakeScreenWakeLock(),
     ...overrides,
   };
   installPlatform(fake);

@@ -1,6 +1,16 @@
+import type { AppInfo } from './app_info/types';
+import type { Battery } from './battery/types';
+import type { Camera } from './camera/types';
+import type { Clipboard } from './clipboard/types';
 import type { Clock } from './clock/types';
+import type { Connectivity } from './connectivity/types';
+import type { FileStore } from './file_store/types';
 import type { AppLifecycle } from './lifecycle/types';
+import type { LinkLauncher } from './link_launcher/types';
+import type { LocalNotifications } from './notifications/types';
+import type { Positioning } from './positioning/types';
 import type { SecureKeyValue } from './secure_key_value/types';
+import type { ScreenWakeLock } from './wake_lock/types';
 
 /**
  * Every device service the app uses, behind ports of our own. The start-up order installs
@@ -10,6 +20,17 @@ export interface Platform {
   readonly clock: Clock;
   readonly secureKeyValue: SecureKeyValue;
   readonly lifecycle: AppLifecycle;
+  /** The app's private documents directory: the box files and the photos. */
+  readonly fileStore: FileStore;
+  readonly positioning: Positioning;
+  readonly camera: Camera;
+  readonly connectivity: Connectivity;
+  readonly battery: Battery;
+  readonly localNotifications: LocalNotifications;
+  readonly linkLauncher: LinkLauncher;
+  readonly clipboard: Clipboard;
+  readonly appInfo: AppInfo;
+  readonly screenWakeLock: ScreenWakeLock;
 }
 
 let installed: Platform | null = null;

@@ -1,7 +1,17 @@
+import { createWebAppInfo } from './app_info/web';
+import { createWebBattery } from './battery/web';
+import { createWebCamera } from './camera/web';
+import { createWebClipboard } from './clipboard/web';
 import { createSystemClock } from './clock/web';
+import { createWebConnectivity } from './connectivity/web';
+import { WebFileStore } from './file_store/web';
 import { createWebLifecycle } from './lifecycle/web';
+import { createWebLinkLauncher } from './link_launcher/web';
+import { createWebNotifications } from './notifications/web';
 import type { Platform } from './platform';
+import { createWebPositioning } from './positioning/web';
 import { createWebSecureKeyValue } from './secure_key_value/web';
+import { createWebScreenWakeLock } from './wake_lock/web';
 
 type Bindings = { [K in keyof Platform]: () => Platform[K] };
 
@@ -9,6 +19,16 @@ const bindings: Bindings = {
   clock: createSystemClock,
   secureKeyValue: createWebSecureKeyValue,
   lifecycle: () => createWebLifecycle(document),
+  fileStore: () => new WebFileStore(),
+  positioning: () => createWebPositioning(),
+  camera: () => createWebCamera(),
+  connectivity: () => createWebConnectivity(),
+  battery: () => createWebBattery(),
+  localNotifications: () => createWebNotifications(),
+  linkLauncher: () => createWebLinkLauncher(),
+  clipboard: () => createWebClipboard(),
+  appInfo: () => createWebAppInfo(),
+  screenWakeLock: () => createWebScreenWakeLock(),
 };
 
 /**

@@ -1,0 +1,105 @@
+import { SecureStorage, type JsonMap } from '../database/secure_storage';
+import { ApiClient } from '../network/api_client';
+import type { NotificationChannel } from '../platform/notifications/types';
+import { platform } from '../platform/platform';
+
+export const notificationChannel: NotificationChannel = {
+  id: 'velunor_partner_notifications',
+  name: 'Velunor Partner',
+  description: 'Notifications for route updates, assignments, and order status changes.',
+  importance: 'max',
+  showBadge: true,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  audioUsage: 'notification',
+};
+
+/** Every notification has this id, so a new one replaces the one shown before. */
+const NOTIFICATION_ID = 0;
+
+/** The partner's id in the stored profile: "userId", else "id", else "partnerId". */
+function partnerIdOf(profile: JsonMap | null): string | null {
+  const id = profile?.userId ?? profile?.id ?? profile?.partnerId;
+  return id === undefined || id === null ? null : String(id);
+}
+
+/**
+ * System notifications on the device, and the device's registration with the backend so that
+ * partner notifications can be addressed to it. One service per process (`instance`); `init`
+ * runs at start-up and again whenever the dashboard has loaded the profile.
+ */
+export class NotificationService {
+  private static _instance: NotificationService | null = null;
+  private readonly _storage = new SecureStorage();
+  private readonly _api = new ApiClient();
+  private _permissionAsked = false;
+  /** The device-token registration that the last `init` started (it never rejects). */
+  registration: Promise<void> = Promise.resolve();
+
+  static get instance(): NotificationService {
+    NotificationService._instance ??= new NotificationService();
+    return NotificationService._instance;
+  }
+
+  /**
+   * Sets the notification facility up, asks for the permission (once per process) and, when a
+   * partner profile is stored, registers the device token. A failure of the facility itself
+   * is left to the caller.
+   */
+  async init(): Promise<void> {
+    const notifications = platform().localNotifications;
+    // Tapping a notification only brings the app to the front.
+    await notifications.initialize(() => undefined);
+    await notifications.createChannel(notificationChannel);
+    if (!this._permissionAsked) {
+      this._permissionAsked = true;
+      // Not waited for: the answer is not used, and a browser may hold the question until the
+      // partner notices it, which must not hold up the start.
+      void notifications.requestPermission().catch(() => undefined);
+    }
+    if (partnerIdOf(await this._readProfile()) === null) return;
+    // Not waited for by `init`: a slow network must not hold up the first screen.
+    this.registration = notifications
+      .deviceToken()
+      .then((token) => this.registerToken(token))
+      .catch(() => undefined);
+  }
+
+  /** Shows one notification, replacing the last one; without permission nothing shows. */
+  async showNotification(title: string, body: string): Promise<void> {
+    try {
+      await platform().localNotifications.show({
+        id: NOTIFICATION_ID,
+        title,
+        body,
+        channelId: notificationChannel.id,
+        priority: 'high',
+      });
+    } catch {
+      // A notification that cannot be shown is not the caller's concern.
+    }
+  }
+
+  /** Tells the backend this device's token; failures are ignored (the next `init` retries). */
+  async registerToken(token: string): Promise<void> {
+    try {
+      await this._api.http.post('/notifications/device-token', {
+        deviceToken: token,
+        devicePlatform: 'ANDROID',
+        roleId: 'DELIVERY_PARTNER',
+      });
+    } catch {
+      // Ignored: registration is repeated on every init.
+    }
+  }
+
+  // A stored profile that no longer decodes counts as none, rather than stopping the start.
+  private async _readProfile(): Promise<JsonMap | null> {
+    try {
+      return await this._storage.getPartnerProfile();
+    } catch {
+      return null;
+    }
+  }
+}
