@@ -2,6 +2,7 @@ import { createAuthServices, DEFAULT_REFRESH_REUSE_GRACE_MS } from '../auth/serv
 import { systemClock, type Clock } from '../clock';
 import type { Db } from '../db/database';
 import { fullName, Operations } from './operations';
+import { ORDER_USAGE, runOrderCommand } from './order_commands';
 
 export interface OpsIo {
   out: (line: string) => void;
@@ -21,6 +22,7 @@ export const OPS_USAGE = [
   '  login-code <phone>       print a fresh one-time code (single use, valid 10 minutes)',
   '  partners                 list the partners',
   '  revoke-sessions <phone>  end every login of a partner',
+  ...ORDER_USAGE,
 ];
 
 /** Runs one operations command against the database; returns the process exit code. */
@@ -57,6 +59,8 @@ export async function runOpsCommand(
     }
     return 0;
   }
+  const ordered = await runOrderCommand(args, context.db, context.clock ?? systemClock, io);
+  if (ordered !== null) return ordered;
   for (const line of OPS_USAGE) io.err(line);
   return 2;
 }
