@@ -9,8 +9,19 @@ import { registerAppShell } from './http/app_shell';
 import { installErrorHandler } from './http/errors';
 import { installZodCompilers } from './http/zod';
 import { authRoutes } from './routes/auth';
+import { idempotency } from './domain/idempotency';
+import { mediaFiles, mediaRoutes } from './routes/media';
+import { workflowRoutes } from './routes/orders';
 import { opsRoutes } from './routes/ops';
 import { userRoutes } from './routes/users';
+import { configRoutes } from './routes/config';
+import { dutyRoutes } from './routes/duty';
+import { logisticsRoutes } from './routes/logistics';
+import { notificationRoutes } from './routes/notifications';
+import { releaseRoutes } from './routes/releases';
+import { reportRoutes } from './routes/reports';
+import { subscriptionRoutes } from './routes/subscriptions';
+import { trackingServices } from './tracking/tracking_services';
 import type { Secrets } from './secrets';
 import type { Settings } from './settings';
 
@@ -62,6 +73,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       refreshReuseGraceMs: options.refreshReuseGraceMs ?? DEFAULT_REFRESH_REUSE_GRACE_MS,
     }),
   );
+  await app.register(trackingServices);
 
   await app.register(
     async (api) => {
@@ -69,9 +81,24 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       await api.register(authRoutes, { prefix: '/auth', attemptLimits: options.attemptLimits });
       await api.register(userRoutes, { prefix: '/users' });
       await api.register(opsRoutes, { prefix: '/ops', opsToken: options.secrets.opsToken });
+      await api.register(dutyRoutes, { prefix: '/partner' });
+      await api.register(logisticsRoutes, { prefix: '/logistics' });
+      await api.register(subscriptionRoutes, { prefix: '/subscriptions/partner' });
+      await api.register(reportRoutes, { prefix: '/reports' });
+      await api.register(configRoutes, { prefix: '/config' });
+      await api.register(releaseRoutes, { prefix: '/app-releases' });
+      await api.register(notificationRoutes, { prefix: '/notifications' });
+      await api.register(workflowRoutes);
+      // Photo uploads replayed from the app's queue carry their own keys, so a lost answer
+      // does not store the same photo twice.
+      await api.register(async (uploads) => {
+        await uploads.register(idempotency);
+        await uploads.register(mediaRoutes, { prefix: '/media' });
+      });
     },
     { prefix: '/api/v1' },
   );
+  await app.register(mediaFiles);
 
   await registerAppShell(app, settings.appDist);
   return app;

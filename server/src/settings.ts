@@ -26,6 +26,8 @@ export interface Settings {
   silentAfterSeconds: number;
   /** IANA time zone of the business: where its days begin and end. */
   timeZone: string;
+  /** The largest photo an upload may carry, in bytes. */
+  mediaMaxBytes: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -75,6 +77,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: flag(env, 'TRUST_PROXY', false),
     silentAfterSeconds: integer(env, 'SILENT_AFTER_SECONDS', 120, 1, 86_400),
     timeZone: timeZone(env, 'TIME_ZONE', 'Asia/Kolkata'),
+    mediaMaxBytes: integer(env, 'MEDIA_MAX_BYTES', 8 * 1024 * 1024, 1024, 100 * 1024 * 1024),
   };
 }
 

@@ -6,6 +6,7 @@ import { migrateToLatest } from './db/migrate';
 import { resolveSecrets, type Secrets } from './secrets';
 import { issueDemoLogins, seedDemoIfEmpty, syncDemoPasswords, type DemoLogin } from './seed';
 import type { Settings } from './settings';
+import { attachTracking } from './tracking/tracking_namespace';
 
 export interface StartedServer {
   app: FastifyInstance;
@@ -35,6 +36,7 @@ export async function startServer(
     throw error;
   }
   const app = await build({ settings, secrets, db, logger });
+  attachTracking(app);
   await app.listen({ port: settings.port, host: settings.host });
   const demoLogins = settings.seedDemo
     ? await issueDemoLogins(db, app.loginCodes, app.sessions)

@@ -206,6 +206,134 @@ export interface AppReleasesTable {
   published_at: number;
 }
 
+export interface MillsTable {
+  id: string;
+  name: string;
+  address: string;
+  latitude: number;
+  longitude: number;
+  phone: string | null;
+  created_at: number;
+}
+
+/** The mill each partner works with. */
+export interface PartnerMillsTable {
+  partner_id: string;
+  mill_id: string;
+}
+
+export interface OrdersTable {
+  id: string;
+  /** "VN-..." service, "PRD-..." product, "SUB-..." subscription orders. */
+  order_number: string;
+  /** "SERVICE_ORDER", "PRODUCT_ORDER" or "SUBSCRIPTION_ORDER". */
+  order_type: string;
+  /** The one partner who may see and act on the order; null while unassigned. */
+  partner_id: string | null;
+  mill_id: string | null;
+  /** A backend status code ("PICKUP_ASSIGNED", "COLLECTED", ...). */
+  status: string;
+  /** The instant of the day the order is planned for. */
+  scheduled_at: number;
+  customer_name: string;
+  customer_phone: string;
+  address_label: string | null;
+  address_line1: string | null;
+  landmark: string | null;
+  locality: string | null;
+  city: string | null;
+  state: string | null;
+  postal_code: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  /** JSON list of line items: {"serviceName", "estimatedWeightKg", "quantity", "unitPrice"}. */
+  items: string;
+  verified_pickup_weight_kg: number | null;
+  final_packed_weight_kg: number | null;
+  /** The reusable QR tag bound at pickup, upper case. */
+  qr_code: string | null;
+  bag_tag: string | null;
+  pickup_slot: Generated<string>;
+  delivery_slot: Generated<string>;
+  /** The customer's delivery code; never sent to partners. */
+  delivery_otp: string | null;
+  /** Amounts in rupees. */
+  total_price: Generated<number>;
+  delivery_charge: Generated<number>;
+  express_charge: Generated<number>;
+  discount_amount: Generated<number>;
+  net_amount: Generated<number>;
+  already_paid: Generated<number>;
+  wallet_used: Generated<number>;
+  wallet_refund: Generated<number>;
+  outstanding_amount: Generated<number>;
+  /** "COD", "CASH", "UPI" or "PREPAID". */
+  payment_method: string;
+  /** "PENDING" or "PAID". */
+  payment_status: string;
+  /** What the partner took at the door, in rupees, and how ("CASH", "UPI", "PREPAID"). */
+  amount_collected: number | null;
+  collection_method: string | null;
+  is_skipped: Generated<number>;
+  skip_reason: string | null;
+  /** "PICKUP" or "DELIVERY". */
+  skip_stage: string | null;
+  priority_score: Generated<number>;
+  /** "NORMAL" or "EXPRESS". */
+  delivery_mode: Generated<string>;
+  created_at: number;
+  updated_at: number;
+  /** When the order reached "DELIVERED", "CANCELLED" or "FAILED". */
+  completed_at: number | null;
+}
+
+/** The history of an order, one row per change, numbered per order. */
+export interface OrderEventsTable {
+  id: string;
+  order_id: string;
+  seq: number;
+  /** What happened: "CREATED", "PICKUP", "DELIVERED", ... */
+  event: string;
+  /** The order's status after the event. */
+  status: string;
+  /** A partner id, or "operations". */
+  actor: string;
+  /** When it happened, as the actor recorded it. */
+  at: number;
+  latitude: number | null;
+  longitude: number | null;
+  notes: string | null;
+  /** JSON object with the event's own facts (weight, tag, photo, payment). */
+  details: string | null;
+  /** When the server learned of it. */
+  created_at: number;
+}
+
+/** The first answer to a request with an Idempotency-Key, per partner. */
+export interface IdempotencyKeysTable {
+  partner_id: string;
+  key: string;
+  method: string;
+  path: string;
+  /** Null while the first request is still being handled. */
+  status_code: number | null;
+  body: string | null;
+  content_type: string | null;
+  created_at: number;
+}
+
+/** An uploaded photo, stored as "<DATA_DIR>/media/<file_name>". */
+export interface MediaTable {
+  id: string;
+  file_name: string;
+  partner_id: string;
+  order_id: string | null;
+  stage: string;
+  content_type: string;
+  size: number;
+  created_at: number;
+}
+
 export interface Database {
   partners: PartnersTable;
   sessions: SessionsTable;
@@ -222,7 +350,16 @@ export interface Database {
   cash_deposits: CashDepositsTable;
   business_config: BusinessConfigTable;
   app_releases: AppReleasesTable;
+  mills: MillsTable;
+  partner_mills: PartnerMillsTable;
+  orders: OrdersTable;
+  order_events: OrderEventsTable;
+  idempotency_keys: IdempotencyKeysTable;
+  media: MediaTable;
 }
 
 export type Partner = Selectable<PartnersTable>;
 export type NewPartner = Insertable<PartnersTable>;
+export type Order = Selectable<OrdersTable>;
+export type NewOrder = Insertable<OrdersTable>;
+export type Mill = Selectable<MillsTable>;

@@ -4,6 +4,8 @@ import { phoneSchema } from '../auth/phone';
 import { HttpError } from '../http/errors';
 import type { ZodPlugin } from '../http/zod';
 import { Operations } from '../ops/operations';
+import { opsLiveRoutes } from './ops_live';
+import { opsOrderRoutes } from './ops_orders';
 
 export interface OpsRoutesOptions {
   opsToken: string;
@@ -49,4 +51,23 @@ export const opsRoutes: ZodPlugin<OpsRoutesOptions> = async (app, { opsToken }) 
       return { ...issued, expiresAt: new Date(issued.expiresAt).toISOString() };
     },
   );
+
+  app.post(
+    '/revoke-sessions',
+    {
+      schema: {
+        body: z.object({ phone: phoneSchema }),
+        response: { 200: z.object({ phone: z.string(), ended: z.number().int() }) },
+      },
+    },
+    async (request) => {
+      const ended = await operations.revokeSessions(request.body.phone);
+      if (ended === null) throw new HttpError(404, 'No partner with this phone number');
+      return { phone: request.body.phone, ended };
+    },
+  );
+
+  // Registered inside, so the operations token guards them too.
+  await app.register(opsLiveRoutes);
+  await app.register(opsOrderRoutes);
 };

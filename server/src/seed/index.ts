@@ -1,5 +1,8 @@
 import type { Db } from '../db/database';
+import { seedMilkRoutes } from './milk';
+import { seedOrders } from './orders';
 import { seedPartners } from './partners';
+import { seedReleasesAndConfig } from './releases';
 import type { SeedContext, SeedStep } from './seed_step';
 
 export { DEMO_PARTNERS } from './partners';
@@ -7,7 +10,7 @@ export { issueDemoLogins, syncDemoPasswords, type DemoLogin } from './demo_login
 export type { SeedContext, SeedStep } from './seed_step';
 
 /** The demo day, in the order its parts depend on each other. Add new steps at the end. */
-const steps: SeedStep[] = [seedPartners];
+const steps: SeedStep[] = [seedPartners, seedMilkRoutes, seedReleasesAndConfig, seedOrders];
 
 /**
  * Fills an empty database with the demo day; a database that already has partners is left alone

@@ -1,5 +1,9 @@
 import type { Migration } from 'kysely';
 import { accounts } from './0001_accounts';
+import { orders } from './0002_orders';
+import { tracking } from './0003_tracking';
+import { milkSubscriptions } from './0004_milk_subscriptions';
+import { settlementConfig } from './0005_settlement_config';
 
 /**
  * Every migration, applied in the order of its name. Add a new file "NNNN_name.ts" and list it
@@ -7,4 +11,8 @@ import { accounts } from './0001_accounts';
  */
 export const migrations: Record<string, Migration> = {
   '0001_accounts': accounts,
+  '0002_orders': orders,
+  '0003_tracking': tracking,
+  '0004_milk_subscriptions': milkSubscriptions,
+  '0005_settlement_config': settlementConfig,
 };

@@ -1,0 +1,656 @@
+// Load benchmark of the tracking side: many on-duty partners, each sending a REST heartbeat and a
+// socket heartbeat every 30 s and a live location every 5 s, against the real server in a child
+// process, then the same load against a bare Fastify route and a bare Socket.IO namespace on the
+// same machine. Loopback only; it stops by itself.
+//
+//   npx tsx server/bench/load_bench.ts [--partners 10000] [--duration 120] [--workers 8]
+//       [--ramp 20] [--heartbeat-every 30] [--location-every 5] [--skip-bare] [--profile <dir>]
+//
+// Latencies are measured in the load workers from send to answer (REST) or to acknowledgement
+// (socket). A message counts as lost when no answer or acknowledgement arrives within 10 s; the
+// real server also reports how many samples it stored, which must equal the acknowledged reports.
+
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+const SCRIPT = fileURLToPath(import.meta.url);
+const ACK_TIMEOUT_MS = 10_000;
+
+interface Config {
+  partners: number;
+  durationMs: number;
+  workers: number;
+  rampMs: number;
+  heartbeatEveryMs: number;
+  locationEveryMs: number;
+  skipBare: boolean;
+  /** Where the server writes a CPU profile (--cpu-prof), when given. */
+  profileDir?: string;
+}
+
+/** What a worker measured; latencies in milliseconds. */
+interface WorkerResult {
+  connected: number;
+  connectFailures: number;
+  disconnects: number;
+  rest: Measure;
+  socketHeartbeat: Measure;
+  location: Measure;
+}
+
+interface Measure {
+  sent: number;
+  ok: number;
+  refused: number;
+  lost: number;
+  latencies: number[];
+}
+
+type ServerMessage =
+  | { type: 'listening'; port: number; tokens: string[]; partnerIds: string[] }
+  | { type: 'receipts'; samples: number }
+  | { type: 'closed' };
+
+type WorkerMessage =
+  | { type: 'connected'; connected: number; failures: Record<string, number> }
+  | { type: 'result'; result: WorkerResult };
+
+// ---------------------------------------------------------------------------------------------
+// Main: runs both targets and prints the figures.
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      partners: { type: 'string', default: '10000' },
+      duration: { type: 'string', default: '120' },
+      workers: { type: 'string', default: String(Math.max(2, Math.min(8, cpus().length - 4))) },
+      ramp: { type: 'string', default: '20' },
+      'heartbeat-every': { type: 'string', default: '30' },
+      'location-every': { type: 'string', default: '5' },
+      'skip-bare': { type: 'boolean', default: false },
+      profile: { type: 'string' },
+    },
+  });
+  const config: Config = {
+    partners: bounded(values.partners, 1, 50_000, 'partners'),
+    durationMs: bounded(values.duration, 5, 900, 'duration') * 1000,
+    workers: bounded(values.workers, 1, 32, 'workers'),
+    rampMs: bounded(values.ramp, 1, 300, 'ramp') * 1000,
+    heartbeatEveryMs: bounded(values['heartbeat-every'], 1, 300, 'heartbeat-every') * 1000,
+    locationEveryMs: bounded(values['location-every'], 1, 300, 'location-every') * 1000,
+    skipBare: values['skip-bare'],
+    profileDir: values.profile,
+  };
+  console.log(
+    `Load: ${config.partners} partners over ${config.workers} worker processes, ` +
+      `${config.durationMs / 1000} s measured after a ${config.rampMs / 1000} s ramp; REST and ` +
+      `socket heartbeat every ${config.heartbeatEveryMs / 1000} s, live location every ` +
+      `${config.locationEveryMs / 1000} s.`,
+  );
+
+  // A watchdog, so a hung child can never keep the benchmark running.
+  const limitMs = 2 * (config.rampMs + config.durationMs + 120_000) + 60_000;
+  setTimeout(() => {
+    console.error('load_bench: time limit reached, stopping');
+    process.exit(2);
+  }, limitMs).unref();
+
+  const runs: [string, RunFigures][] = [];
+  runs.push(['velunor server', await runTarget('server', config)]);
+  if (!config.skipBare) runs.push(['bare fastify + socket.io', await runTarget('bare', config)]);
+  printFigures(config, runs);
+}
+
+interface RunFigures {
+  result: WorkerResult;
+  connectSeconds: number;
+  rss: { idleMb: number; peakMb: number; endMb: number };
+  cpuPercent: number;
+  samplesStored: number | null;
+}
+
+async function runTarget(role: 'server' | 'bare', config: Config): Promise<RunFigures> {
+  console.log(`\n[${role}] starting`);
+  const dataDir = mkdtempSync(join(tmpdir(), 'velunor-bench-'));
+  const profile = config.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${config.profileDir}`] : [];
+  const target = fork(
+    SCRIPT,
+    ['--role', role, '--data', dataDir, '--count', `${config.partners}`],
+    {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      execArgv: [...process.execArgv, ...profile],
+    },
+  );
+  try {
+    const listening = (await nextMessage(target, 'listening')) as Extract<
+      ServerMessage,
+      { type: 'listening' }
+    >;
+    const sampler = new ProcessSampler(target.pid!);
+    const idle = sampler.rssMb();
+    console.log(`[${role}] listening on 127.0.0.1:${listening.port}, RSS ${idle.toFixed(0)} MB`);
+
+    const workers = Array.from({ length: config.workers }, () =>
+      fork(SCRIPT, ['--role', 'worker'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+    );
+    const slices = workers.map((_, w) => ({
+      tokens: listening.tokens.filter((_t, i) => i % config.workers === w),
+      partnerIds: listening.partnerIds.filter((_t, i) => i % config.workers === w),
+    }));
+    const connectStart = performance.now();
+    workers.forEach((worker, w) =>
+      worker.send({ type: 'connect', port: listening.port, config, ...slices[w] }),
+    );
+    const connected = (await Promise.all(
+      workers.map((worker) => nextMessage(worker, 'connected')),
+    )) as Extract<WorkerMessage, { type: 'connected' }>[];
+    const connectSeconds = (performance.now() - connectStart) / 1000;
+    const up = connected.reduce((total, c) => total + c.connected, 0);
+    console.log(`[${role}] ${up} partners connected and on duty in ${connectSeconds.toFixed(1)} s`);
+    const reasons: Record<string, number> = {};
+    for (const { failures } of connected) {
+      for (const [reason, count] of Object.entries(failures)) {
+        reasons[reason] = (reasons[reason] ?? 0) + count;
+      }
+    }
+    if (Object.keys(reasons).length > 0) console.log(`[${role}] not connected:`, reasons);
+
+    sampler.start();
+    for (const worker of workers) worker.send({ type: 'go' });
+    const results = (await Promise.all(
+      workers.map((worker) => nextMessage(worker, 'result')),
+    )) as Extract<WorkerMessage, { type: 'result' }>[];
+    sampler.stop();
+
+    target.send({ type: 'receipts' });
+    const receipts = (await nextMessage(target, 'receipts')) as Extract<
+      ServerMessage,
+      { type: 'receipts' }
+    >;
+    return {
+      result: merge(results.map((r) => r.result)),
+      connectSeconds,
+      rss: { idleMb: idle, peakMb: sampler.peakRssMb, endMb: sampler.rssMb() },
+      cpuPercent: sampler.cpuPercent(),
+      samplesStored: receipts.samples < 0 ? null : receipts.samples,
+    };
+  } finally {
+    target.send({ type: 'close' });
+    await Promise.race([nextMessage(target, 'closed').catch(() => undefined), sleep(10_000)]);
+    target.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** RSS and CPU time of a process from /proc (Linux). */
+class ProcessSampler {
+  peakRssMb = 0;
+  private _timer: NodeJS.Timeout | null = null;
+  private _cpuStart = 0;
+  private _wallStart = 0;
+  private _cpuEnd = 0;
+  private _wallEnd = 0;
+
+  constructor(private readonly _pid: number) {}
+
+  start(): void {
+    this._cpuStart = this._cpuTicks();
+    this._wallStart = performance.now();
+    this._timer = setInterval(() => {
+      this.peakRssMb = Math.max(this.peakRssMb, this.rssMb());
+    }, 1000);
+  }
+
+  stop(): void {
+    if (this._timer) clearInterval(this._timer);
+    this._cpuEnd = this._cpuTicks();
+    this._wallEnd = performance.now();
+    this.peakRssMb = Math.max(this.peakRssMb, this.rssMb());
+  }
+
+  rssMb(): number {
+    const status = readFileSync(`/proc/${this._pid}/status`, 'utf8');
+    const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    return kb / 1024;
+  }
+
+  /** One core fully busy is 100 %. */
+  cpuPercent(): number {
+    const seconds = (this._wallEnd - this._wallStart) / 1000;
+    return seconds > 0 ? ((this._cpuEnd - this._cpuStart) / 100 / seconds) * 100 : 0;
+  }
+
+  private _cpuTicks(): number {
+    const stat = readFileSync(`/proc/${this._pid}/stat`, 'utf8');
+    // Fields after the command name, which is in brackets and may hold blanks.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  }
+}
+
+function printFigures(config: Config, runs: [string, RunFigures][]): void {
+  const seconds = config.durationMs / 1000;
+  const rows: [string, (f: RunFigures) => string][] = [
+    ['partners connected', (f) => `${f.result.connected} (${f.result.connectFailures} failed)`],
+    ['connect + go on duty', (f) => `${f.connectSeconds.toFixed(1)} s`],
+    ...measureRows('REST heartbeat', (f) => f.result.rest, seconds),
+    ...measureRows('socket heartbeat', (f) => f.result.socketHeartbeat, seconds),
+    ...measureRows('live location', (f) => f.result.location, seconds),
+    ['disconnects during run', (f) => `${f.result.disconnects}`],
+    [
+      'samples stored (server)',
+      (f) => {
+        if (f.samplesStored === null) return 'n/a';
+        const acked = f.result.rest.ok + f.result.socketHeartbeat.ok + f.result.location.ok;
+        return `${f.samplesStored} of ${acked} acked${f.samplesStored === acked ? '' : ' (MISMATCH)'}`;
+      },
+    ],
+    [
+      'server RSS idle / peak / end',
+      (f) => `${mb(f.rss.idleMb)} / ${mb(f.rss.peakMb)} / ${mb(f.rss.endMb)}`,
+    ],
+    ['server CPU (1 core = 100 %)', (f) => `${f.cpuPercent.toFixed(0)} %`],
+  ];
+  const width = 38;
+  const column = 38;
+  console.log(`\n${''.padEnd(width)}${runs.map(([name]) => name.padEnd(column)).join('')}`);
+  for (const [label, cell] of rows) {
+    console.log(`${label.padEnd(width)}${runs.map(([, f]) => cell(f).padEnd(column)).join('')}`);
+  }
+}
+
+function measureRows(
+  name: string,
+  pick: (f: RunFigures) => Measure,
+  seconds: number,
+): [string, (f: RunFigures) => string][] {
+  return [
+    [
+      `${name}: sent / ok / lost`,
+      (f) => {
+        const m = pick(f);
+        return `${m.sent} / ${m.ok} / ${m.lost}${m.refused ? ` (${m.refused} refused)` : ''}`;
+      },
+    ],
+    [`${name}: throughput`, (f) => `${(pick(f).ok / seconds).toFixed(1)} /s`],
+    [
+      `${name}: p50 / p99 / max`,
+      (f) => {
+        const sorted = Float64Array.from(pick(f).latencies).sort();
+        return `${ms(percentile(sorted, 0.5))} / ${ms(percentile(sorted, 0.99))} / ${ms(sorted[sorted.length - 1] ?? 0)}`;
+      },
+    ],
+  ];
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const mb = (value: number) => `${value.toFixed(0)} MB`;
+
+function percentile(sorted: Float64Array, p: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+}
+
+function merge(results: WorkerResult[]): WorkerResult {
+  const measure = (pick: (r: WorkerResult) => Measure): Measure => ({
+    sent: sum(results.map((r) => pick(r).sent)),
+    ok: sum(results.map((r) => pick(r).ok)),
+    refused: sum(results.map((r) => pick(r).refused)),
+    lost: sum(results.map((r) => pick(r).lost)),
+    latencies: results.flatMap((r) => pick(r).latencies),
+  });
+  return {
+    connected: sum(results.map((r) => r.connected)),
+    connectFailures: sum(results.map((r) => r.connectFailures)),
+    disconnects: sum(results.map((r) => r.disconnects)),
+    rest: measure((r) => r.rest),
+    socketHeartbeat: measure((r) => r.socketHeartbeat),
+    location: measure((r) => r.location),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Targets: the real server with as many partners as asked, or the bare baseline.
+
+async function runServer(dataDir: string, count: number): Promise<void> {
+  const { loadSettings } = await import('../src/settings');
+  const { startServer } = await import('../src/start');
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    SEED_DEMO: 'false',
+    APP_DIST: join(dataDir, 'no-app'),
+    JWT_SECRET: randomBytes(32).toString('hex'),
+    OPS_TOKEN: randomBytes(16).toString('hex'),
+    ACCESS_TOKEN_TTL_SECONDS: '7200',
+  });
+  const { app } = await startServer(settings, false);
+  const partnerIds = Array.from(
+    { length: count },
+    (_, i) => `BENCH-${String(i + 1).padStart(5, '0')}`,
+  );
+  const now = Date.now();
+  for (let i = 0; i < partnerIds.length; i += 500) {
+    await app.db
+      .insertInto('partners')
+      .values(
+        partnerIds.slice(i, i + 500).map((id, j) => ({
+          id,
+          phone: `+9170${String(i + j).padStart(8, '0')}`,
+          first_name: 'Bench',
+          last_name: id,
+          role_id: 'DELIVERY_PARTNER',
+          password_hash: null,
+          created_at: now,
+        })),
+      )
+      .execute();
+  }
+  const tokens: string[] = [];
+  for (const id of partnerIds) tokens.push((await app.sessions.start(id)).accessToken);
+  const port = (app.server.address() as { port: number }).port;
+  send({ type: 'listening', port, tokens, partnerIds });
+
+  process.on('message', async (message: { type: string }) => {
+    if (message.type === 'receipts') {
+      await app.presence.flush();
+      const row = await app.db
+        .selectFrom('partner_samples')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .executeTakeFirstOrThrow();
+      send({ type: 'receipts', samples: Number(row.count) });
+    } else if (message.type === 'close') {
+      await app.close();
+      send({ type: 'closed' });
+      process.exit(0);
+    }
+  });
+}
+
+async function runBare(count: number): Promise<void> {
+  const { default: Fastify } = await import('fastify');
+  const { Server } = await import('socket.io');
+  const app = Fastify();
+  app.post('/api/v1/partner/duty-status', async () => ({ success: true }));
+  app.post('/api/v1/partner/heartbeat', async () => ({
+    success: true,
+    receivedAt: new Date().toISOString(),
+  }));
+  const io = new Server(app.server, { serveClient: false });
+  io.of('/tracking').on('connection', (socket) => {
+    socket.onAny((...args: unknown[]) => {
+      const ack = args[args.length - 1];
+      if (typeof ack === 'function') ack({ ok: true });
+    });
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const partnerIds = Array.from({ length: count }, (_, i) => `BARE-${i + 1}`);
+  const port = (app.server.address() as { port: number }).port;
+  send({ type: 'listening', port, tokens: partnerIds.map(() => 'none'), partnerIds });
+  process.on('message', async (message: { type: string }) => {
+    if (message.type === 'receipts') send({ type: 'receipts', samples: -1 });
+    else if (message.type === 'close') {
+      io.disconnectSockets(true);
+      io.engine.close();
+      await app.close();
+      send({ type: 'closed' });
+      process.exit(0);
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Worker: a share of the partners, each with a socket, a REST client and its timers.
+
+interface ConnectOrder {
+  type: 'connect';
+  port: number;
+  config: Config;
+  tokens: string[];
+  partnerIds: string[];
+}
+
+async function runWorker(): Promise<void> {
+  const order = (await nextMessage(process, 'connect')) as unknown as ConnectOrder;
+  const { io } = await import('socket.io-client');
+  const { config, port } = order;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  const measures = {
+    rest: emptyMeasure(),
+    socketHeartbeat: emptyMeasure(),
+    location: emptyMeasure(),
+  };
+  let measuring = false;
+  let disconnects = 0;
+  let inFlight = 0;
+
+  type Client = { partnerId: string; token: string; socket: ReturnType<typeof io> };
+  const clients: Client[] = [];
+  const failures: Record<string, number> = {};
+  const stagger = config.rampMs / Math.max(1, order.tokens.length);
+  await Promise.all(
+    order.tokens.map(async (token, i) => {
+      await sleep(i * stagger);
+      const partnerId = order.partnerIds[i];
+      const socket = io(`http://127.0.0.1:${port}/tracking`, {
+        query: { token },
+        transports: ['websocket'],
+        reconnection: false,
+        forceNew: true,
+        timeout: 20_000,
+      });
+      const failure = await new Promise<string | null>((resolve) => {
+        socket.once('connect', () => resolve(null));
+        socket.once('connect_error', (error) => resolve(`connect: ${error.message}`));
+      });
+      const step =
+        failure ??
+        ((await rest(port, agent, token, '/api/v1/partner/duty-status', { onDuty: true }))
+          ? null
+          : 'duty-status failed') ??
+        (await socket
+          .timeout(ACK_TIMEOUT_MS)
+          .emitWithAck('subscribe:partner', partnerId)
+          .then(
+            (ack: { ok: boolean }) => (ack.ok ? null : 'subscribe refused'),
+            () => 'subscribe not acknowledged',
+          ));
+      if (step !== null) {
+        failures[step] = (failures[step] ?? 0) + 1;
+        socket.disconnect();
+        return;
+      }
+      socket.on('disconnect', () => {
+        if (measuring) disconnects += 1;
+      });
+      clients.push({ partnerId, token, socket });
+    }),
+  );
+  send({ type: 'connected', connected: clients.length, failures });
+  const failed = sum(Object.values(failures));
+  await nextMessage(process, 'go');
+
+  const timers: NodeJS.Timeout[] = [];
+  const track = (measure: Measure, work: () => Promise<'ok' | 'refused' | 'lost'>) => {
+    if (!measuring) return;
+    measure.sent += 1;
+    inFlight += 1;
+    const started = performance.now();
+    void work().then((outcome) => {
+      inFlight -= 1;
+      if (outcome === 'ok') {
+        measure.ok += 1;
+        measure.latencies.push(performance.now() - started);
+      } else {
+        measure[outcome] += 1;
+      }
+    });
+  };
+  type Outcome = 'ok' | 'refused' | 'lost';
+  const emit = (socket: Client['socket'], event: string, payload: unknown): Promise<Outcome> =>
+    socket
+      .timeout(ACK_TIMEOUT_MS)
+      .emitWithAck(event, payload)
+      .then(
+        (ack: { ok: boolean }): Outcome => (ack.ok ? 'ok' : 'refused'),
+        (): Outcome => 'lost',
+      );
+
+  measuring = true;
+  for (const client of clients) {
+    // Every partner has its own phase, as real devices do.
+    const position = { latitude: 25.5941 + rand(0.05), longitude: 85.1376 + rand(0.05) };
+    const heartbeat = () => {
+      const body = heartbeatBody(client.partnerId, position);
+      track(measures.rest, async () => {
+        const answer = await rest(port, agent, client.token, '/api/v1/partner/heartbeat', body);
+        return answer ? 'ok' : 'lost';
+      });
+      track(measures.socketHeartbeat, () => emit(client.socket, 'partner.heartbeat', body));
+    };
+    const location = () => {
+      position.latitude += rand(0.0004);
+      position.longitude += rand(0.0004);
+      track(measures.location, () =>
+        emit(client.socket, 'updateGps', {
+          orderId: null,
+          partnerId: client.partnerId,
+          ...position,
+        }),
+      );
+    };
+    timers.push(
+      setTimeout(() => {
+        heartbeat();
+        timers.push(setInterval(heartbeat, config.heartbeatEveryMs));
+      }, Math.random() * config.heartbeatEveryMs),
+      setTimeout(() => {
+        location();
+        timers.push(setInterval(location, config.locationEveryMs));
+      }, Math.random() * config.locationEveryMs),
+    );
+  }
+  await sleep(config.durationMs);
+  measuring = false;
+  for (const timer of timers) clearTimeout(timer);
+  const drainUntil = performance.now() + ACK_TIMEOUT_MS + 1000;
+  while (inFlight > 0 && performance.now() < drainUntil) await sleep(50);
+  for (const client of clients) client.socket.disconnect();
+  agent.destroy();
+  send({
+    type: 'result',
+    result: { connected: clients.length, connectFailures: failed, disconnects, ...measures },
+  });
+  setTimeout(() => process.exit(0), 200);
+}
+
+function heartbeatBody(partnerId: string, position: { latitude: number; longitude: number }) {
+  return {
+    partnerId,
+    location: { ...position },
+    latitude: position.latitude,
+    longitude: position.longitude,
+    batteryLevel: 70,
+    networkType: '5G',
+    gpsStatus: 'ENABLED',
+    currentRoute: null,
+    currentMill: null,
+    dutyDuration: '1h 0m',
+    timestamp: new Date().toISOString().slice(0, 23),
+  };
+}
+
+/** A JSON POST over the keep-alive agent; true for a 2xx answer within the time-out. */
+function rest(port: number, agent: http.Agent, token: string, path: string, body: unknown) {
+  const payload = JSON.stringify(body);
+  return new Promise<boolean>((resolve) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        agent,
+        timeout: ACK_TIMEOUT_MS,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+          authorization: `Bearer ${token}`,
+        },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve((response.statusCode ?? 0) < 300));
+      },
+    );
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => resolve(false));
+    request.end(payload);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function emptyMeasure(): Measure {
+  return { sent: 0, ok: 0, refused: 0, lost: 0, latencies: [] };
+}
+
+function rand(spread: number): number {
+  return (Math.random() - 0.5) * spread;
+}
+
+function sum(values: number[]): number {
+  return values.reduce((total, value) => total + value, 0);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function send(message: ServerMessage | WorkerMessage): void {
+  process.send?.(message);
+}
+
+function nextMessage(from: ChildProcess | NodeJS.Process, type: string): Promise<{ type: string }> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: { type: string }) => {
+      if (message?.type !== type) return;
+      from.off('message', onMessage);
+      from.off('exit', onExit);
+      resolve(message);
+    };
+    const onExit = (code: number | null) =>
+      reject(new Error(`child exited (${code}) before "${type}"`));
+    from.on('message', onMessage);
+    from.on('exit', onExit);
+  });
+}
+
+function bounded(text: string, min: number, max: number, name: string): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`--${name} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+const { values: role } = parseArgs({
+  options: {
+    role: { type: 'string' },
+    data: { type: 'string' },
+    count: { type: 'string' },
+  },
+  strict: false,
+});
+if (role.role === 'server') await runServer(String(role.data), Number(role.count));
+else if (role.role === 'bare') await runBare(Number(role.count));
+else if (role.role === 'worker') await runWorker();
+else await main();

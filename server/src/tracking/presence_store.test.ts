@@ -1,0 +1,70 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../clock';
+import { createDatabase, type Db } from '../db/database';
+import { migrateToLatest } from '../db/migrate';
+import { DEMO_PARTNERS, seedDemoIfEmpty } from '../seed';
+import { PresenceStore } from './presence_store';
+
+const [ravi, meena] = DEMO_PARTNERS;
+let db: Db;
+let clock: ManualClock;
+
+beforeEach(async () => {
+  clock = new ManualClock();
+  db = createDatabase({ inMemory: true });
+  await migrateToLatest(db);
+  await seedDemoIfEmpty(db, { demoPassword: 'velunor123', clock });
+});
+afterEach(() => db.destroy());
+
+const fix = (latitude: number) => ({ latitude, longitude: 85.13, orderId: null });
+
+describe('PresenceStore', () => {
+  it('keeps the latest samples per partner, across restarts', async () => {
+    const first = new PresenceStore(db, clock, { historyLimit: 3 });
+    for (let i = 0; i < 5; i++) await first.recordPosition(meena.id, fix(25.5 + i / 100), 'LIVE');
+    await first.recordPosition(ravi.id, fix(25.7), 'GPS_LOG');
+    expect((await first.history(meena.id, 10)).map((s) => Number(s.seq))).toEqual([4, 3, 2]);
+
+    const restarted = new PresenceStore(db, clock, { historyLimit: 3 });
+    await restarted.recordPosition(meena.id, fix(25.6), 'LIVE');
+    const history = await restarted.history(meena.id, 10);
+    expect(history.map((s) => [Number(s.seq), s.latitude])).toEqual([
+      [5, 25.6],
+      [4, 25.54],
+      [3, 25.53],
+    ]);
+    expect(await db.selectFrom('partner_samples').select('seq').execute()).toHaveLength(4);
+    expect((await restarted.history(ravi.id, 10)).map((s) => s.source)).toEqual(['GPS_LOG']);
+  });
+
+  it('writes nothing until flushed, then the last known state', async () => {
+    const store = new PresenceStore(db, clock);
+    await store.recordPosition(meena.id, fix(25.59), 'LIVE');
+    clock.advance(5000);
+    await store.recordPosition(meena.id, fix(25.6), 'GPS_LOG');
+    const read = () =>
+      db.selectFrom('partner_presence').selectAll().where('partner_id', '=', meena.id).execute();
+    expect(await read()).toEqual([]);
+    await store.flush();
+    expect(await read()).toEqual([
+      expect.objectContaining({
+        latitude: 25.6,
+        position_source: 'GPS_LOG',
+        position_at: clock.now(),
+        sample_seq: 2,
+        on_duty: 0,
+      }),
+    ]);
+  });
+
+  it("does not let one partner's unstorable reports hold back the others", async () => {
+    const store = new PresenceStore(db, clock);
+    // A partner removed while still connected: its rows break the foreign key.
+    await store.recordPosition('VLP-GONE', fix(25.1), 'LIVE');
+    await store.recordPosition(meena.id, fix(25.6), 'LIVE');
+    await store.flush();
+    expect(await store.history(meena.id, 10)).toHaveLength(1);
+    expect(await store.history('VLP-GONE', 10)).toEqual([]);
+  });
+});

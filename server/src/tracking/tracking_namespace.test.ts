@@ -1,0 +1,318 @@
+import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { io as connect, type Socket } from 'socket.io-client';
+import type { ManualClock } from '../clock';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  COLLECTION_PARTNER,
+  createTestApp,
+  DELIVERY_PARTNER,
+  TEST_SECRETS,
+} from '../../test/test_app';
+import { AccessTokens } from '../auth/access_tokens';
+import { attachTracking, type TrackingAck, type TrackingOptions } from './tracking_namespace';
+
+let app: FastifyInstance;
+let clock: ManualClock;
+let url: string;
+const sockets: Socket[] = [];
+let logLines: string[] = [];
+
+async function start(options: TrackingOptions = {}) {
+  logLines = [];
+  ({ app, clock } = await createTestApp({
+    logger: { level: 'warn', stream: { write: (line: string) => logLines.push(line) } },
+  }));
+  attachTracking(app, options);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/tracking`;
+}
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.disconnect();
+  await app.close();
+});
+
+const tokenOf = async (partnerId: string) => (await app.sessions.start(partnerId)).accessToken;
+
+function client(token?: string): Socket {
+  const socket = connect(url, {
+    query: token === undefined ? {} : { token },
+    reconnection: false,
+    forceNew: true,
+  });
+  sockets.push(socket);
+  return socket;
+}
+
+/** Resolves once connected, or with the refusal's message. */
+function outcome(socket: Socket): Promise<'connected' | string> {
+  return new Promise((resolve) => {
+    socket.once('connect', () => resolve('connected'));
+    socket.once('connect_error', (error) => resolve(error.message));
+  });
+}
+
+async function connected(partnerId: string, subscribe = true): Promise<Socket> {
+  const socket = client(await tokenOf(partnerId));
+  expect(await outcome(socket)).toBe('connected');
+  if (subscribe) expect(await ask(socket, 'subscribe:partner', partnerId)).toEqual({ ok: true });
+  return socket;
+}
+
+function ask(socket: Socket, event: string, payload: unknown): Promise<TrackingAck> {
+  return socket.timeout(2000).emitWithAck(event, payload);
+}
+
+function disconnection(socket: Socket): Promise<string> {
+  return new Promise((resolve) => socket.once('disconnect', (reason) => resolve(reason)));
+}
+
+function next(socket: Socket, event: string): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => socket.once(event, resolve));
+}
+
+const heartbeat = {
+  partnerId: DELIVERY_PARTNER.id,
+  location: { latitude: 25.6127, longitude: 85.1186 },
+  latitude: 25.6127,
+  longitude: 85.1186,
+  batteryLevel: 64,
+  networkType: '5G',
+  gpsStatus: 'ENABLED',
+  currentRoute: null,
+  currentMill: null,
+  dutyDuration: '1h 5m',
+  timestamp: '2025-01-06T13:35:00.000',
+};
+
+const presenceOf = async (partnerId: string) => {
+  await app.presence.flush();
+  return app.db
+    .selectFrom('partner_presence')
+    .selectAll()
+    .where('partner_id', '=', partnerId)
+    .executeTakeFirst();
+};
+
+describe('connecting', () => {
+  beforeEach(() => start());
+
+  it('accepts the access token of an open login', async () => {
+    expect(await outcome(client(await tokenOf(DELIVERY_PARTNER.id)))).toBe('connected');
+  });
+
+  it.each([
+    ['no token', async () => undefined, 'Authentication required'],
+    ['a malformed token', async () => 'not-a-jwt', 'Invalid or expired access token'],
+    [
+      'a token signed with another key',
+      async () => {
+        const forged = new AccessTokens('another-secret-of-at-least-32-chars!', 900, app.clock);
+        return forged.sign({ partnerId: DELIVERY_PARTNER.id, sessionId: 'x' });
+      },
+      'Invalid or expired access token',
+    ],
+    [
+      'an expired token',
+      async () => {
+        const token = await tokenOf(DELIVERY_PARTNER.id);
+        clock.advance(901_000);
+        return token;
+      },
+      'Invalid or expired access token',
+    ],
+    [
+      'the token of a revoked login',
+      async () => {
+        const token = await tokenOf(DELIVERY_PARTNER.id);
+        await app.sessions.revokeAllFor(DELIVERY_PARTNER.id, 'test');
+        return token;
+      },
+      'Session has ended. Please log in again.',
+    ],
+  ])('refuses %s', async (_case, token, message) => {
+    expect(await outcome(client(await token()))).toBe(message);
+  });
+});
+
+describe('subscribing and reporting', () => {
+  beforeEach(() => start());
+
+  it("joins the partner's own room only, and logs a refusal", async () => {
+    const socket = await connected(DELIVERY_PARTNER.id, false);
+    expect(await ask(socket, 'subscribe:partner', COLLECTION_PARTNER.id)).toEqual({
+      ok: false,
+      message: 'You can only subscribe to your own partner id',
+    });
+    expect(logLines.join('')).toContain("Refused subscribe:partner for another partner's room");
+    const received: unknown[] = [];
+    socket.on('order.assigned', (payload) => received.push(payload));
+    app.liveEvents.toPartner(COLLECTION_PARTNER.id, 'order.assigned', { orderId: '100001' });
+
+    expect(await ask(socket, 'subscribe:partner', DELIVERY_PARTNER.id)).toEqual({ ok: true });
+    const own = next(socket, 'order.assigned');
+    app.liveEvents.toPartner(DELIVERY_PARTNER.id, 'order.assigned', { orderId: '100002' });
+    await own;
+    // Ravi's event would have arrived first.
+    expect(received).toEqual([{ eventId: expect.any(String), orderId: '100002' }]);
+  });
+
+  it('stores a heartbeat as the last known state', async () => {
+    const socket = await connected(DELIVERY_PARTNER.id);
+    expect(await ask(socket, 'partner.heartbeat', heartbeat)).toEqual({ ok: true });
+    expect(await presenceOf(DELIVERY_PARTNER.id)).toMatchObject({
+      last_heartbeat_via: 'SOCKET',
+      latitude: 25.6127,
+      longitude: 85.1186,
+      battery_level: 64,
+      network_type: '5G',
+      gps_status: 'ENABLED',
+      duty_duration: '1h 5m',
+    });
+  });
+
+  it('stores a live location, whoever the payload names', async () => {
+    const socket = await connected(DELIVERY_PARTNER.id);
+    const location = {
+      orderId: '100004',
+      partnerId: COLLECTION_PARTNER.id,
+      latitude: 25.59,
+      longitude: 85.14,
+    };
+    expect(await ask(socket, 'updateGps', location)).toEqual({ ok: true });
+    expect(await presenceOf(DELIVERY_PARTNER.id)).toMatchObject({
+      latitude: 25.59,
+      longitude: 85.14,
+      position_source: 'LIVE',
+      position_order_id: '100004',
+    });
+    expect(await presenceOf(COLLECTION_PARTNER.id)).toBeUndefined();
+  });
+});
+
+describe('live events', () => {
+  beforeEach(() => start());
+
+  it("reach the partner's room only, with their event id", async () => {
+    const meena = await connected(DELIVERY_PARTNER.id);
+    const ravi = await connected(COLLECTION_PARTNER.id);
+    const raviOrders: unknown[] = [];
+    ravi.on('order.updated', (payload) => raviOrders.push(payload));
+
+    const arrived = next(meena, 'order.updated');
+    const published = app.liveEvents.toPartner(DELIVERY_PARTNER.id, 'order.updated', {
+      orderId: '100002',
+      data: { statusId: 'OUT_FOR_DELIVERY' },
+    });
+    expect(await arrived).toEqual({
+      eventId: published.payload.eventId,
+      orderId: '100002',
+      data: { statusId: 'OUT_FOR_DELIVERY' },
+    });
+
+    // An event for everyone arrives after the earlier one on each connection, so Ravi would
+    // have had the order event by now.
+    const everyone = Promise.all([meena, ravi].map((s) => next(s, 'payment.config.updated')));
+    app.liveEvents.toAll('payment.config.updated', { version: 2 });
+    expect(await everyone).toHaveLength(2);
+    expect(raviOrders).toEqual([]);
+  });
+
+  it('do not reach a connection that never subscribed', async () => {
+    const socket = await connected(DELIVERY_PARTNER.id, false);
+    const received: unknown[] = [];
+    socket.on('notification.created', (payload) => received.push(payload));
+    app.liveEvents.toPartner(DELIVERY_PARTNER.id, 'notification.created', { data: {} });
+    const everyone = next(socket, 'payment.config.updated');
+    app.liveEvents.toAll('payment.config.updated', {});
+    await everyone;
+    expect(received).toEqual([]);
+  });
+
+  it('carry an operations notification and a payment configuration change', async () => {
+    const socket = await connected(DELIVERY_PARTNER.id);
+    const ops = { authorization: `Bearer ${TEST_SECRETS.opsToken}` };
+
+    const notified = next(socket, 'notification.created');
+    const sent = await app.inject({
+      method: 'POST',
+      url: '/api/v1/ops/notifications',
+      headers: ops,
+      payload: { partnerId: DELIVERY_PARTNER.id, title: 'Route changed', body: 'Two new pickups' },
+    });
+    expect(sent.statusCode).toBe(201);
+    expect(await notified).toMatchObject({
+      eventId: sent.json().eventId,
+      partnerId: DELIVERY_PARTNER.id,
+      data: { title: 'Route changed', body: 'Two new pickups' },
+    });
+
+    const changed = next(socket, 'payment.config.updated');
+    const update = await app.inject({
+      method: 'PUT',
+      url: '/api/v1/ops/config/payment',
+      headers: ops,
+      payload: { supportNumber: '9431012345' },
+    });
+    expect(update.statusCode).toBe(200);
+    expect(await changed).toEqual({
+      eventId: expect.any(String),
+      version: update.json().version,
+      configHash: update.json().configHash,
+    });
+  });
+});
+
+describe('misbehaving connections', () => {
+  it.each([
+    ['a heartbeat that is not an object', 'partner.heartbeat', 'alive'],
+    ['a heartbeat that is a list', 'partner.heartbeat', [heartbeat]],
+    ['a heartbeat with a text latitude', 'partner.heartbeat', { ...heartbeat, latitude: '25.6' }],
+    [
+      'a heartbeat whose location is out of range',
+      'partner.heartbeat',
+      { ...heartbeat, location: { latitude: 125, longitude: 85 }, latitude: 125, longitude: 85 },
+    ],
+    ['a live location without longitude', 'updateGps', { orderId: null, latitude: 25.6 }],
+    ['a subscription to an object', 'subscribe:partner', { partnerId: DELIVERY_PARTNER.id }],
+  ])('are closed for %s, and nothing is stored', async (_case, event, payload) => {
+    await start();
+    const socket = await connected(DELIVERY_PARTNER.id);
+    const closed = disconnection(socket);
+    socket.emit(event, payload);
+    expect(await closed).toBe('io server disconnect');
+    expect(await presenceOf(DELIVERY_PARTNER.id)).toBeUndefined();
+    // The server is still there for everyone else.
+    const again = await connected(DELIVERY_PARTNER.id);
+    expect(await ask(again, 'partner.heartbeat', heartbeat)).toEqual({ ok: true });
+  });
+
+  it('are closed for a flood', async () => {
+    await start({ eventsPerSecond: 5, burst: 10 });
+    const socket = await connected(DELIVERY_PARTNER.id);
+    const closed = disconnection(socket);
+    for (let i = 0; i < 50; i++) socket.emit('partner.heartbeat', heartbeat);
+    expect(await closed).toBe('io server disconnect');
+    await expect(connected(DELIVERY_PARTNER.id)).resolves.toBeDefined();
+  });
+
+  it('are closed for an oversized message', async () => {
+    await start({ maxMessageBytes: 4096 });
+    const socket = await connected(DELIVERY_PARTNER.id);
+    const closed = disconnection(socket);
+    socket.emit('partner.heartbeat', { ...heartbeat, networkType: 'x'.repeat(10_000) });
+    expect(await closed).toMatch(/transport close|transport error/);
+    await expect(connected(DELIVERY_PARTNER.id)).resolves.toBeDefined();
+  });
+
+  it('are closed at the next event once their login is revoked', async () => {
+    await start({ sessionCheckMs: 0 });
+    const socket = await connected(DELIVERY_PARTNER.id);
+    await app.sessions.revokeAllFor(DELIVERY_PARTNER.id, 'test');
+    const closed = disconnection(socket);
+    socket.emit('partner.heartbeat', heartbeat);
+    expect(await closed).toBe('io server disconnect');
+    expect(await presenceOf(DELIVERY_PARTNER.id)).toBeUndefined();
+  });
+});
