@@ -11,7 +11,9 @@ import { settings } from '../config/settings';
 import { SecureStorage } from '../database/secure_storage';
 import { logger, maskSecrets } from '../logging/logger';
 import { platform } from '../platform/platform';
-import type { Clock } from '../platform/clock/types';
+import type { Clock, TimerHandle } from '../platform/clock/types';
+import { isNetworkError } from './network_errors';
+import type { PhotoFiles } from './photo_files';
 
 /** Values that travel with one request through every interceptor stage. */
 export interface RequestExtra {
@@ -42,6 +44,69 @@ class SessionExpiredError extends CanceledError<unknown> {}
 
 type TokenListener = (token: string) => unknown;
 
+export type JsonMap = Record<string, unknown>;
+
+export interface ApiClientOptions {
+  /** Where the photos to upload are; needed only by clients that upload photos. */
+  readonly photoFiles?: PhotoFiles;
+}
+
+/** Marks a request replayed from the offline queue. */
+export interface ReplayOptions {
+  /** The queued task's id: the backend answers a repeat of a key with its first answer. */
+  readonly idempotencyKey: string;
+  /** When the partner made the request. */
+  readonly recordedAt: Date;
+}
+
+export interface PickupRequest {
+  readonly orderId: string;
+  readonly otp: string;
+  readonly tagCode: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly weightKg: number;
+}
+
+export interface CompleteDeliveryRequest {
+  readonly orderId: string;
+  readonly otp: string;
+  readonly paymentMethod: string;
+  /** The first uploaded delivery photo; left out of the body when absent. */
+  readonly photoUrl?: string;
+  readonly tagCode: string;
+  readonly amountCollected: number;
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+export interface SubscriptionDelivered {
+  readonly actualSlot: string;
+  readonly notes?: string;
+  readonly receivedBy: string;
+  readonly actualQuantity: number;
+}
+
+export interface SubscriptionNotDelivered {
+  readonly reason: string;
+  readonly notes?: string;
+}
+
+const PING_LIMIT_MS = 5000;
+const SEND_METHODS: ReadonlySet<string> = new Set(['POST', 'PUT', 'PATCH']);
+// A request without a body goes out without a content type: a JSON content type announces a
+// body, and a strict server refuses an empty one.
+const NO_BODY: AxiosRequestConfig = { headers: { 'Content-Type': false } };
+const PHOTO_TYPES: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  heic: 'image/heic',
+  heif: 'image/heif',
+};
+
 function isJsonMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -53,6 +118,55 @@ function localTimestamp(ms: number): string {
 function describeBody(body: unknown): string {
   if (typeof body === 'string') return body;
   return JSON.stringify(maskSecrets(body, ['accessToken', 'refreshToken'])) ?? String(body);
+}
+
+/** The decoded answer body, which must be a JSON object. */
+function bodyOf(response: AxiosResponse): JsonMap {
+  if (!isJsonMap(response.data)) {
+    throw new TypeError(`The answer of ${response.config.url} is not a JSON object`);
+  }
+  return response.data;
+}
+
+/** An identifier as one path segment: "/" or "?" in it cannot change the request's target. */
+function segment(id: string): string {
+  return encodeURIComponent(id);
+}
+
+/** A body of the pickup trace, with the one-time code masked. */
+function pickupTrace(body: unknown): string {
+  return JSON.stringify(maskSecrets(body, ['otp'])) ?? 'null';
+}
+
+function contentTypeOf(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  const extension = dot < 0 ? '' : fileName.slice(dot + 1).toLowerCase();
+  return PHOTO_TYPES[extension] ?? 'application/octet-stream';
+}
+
+function replayHeaders(replay: ReplayOptions | undefined, keySuffix = ''): Record<string, string> {
+  if (!replay) return {};
+  return {
+    'Idempotency-Key': `${replay.idempotencyKey}${keySuffix}`,
+    'X-Recorded-At': replay.recordedAt.toISOString(),
+  };
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return value === undefined || value === null ? fallback : String(value);
+}
+
+/** The message of a failed product-order request: the backend's words where it gave some. */
+function productOrderMessage(error: unknown, fallback: string): string {
+  if (axios.isAxiosError(error)) {
+    const body: unknown = error.response?.data;
+    if (isJsonMap(body) && body.message !== undefined && body.message !== null) {
+      return String(body.message);
+    }
+    if (typeof body === 'string' && body !== '') return body;
+    return fallback;
+  }
+  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -78,8 +192,10 @@ export class ApiClient {
   private readonly _refreshClient: AxiosInstance;
   private _isRefreshing = false;
   private _pendingRefresh: Promise<boolean> | null = null;
+  private readonly _photoFiles: PhotoFiles | undefined;
 
-  constructor() {
+  constructor(options: ApiClientOptions = {}) {
+    this._photoFiles = options.photoFiles;
     const baseURL = settings.apiBaseUrl;
     const headers = { 'Content-Type': 'application/json' };
     this.http = axios.create({ baseURL, timeout: TIMEOUT_MS, headers, responseType: 'json' });
@@ -111,6 +227,244 @@ export class ApiClient {
     return (
       typeof value === 'string' && value.startsWith('Bearer ') && value.length > 'Bearer '.length
     );
+  }
+
+  // Named operations. Identifiers go into paths as single escaped segments.
+
+  /** The day's route: "route" with its three lists, and "mill". */
+  async getTodayRoute(): Promise<JsonMap> {
+    return bodyOf(await this.http.get('/partner/today-route'));
+  }
+
+  /** Whether the backend answers 200 within 5 seconds; never fails. */
+  async ping(): Promise<boolean> {
+    const clock = this._clock;
+    const abort = new AbortController();
+    let timer: TimerHandle | null = null;
+    const deadline = new Promise<boolean>((resolve) => {
+      timer = clock.setTimeout(() => {
+        abort.abort();
+        resolve(false);
+      }, PING_LIMIT_MS);
+    });
+    const answer = this.http.get('/partner/today-route', { signal: abort.signal }).then(
+      (response) => response.status === 200,
+      () => false,
+    );
+    try {
+      return await Promise.race([answer, deadline]);
+    } finally {
+      clock.clear(timer);
+    }
+  }
+
+  async sendHeartbeat(heartbeat: JsonMap): Promise<JsonMap> {
+    return bodyOf(await this.http.post('/partner/heartbeat', heartbeat));
+  }
+
+  async logGps(orderId: string | undefined, latitude: number, longitude: number): Promise<JsonMap> {
+    const body = orderId === undefined ? { latitude, longitude } : { orderId, latitude, longitude };
+    return bodyOf(await this.http.post('/logistics/gps', body));
+  }
+
+  async setDutyStatus(onDuty: boolean): Promise<JsonMap> {
+    return bodyOf(await this.http.post('/partner/duty-status', { onDuty }));
+  }
+
+  async getPartnerSettlement(
+    filter: string,
+    startDate?: string,
+    endDate?: string,
+  ): Promise<JsonMap> {
+    const params = { filter, startDate, endDate };
+    return bodyOf(await this.http.get('/reports/partner-settlement', { params }));
+  }
+
+  async declareDeposit(amount: number, referenceId: string): Promise<JsonMap> {
+    const body = { amount, referenceId };
+    return bodyOf(await this.http.post('/reports/partner-settlement/deposit', body));
+  }
+
+  /** The day's milk deliveries; an empty list when the answer is not a list. */
+  async getPartnerSubscriptionsToday(
+    options: { slot?: string; date?: string } = {},
+  ): Promise<unknown[]> {
+    const { slot, date } = options;
+    const params = { slot: slot === 'ALL' ? undefined : slot, date };
+    const response = await this.http.get('/subscriptions/partner/today', { params });
+    return Array.isArray(response.data) ? (response.data as unknown[]) : [];
+  }
+
+  /** The attendance record of a day; an empty map when the answer is not an object. */
+  async getMilkAttendance(date: string, slot: string): Promise<JsonMap> {
+    const params = { date, slot: slot === 'ALL' ? undefined : slot };
+    const response = await this.http.get('/subscriptions/partner/attendance', { params });
+    return isJsonMap(response.data) ? response.data : {};
+  }
+
+  async completeSubscriptionDelivery(
+    id: string,
+    delivered: SubscriptionDelivered,
+  ): Promise<JsonMap> {
+    const { actualSlot, notes, receivedBy, actualQuantity } = delivered;
+    const body = { actualQuantity, receivedBy, notes, actualSlot };
+    const path = `/subscriptions/partner/complete/${segment(id)}`;
+    return bodyOf(await this.http.post(path, body));
+  }
+
+  async notDeliveredSubscription(
+    id: string,
+    notDelivered: SubscriptionNotDelivered,
+  ): Promise<JsonMap> {
+    const { reason, notes } = notDelivered;
+    const path = `/subscriptions/partner/not-delivered/${segment(id)}`;
+    return bodyOf(await this.http.post(path, { reason, notes }));
+  }
+
+  async doStartDelivery(orderId: string): Promise<JsonMap> {
+    const path = `/partner/start-delivery/${segment(orderId)}`;
+    return bodyOf(await this.http.post(path, undefined, NO_BODY));
+  }
+
+  async doMillArrival(orderId: string, tagCode: string): Promise<JsonMap> {
+    return bodyOf(await this.http.post('/partner/mill-arrival', { orderId, tagCode }));
+  }
+
+  /** The customer pickup, traced before and after with the one-time code masked. */
+  async doPickup(request: PickupRequest): Promise<JsonMap> {
+    const { orderId, otp, tagCode, weightKg, latitude, longitude } = request;
+    const body = { orderId, otp, tagCode, weightKg, latitude, longitude };
+    const url = `${this.http.defaults.baseURL ?? ''}/partner/pickup`;
+    logger.diagnostic('[DEBUG-PICKUP-API] === doPickup called ===');
+    logger.console(`[PICKUP] Request URL: POST ${url}`);
+    logger.console(`[PICKUP] Request Body: ${pickupTrace(body)}`);
+    logger.diagnostic(`[DEBUG-PICKUP-API] URL: POST ${url}`);
+    logger.diagnostic(`[DEBUG-PICKUP-API] Request body: ${pickupTrace(body)}`);
+    try {
+      const response = await this.http.post('/partner/pickup', body);
+      logger.console(`[PICKUP] Response Status: ${response.status}`);
+      logger.console(`[PICKUP] Response Body: ${pickupTrace(response.data)}`);
+      logger.diagnostic(`[DEBUG-PICKUP-API] Response status: ${response.status}`);
+      logger.diagnostic(`[DEBUG-PICKUP-API] Response body: ${pickupTrace(response.data)}`);
+      return bodyOf(response);
+    } catch (error) {
+      if (axios.isAxiosError(error)) {
+        const status = error.response?.status ?? null;
+        const answer = error.response ? pickupTrace(error.response.data) : 'null';
+        logger.console(`[PICKUP] Response Status: ${status}`);
+        logger.console(`[PICKUP] Response Body: ${answer}`);
+        logger.diagnostic(
+          `[DEBUG-PICKUP-API] ${error.name} (${error.code ?? 'UNKNOWN'}), status: ${status}`,
+        );
+        logger.diagnostic(`[DEBUG-PICKUP-API] Response body: ${answer}`);
+      } else {
+        logger.diagnostic(`[DEBUG-PICKUP-API] Unexpected error: ${String(error)}`);
+        logger.diagnostic(`[DEBUG-PICKUP-API] Stack: ${(error as Error | undefined)?.stack}`);
+      }
+      throw error;
+    }
+  }
+
+  /** The delivery; an answer that is not an object counts as done. */
+  async doCompleteDelivery(request: CompleteDeliveryRequest): Promise<JsonMap> {
+    const { orderId, otp, tagCode, latitude, longitude, photoUrl, paymentMethod } = request;
+    const body = {
+      orderId,
+      otp,
+      tagCode,
+      latitude,
+      longitude,
+      photoUrl,
+      paymentMethod,
+      amountCollected: request.amountCollected,
+    };
+    const response = await this.http.post('/partner/complete-delivery', body);
+    return isJsonMap(response.data)
+      ? response.data
+      : { success: true, message: 'Delivery completed successfully' };
+  }
+
+  /** Fails with a plain error carrying the text to show. */
+  async collectProductOrder(orderId: string): Promise<JsonMap> {
+    const path = `/partner/route/orders/${segment(orderId)}/collect`;
+    return this._productOrderCall('Failed to collect product order', () =>
+      this.http.post(path, undefined, NO_BODY),
+    );
+  }
+
+  /** Fails with a plain error carrying the text to show. */
+  async deliverProductOrder(
+    orderId: string,
+    otp: string,
+    paymentMethod: string,
+    amountCollected: number,
+  ): Promise<JsonMap> {
+    const path = `/partner/route/orders/${segment(orderId)}/deliver`;
+    const body = { otp: otp.trim(), paymentMethod, amountCollected };
+    return this._productOrderCall('Failed to verify delivery OTP', () =>
+      this.http.post(path, body),
+    );
+  }
+
+  /** Uploads one photo as a multipart form; resolves with the stored file's path. */
+  async uploadPhoto(
+    filePath: string,
+    orderId: string,
+    stage: string,
+    headers: Record<string, string> = {},
+  ): Promise<string> {
+    if (!this._photoFiles) throw new Error('This client has no photo store to upload from.');
+    const bytes = await this._photoFiles.read(filePath);
+    if (bytes === null) throw new Error(`File not found: ${filePath}`);
+    const fileName = filePath.slice(filePath.lastIndexOf('/') + 1);
+    const form = new FormData();
+    form.append('orderId', orderId);
+    form.append('stage', stage);
+    form.append('file', new Blob([bytes.slice()], { type: contentTypeOf(fileName) }), fileName);
+    const response = await this.http.post('/media/upload', form, {
+      headers: { ...headers, 'Content-Type': 'multipart/form-data' },
+    });
+    const stored = bodyOf(response).filePath;
+    if (typeof stored !== 'string') throw new TypeError('The upload answer has no "filePath"');
+    return stored;
+  }
+
+  /**
+   * Sends a stored request: its photos first (their stored paths are added to "notes"), then the
+   * body. A photo that cannot be uploaded is skipped, except when the connection fails: then the
+   * whole request fails, so that it is sent again later with all its photos.
+   */
+  async uploadDataWithPhotos(
+    path: string,
+    photoPaths: readonly string[],
+    method: string,
+    body: JsonMap,
+    replay?: ReplayOptions,
+  ): Promise<AxiosResponse> {
+    const data: JsonMap = { ...body };
+    if (!SEND_METHODS.has(method)) {
+      throw new Error(
+        photoPaths.length === 0
+          ? `Unsupported HTTP method: ${method}`
+          : `Unsupported HTTP method for upload: ${method}`,
+      );
+    }
+    const uploaded: string[] = [];
+    for (const [index, photoPath] of photoPaths.entries()) {
+      try {
+        const orderId = textOr(data.orderId, '');
+        const stage = textOr(data.stage, 'UNKNOWN');
+        const headers = replayHeaders(replay, `-photo-${index + 1}`);
+        uploaded.push(await this.uploadPhoto(photoPath, orderId, stage, headers));
+      } catch (error) {
+        if (isNetworkError(error)) throw error;
+      }
+    }
+    if (uploaded.length > 0) {
+      const attached = `[Attached images: ${uploaded.join(', ')}]`;
+      data.notes = Object.hasOwn(data, 'notes') ? `${String(data.notes)} ${attached}` : attached;
+    }
+    return this.http.request({ url: path, method, data, headers: replayHeaders(replay) });
   }
 
   private get _clock(): Clock {
@@ -253,6 +607,18 @@ export class ApiClient {
       }
     }
     throw error;
+  }
+
+  private async _productOrderCall(
+    fallback: string,
+    send: () => Promise<AxiosResponse>,
+  ): Promise<JsonMap> {
+    try {
+      const response = await send();
+      return isJsonMap(response.data) ? response.data : { success: true };
+    } catch (error) {
+      throw new Error(productOrderMessage(error, fallback), { cause: error });
+    }
   }
 
   private _elapsed(config: AxiosRequestConfig): number {

@@ -1,0 +1,75 @@
+// A connection between the app and a test server that tests can cut: a loopback TCP relay that,
+// while down, drops every connection at once (the client sees a reset socket, as in a dead zone),
+// and that can lose the answer to one request after the server has handled it.
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+
+export class NetworkSwitch {
+  private _up = true;
+  private _server: Server | null = null;
+  private readonly _sockets = new Set<Socket>();
+  private _loseAnswerTo: string | null = null;
+
+  get isUp(): boolean {
+    return this._up;
+  }
+
+  /** While false, connections are dropped; open ones are cut when it goes down. */
+  set up(value: boolean) {
+    this._up = value;
+    if (!value) for (const socket of this._sockets) socket.destroy();
+  }
+
+  /**
+   * The next request whose request line starts with "METHOD /path" reaches the server, but its
+   * connection is cut as soon as the answer starts to come back.
+   */
+  loseNextAnswerTo(method: string, path: string): void {
+    this._loseAnswerTo = `${method.toUpperCase()} ${path}`;
+  }
+
+  /** Relays to the server behind `baseUrl`; returns the same URL through the relay. */
+  async start(baseUrl: string): Promise<string> {
+    const target = new URL(baseUrl);
+    const server = createServer((client) => {
+      if (!this._up) return void client.destroy();
+      const upstream = connect(Number(target.port), target.hostname);
+      let loseAnswer = false;
+      for (const socket of [client, upstream]) {
+        this._sockets.add(socket);
+        socket.on('close', () => this._sockets.delete(socket));
+        socket.on('error', () => undefined);
+      }
+      client.on('data', (chunk: Buffer) => {
+        const lost = this._loseAnswerTo;
+        if (lost !== null && chunk.toString('latin1').startsWith(`${lost} `)) {
+          this._loseAnswerTo = null;
+          loseAnswer = true;
+        }
+        upstream.write(chunk);
+      });
+      upstream.on('data', (chunk: Buffer) => {
+        if (loseAnswer) {
+          client.destroy();
+          upstream.destroy();
+          return;
+        }
+        client.write(chunk);
+      });
+      client.on('close', () => upstream.destroy());
+      upstream.on('close', () => client.destroy());
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    this._server = server;
+    const relay = new URL(baseUrl);
+    relay.port = String((server.address() as AddressInfo).port);
+    return relay.toString().replace(/\/$/, '');
+  }
+
+  async stop(): Promise<void> {
+    const server = this._server;
+    this._server = null;
+    for (const socket of this._sockets) socket.destroy();
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}

@@ -1,0 +1,428 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settings } from '../config/settings';
+import { AUDIT_LOGS_BOX, LocalDatabase } from '../database/local_database';
+import type { AuditLog } from '../database/models/audit_log';
+import { SyncTask } from '../database/models/sync_task';
+import { logger } from '../logging/logger';
+import { ApiClient } from '../network/api_client';
+import { photoFilesIn } from '../network/photo_files';
+import { makeJwt, TestBackend, type Reply } from '../network/test_backend';
+import { NetworkSwitch } from '../network/test_network';
+import { FakeFileStore } from '../platform/file_store/fake';
+import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
+import { describeValue, RETRY_LIMIT, SyncService } from './sync_service';
+
+let fake: FakePlatform;
+let backend: TestBackend;
+let network: NetworkSwitch;
+let files: FakeFileStore;
+let service: SyncService;
+
+const token = () => makeJwt({ sub: 'P-17', exp: Math.floor(fake.clock.now() / 1000) + 86400 });
+const newService = () => new SyncService({ photoFiles: photoFilesIn(files) });
+const queued = () => LocalDatabase.syncTasksBox.values;
+const sentPaths = () => backend.requests.map((r) => `${r.method} ${r.path}`);
+const audits = async () => (await LocalDatabase.openBox<AuditLog>(AUDIT_LOGS_BOX)).values;
+const offline = () => fake.connectivity.set(['none']);
+
+/** Queues a task while offline, so that nothing is sent yet. */
+async function queueOffline(endpoint: string, payload = {}, photos: string[] = []): Promise<void> {
+  const wasUp = fake.connectivity.kinds;
+  offline();
+  await service.queueTask(endpoint, 'POST', payload, photos);
+  fake.connectivity.set(wasUp);
+}
+
+/** Brings the connection back and waits for the replay it starts. */
+async function reconnect(): Promise<void> {
+  fake.connectivity.set(['wifi']);
+  await service.syncQueue();
+}
+
+beforeEach(async () => {
+  logger.echo = false;
+  fake = installFakePlatform();
+  fake.connectivity.set(['none']);
+  fake.secureKeyValue.entries.set('auth_token', token());
+  backend = new TestBackend();
+  network = new NetworkSwitch();
+  const baseUrl = await network.start(await backend.start());
+  vi.spyOn(settings, 'apiBaseUrl', 'get').mockReturnValue(baseUrl);
+  files = new FakeFileStore();
+  await LocalDatabase.init(files);
+  service = newService();
+  await service.start();
+});
+
+afterEach(async () => {
+  service.dispose();
+  vi.restoreAllMocks();
+  await LocalDatabase.close();
+  await network.stop();
+  await backend.stop();
+});
+
+describe('a replay', () => {
+  it('sends tasks oldest first; a refused one is counted and the next still goes', async () => {
+    backend.route('POST', '/orders/A/skip', { status: 200, body: {} });
+    backend.route('POST', '/orders/B/skip', { status: 400, body: { message: 'bad' } });
+    backend.route('POST', '/orders/C/skip', { status: 200, body: {} });
+    for (const id of ['A', 'B', 'C']) {
+      await queueOffline(`/orders/${id}/skip`, { reason: 'closed', stage: 'PICKUP' });
+      await fake.clock.advance(1);
+    }
+
+    await reconnect();
+
+    expect(sentPaths()).toEqual([
+      'POST /orders/A/skip',
+      'POST /orders/B/skip',
+      'POST /orders/C/skip',
+    ]);
+    expect(queued().map((t) => [t.endpoint, t.retryCount])).toEqual([['/orders/B/skip', 1]]);
+  });
+
+  it('marks each request with its task id and the time it was queued', async () => {
+    backend.route('PATCH', '/orders/7/status', { status: 200, body: {} });
+    offline();
+    await service.queueTask('/orders/7/status', 'PATCH', { statusId: 'COLLECTED' });
+    const [task] = queued();
+
+    await reconnect();
+
+    const [sent] = backend.requests;
+    expect(sent.body).toEqual({ statusId: 'COLLECTED' });
+    expect(sent.headers['idempotency-key']).toBe(task.id);
+    expect(sent.headers['x-recorded-at']).toBe(task.createdAt.toISOString());
+    expect(task.id).toBe(String(fake.clock.now()));
+  });
+
+  it('counts nothing and stops when the backend cannot be reached', async () => {
+    backend.route('POST', '/orders/A/skip', { status: 200, body: {} });
+    backend.route('POST', '/orders/B/skip', { status: 200, body: {} });
+    await queueOffline('/orders/A/skip');
+    await fake.clock.advance(1);
+    await queueOffline('/orders/B/skip');
+    network.up = false;
+
+    for (let pass = 0; pass < RETRY_LIMIT + 2; pass++) {
+      offline();
+      await reconnect();
+    }
+
+    expect(backend.requests).toHaveLength(0);
+    expect(queued().map((t) => t.retryCount)).toEqual([0, 0]);
+    expect(await audits()).toHaveLength(0);
+
+    network.up = true;
+    offline();
+    await reconnect();
+    expect(sentPaths()).toEqual(['POST /orders/A/skip', 'POST /orders/B/skip']);
+    expect(queued()).toHaveLength(0);
+  });
+
+  it.each<[string, Reply | null]>([
+    ['a 401 answer', { status: 401, body: { message: 'expired' } }],
+    ['an expired session that cannot be refreshed', null],
+  ])('counts nothing and stops after %s', async (_, reply) => {
+    ApiClient.onSessionExpired = vi.fn();
+    if (reply) backend.route('POST', '/orders/A/skip', reply);
+    else
+      fake.secureKeyValue.entries.set(
+        'auth_token',
+        makeJwt({ exp: Math.floor(fake.clock.now() / 1000) - 10 }),
+      );
+    await queueOffline('/orders/A/skip');
+    await queueOffline('/orders/B/skip');
+
+    await reconnect();
+
+    expect(sentPaths().filter((p) => p.includes('/orders/B'))).toEqual([]);
+    expect(queued().map((t) => t.retryCount)).toEqual([0, 0]);
+    ApiClient.onSessionExpired = null;
+  });
+
+  it('retires a task refused five times, with its content in an audit record', async () => {
+    backend.route('POST', '/media/upload', { status: 200, body: { filePath: '/media/p1.jpg' } });
+    backend.route('POST', '/partner/pickup', { status: 422, body: { message: 'Invalid OTP' } });
+    files.writeFile('p1.jpg', new Uint8Array([1]));
+    const payload = {
+      orderId: '42',
+      otp: '4321',
+      tagCode: 'TAG-1',
+      weightKg: 12.5,
+      stage: 'PICKUP',
+    };
+    await queueOffline('/partner/pickup', payload, ['p1.jpg']);
+
+    for (let pass = 1; pass <= RETRY_LIMIT; pass++) {
+      offline();
+      await reconnect();
+      expect(queued()[0].retryCount).toBe(pass);
+    }
+    expect(await audits()).toHaveLength(0);
+    offline();
+    await reconnect();
+
+    expect(backend.requestsTo('POST', '/partner/pickup')).toHaveLength(RETRY_LIMIT);
+    expect(queued()).toHaveLength(0);
+    const [record] = await audits();
+    expect(record.storedKey).toBe(0);
+    expect(record).toMatchObject({
+      id: String(fake.clock.now()),
+      action: 'SYNC_TASK_FAILED_PERMANENTLY',
+      orderId: '42',
+      partnerId: 'system',
+      details:
+        'Offline task failed permanently after 5 retries. Endpoint: /partner/pickup, ' +
+        'Method: POST, Payload: {orderId: 42, otp: ***, tagCode: TAG-1, weightKg: 12.5, stage: PICKUP}',
+    });
+    expect(files.fileNames()).toContain('p1.jpg');
+  });
+
+  it('counts an unsupported method as a failed attempt', async () => {
+    offline();
+    await service.queueTask('/orders/1', 'DELETE', {});
+    await reconnect();
+    expect(queued()[0].retryCount).toBe(1);
+    expect(backend.requests).toHaveLength(0);
+  });
+});
+
+describe('photos', () => {
+  it('deletes the photos of a task once it was sent, and no other file', async () => {
+    let uploads = 0;
+    backend.route('POST', '/media/upload', () => ({
+      status: 200,
+      body: { filePath: `/media/${++uploads}.jpg` },
+    }));
+    backend.route('POST', '/partner/complete-delivery', { status: 200, body: {} });
+    for (const name of ['p1.jpg', 'p2.jpg', 'other.jpg'])
+      files.writeFile(name, new Uint8Array([7]));
+
+    await queueOffline('/partner/complete-delivery', { orderId: '42', stage: 'DELIVERY' }, [
+      'p1.jpg',
+      'p2.jpg',
+    ]);
+    await reconnect();
+
+    expect(backend.requestsTo('POST', '/partner/complete-delivery')[0].body).toMatchObject({
+      notes: '[Attached images: /media/1.jpg, /media/2.jpg]',
+    });
+    expect(files.fileNames().filter((n) => n.endsWith('.jpg'))).toEqual(['other.jpg']);
+  });
+
+  it('keeps the photos while the task waits', async () => {
+    backend.route('POST', '/media/upload', { status: 200, body: { filePath: '/m.jpg' } });
+    files.writeFile('p1.jpg', new Uint8Array([7]));
+    await queueOffline('/partner/pickup', { orderId: '42' }, ['p1.jpg']);
+    network.up = false;
+    await reconnect();
+    expect(files.fileNames()).toContain('p1.jpg');
+    expect(queued()).toHaveLength(1);
+  });
+});
+
+describe('when a replay starts', () => {
+  it('stores a task queued offline and sends it when the connection comes back', async () => {
+    backend.route('POST', '/orders/A/resume', { status: 200, body: {} });
+    await queueOffline('/orders/A/resume');
+    await fake.clock.advance(60000);
+    expect(backend.requests).toHaveLength(0);
+
+    await reconnect();
+
+    expect(sentPaths()).toEqual(['POST /orders/A/resume']);
+  });
+
+  it('sends at start, when connected, what an earlier run left behind', async () => {
+    backend.route('POST', '/orders/A/resume', { status: 200, body: {} });
+    await queueOffline('/orders/A/resume');
+    service.dispose();
+    fake.connectivity.set(['wifi']);
+    expect(backend.requests).toHaveLength(0);
+
+    service = newService();
+    await service.start();
+
+    expect(sentPaths()).toEqual(['POST /orders/A/resume']);
+  });
+
+  it('starts a replay right after queuing while connected', async () => {
+    fake.connectivity.set(['wifi']);
+    backend.route('POST', '/orders/A/resume', { status: 200, body: {} });
+    await service.queueTask('/orders/A/resume', 'POST', {});
+    await service.syncQueue();
+    expect(sentPaths()).toEqual(['POST /orders/A/resume']);
+    expect(queued()).toHaveLength(0);
+  });
+
+  it('sends within the same replay a task queued while it runs', async () => {
+    backend.route('POST', '/orders/A/resume', async () => {
+      await service.queueTask('/orders/B/resume', 'POST', {});
+      return { status: 200, body: {} };
+    });
+    backend.route('POST', '/orders/B/resume', { status: 200, body: {} });
+    await queueOffline('/orders/A/resume');
+
+    await reconnect();
+
+    expect(sentPaths()).toEqual(['POST /orders/A/resume', 'POST /orders/B/resume']);
+  });
+
+  it('runs one replay at a time', async () => {
+    let release: () => void = () => undefined;
+    backend.route(
+      'POST',
+      '/orders/A/resume',
+      () => new Promise<Reply>((resolve) => (release = () => resolve({ status: 200, body: {} }))),
+    );
+    await queueOffline('/orders/A/resume');
+    fake.connectivity.set(['wifi']);
+    await backend.waitForRequests(1);
+    const second = service.syncQueue();
+    expect(service.isSyncing).toBe(true);
+    release();
+    await second;
+    expect(sentPaths()).toEqual(['POST /orders/A/resume']);
+    expect(service.isSyncing).toBe(false);
+  });
+
+  it('no longer listens once disposed', async () => {
+    await queueOffline('/orders/A/resume');
+    service.dispose();
+    fake.connectivity.set(['wifi']);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(backend.requests).toHaveLength(0);
+  });
+});
+
+describe('the session rule', () => {
+  it('sends nothing without a stored session, and sends once one is stored', async () => {
+    backend.route('POST', '/orders/A/resume', { status: 200, body: {} });
+    fake.secureKeyValue.entries.delete('auth_token');
+    fake.connectivity.set(['wifi']);
+    await service.queueTask('/orders/A/resume', 'POST', {});
+    await service.syncQueue();
+    expect(backend.requests).toHaveLength(0);
+    expect(queued()[0].retryCount).toBe(0);
+
+    fake.secureKeyValue.entries.set('auth_token', token());
+    await service.syncQueue();
+    expect(sentPaths()).toEqual(['POST /orders/A/resume']);
+  });
+
+  it('stops when the session ends during a replay, without ending it again', async () => {
+    const expired = vi.fn();
+    ApiClient.onSessionExpired = expired;
+    backend.route('POST', '/orders/A/resume', () => {
+      fake.secureKeyValue.entries.clear();
+      return { status: 200, body: {} };
+    });
+    await queueOffline('/orders/A/resume');
+    await queueOffline('/orders/B/resume');
+
+    await reconnect();
+
+    expect(sentPaths()).toEqual(['POST /orders/A/resume']);
+    expect(queued().map((t) => [t.endpoint, t.retryCount])).toEqual([['/orders/B/resume', 0]]);
+    expect(expired).not.toHaveBeenCalled();
+    ApiClient.onSessionExpired = null;
+  });
+});
+
+describe('task ids', () => {
+  it('gives tasks of one millisecond distinct, increasing ids and keeps their order', async () => {
+    backend.route('POST', '/orders/1/resume', { status: 200, body: {} });
+    backend.route('POST', '/orders/2/resume', { status: 200, body: {} });
+    backend.route('POST', '/orders/3/resume', { status: 200, body: {} });
+    offline();
+    for (const n of [1, 2, 3]) await service.queueTask(`/orders/${n}/resume`, 'POST', {});
+
+    const now = fake.clock.now();
+    expect(queued().map((t) => t.id)).toEqual([now, now + 1, now + 2].map(String));
+    await reconnect();
+    expect(sentPaths()).toEqual([1, 2, 3].map((n) => `POST /orders/${n}/resume`));
+  });
+
+  it('continues above the stored ids after a restart with the clock set back', async () => {
+    backend.route('POST', '/orders/1/resume', { status: 200, body: {} });
+    backend.route('POST', '/orders/2/resume', { status: 200, body: {} });
+    await queueOffline('/orders/1/resume');
+    const first = queued()[0].id;
+    service.dispose();
+    fake.clock.setNow(fake.clock.now() - 3_600_000);
+
+    service = newService();
+    await queueOffline('/orders/2/resume');
+
+    expect(queued().map((t) => t.id)).toEqual([first, String(Number(first) + 1)]);
+    await reconnect();
+    expect(sentPaths()).toEqual(['POST /orders/1/resume', 'POST /orders/2/resume']);
+  });
+
+  it('replays tasks of another origin by their creation time', async () => {
+    backend.route('POST', '/late', { status: 200, body: {} });
+    backend.route('POST', '/early', { status: 200, body: {} });
+    const task = (id: string, endpoint: string, at: number) =>
+      new SyncTask({
+        id,
+        endpoint,
+        method: 'POST',
+        payload: {},
+        filePaths: [],
+        createdAt: new Date(at),
+        retryCount: 0,
+      });
+    await LocalDatabase.syncTasksBox.putAll([
+      ['a-task', task('a-task', '/late', 2000)],
+      ['b-task', task('b-task', '/early', 1000)],
+    ]);
+    await reconnect();
+    expect(sentPaths()).toEqual(['POST /early', 'POST /late']);
+  });
+});
+
+describe('the pending count', () => {
+  it('follows queuing, sending and retiring', async () => {
+    const counts: number[] = [];
+    service.onPendingCountChanged((count) => counts.push(count));
+    backend.route('POST', '/ok', { status: 200, body: {} });
+    await queueOffline('/ok');
+    await queueOffline('/ok');
+    expect(service.pendingCount()).toBe(2);
+
+    await reconnect();
+
+    expect(counts).toEqual([1, 2, 1, 0]);
+    expect(service.pendingCount()).toBe(0);
+  });
+
+  it('tells how many requests a replay delivered', async () => {
+    const sent: number[] = [];
+    service.onTasksSent((count) => sent.push(count));
+    backend.route('POST', '/ok', { status: 200, body: {} });
+    backend.route('POST', '/bad', { status: 400, body: {} });
+    await queueOffline('/ok');
+    await queueOffline('/bad');
+    await queueOffline('/ok');
+
+    await reconnect();
+    offline();
+    await reconnect();
+
+    expect(sent).toEqual([2]);
+  });
+});
+
+describe('describeValue', () => {
+  it.each<[unknown, string]>([
+    [
+      { a: 'x', b: null, c: 2.5, d: [1, 'y'], e: { f: true } },
+      '{a: x, b: null, c: 2.5, d: [1, y], e: {f: true}}',
+    ],
+    [{}, '{}'],
+  ])('%j → %s', (value, text) => {
+    expect(describeValue(value)).toBe(text);
+  });
+});

@@ -1,0 +1,633 @@
+import { Bloc, type Emitter } from '../../../core/bloc/bloc';
+import { AUDIT_LOGS_BOX, LocalDatabase, ORDERS_BOX } from '../../../core/database/local_database';
+import { AuditLog, type AuditAction } from '../../../core/database/models/audit_log';
+import { OrderModel, type OrderModelFields } from '../../../core/database/models/order_model';
+import { SecureStorage } from '../../../core/database/secure_storage';
+import { logger, MASK, maskSecrets } from '../../../core/logging/logger';
+import { ApiClient } from '../../../core/network/api_client';
+import {
+  backendMessage,
+  isHttpClientError,
+  isNetworkError,
+} from '../../../core/network/network_errors';
+import { photoFilesIn } from '../../../core/network/photo_files';
+import type { FileStore } from '../../../core/platform/file_store/types';
+import { platform } from '../../../core/platform/platform';
+import { describeValue, SyncService } from '../../../core/services/sync_service';
+import {
+  CompleteDeliveryEvent,
+  CompletePickupEvent,
+  FetchRouteEvent,
+  LoadOrdersEvent,
+  MillArrivalEvent,
+  ResumeOrderEvent,
+  SkipOrderEvent,
+  StartDeliveryEvent,
+  UpdateOrderStatusEvent,
+  type OrderEvent,
+} from './order_event';
+import {
+  OrderActionSuccess,
+  OrderError,
+  OrderInitial,
+  OrderLoading,
+  OrdersLoaded,
+  RouteLoaded,
+  type JsonObject,
+  type OrderState,
+} from './order_state';
+import { displayStatus, mapUiStatusToDbStatusId } from './order_status_mapping';
+import {
+  dedupeAndOrder,
+  deliveryStatusRule,
+  formatAddress,
+  isJsonMap,
+  pickupStatusRule,
+  routeLists,
+  type JsonMap,
+  type StatusRule,
+} from './route_parsing';
+
+const ROUTE_FAILED = 'Failed to fetch route. Check connection.';
+const STATUS_FAILED = 'Failed to update order status.';
+const PICKUP_SUCCESS = 'Pickup completed successfully!';
+const PICKUP_OFFLINE = 'Saved offline. Pickup will automatically sync when network is active.';
+const PICKUP_FAILED = 'Failed to complete pickup.';
+const DELIVERY_SUCCESS = 'Delivery completed successfully!';
+const DELIVERY_OFFLINE = 'Saved offline. Delivery will automatically sync when network is active.';
+const DELIVERY_FAILED = 'Failed to complete delivery.';
+const DELIVERY_FOUND_DONE = '✓ Delivery Completed';
+
+interface ActionTexts {
+  readonly success: string;
+  readonly offline: string;
+  readonly failed: string;
+}
+
+const START_DELIVERY_TEXTS: ActionTexts = {
+  success: 'Delivery journey started!',
+  offline: 'Saved offline. Start delivery will automatically sync when network is active.',
+  failed: 'Failed to start delivery.',
+};
+
+const MILL_ARRIVAL_TEXTS: ActionTexts = {
+  success: 'Collected from mill. Ready to start delivery!',
+  offline: 'Saved offline. Mill collection will automatically sync when network is active.',
+  failed: 'Failed to process mill arrival.',
+};
+
+type OrderChange = Partial<Omit<OrderModelFields, 'orderId'>>;
+type AuditEntry = readonly [AuditAction, string];
+
+/** A request for the offline queue. */
+interface QueuedRequest {
+  readonly endpoint: string;
+  readonly payload: JsonMap;
+  readonly files?: readonly string[];
+}
+
+interface JourneyAction {
+  readonly orderId: string;
+  readonly call: () => Promise<unknown>;
+  readonly change: OrderChange;
+  readonly queued: QueuedRequest;
+  readonly texts: ActionTexts;
+}
+
+export interface OrderBlocOptions {
+  /**
+   * The app's private file store: the one the camera service keeps photos in (the store given to
+   * `CameraService.init` and `LocalDatabase.init` at start-up).
+   */
+  readonly files: FileStore;
+}
+
+/** A number as the detail texts print it: shortest form, always with a fractional part. */
+export function formatDecimal(value: number): string {
+  return Number.isInteger(value) && Math.abs(value) < 1e21 ? value.toFixed(1) : String(value);
+}
+
+/** An order id as one path segment. */
+function segment(orderId: string): string {
+  return encodeURIComponent(orderId);
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? '') : '';
+}
+
+/**
+ * The order state machine: loads the day's route into the orders box and carries out the
+ * partner's actions on orders, online or through the offline queue it owns. One exists per
+ * process; it outlives logouts.
+ */
+export class OrderBloc extends Bloc<OrderEvent, OrderState> {
+  /** The one offline queue of the app; the dashboard reads its pending count. */
+  readonly syncService: SyncService;
+  private readonly _apiClient: ApiClient;
+  private readonly _storage = new SecureStorage();
+  // Route loads that overlap: each takes a number; a load whose answer arrives after a newer
+  // load has rewritten the box is dropped, so the box always holds one answer.
+  private _loadsStarted = 0;
+  private _loadApplied = 0;
+  private _mill: JsonObject | undefined = undefined;
+  private readonly _stopReloadAfterSync: () => void;
+
+  constructor(options: OrderBlocOptions) {
+    super(new OrderInitial());
+    const photoFiles = photoFilesIn(options.files);
+    this._apiClient = new ApiClient({ photoFiles });
+    this.syncService = new SyncService({ photoFiles });
+    this.on(LoadOrdersEvent, () => this.add(new FetchRouteEvent()));
+    this.on(FetchRouteEvent, (_event, emit) => this._onFetchRoute(emit));
+    this.on(UpdateOrderStatusEvent, (event, emit) => this._onUpdateOrderStatus(event, emit));
+    this.on(CompletePickupEvent, (event, emit) => this._onCompletePickup(event, emit));
+    this.on(CompleteDeliveryEvent, (event, emit) => this._onCompleteDelivery(event, emit));
+    this.on(MillArrivalEvent, (event, emit) => this._onMillArrival(event, emit));
+    this.on(SkipOrderEvent, (event, emit) => this._onSkipOrder(event, emit));
+    this.on(ResumeOrderEvent, (event, emit) => this._onResumeOrder(event, emit));
+    this.on(StartDeliveryEvent, (event, emit) => this._onStartDelivery(event, emit));
+    // Replayed requests changed what the backend knows: show its view of the route.
+    this._stopReloadAfterSync = this.syncService.onTasksSent(() => {
+      void this.add(new FetchRouteEvent());
+    });
+    void this.syncService.start();
+  }
+
+  /** The mill of the last today-route answer (offline: of the stored configuration). */
+  get mill(): JsonObject | undefined {
+    return this._mill;
+  }
+
+  override close(): void {
+    this._stopReloadAfterSync();
+    this.syncService.dispose();
+    super.close();
+  }
+
+  // Route loading.
+
+  private async _onFetchRoute(emit: Emitter<OrderState>): Promise<void> {
+    const load = ++this._loadsStarted;
+    const box = LocalDatabase.ordersBox;
+    if (box.length === 0) emit(new OrderLoading());
+    try {
+      const answer = await this._apiClient.getTodayRoute();
+      if (load < this._loadApplied) return;
+      const orders = this._buildOrders(answer);
+      const mill = isJsonMap(answer.mill) ? answer.mill : undefined;
+      this._loadApplied = load;
+      this._mill = mill;
+      // Both calls change the box's memory at once, so no handler sees it half rewritten.
+      const cleared = box.clear();
+      const written = box.putAll(orders.map((order) => [order.orderId, order] as const));
+      await Promise.all([cleared, written]);
+      await this._storage.saveAdminConfig(mill ?? {});
+      if (load !== this._loadApplied) return;
+      emit(new RouteLoaded(answer));
+      emit(new OrdersLoaded(box.values, this.mill));
+      // A session and a reachable backend: the moment to send what waits in the queue.
+      if (this.syncService.pendingCount() > 0) void this.syncService.syncQueue();
+    } catch (error) {
+      logger.diagnostic(`[ROUTE] Route load failed: ${String(error)}`);
+      if (load < this._loadApplied) return;
+      await this._showStoredOrders(emit);
+    }
+  }
+
+  /** The offline path: the stored orders with the stored mill, or an error when there are none. */
+  private async _showStoredOrders(emit: Emitter<OrderState>): Promise<void> {
+    const box = LocalDatabase.ordersBox;
+    if (box.length === 0) {
+      emit(new OrderError(ROUTE_FAILED));
+      return;
+    }
+    this._mill = await this._storedMill();
+    emit(new OrdersLoaded(box.values, this.mill));
+  }
+
+  private async _storedMill(): Promise<JsonObject | undefined> {
+    try {
+      const stored = await this._storage.getAdminConfig();
+      return stored && Object.keys(stored).length > 0 ? stored : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The answer's orders with local progress kept, duplicates removed, by priority. */
+  private _buildOrders(answer: JsonMap): OrderModel[] {
+    const lists = routeLists(answer);
+    const built = [
+      ...lists.pickups.map((element) => this._buildOrder(element, pickupStatusRule)),
+      ...lists.deliveries.map((element) => this._buildOrder(element, deliveryStatusRule)),
+    ];
+    return dedupeAndOrder(built);
+  }
+
+  private _buildOrder(element: JsonMap, rule: StatusRule): OrderModel {
+    const orderId = element.orderId ?? '';
+    if (typeof orderId !== 'string') throw new TypeError('"orderId" must be text');
+    const code = element.status ?? undefined;
+    if (code !== undefined && typeof code !== 'string')
+      throw new TypeError('"status" must be text');
+    const stored = LocalDatabase.ordersBox.get(orderId);
+    return OrderModel.fromRouteItem(element, {
+      address: this._formatAddress(element.address),
+      status: rule(code, this._displayStatus(code), stored),
+    });
+  }
+
+  private _formatAddress(address: unknown): string {
+    return formatAddress(address);
+  }
+
+  private _displayStatus(code: string | undefined): string {
+    return displayStatus(code);
+  }
+
+  private _mapUiStatusToDbStatusId(label: string): string {
+    return mapUiStatusToDbStatusId(label);
+  }
+
+  // Journey actions: the backend first; on a network error the same local change, queued.
+
+  private async _onStartDelivery(event: StartDeliveryEvent, emit: Emitter<OrderState>) {
+    const { orderId } = event;
+    await this._journeyAction(emit, {
+      orderId,
+      call: () => this._apiClient.doStartDelivery(orderId),
+      change: { status: 'Out For Delivery' },
+      queued: { endpoint: `/partner/start-delivery/${segment(orderId)}`, payload: {} },
+      texts: START_DELIVERY_TEXTS,
+    });
+  }
+
+  private async _onMillArrival(event: MillArrivalEvent, emit: Emitter<OrderState>) {
+    const { orderId, latitude, longitude } = event;
+    const storedCode = LocalDatabase.ordersBox.get(orderId)?.qrCode;
+    const tagCode = event.qrCode || storedCode || `QR-${orderId}`;
+    await this._journeyAction(emit, {
+      orderId,
+      call: () => this._apiClient.doMillArrival(orderId, tagCode),
+      change: { status: 'Handed Over To Partner' },
+      queued: {
+        endpoint: '/partner/mill-arrival',
+        payload: { orderId, tagCode, latitude: latitude ?? null, longitude: longitude ?? null },
+      },
+      texts: MILL_ARRIVAL_TEXTS,
+    });
+  }
+
+  private async _journeyAction(emit: Emitter<OrderState>, action: JourneyAction): Promise<void> {
+    emit(new OrderLoading());
+    try {
+      await action.call();
+    } catch (error) {
+      if (!isNetworkError(error)) {
+        emit(new OrderError(backendMessage(error, action.texts.failed)));
+        return;
+      }
+      try {
+        await this._updateOrder(action.orderId, action.change);
+        await this._queue(action.queued);
+      } catch (failure) {
+        logger.diagnostic(`[ORDER] Saving offline failed: ${String(failure)}`);
+        return;
+      }
+      this._emitSavedOffline(emit, action.texts.offline);
+      return;
+    }
+    await this._updateAfterSuccess(action.orderId, action.change);
+    emit(new OrderActionSuccess(action.texts.success));
+    await this.add(new FetchRouteEvent());
+  }
+
+  private async _onCompletePickup(event: CompletePickupEvent, emit: Emitter<OrderState>) {
+    const { orderId, actualWeight, qrCode: tagCode, photoPaths, latitude, longitude, otp } = event;
+    logger.console('STEP 4: Bloc handler entered');
+    logger.console('STEP 5: Emitting OrderLoading');
+    emit(new OrderLoading());
+    logger.diagnostic('[TRACE-PICKUP] After emit(OrderLoading)');
+    const stored = LocalDatabase.ordersBox.get(orderId);
+    const partnerId = await this._partnerId();
+    const request = { orderId, otp, tagCode, weightKg: actualWeight, latitude, longitude };
+    this._logPickupEntry(event, stored, partnerId, request);
+    const change: OrderChange = {
+      verifiedPickupWeightKg: actualWeight,
+      qrCode: tagCode,
+      bagTag: event.bagTag,
+      status: 'Collected',
+    };
+    const audits: AuditEntry[] = [
+      ['WEIGHT_RECORDED', `Pickup weight recorded: ${formatDecimal(actualWeight)}`],
+      ['QR_SCANNED', `QR scanned: ${tagCode}`],
+      ['GPS_CHECK', `GPS check: ${formatDecimal(latitude)}, ${formatDecimal(longitude)}`],
+    ];
+    const debug = (line: string) => logger.diagnostic(`[DEBUG-PICKUP-BLOC] ${line}`);
+    debug('Calling _apiClient.doPickup...');
+    debug('API endpoint: POST /partner/pickup');
+    try {
+      for (const path of photoPaths) {
+        try {
+          await this._apiClient.uploadPhoto(path, orderId, 'PICKUP');
+        } catch (error) {
+          logger.diagnostic(`[PICKUP-UPLOAD] Error uploading photo ${path}: ${String(error)}`);
+        }
+      }
+      logger.console('STEP 6: Calling API');
+      const answer = await this._apiClient.doPickup(request);
+      debug(`API response: ${JSON.stringify(maskSecrets(answer, ['otp']))}`);
+    } catch (error) {
+      if (!isHttpClientError(error)) {
+        debug('Unexpected exception');
+        debug(`  type: ${(error as object | null)?.constructor?.name ?? typeof error}`);
+        debug(`  message: ${String(error)}`);
+        debug(`  stack: ${stackOf(error)}`);
+        emit(new OrderError(PICKUP_FAILED));
+        return;
+      }
+      debug(`${error.name} caught`);
+      debug(`  type: ${error.code ?? 'UNKNOWN'}`);
+      debug(`  message: ${error.message}`);
+      debug(`  response status: ${error.response?.status ?? null}`);
+      debug(`  response body: ${JSON.stringify(maskSecrets(error.response?.data ?? null))}`);
+      debug(`  stack: ${stackOf(error)}`);
+      if (!isNetworkError(error)) {
+        const message = backendMessage(error, PICKUP_FAILED);
+        debug(`Non-network error – emitting OrderError: ${message}`);
+        emit(new OrderError(message));
+        return;
+      }
+      debug('Network error – queuing offline pickup');
+      try {
+        await this._savePickup(orderId, change);
+        debug('Order saved offline as Collected');
+        await this._writeAudits(orderId, audits);
+        debug('Queueing offline sync task to /partner/pickup');
+        await this._queue({
+          endpoint: '/partner/pickup',
+          payload: { ...request, stage: 'PICKUP' },
+          files: photoPaths,
+        });
+      } catch (failure) {
+        debug(`ERROR INSIDE HTTP CLIENT ERROR HANDLER: ${String(failure)}`);
+        debug(stackOf(failure));
+        return;
+      }
+      debug('Emitting offline-success message');
+      this._emitSavedOffline(emit, PICKUP_OFFLINE);
+      return;
+    }
+    // The backend holds the pickup now; a local write that fails is made good by the reload.
+    try {
+      await this._savePickup(orderId, change);
+      debug('Local order updated to status=Collected');
+      await this._writeAudits(orderId, audits);
+    } catch (failure) {
+      debug(`Local update after pickup failed: ${String(failure)}`);
+    }
+    debug('Emitting OrderActionSuccess');
+    emit(new OrderActionSuccess(PICKUP_SUCCESS));
+    debug('Dispatching FetchRouteEvent to refresh dashboard');
+    await this.add(new FetchRouteEvent());
+  }
+
+  /** The pickup's change on the order in the box at this moment, if it is there. */
+  private async _savePickup(orderId: string, change: OrderChange): Promise<void> {
+    if (!(await this._updateOrder(orderId, change))) {
+      logger.diagnostic(
+        `[DEBUG-PICKUP-BLOC] WARN: Order not found in local box for orderId=${orderId}`,
+      );
+    }
+  }
+
+  private _logPickupEntry(
+    event: CompletePickupEvent,
+    stored: OrderModel | undefined,
+    partnerId: string,
+    request: JsonMap,
+  ): void {
+    const debug = (line: string) => logger.diagnostic(`[DEBUG-PICKUP-BLOC] ${line}`);
+    const investigate = (line: string) => logger.diagnostic(`[INVESTIGATE-PICKUP] ${line}`);
+    debug('=== _onCompletePickup entered ===');
+    debug(`orderId: ${event.orderId}`);
+    debug(`actualWeight: ${formatDecimal(event.actualWeight)}`);
+    debug(`qrCode: ${event.qrCode}`);
+    debug(`bagTag: ${event.bagTag}`);
+    debug(`latitude: ${formatDecimal(event.latitude)}`);
+    debug(`longitude: ${formatDecimal(event.longitude)}`);
+    debug(`otp: ${event.otp === '' ? '(empty)' : MASK}`);
+    debug(`photoPaths: ${describeValue(event.photoPaths)}`);
+    investigate('=== PRE-PICKUP DEBUG ===');
+    investigate(`order.id: ${event.orderId}`);
+    investigate(`order.status (${ORDERS_BOX}): ${stored?.status ?? 'UNKNOWN'}`);
+    investigate(`partner.id: ${partnerId}`);
+    investigate(`qrCode (tagCode): ${event.qrCode}`);
+    investigate(`request payload: ${JSON.stringify({ ...request, otp: MASK })}`);
+    investigate('====================');
+  }
+
+  private async _onCompleteDelivery(event: CompleteDeliveryEvent, emit: Emitter<OrderState>) {
+    const { orderId, actualWeight, qrCode: tagCode, photoPaths, latitude, longitude, otp } = event;
+    emit(new OrderLoading());
+    const uploaded: string[] = [];
+    for (const path of photoPaths) {
+      try {
+        uploaded.push(await this._apiClient.uploadPhoto(path, orderId, 'DELIVERY'));
+      } catch (error) {
+        logger.diagnostic(`[DELIVERY-UPLOAD] Error uploading photo ${path}: ${String(error)}`);
+      }
+    }
+    const change: OrderChange = { finalPackedWeightKg: actualWeight, status: 'Delivered' };
+    const audits: AuditEntry[] = [
+      ['WEIGHT_RECORDED', `Delivery weight recorded: ${formatDecimal(actualWeight)}`],
+      ['GPS_CHECK', `GPS check: ${formatDecimal(latitude)}, ${formatDecimal(longitude)}`],
+    ];
+    try {
+      await this._apiClient.doCompleteDelivery({
+        orderId,
+        otp,
+        paymentMethod: event.paymentMethod,
+        photoUrl: uploaded[0],
+        tagCode,
+        amountCollected: event.amountCollected,
+        latitude,
+        longitude,
+      });
+    } catch (error) {
+      if (isNetworkError(error)) {
+        try {
+          await this._updateOrder(orderId, change);
+          await this._writeAudits(orderId, audits);
+          await this._queue({
+            endpoint: '/partner/complete-delivery',
+            payload: { orderId, otp, tagCode, latitude, longitude, stage: 'DELIVERY' },
+            files: photoPaths,
+          });
+        } catch (failure) {
+          logger.diagnostic(`[ORDER] Saving offline failed: ${String(failure)}`);
+          return;
+        }
+        this._emitSavedOffline(emit, DELIVERY_OFFLINE);
+        return;
+      }
+      // The answer may have been lost after the delivery went through: ask the route.
+      if (await this._isDeliveredOnRoute(orderId)) {
+        await this._updateAfterSuccess(orderId, change);
+        emit(new OrderActionSuccess(DELIVERY_FOUND_DONE));
+        await this.add(new FetchRouteEvent());
+        return;
+      }
+      emit(new OrderError(backendMessage(error, DELIVERY_FAILED)));
+      return;
+    }
+    await this._updateAfterSuccess(orderId, change);
+    await this._writeAudits(orderId, audits).catch((failure: unknown) => {
+      logger.diagnostic(`[ORDER] Audit records not written: ${String(failure)}`);
+    });
+    emit(new OrderActionSuccess(DELIVERY_SUCCESS));
+    await this.add(new FetchRouteEvent());
+  }
+
+  private async _isDeliveredOnRoute(orderId: string): Promise<boolean> {
+    try {
+      const answer = await this._apiClient.getTodayRoute();
+      const route = isJsonMap(answer.route) ? answer.route : {};
+      for (const key of ['pickups', 'millArrivals', 'deliveries']) {
+        const list: unknown = route[key];
+        if (!Array.isArray(list)) continue;
+        const found: unknown = list.find((item) => isJsonMap(item) && item.orderId === orderId);
+        if (isJsonMap(found)) return found.status === 'DELIVERED';
+      }
+      return false;
+    } catch (error) {
+      logger.diagnostic(`[DELIVERY-CHECK-FAILED] Error checking status: ${String(error)}`);
+      return false;
+    }
+  }
+
+  // Changes that always go through the queue.
+
+  private async _onUpdateOrderStatus(event: UpdateOrderStatusEvent, emit: Emitter<OrderState>) {
+    const { orderId, status, actualQuantity } = event;
+    try {
+      const hasQuantity = actualQuantity !== undefined;
+      const change: OrderChange = hasQuantity
+        ? { status, finalPackedWeightKg: actualQuantity }
+        : { status };
+      if (!(await this._updateOrder(orderId, change))) return;
+      const quantityText = hasQuantity
+        ? ` with actual quantity ${formatDecimal(actualQuantity)} L`
+        : '';
+      await this._writeAudits(orderId, [
+        ['STATUS_CHANGE', `Status changed to ${status}${quantityText}`],
+      ]);
+      const statusId = this._mapUiStatusToDbStatusId(status);
+      const partnerId = await this._partnerId();
+      logger.diagnostic(
+        `[DEBUG-STATUS] _onUpdateOrderStatus: orderId=${orderId}, uiStatus=${status}, ` +
+          `dbStatusId=${statusId}, partnerId=${partnerId}, ` +
+          `actualQty=${hasQuantity ? formatDecimal(actualQuantity) : 'null'}`,
+      );
+      const endpoint = `/orders/${segment(orderId)}/status`;
+      const payload: JsonMap = hasQuantity ? { statusId, actualQuantity } : { statusId };
+      await this.syncService.queueTask(endpoint, 'PATCH', payload);
+      logger.diagnostic(
+        `[DEBUG-STATUS] Queued backend sync: PATCH ${endpoint} payload=${describeValue(payload)}`,
+      );
+      emit(new OrdersLoaded(LocalDatabase.ordersBox.values, this.mill));
+    } catch {
+      emit(new OrderError(STATUS_FAILED));
+    }
+  }
+
+  private async _onSkipOrder(event: SkipOrderEvent, emit: Emitter<OrderState>) {
+    const { orderId, reason, stage } = event;
+    await this._queuedChange(
+      emit,
+      orderId,
+      { isSkipped: true, skipReason: reason, skipStage: stage },
+      { endpoint: `/orders/${segment(orderId)}/skip`, payload: { reason, stage } },
+    );
+  }
+
+  private async _onResumeOrder(event: ResumeOrderEvent, emit: Emitter<OrderState>) {
+    const { orderId } = event;
+    await this._queuedChange(
+      emit,
+      orderId,
+      { isSkipped: false, skipReason: undefined, skipStage: undefined },
+      { endpoint: `/orders/${segment(orderId)}/resume`, payload: {} },
+    );
+  }
+
+  /** Skip and resume: local change, queued request, the orders; failures are swallowed. */
+  private async _queuedChange(
+    emit: Emitter<OrderState>,
+    orderId: string,
+    change: OrderChange,
+    queued: QueuedRequest,
+  ): Promise<void> {
+    try {
+      if (!(await this._updateOrder(orderId, change))) return;
+      await this._queue(queued);
+      emit(new OrdersLoaded(LocalDatabase.ordersBox.values, this.mill));
+    } catch (error) {
+      logger.diagnostic(`[ORDER] ${queued.endpoint} not saved: ${String(error)}`);
+    }
+  }
+
+  // Shared steps.
+
+  /**
+   * Writes a changed copy of the stored order; false when the order is not in the box. The
+   * stored object itself is never changed, so memory moves only with the box's write.
+   */
+  private async _updateOrder(orderId: string, change: OrderChange): Promise<boolean> {
+    const box = LocalDatabase.ordersBox;
+    const stored = box.get(orderId);
+    if (!stored) return false;
+    await box.put(orderId, new OrderModel({ ...stored, ...change }));
+    return true;
+  }
+
+  /** The local change after the backend accepted an action; a failure is left to the reload. */
+  private async _updateAfterSuccess(orderId: string, change: OrderChange): Promise<void> {
+    try {
+      await this._updateOrder(orderId, change);
+    } catch (error) {
+      logger.diagnostic(`[ORDER] Local update of ${orderId} failed: ${String(error)}`);
+    }
+  }
+
+  private _queue(request: QueuedRequest): Promise<void> {
+    return this.syncService.queueTask(request.endpoint, 'POST', request.payload, request.files);
+  }
+
+  private _emitSavedOffline(emit: Emitter<OrderState>, message: string): void {
+    emit(new OrderActionSuccess(message));
+    emit(new OrdersLoaded(LocalDatabase.ordersBox.values, this.mill));
+  }
+
+  /** The action's audit records: one timestamp, each under a new UUID, in one write. */
+  private async _writeAudits(orderId: string, entries: readonly AuditEntry[]): Promise<void> {
+    const partnerId = await this._partnerId();
+    const timestamp = new Date(platform().clock.now());
+    const records = entries.map(([action, details]) => {
+      const id = crypto.randomUUID();
+      return [id, new AuditLog({ id, action, orderId, details, timestamp, partnerId })] as const;
+    });
+    const box = await LocalDatabase.openBox<AuditLog>(AUDIT_LOGS_BOX);
+    await box.putAll(records);
+  }
+
+  private async _partnerId(): Promise<string> {
+    try {
+      const id = (await this._storage.getPartnerProfile())?.partnerId;
+      return id === undefined || id === null ? 'SYSTEM' : String(id);
+    } catch {
+      return 'SYSTEM';
+    }
+  }
+}

@@ -1,0 +1,238 @@
+// The order workflow of the app against the real server on loopback: offline work, a restart,
+// a lost answer and a refused action, with the connection cut and restored on the way.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import {
+  COLLECTION_PARTNER,
+  createTestApp,
+  loginWithPassword,
+  type TestApp,
+} from '../../../../server/test/test_app';
+import { settings } from '../../core/config/settings';
+import { AUDIT_LOGS_BOX, LocalDatabase } from '../../core/database/local_database';
+import type { AuditLog } from '../../core/database/models/audit_log';
+import type { OrderModel } from '../../core/database/models/order_model';
+import { logger } from '../../core/logging/logger';
+import { NetworkSwitch } from '../../core/network/test_network';
+import { FakeClock } from '../../core/platform/clock/fake';
+import { NodeFileStore } from '../../core/platform/file_store/node';
+import { installFakePlatform, type FakePlatform } from '../../core/platform/fake_platform';
+import { OrderBloc } from './bloc/order_bloc';
+import { CompleteDeliveryEvent, CompletePickupEvent, FetchRouteEvent } from './bloc/order_event';
+import { OrderActionSuccess, OrderError, type OrderState } from './bloc/order_state';
+
+const MINUTE = 60_000;
+// The smallest bytes the server takes for a JPEG photo: its signature, then anything.
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+
+let server: TestApp;
+let network: NetworkSwitch;
+let fake: FakePlatform;
+let dir: string;
+let files: NodeFileStore;
+let bloc: OrderBloc;
+let states: OrderState[];
+
+async function startApp(): Promise<void> {
+  files = new NodeFileStore(join(dir, 'documents'));
+  await LocalDatabase.init(files);
+  bloc = new OrderBloc({ files });
+  states = [];
+  bloc.listen((state) => states.push(state));
+}
+
+async function stopApp(): Promise<void> {
+  bloc.close();
+  await LocalDatabase.close();
+}
+
+async function writePhoto(name: string): Promise<void> {
+  const file = await files.open(name);
+  await file.write(0, JPEG);
+  await file.close();
+}
+
+/** Both clocks move on together, as the device's and the server's would. */
+async function passTime(ms: number): Promise<void> {
+  server.clock.advance(ms);
+  await fake.clock.advance(ms);
+}
+
+const ordersWith = (status: string): OrderModel[] =>
+  LocalDatabase.ordersBox.values.filter(
+    (order) => order.status === status && order.orderNumber?.startsWith('VN-'),
+  );
+
+const historyOf = (orderId: string) =>
+  server.app.db
+    .selectFrom('order_events')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .orderBy('seq')
+    .execute();
+
+const mediaOf = (orderId: string) =>
+  server.app.db.selectFrom('media').selectAll().where('order_id', '=', orderId).execute();
+
+beforeEach(async () => {
+  logger.echo = false;
+  dir = await mkdtemp(join(tmpdir(), 'order-workflow-'));
+  server = await createTestApp({ env: { DATA_DIR: join(dir, 'server') } });
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = server.app.server.address() as AddressInfo;
+  network = new NetworkSwitch();
+  const baseUrl = await network.start(`http://127.0.0.1:${port}/api/v1`);
+  vi.spyOn(settings, 'apiBaseUrl', 'get').mockReturnValue(baseUrl);
+
+  fake = installFakePlatform({ clock: new FakeClock(server.clock.now()) });
+  const tokens = await loginWithPassword(server.app, COLLECTION_PARTNER.phone);
+  fake.secureKeyValue.entries.set('auth_token', tokens.accessToken);
+  fake.secureKeyValue.entries.set('auth_refresh_token', tokens.refreshToken);
+  fake.secureKeyValue.entries.set(
+    'partner_profile',
+    JSON.stringify({ partnerId: COLLECTION_PARTNER.id }),
+  );
+  await startApp();
+  await bloc.add(new FetchRouteEvent());
+  expect(LocalDatabase.ordersBox.length).toBeGreaterThan(0);
+});
+
+afterEach(async () => {
+  await stopApp();
+  vi.restoreAllMocks();
+  await network.stop();
+  await server.app.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('the order workflow against the server', () => {
+  it('a pickup made offline reaches the server once, with its photos and its time, after a restart', async () => {
+    const [order] = ordersWith('Assigned');
+    await writePhoto('photo_a.jpg');
+    await writePhoto('photo_b.jpg');
+    const madeAt = server.clock.now();
+    network.up = false;
+    fake.connectivity.set(['none']);
+
+    await bloc.add(
+      new CompletePickupEvent({
+        orderId: order.orderId,
+        actualWeight: 11.5,
+        qrCode: 'VLN-TAG-9001',
+        bagTag: 'BAG-1',
+        photoPaths: ['photo_a.jpg', 'photo_b.jpg'],
+        latitude: 25.61,
+        longitude: 85.14,
+        otp: '',
+      }),
+    );
+    expect(states).toContainEqual(
+      new OrderActionSuccess(
+        'Saved offline. Pickup will automatically sync when network is active.',
+      ),
+    );
+
+    // The app is closed and opened again later, still offline at first.
+    await stopApp();
+    await passTime(20 * MINUTE);
+    await startApp();
+    expect(LocalDatabase.ordersBox.get(order.orderId)?.status).toBe('Collected');
+    expect(LocalDatabase.syncTasksBox.length).toBe(1);
+    expect((await historyOf(order.orderId)).some((e) => e.event === 'PICKUP')).toBe(false);
+
+    network.up = true;
+    fake.connectivity.set(['wifi']);
+    await bloc.syncService.syncQueue();
+
+    const pickups = (await historyOf(order.orderId)).filter((e) => e.event === 'PICKUP');
+    expect(pickups).toHaveLength(1);
+    expect(pickups[0].at).toBe(madeAt);
+    const media = await mediaOf(order.orderId);
+    expect(media.map((m) => m.stage)).toEqual(['PICKUP', 'PICKUP']);
+    const remarks = JSON.parse(pickups[0].details ?? '{}').remarks as string;
+    for (const photo of media) expect(remarks).toContain(`/media/${photo.file_name}`);
+    const row = await server.app.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('id', '=', order.orderId)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ status: 'COLLECTED', verified_pickup_weight_kg: 11.5 });
+    expect(LocalDatabase.syncTasksBox.length).toBe(0);
+    expect(await files.exists('photo_a.jpg')).toBe(false);
+    expect(await files.exists('photo_b.jpg')).toBe(false);
+    // The replay reloads the route, which now says what the server holds.
+    await vi.waitFor(() =>
+      expect(LocalDatabase.ordersBox.get(order.orderId)?.status).toBe('Collected'),
+    );
+  });
+
+  it('a replay whose answer was lost is not applied again', async () => {
+    const [order] = ordersWith('Assigned');
+    await writePhoto('photo_a.jpg');
+    fake.connectivity.set(['none']);
+    network.up = false;
+    await bloc.add(
+      new CompletePickupEvent({
+        orderId: order.orderId,
+        actualWeight: 9,
+        qrCode: 'VLN-TAG-9002',
+        bagTag: '',
+        photoPaths: ['photo_a.jpg'],
+        latitude: 25.6,
+        longitude: 85.1,
+        otp: '',
+      }),
+    );
+    network.up = true;
+    network.loseNextAnswerTo('POST', '/api/v1/partner/pickup');
+
+    fake.connectivity.set(['wifi']);
+    await bloc.syncService.syncQueue();
+
+    // The server applied it, but the phone never heard: the task waits, uncounted.
+    expect((await historyOf(order.orderId)).filter((e) => e.event === 'PICKUP')).toHaveLength(1);
+    expect(LocalDatabase.syncTasksBox.values.map((t) => t.retryCount)).toEqual([0]);
+    expect(await files.exists('photo_a.jpg')).toBe(true);
+
+    await bloc.syncService.syncQueue();
+
+    const pickups = (await historyOf(order.orderId)).filter((e) => e.event === 'PICKUP');
+    expect(pickups).toHaveLength(1);
+    const [firstPhoto] = await mediaOf(order.orderId);
+    expect(JSON.parse(pickups[0].details ?? '{}').remarks).toBe(
+      `[Attached images: /media/${firstPhoto.file_name}]`,
+    );
+    expect(LocalDatabase.syncTasksBox.length).toBe(0);
+    expect(await files.exists('photo_a.jpg')).toBe(false);
+  });
+
+  it('a delivery with a wrong code shows the server’s message and changes nothing on the phone', async () => {
+    const [order] = ordersWith('Out For Delivery');
+    const before = LocalDatabase.ordersBox.values;
+    states.length = 0;
+
+    await bloc.add(
+      new CompleteDeliveryEvent({
+        orderId: order.orderId,
+        actualWeight: 10,
+        qrCode: order.qrCode ?? '',
+        photoPaths: [],
+        latitude: 25.6,
+        longitude: 85.1,
+        otp: '000000',
+        paymentMethod: 'CASH',
+        amountCollected: order.outstandingAmount,
+      }),
+    );
+
+    expect(states[states.length - 1]).toEqual(new OrderError('Invalid OTP'));
+    expect(LocalDatabase.ordersBox.values).toEqual(before);
+    expect(LocalDatabase.syncTasksBox.length).toBe(0);
+    expect((await LocalDatabase.openBox<AuditLog>(AUDIT_LOGS_BOX)).length).toBe(0);
+    const history = await historyOf(order.orderId);
+    expect(history.some((e) => e.event === 'DELIVERED')).toBe(false);
+  });
+});
