@@ -1,0 +1,342 @@
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { Drawer } from 'vaul';
+import { settings } from '../config/settings';
+import type { OrderModel } from '../database/models/order_model';
+import { showMessage } from '../theme/message_bar';
+import { Spinner } from '../theme/spinner';
+import {
+  canEnterOtp,
+  canSubmit,
+  cleanErrorText,
+  deliveredMessage,
+  displayNumberOf,
+  formatRupees,
+  handoverReducer,
+  handoverSubmission,
+  initialHandoverState,
+  otpMaxLength,
+  qrImageLink,
+  upiPaymentLink,
+  type PaymentMode,
+  type ProductDeliverySubmission,
+} from './product_handover';
+import './handover_widgets.css';
+
+export interface ProductHandoverSheetProps {
+  /** The order to hand over; the sheet is open while this is not null. */
+  readonly order: OrderModel | null;
+  /** Called when the sheet closes: by the close button, a swipe, the backdrop, or after success. */
+  readonly onClose: () => void;
+  /**
+   * Completes the delivery (the backend's deliver call, then a route reload). Resolves to null on
+   * success, or to the message to show under the code field; a thrown error is shown the same way.
+   */
+  readonly onSubmit: (
+    order: OrderModel,
+    submission: ProductDeliverySubmission,
+  ) => Promise<string | null>;
+  /** The UPI payee address; the built-in one when not given. */
+  readonly payee?: string;
+  /** The code field's hint; the dashboard shows six dots. */
+  readonly otpHint?: string;
+}
+
+/**
+ * The product handover: settle the payment (cash or UPI) when the order needs it, then type the
+ * customer's delivery code. On success it closes and shows "✓ Order #… delivered!".
+ */
+export function ProductHandoverSheet({
+  order,
+  onClose,
+  onSubmit,
+  payee = settings.upiPayeeAddress,
+  otpHint = '• • • •',
+}: ProductHandoverSheetProps) {
+  // Keeps the last order on screen while the sheet slides away.
+  const [shown, setShown] = useState(order);
+  if (order !== null && order !== shown) setShown(order);
+  const [busy, setBusy] = useState(false);
+
+  return (
+    <Drawer.Root
+      open={order !== null}
+      dismissible={!busy}
+      repositionInputs
+      onOpenChange={(open) => {
+        if (!open) onClose();
+      }}
+    >
+      <Drawer.Portal>
+        <Drawer.Overlay className="bottom-sheet__overlay" />
+        <Drawer.Content className="bottom-sheet" aria-describedby={undefined}>
+          <div className="bottom-sheet__handle" aria-hidden="true" />
+          {shown && (
+            <HandoverContent
+              key={shown.orderId}
+              order={shown}
+              payee={payee}
+              otpHint={otpHint}
+              onSubmit={onSubmit}
+              onBusyChange={setBusy}
+              onClose={onClose}
+            />
+          )}
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
+
+interface HandoverContentProps {
+  readonly order: OrderModel;
+  readonly payee: string;
+  readonly otpHint: string;
+  readonly onSubmit: ProductHandoverSheetProps['onSubmit'];
+  readonly onBusyChange: (busy: boolean) => void;
+  readonly onClose: () => void;
+}
+
+function HandoverContent({
+  order,
+  payee,
+  otpHint,
+  onSubmit,
+  onBusyChange,
+  onClose,
+}: HandoverContentProps) {
+  const [state, dispatch] = useReducer(handoverReducer, order, initialHandoverState);
+  const otpInput = useRef<HTMLInputElement>(null);
+  const mounted = useRef(true);
+  const otpEnabled = canEnterOtp(state);
+  const amount = formatRupees(state.amountDue);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (otpEnabled) otpInput.current?.focus();
+  }, [otpEnabled]);
+
+  useEffect(() => onBusyChange(state.submitting), [state.submitting, onBusyChange]);
+
+  async function complete() {
+    const prepared = handoverSubmission(state);
+    if ('error' in prepared) {
+      dispatch({ type: 'otpMissing' });
+      return;
+    }
+    dispatch({ type: 'submitStarted' });
+    let error: string | null;
+    try {
+      error = await onSubmit(order, prepared.submission);
+    } catch (thrown) {
+      error = cleanErrorText(thrown) || 'Failed to verify delivery OTP';
+    }
+    if (!mounted.current) return;
+    if (error === null) {
+      onBusyChange(false);
+      onClose();
+      showMessage(deliveredMessage(order), 'success');
+    } else {
+      dispatch({ type: 'submitFailed', error: cleanErrorText(error) });
+    }
+  }
+
+  return (
+    <div className="handover">
+      <div className="bottom-sheet__header">
+        <Drawer.Title className="bottom-sheet__title">Deliver Product Order</Drawer.Title>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Close"
+          disabled={state.submitting}
+          onClick={onClose}
+        >
+          <CloseIcon />
+        </button>
+      </div>
+      <p className="handover__order">Order #{displayNumberOf(order)}</p>
+
+      {state.paymentRequired && !state.paymentConfirmed && (
+        <section className="handover__payment" aria-label="Collect payment">
+          <div className="handover__step-row">
+            <h3 className="handover__step">STEP 1: COLLECT PAYMENT</h3>
+            <span className="handover__amount">{amount}</span>
+          </div>
+          <div className="segmented" role="radiogroup" aria-label="Payment mode">
+            <ModeOption mode="CASH" label="💵 Cash" state={state.paymentMode} dispatch={dispatch} />
+            <ModeOption
+              mode="UPI"
+              label="📱 UPI QR"
+              state={state.paymentMode}
+              dispatch={dispatch}
+            />
+          </div>
+          {state.paymentMode === 'CASH' ? (
+            <>
+              <p className="handover__prompt">
+                Please collect {amount} in cash from the customer before continuing.
+              </p>
+              <button
+                type="button"
+                className="btn btn-filled"
+                onClick={() => dispatch({ type: 'confirmPayment' })}
+              >
+                Confirm Cash Received ({amount})
+              </button>
+            </>
+          ) : (
+            <>
+              <UpiQr payee={payee} amountDue={state.amountDue} />
+              <p className="handover__upi-id">UPI ID: {payee}</p>
+              <button
+                type="button"
+                className="btn btn-filled"
+                onClick={() => dispatch({ type: 'confirmPayment' })}
+              >
+                Confirm UPI Payment Received
+              </button>
+            </>
+          )}
+        </section>
+      )}
+
+      {state.paymentRequired && state.paymentConfirmed && (
+        <div className="handover__confirmed" role="status">
+          <span>
+            ✓ Payment Confirmed: {amount} via {state.paymentMode}
+          </span>
+          <button
+            type="button"
+            className="btn btn-text handover__change"
+            disabled={state.submitting}
+            onClick={() => dispatch({ type: 'changePayment' })}
+          >
+            Change
+          </button>
+        </div>
+      )}
+
+      {!state.paymentRequired && (
+        <div className="handover__confirmed" role="status">
+          ✓ PREPAID ORDER (₹0 Due - Already Paid)
+        </div>
+      )}
+
+      <h3 className="handover__step">
+        {state.paymentRequired ? 'STEP 2: CUSTOMER DELIVERY OTP' : 'CUSTOMER DELIVERY OTP'}
+      </h3>
+      {otpEnabled ? (
+        <p className="handover__prompt">
+          Ask the customer for the delivery OTP to complete delivery.
+        </p>
+      ) : (
+        <p className="handover__warning">
+          Please confirm payment collection above before entering OTP.
+        </p>
+      )}
+      <input
+        ref={otpInput}
+        className="input input--code handover__otp"
+        type="text"
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        aria-label="Customer delivery OTP"
+        aria-invalid={state.error !== null}
+        aria-describedby={state.error !== null ? 'handover-otp-error' : undefined}
+        maxLength={otpMaxLength}
+        placeholder={otpHint}
+        value={state.otp}
+        disabled={!otpEnabled}
+        onChange={(event) => dispatch({ type: 'otpChanged', text: event.target.value })}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && canSubmit(state)) void complete();
+        }}
+      />
+      {state.error !== null && (
+        <p id="handover-otp-error" className="handover__error" role="alert">
+          {state.error}
+        </p>
+      )}
+      <button
+        type="button"
+        className="btn btn-filled handover__submit"
+        disabled={!canSubmit(state)}
+        aria-busy={state.submitting}
+        onClick={() => void complete()}
+      >
+        {state.submitting ? <Spinner label="Verifying" /> : 'Verify & Complete Delivery'}
+      </button>
+    </div>
+  );
+}
+
+function ModeOption({
+  mode,
+  label,
+  state,
+  dispatch,
+}: {
+  mode: PaymentMode;
+  label: string;
+  state: PaymentMode;
+  dispatch: (event: { type: 'selectMode'; mode: PaymentMode }) => void;
+}) {
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={state === mode}
+      className="segmented__option"
+      onClick={() => dispatch({ type: 'selectMode', mode })}
+    >
+      {label}
+    </button>
+  );
+}
+
+/** The payment QR, or a box with the payee when the image service cannot be reached. */
+function UpiQr({ payee, amountDue }: { payee: string; amountDue: number }) {
+  const [failed, setFailed] = useState(false);
+  const source = qrImageLink(settings.qrImageHost, upiPaymentLink(payee, amountDue));
+  return (
+    <div className="handover__qr">
+      {failed ? (
+        <div className="handover__qr-fallback">
+          <strong>Scan to Pay</strong>
+          <span>{payee}</span>
+        </div>
+      ) : (
+        <img
+          src={source}
+          width={150}
+          height={150}
+          alt={`UPI QR code for ${payee}`}
+          onError={() => setFailed(true)}
+        />
+      )}
+    </div>
+  );
+}
+
+function CloseIcon() {
+  return (
+    <svg
+      className="icon"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2.5}
+      strokeLinecap="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path d="M6 6l12 12M18 6L6 18" />
+    </svg>
+  );
+}

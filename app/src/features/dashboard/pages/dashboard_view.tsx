@@ -1,0 +1,327 @@
+// The dashboard screen as a pure view: everything it shows comes in as props, everything it does
+// goes out through callbacks. The container binds it to the state machines, timers and services.
+
+import { useCallback, useState, type ReactNode } from 'react';
+import type { JsonObject, OrderModel } from '../../../core/database/models/order_model';
+import { Spinner } from '../../../core/theme/spinner';
+import { MillCollectionDialog } from '../../../core/widgets/mill_collection_dialog';
+import type { ProductDeliverySubmission } from '../../../core/widgets/product_handover';
+import { ProductHandoverSheet } from '../../../core/widgets/product_handover_sheet';
+import type { BoardAction, CardIntent } from './board_actions';
+import {
+  BoardError,
+  EmptyTasks,
+  NextStopCard,
+  RouteCardList,
+  RouteFilterChips,
+  SortSelector,
+  SubTabBar,
+  SummaryBanner,
+} from './board_sections';
+import {
+  activeOrdersOf,
+  boardCounts,
+  emptyStateOf,
+  initialBoardSelection,
+  nextStopOf,
+  routeCards,
+  routeFilterChips,
+  subTabChips,
+  summaryBanner,
+  taskListOf,
+  waitingOnMillOf,
+  type BoardSelection,
+  type GeoPoint,
+  type MilkDeliveryRecord,
+} from './dashboard_board';
+import { DashboardHeader, DashboardTab, type DashboardHeaderProps } from './dashboard_header';
+import { MenuIcon, RefreshIcon, TasksIcon } from './dashboard_icons';
+import { NotDeliveredSheet } from './not_delivered_sheet';
+import { OrderCard } from './order_card';
+import { PullToRefresh } from './pull_to_refresh';
+import './dashboard.css';
+
+export { DashboardTab };
+
+/** What the board draws, mapped by the container from the order state machine's state. */
+export type RouteViewState =
+  /** `OrderLoading`: a centred progress indicator. */
+  | { readonly status: 'loading' }
+  /** `OrderError`: the message and "Retry". */
+  | { readonly status: 'error'; readonly message: string }
+  /** `OrdersLoaded`: its orders (completed ones included) and its mill record. */
+  | {
+      readonly status: 'loaded';
+      readonly orders: readonly OrderModel[];
+      readonly mill: JsonObject | null;
+    }
+  /** Any other state: an empty board. */
+  | { readonly status: 'idle' };
+
+export interface TaskBoardProps {
+  readonly route: RouteViewState;
+  /** The day's milk subscription deliveries (the backend's records, used as they come). */
+  readonly milkDeliveries: readonly MilkDeliveryRecord[];
+  /** The partner's last position; distances and "Nearest" use it. */
+  readonly lastPosition: GeoPoint | null;
+  /** The time that picks the milk slot; now when not given. */
+  readonly now?: Date;
+  readonly selection: BoardSelection;
+  readonly onSelectionChange: (selection: BoardSelection) => void;
+  /** Litres picked on subscription cards, by order id. */
+  readonly chosenLitres: ReadonlyMap<string, number>;
+  readonly onChosenLitresChange: (orderId: string, litres: number) => void;
+  /** Every step the board cannot take itself (see `BoardAction`). */
+  readonly onAction: (action: BoardAction) => void;
+  /** Pull-to-refresh and the refresh button; the spinner lasts until a returned promise settles. */
+  readonly onRefresh: () => void | Promise<unknown>;
+  /** The mill collection of a product order: null on success, else the message to show. */
+  readonly onCollectProduct: (order: OrderModel) => Promise<string | null>;
+  /** The product handover: null on success, else the message to show under the code field. */
+  readonly onDeliverProduct: (
+    order: OrderModel,
+    submission: ProductDeliverySubmission,
+  ) => Promise<string | null>;
+  /** The UPI payee of the handover sheet; the built-in one when not given. */
+  readonly upiPayee?: string;
+}
+
+export interface DashboardViewProps {
+  readonly tab: DashboardTab;
+  /** Selecting "Menu" should also re-fetch the settlement data. */
+  readonly onTabChange: (tab: DashboardTab) => void;
+  readonly header: Omit<DashboardHeaderProps, 'tab'>;
+  readonly board: TaskBoardProps;
+  /** The body of the "Menu" tab. */
+  readonly menu: ReactNode;
+}
+
+/** The dashboard frame: the header, the tab's body and the bottom navigation. */
+export function DashboardView({ tab, onTabChange, header, board, menu }: DashboardViewProps) {
+  return (
+    <div className="dashboard">
+      <DashboardHeader tab={tab} {...header} />
+      <div className="dashboard__body">
+        {tab === DashboardTab.dutyTasks ? <TaskBoard {...board} /> : menu}
+      </div>
+      <BottomNavigation tab={tab} onTabChange={onTabChange} />
+    </div>
+  );
+}
+
+export function BottomNavigation({
+  tab,
+  onTabChange,
+}: {
+  tab: DashboardTab;
+  onTabChange: (tab: DashboardTab) => void;
+}) {
+  const item = (value: DashboardTab, label: string, icon: ReactNode) => (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={tab === value}
+      className="bottom-nav__item"
+      onClick={() => onTabChange(value)}
+    >
+      {icon}
+      <span>{label}</span>
+    </button>
+  );
+  return (
+    <nav className="bottom-nav" role="tablist" aria-label="Dashboard">
+      {item(DashboardTab.dutyTasks, 'Duty Tasks', <TasksIcon />)}
+      {item(DashboardTab.menu, 'Menu', <MenuIcon />)}
+    </nav>
+  );
+}
+
+/**
+ * The "Duty Tasks" tab, drawn from the order state machine's latest state. The dialog and the
+ * sheets live here, above the board, so a reload under them does not close them.
+ */
+export function TaskBoard(props: TaskBoardProps) {
+  const { route, onAction } = props;
+  const [collecting, setCollecting] = useState<OrderModel | null>(null);
+  const [delivering, setDelivering] = useState<OrderModel | null>(null);
+  const [skipping, setSkipping] = useState<OrderModel | null>(null);
+
+  const onIntent = (intent: CardIntent) => {
+    if (intent.kind === 'collectProduct') setCollecting(intent.order);
+    else if (intent.kind === 'deliverProduct') setDelivering(intent.order);
+    else if (intent.kind === 'openSkipSheet') setSkipping(intent.order);
+    else onAction(intent);
+  };
+
+  let board: ReactNode;
+  if (route.status === 'loading') {
+    board = (
+      <div className="board-loading">
+        <Spinner label="Loading tasks" />
+      </div>
+    );
+  } else if (route.status === 'error') {
+    board = <BoardError message={route.message} onRetry={() => onAction({ kind: 'retry' })} />;
+  } else {
+    board = (
+      <LoadedBoard
+        {...props}
+        orders={route.status === 'loaded' ? route.orders : []}
+        mill={route.status === 'loaded' ? route.mill : null}
+        onIntent={onIntent}
+      />
+    );
+  }
+
+  return (
+    <>
+      {board}
+      <MillCollectionDialog
+        order={collecting}
+        onClose={() => setCollecting(null)}
+        onConfirm={props.onCollectProduct}
+      />
+      <ProductHandoverSheet
+        order={delivering}
+        onClose={() => setDelivering(null)}
+        onSubmit={props.onDeliverProduct}
+        payee={props.upiPayee}
+        otpHint="• • • • • •"
+      />
+      <NotDeliveredSheet
+        order={skipping}
+        onClose={() => setSkipping(null)}
+        onConfirm={(order, reason) => onAction({ kind: 'skipDelivery', order, reason })}
+      />
+    </>
+  );
+}
+
+function LoadedBoard(
+  props: TaskBoardProps & {
+    orders: readonly OrderModel[];
+    mill: JsonObject | null;
+    onIntent: (intent: CardIntent) => void;
+  },
+) {
+  const { selection, onSelectionChange, onAction, onIntent, lastPosition, chosenLitres } = props;
+  const active = activeOrdersOf(props.orders);
+  const counts = boardCounts(active, props.milkDeliveries);
+  const banner = summaryBanner(counts);
+  const stop = nextStopOf(active);
+  const tasks = taskListOf(active, selection, lastPosition);
+  const waiting = waitingOnMillOf(active, selection.subTab);
+
+  const select = (change: Partial<BoardSelection>) =>
+    onSelectionChange({ ...selection, ...change });
+  const card = (order: OrderModel) => (
+    <OrderCard
+      key={order.orderId}
+      order={order}
+      lastPosition={lastPosition}
+      chosenLitres={chosenLitres}
+      onIntent={onIntent}
+      onChosenLitresChange={props.onChosenLitresChange}
+    />
+  );
+
+  return (
+    <PullToRefresh onRefresh={props.onRefresh} className="board">
+      <SummaryBanner {...banner} />
+      <div className="board__heading-row">
+        <h2 className="board__heading">TODAY&apos;S ROUTE</h2>
+        <RefreshButton onRefresh={props.onRefresh} />
+      </div>
+      <RouteCardList cards={routeCards(counts, props.now ?? new Date())} onAction={onAction} />
+      {stop && (
+        <NextStopCard
+          stop={stop}
+          onOpenMap={() =>
+            onAction({ kind: 'openRouteMap', orders: [stop.order], mill: props.mill })
+          }
+        />
+      )}
+      <RouteFilterChips
+        chips={routeFilterChips(active.length, counts)}
+        selected={selection.routeFilter}
+        onSelect={(routeFilter) => select({ routeFilter })}
+      />
+      <SubTabBar
+        chips={subTabChips(counts)}
+        selected={selection.subTab}
+        onSelect={(subTab) => select({ subTab })}
+      />
+      <div className="board__list-head">
+        <span className="board__list-count">
+          {tasks.length} {tasks.length === 1 ? 'task' : 'tasks'}
+        </span>
+        <SortSelector
+          value={selection.sortOption}
+          onChange={(sortOption) => select({ sortOption })}
+        />
+      </div>
+      <div className="board__list">
+        {tasks.length > 0 ? (
+          tasks.map(card)
+        ) : (
+          <EmptyTasks state={emptyStateOf(active.length, counts, selection)} onShortcut={select} />
+        )}
+      </div>
+      {waiting.length > 0 && (
+        <>
+          <h2 className="board__heading board__heading--waiting">
+            WAITING ON MILL (NOT CURRENTLY ACTIONABLE)
+          </h2>
+          <div className="board__list">{waiting.map(card)}</div>
+        </>
+      )}
+    </PullToRefresh>
+  );
+}
+
+function RefreshButton({ onRefresh }: { onRefresh: () => void | Promise<unknown> }) {
+  const [busy, setBusy] = useState(false);
+  return (
+    <button
+      type="button"
+      className="board__refresh"
+      disabled={busy}
+      aria-busy={busy}
+      onClick={async () => {
+        setBusy(true);
+        try {
+          await onRefresh();
+        } finally {
+          setBusy(false);
+        }
+      }}
+    >
+      <span
+        className={busy ? 'board__refresh-icon board__refresh-icon--spin' : 'board__refresh-icon'}
+      >
+        <RefreshIcon />
+      </span>
+      Refresh
+    </button>
+  );
+}
+
+export interface BoardControls {
+  readonly selection: BoardSelection;
+  readonly onSelectionChange: (selection: BoardSelection) => void;
+  readonly chosenLitres: ReadonlyMap<string, number>;
+  readonly onChosenLitresChange: (orderId: string, litres: number) => void;
+}
+
+/**
+ * The board's choices (sub-tab, route filter, sort, chosen milk litres) for a container that
+ * keeps them as long as the dashboard lives.
+ */
+export function useBoardControls(): BoardControls {
+  const [selection, setSelection] = useState<BoardSelection>(initialBoardSelection);
+  const [chosenLitres, setChosenLitres] = useState<ReadonlyMap<string, number>>(new Map());
+  const onChosenLitresChange = useCallback((orderId: string, litres: number) => {
+    setChosenLitres((previous) => new Map(previous).set(orderId, litres));
+  }, []);
+  return { selection, onSelectionChange: setSelection, chosenLitres, onChosenLitresChange };
+}
