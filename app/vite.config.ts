@@ -32,6 +32,7 @@ export default defineConfig({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/socket\.io\//, /^\/media\//],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        importScripts: ['/notification_click.js'],
       },
     }),
   ],

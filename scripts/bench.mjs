@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { ensureInstalled, root, run } from './ensure_install.mjs';
 
 ensureInstalled();
-const benches = ['app/bench/first_screen_bench.ts', 'app/bench/box_bench.ts'];
+const benches = [
+  'app/bench/first_screen_bench.ts',
+  'app/bench/box_bench.ts',
+  'app/bench/order_bench.ts',
+  'app/bench/board_bench.ts',
+  'server/bench/route_bench.ts',
+  'server/bench/load_bench.ts',
+];
 for (const bench of benches) {
   if (!existsSync(join(root, bench))) continue;
   run(`npx tsx ${bench}`);

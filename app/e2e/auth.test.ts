@@ -1,5 +1,11 @@
 import { expect, test } from '@playwright/test';
-import { DELIVERY_PARTNER, issueLoginCode, loginWithPassword } from './fixtures';
+import {
+  COLLECTION_PARTNER,
+  DELIVERY_PARTNER,
+  issueLoginCode,
+  loginWithPassword,
+  ops,
+} from './fixtures';
 
 const dashboard = (page: import('@playwright/test').Page) =>
   page.getByRole('heading', { name: 'Dashboard' });
@@ -74,6 +80,18 @@ test('an access token about to expire is refreshed without the partner noticing'
   expect((await refreshed).status()).toBe(200);
   await expect(page.getByTestId('partner-name')).toHaveText('Welcome, Ravi Kumar.');
   await expect(page.getByLabel('Mobile Number')).toHaveCount(0);
+});
+
+test('a revoked session lands on the login screen with the session-expired message', async ({
+  page,
+  request,
+}) => {
+  await loginWithPassword(page);
+  await expect(dashboard(page)).toBeVisible();
+  await ops(request, 'revoke-sessions', { phone: COLLECTION_PARTNER.e164 });
+  await page.reload();
+  await expect(page.getByText('Your session has expired. Please log in again.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Send OTP' })).toBeVisible();
 });
 
 test('the language menu switches the login screen to Hindi', async ({ page }) => {

@@ -7,6 +7,7 @@ import {
   useBlocState,
 } from './core/bloc/bloc_react';
 import { SecureStorage } from './core/database/secure_storage';
+import type { FileStore } from './core/platform/file_store/types';
 import { createBrowserHistory } from './core/navigation/browser_history';
 import { StackNavigator } from './core/navigation/navigator';
 import { NavigatorView, useNavigator, type Screen } from './core/navigation/navigator_view';
@@ -19,16 +20,22 @@ import { CheckAuthStatusEvent } from './features/auth/bloc/auth_event';
 import { AuthInitial, type AuthState } from './features/auth/bloc/auth_state';
 import { announceAuthError, LoginPage } from './features/auth/pages/login_page';
 import { DashboardPage } from './features/dashboard/pages/dashboard_page';
+import { OrderBloc } from './features/order/bloc/order_bloc';
 import { WaitingScreen } from './core/widgets/waiting_screen';
 import { gateScreenFor, type GateScreen } from './app_routing';
 
-/** The state machines every screen shares, each created on its first lookup. */
-export function createBlocRegistry(): BlocRegistry {
-  return new BlocRegistry().register(AuthBloc, () => {
-    const bloc = new AuthBloc();
-    bloc.add(new CheckAuthStatusEvent());
-    return bloc;
-  });
+/**
+ * The state machines every screen shares, each created on its first lookup. `files` is the app's
+ * private file store, where the camera keeps the photos the order actions upload.
+ */
+export function createBlocRegistry(files: FileStore): BlocRegistry {
+  return new BlocRegistry()
+    .register(AuthBloc, () => {
+      const bloc = new AuthBloc();
+      bloc.add(new CheckAuthStatusEvent());
+      return bloc;
+    })
+    .register(OrderBloc, () => new OrderBloc({ files }));
 }
 
 /** The root: shared state machines, theme, and the navigation stack with `AppEntry` at the bottom. */

@@ -19,6 +19,10 @@ describe('redact', () => {
     expect(safe).toContain(MASK);
   });
 
+  it('keeps a note that no code was entered, which is not a secret', () => {
+    expect(redact('[DEBUG-PICKUP-BLOC] otp: (empty)')).toBe('[DEBUG-PICKUP-BLOC] otp: (empty)');
+  });
+
   it('keeps ordinary text', () => {
     expect(redact('[API] --> GET http://x/api/v1/partner/today-route')).toBe(
       '[API] --> GET http://x/api/v1/partner/today-route',

@@ -30,7 +30,7 @@ const JSON_SECRET_PATTERN = new RegExp(
   'gi',
 );
 const MAP_SECRET_PATTERN = new RegExp(
-  `(\\b(?:${SECRET_KEYS.join('|')})\\s*[:=]\\s*)([^\\s,}&]+)`,
+  `(\\b(?:${SECRET_KEYS.join('|')})\\s*[:=]\\s*)(?!\\(empty\\))([^\\s,}&]+)`,
   'gi',
 );
 
