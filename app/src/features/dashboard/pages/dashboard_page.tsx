@@ -1,53 +1,228 @@
-import { useEffect, useState } from 'react';
-import { useBloc, useBlocState } from '../../../core/bloc/bloc_react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useBloc, useBlocListener, useBlocState } from '../../../core/bloc/bloc_react';
+import { LocalDatabase } from '../../../core/database/local_database';
+import type { OrderModel } from '../../../core/database/models/order_model';
+import { SecureStorage } from '../../../core/database/secure_storage';
+import { useNavigator, type AppNavigator } from '../../../core/navigation/navigator_view';
 import { ApiClient } from '../../../core/network/api_client';
+import { WebSocketClient } from '../../../core/network/websocket_client';
+import { GPSService } from '../../../core/services/gps_service';
+import { NotificationService } from '../../../core/services/notification_service';
+import { showMessage } from '../../../core/theme/message_bar';
+import { NotBuiltYetPage } from '../../../core/widgets/not_built_yet_page';
+import type { ProductDeliverySubmission } from '../../../core/widgets/product_handover';
+import { cleanErrorText } from '../../../core/widgets/product_handover';
 import { AuthBloc } from '../../auth/bloc/auth_bloc';
 import { LogoutEvent } from '../../auth/bloc/auth_event';
-import { AuthAuthenticated } from '../../auth/bloc/auth_state';
+import { OrderBloc } from '../../order/bloc/order_bloc';
+import { FetchRouteEvent } from '../../order/bloc/order_event';
+import { OrdersLoaded } from '../../order/bloc/order_state';
+import { afterScreenClosed, noticeForAction, type BoardAction } from './board_actions';
+import { commandFor, routeViewOf, screenTitles, type BoardScreen } from './board_commands';
+import { activeOrdersOf } from './dashboard_board';
+import type { DashboardNotice } from './dashboard_notice';
+import { DashboardSession } from './dashboard_session';
+import { DashboardTab, DashboardView, useBoardControls } from './dashboard_view';
+import { DutyStatusPage } from './duty_status_page';
+import { MenuTabPlaceholder } from './menu_tab_placeholder';
+import './dashboard_page.css';
 
-/** The partner's home screen after login. */
+/** A dashboard notice as a message bar, in the dashboard's own colours. */
+function showNotice(notice: DashboardNotice): void {
+  const durationMs = notice.durationMs;
+  switch (notice.tone) {
+    case 'success':
+    case 'error':
+      showMessage(notice.text, notice.tone, { durationMs });
+      break;
+    case 'routeCompleted':
+      showMessage(notice.text, 'success', { durationMs, className: 'message-bar--deep-green' });
+      break;
+    case 'orderUpdate':
+      showMessage(notice.text, 'info', {
+        durationMs,
+        className: 'message-bar--teal message-bar--bold',
+        icon: <InfoIcon />,
+      });
+      break;
+    case 'announcement':
+      showMessage(notice.text, 'info', { durationMs, className: 'message-bar--indigo' });
+      break;
+  }
+}
+
+/** The screen for a target. Screens of later versions open as "not built yet" pages. */
+function screenFor(target: BoardScreen) {
+  return <NotBuiltYetPage title={screenTitles[target.screen]} />;
+}
+
+function createSession(
+  api: ApiClient,
+  orderBloc: OrderBloc,
+  open: (action: BoardAction) => void,
+): DashboardSession {
+  return new DashboardSession({
+    store: new SecureStorage(),
+    backend: api,
+    newReachabilityClient: () => new ApiClient(),
+    channel: WebSocketClient.instance,
+    notifications: NotificationService.instance,
+    gpsLogs: { add: (log) => LocalDatabase.gpsLogsBox.add(log) },
+    currentLocation: () => GPSService.getCurrentLocation(),
+    fetchRoute: () => orderBloc.add(new FetchRouteEvent()),
+    showNotice,
+    openRouteMap: (orders, mill) => open({ kind: 'openRouteMap', orders, mill }),
+  });
+}
+
+/**
+ * The partner's main screen: the task board, the menu, and behind them the duty session with
+ * its reporting and the live status sync (`DashboardSession`).
+ */
 export function DashboardPage() {
+  const orderBloc = useBloc(OrderBloc);
   const authBloc = useBloc(AuthBloc);
-  const state = useBlocState(authBloc);
-  const storedName = state instanceof AuthAuthenticated ? String(state.profile.name ?? '') : '';
-  const [name, setName] = useState(storedName);
+  const navigator = useNavigator();
+  const orderState = useBlocState(orderBloc);
+  const [lastLoaded, setLastLoaded] = useState<OrdersLoaded | null>(() =>
+    orderState instanceof OrdersLoaded ? orderState : null,
+  );
+  const [tab, setTab] = useState(DashboardTab.dutyTasks);
+  const controls = useBoardControls();
+  const [api] = useState(() => new ApiClient());
+  const shown = useRef(true);
+  const sessionRef = useRef<DashboardSession | null>(null);
 
-  // The profile is reloaded from the backend on every visit; an ended session shows here.
+  const perform = useCallback(
+    (action: BoardAction) => performAction(action, { navigator, orderBloc, sessionRef, shown }),
+    [navigator, orderBloc],
+  );
+  const [session] = useState(() => createSession(api, orderBloc, perform));
+
   useEffect(() => {
-    let alive = true;
-    new ApiClient().http
-      .get('/users/profile')
-      .then((response) => {
-        const body = response.data as { firstName?: string; lastName?: string };
-        const full = `${body.firstName ?? ''} ${body.lastName ?? ''}`.trim();
-        if (alive && full) setName(full);
-      })
-      .catch(() => undefined);
+    shown.current = true;
+    sessionRef.current = session;
+    if (orderBloc.state instanceof OrdersLoaded) {
+      session.setRoute(activeOrdersOf(orderBloc.state.orders), orderBloc.state.mill ?? null);
+    }
+    session.start();
     return () => {
-      alive = false;
+      shown.current = false;
+      session.dispose();
     };
-  }, []);
+  }, [session, orderBloc]);
+
+  useBlocListener(orderBloc, (state) => {
+    if (!(state instanceof OrdersLoaded)) return;
+    setLastLoaded(state);
+    session.setRoute(activeOrdersOf(state.orders), state.mill ?? null);
+  });
+
+  const snapshot = useSyncExternalStore(
+    useCallback((onChange) => session.subscribe(onChange), [session]),
+    () => session.snapshot,
+  );
+
+  const openDutyStatus = () => {
+    void navigator.push(
+      <DutyStatusPage
+        profile={snapshot.profile}
+        onDuty={snapshot.onDuty}
+        dutyStartText={snapshot.dutyStartText}
+        dutyDurationText={snapshot.dutyDurationText}
+        networkType={snapshot.networkType}
+        batteryLevel={snapshot.batteryLevel}
+        gpsStatus={snapshot.gpsStatus}
+        mill={snapshot.mill}
+        onDutyChange={(wanted) => void session.onDutyChange(wanted)}
+      />,
+    );
+  };
+
+  const productCall = async (call: () => Promise<unknown>): Promise<string | null> => {
+    try {
+      await call();
+    } catch (error) {
+      return cleanErrorText(error);
+    }
+    void orderBloc.add(new FetchRouteEvent());
+    return null;
+  };
 
   return (
-    <div className="page">
-      <header className="app-bar">
-        <h1 className="app-bar__title">Velunor Partner</h1>
-      </header>
-      <main className="page__body">
-        <section className="card">
-          <h2 className="text-title-large">Dashboard</h2>
-          <p className="text-body-large" data-testid="partner-name">
-            {name ? `Welcome, ${name}.` : 'Welcome.'}
-          </p>
-        </section>
-        <button
-          className="btn btn-outlined"
-          type="button"
-          onClick={() => authBloc.add(new LogoutEvent())}
-        >
-          Logout
-        </button>
-      </main>
-    </div>
+    <DashboardView
+      tab={tab}
+      onTabChange={(next) => {
+        setTab(next);
+        if (next === DashboardTab.menu) void session.fetchSettlementData();
+      }}
+      header={{ onDuty: snapshot.onDuty, unreadCount: 0, onDutyPillTap: openDutyStatus }}
+      board={{
+        route: routeViewOf(orderState, lastLoaded),
+        milkDeliveries: snapshot.milkDeliveries,
+        lastPosition: snapshot.lastPosition,
+        ...controls,
+        onAction: perform,
+        onRefresh: () => session.refresh(),
+        onCollectProduct: (order: OrderModel) =>
+          productCall(() => api.collectProductOrder(order.orderId)),
+        onDeliverProduct: (order: OrderModel, submission: ProductDeliverySubmission) =>
+          productCall(() =>
+            api.deliverProductOrder(
+              order.orderId,
+              submission.otp,
+              submission.paymentMethod,
+              submission.amountCollected,
+            ),
+          ),
+      }}
+      menu={
+        <MenuTabPlaceholder
+          pending={orderBloc.syncService}
+          onLogout={() => void authBloc.add(new LogoutEvent())}
+        />
+      }
+    />
+  );
+}
+
+interface ActionContext {
+  readonly navigator: AppNavigator;
+  readonly orderBloc: OrderBloc;
+  readonly sessionRef: { readonly current: DashboardSession | null };
+  readonly shown: { readonly current: boolean };
+}
+
+/** Sends the action's event or opens its screen, and reacts when that screen closes. */
+async function performAction(action: BoardAction, context: ActionContext): Promise<void> {
+  const { navigator, orderBloc, sessionRef, shown } = context;
+  const command = commandFor(action);
+  const notice = noticeForAction(action);
+  if (command.kind === 'send') void orderBloc.add(command.event);
+  if (notice) showMessage(notice.text, notice.kind, { durationMs: notice.durationMs });
+  if (command.kind !== 'open') return;
+  const result = await navigator.push(screenFor(command.target));
+  // A dashboard closed meanwhile (logout) does nothing more.
+  if (!shown.current) return;
+  const effect = afterScreenClosed(action, result);
+  if (effect === 'fetchRoute') void orderBloc.add(new FetchRouteEvent());
+  else if (effect === 'fetchMilkDeliveries') void sessionRef.current?.fetchMilkDeliveries();
+}
+
+function InfoIcon() {
+  return (
+    <svg
+      className="icon"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 11v5M12 8h.01" />
+    </svg>
   );
 }

@@ -1,0 +1,14 @@
+// The dashboard's own short notices at the foot of the screen.
+
+/**
+ * `success` green, `error` red, `routeCompleted` dark green, `orderUpdate` teal with an info
+ * icon (a live order change), `announcement` indigo (a notification from operations).
+ */
+export type NoticeTone = 'success' | 'error' | 'routeCompleted' | 'orderUpdate' | 'announcement';
+
+export interface DashboardNotice {
+  readonly text: string;
+  readonly tone: NoticeTone;
+  /** How long the notice stays; the platform's default when absent. */
+  readonly durationMs?: number;
+}
