@@ -8,7 +8,14 @@ import {
 } from './fixtures';
 
 const dashboard = (page: import('@playwright/test').Page) =>
-  page.getByRole('heading', { name: 'Dashboard' });
+  page.getByRole('heading', { name: 'Velunor Partner', level: 1 });
+
+/** The partner's name as the duty status page shows it. */
+async function expectPartnerName(page: import('@playwright/test').Page, name: string) {
+  await page.getByRole('button', { name: /open duty status$/ }).click();
+  await expect(page.locator('.duty-identity__name')).toHaveText(name);
+  await page.getByRole('button', { name: 'Back' }).click();
+}
 
 test('a fresh start shows the splash, then the login screen', async ({ page }) => {
   // The session check starts at once, so the splash may be up for one frame only: record it.
@@ -33,13 +40,18 @@ test('password login reaches the dashboard, survives a reload, and logout return
 }) => {
   await loginWithPassword(page);
   await expect(dashboard(page)).toBeVisible();
-  await expect(page.getByTestId('partner-name')).toHaveText('Welcome, Ravi Kumar.');
+  await expectPartnerName(page, 'Ravi Kumar');
 
   await page.reload();
   await expect(dashboard(page)).toBeVisible();
   await expect(page.getByLabel('Mobile Number')).toHaveCount(0);
 
-  await page.getByRole('button', { name: 'Logout' }).click();
+  await page.getByRole('tab', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: /^Logout/ }).click();
+  await page
+    .getByRole('alertdialog', { name: 'Confirm Logout' })
+    .getByRole('button', { name: 'Logout' })
+    .click();
   await expect(page.getByRole('button', { name: 'Send OTP' })).toBeVisible();
   await expect(page.getByLabel('Mobile Number')).toBeVisible();
 });
@@ -65,7 +77,7 @@ test('a code issued by operations logs the partner in', async ({ page, request }
   await page.getByLabel('Enter OTP').fill(code);
   await page.getByRole('button', { name: 'Verify OTP' }).click();
   await expect(dashboard(page)).toBeVisible();
-  await expect(page.getByTestId('partner-name')).toHaveText('Welcome, Meena Iyer.');
+  await expectPartnerName(page, 'Meena Iyer');
 });
 
 test('an access token about to expire is refreshed without the partner noticing', async ({
@@ -78,7 +90,7 @@ test('an access token about to expire is refreshed without the partner noticing'
   const refreshed = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/refresh'));
   await page.reload();
   expect((await refreshed).status()).toBe(200);
-  await expect(page.getByTestId('partner-name')).toHaveText('Welcome, Ravi Kumar.');
+  await expectPartnerName(page, 'Ravi Kumar');
   await expect(page.getByLabel('Mobile Number')).toHaveCount(0);
 });
 

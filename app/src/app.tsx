@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import {
   BlocProvider,
   BlocRegistry,
@@ -19,10 +19,14 @@ import { AuthBloc } from './features/auth/bloc/auth_bloc';
 import { CheckAuthStatusEvent } from './features/auth/bloc/auth_event';
 import { AuthInitial, type AuthState } from './features/auth/bloc/auth_state';
 import { announceAuthError, LoginPage } from './features/auth/pages/login_page';
-import { DashboardPage } from './features/dashboard/pages/dashboard_page';
 import { OrderBloc } from './features/order/bloc/order_bloc';
 import { WaitingScreen } from './core/widgets/waiting_screen';
 import { gateScreenFor, type GateScreen } from './app_routing';
+
+// Loaded after login, so the login screen needs only its own code.
+const DashboardPage = lazy(() =>
+  import('./features/dashboard/pages/dashboard_page').then((m) => ({ default: m.DashboardPage })),
+);
 
 /**
  * The state machines every screen shares, each created on its first lookup. `files` is the app's
@@ -98,7 +102,11 @@ function AuthGate() {
   }, [screen, navigator]);
   switch (screen) {
     case 'dashboard':
-      return <DashboardPage />;
+      return (
+        <Suspense fallback={<WaitingScreen />}>
+          <DashboardPage />
+        </Suspense>
+      );
     case 'login':
       return <LoginPage />;
     case 'waiting':
