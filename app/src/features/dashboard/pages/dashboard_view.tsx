@@ -1,7 +1,15 @@
 // The dashboard screen as a pure view: everything it shows comes in as props, everything it does
 // goes out through callbacks. The container binds it to the state machines, timers and services.
 
-import { useCallback, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { JsonObject, OrderModel } from '../../../core/database/models/order_model';
 import { Spinner } from '../../../core/theme/spinner';
 import { MillCollectionDialog } from '../../../core/widgets/mill_collection_dialog';
@@ -146,12 +154,12 @@ export function TaskBoard(props: TaskBoardProps) {
   const [delivering, setDelivering] = useState<OrderModel | null>(null);
   const [skipping, setSkipping] = useState<OrderModel | null>(null);
 
-  const onIntent = (intent: CardIntent) => {
+  const onIntent = useStableCallback((intent: CardIntent) => {
     if (intent.kind === 'collectProduct') setCollecting(intent.order);
     else if (intent.kind === 'deliverProduct') setDelivering(intent.order);
     else if (intent.kind === 'openSkipSheet') setSkipping(intent.order);
     else onAction(intent);
-  };
+  });
 
   let board: ReactNode;
   if (route.status === 'loading') {
@@ -173,29 +181,40 @@ export function TaskBoard(props: TaskBoardProps) {
     );
   }
 
+  const closeCollecting = useCallback(() => setCollecting(null), []);
+  const closeDelivering = useCallback(() => setDelivering(null), []);
+  const closeSkipping = useCallback(() => setSkipping(null), []);
+  const onCollectProduct = useStableCallback(props.onCollectProduct);
+  const onDeliverProduct = useStableCallback(props.onDeliverProduct);
+  const onSkip = useStableCallback((order: OrderModel, reason: string) =>
+    onAction({ kind: 'skipDelivery', order, reason }),
+  );
+
   return (
     <>
       {board}
-      <MillCollectionDialog
+      <QuietMillCollectionDialog
         order={collecting}
-        onClose={() => setCollecting(null)}
-        onConfirm={props.onCollectProduct}
+        onClose={closeCollecting}
+        onConfirm={onCollectProduct}
       />
-      <ProductHandoverSheet
+      <QuietProductHandoverSheet
         order={delivering}
-        onClose={() => setDelivering(null)}
-        onSubmit={props.onDeliverProduct}
+        onClose={closeDelivering}
+        onSubmit={onDeliverProduct}
         payee={props.upiPayee}
         otpHint="• • • • • •"
       />
-      <NotDeliveredSheet
-        order={skipping}
-        onClose={() => setSkipping(null)}
-        onConfirm={(order, reason) => onAction({ kind: 'skipDelivery', order, reason })}
-      />
+      <QuietNotDeliveredSheet order={skipping} onClose={closeSkipping} onConfirm={onSkip} />
     </>
   );
 }
+
+// The dialog and the sheets are closed through nearly every re-render of the board; memoised,
+// a closed one is not drawn again.
+const QuietMillCollectionDialog = memo(MillCollectionDialog);
+const QuietProductHandoverSheet = memo(ProductHandoverSheet);
+const QuietNotDeliveredSheet = memo(NotDeliveredSheet);
 
 function LoadedBoard(
   props: TaskBoardProps & {
@@ -205,12 +224,22 @@ function LoadedBoard(
   },
 ) {
   const { selection, onSelectionChange, onAction, onIntent, lastPosition, chosenLitres } = props;
-  const active = activeOrdersOf(props.orders);
-  const counts = boardCounts(active, props.milkDeliveries);
+  const { orders, milkDeliveries } = props;
+  // The board's rules run again only when their inputs change, not on every tick of the page.
+  const { active, counts, stop } = useMemo(() => {
+    const active = activeOrdersOf(orders);
+    return { active, counts: boardCounts(active, milkDeliveries), stop: nextStopOf(active) };
+  }, [orders, milkDeliveries]);
   const banner = summaryBanner(counts);
-  const stop = nextStopOf(active);
-  const tasks = taskListOf(active, selection, lastPosition);
-  const waiting = waitingOnMillOf(active, selection.subTab);
+  const tasks = useMemo(
+    () => taskListOf(active, selection, lastPosition),
+    [active, selection, lastPosition],
+  );
+  const waiting = useMemo(
+    () => waitingOnMillOf(active, selection.subTab),
+    [active, selection.subTab],
+  );
+  const onChosenLitresChange = useStableCallback(props.onChosenLitresChange);
 
   const select = (change: Partial<BoardSelection>) =>
     onSelectionChange({ ...selection, ...change });
@@ -221,7 +250,7 @@ function LoadedBoard(
       lastPosition={lastPosition}
       chosenLitres={chosenLitres}
       onIntent={onIntent}
-      onChosenLitresChange={props.onChosenLitresChange}
+      onChosenLitresChange={onChosenLitresChange}
     />
   );
 
@@ -304,6 +333,18 @@ function RefreshButton({ onRefresh }: { onRefresh: () => void | Promise<unknown>
       Refresh
     </button>
   );
+}
+
+/**
+ * A callback of one identity for the life of the component that always calls the latest `fn`,
+ * so the memoised order cards are not drawn again for a parent's new closure.
+ */
+function useStableCallback<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  const latest = useRef(fn);
+  useLayoutEffect(() => {
+    latest.current = fn;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
 }
 
 export interface BoardControls {

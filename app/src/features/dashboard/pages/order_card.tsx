@@ -1,4 +1,4 @@
-import type { MouseEvent } from 'react';
+import { memo, type MouseEvent } from 'react';
 import type { OrderModel } from '../../../core/database/models/order_model';
 import type { CardIntent } from './board_actions';
 import type { GeoPoint } from './dashboard_board';
@@ -21,8 +21,11 @@ export interface OrderCardProps {
   readonly onChosenLitresChange: (orderId: string, litres: number) => void;
 }
 
-/** One order of the task board with the one action that moves it on. */
-export function OrderCard({
+/**
+ * One order of the task board with the one action that moves it on. Drawn again only when what
+ * it shows changes (see `sameCard`), so a re-render of a long board touches few cards.
+ */
+export const OrderCard = memo(function OrderCard({
   order,
   lastPosition,
   chosenLitres,
@@ -88,6 +91,37 @@ export function OrderCard({
         )}
       </div>
     </article>
+  );
+}, sameCard);
+
+/**
+ * A card shows its order's fields, the distance from the position and its own litre choice. An
+ * order is a value (changes arrive as new objects), so an order loaded again with the same
+ * fields draws the same card; the callbacks must keep their identity.
+ */
+export function sameCard(previous: OrderCardProps, next: OrderCardProps): boolean {
+  return (
+    sameFields(previous.order, next.order) &&
+    samePoint(previous.lastPosition, next.lastPosition) &&
+    previous.chosenLitres.get(previous.order.orderId) ===
+      next.chosenLitres.get(next.order.orderId) &&
+    previous.onIntent === next.onIntent &&
+    previous.onChosenLitresChange === next.onChosenLitresChange
+  );
+}
+
+function sameFields(a: OrderModel, b: OrderModel): boolean {
+  if (a === b) return true;
+  const fieldsOfA = Object.keys(a) as (keyof OrderModel)[];
+  return (
+    fieldsOfA.length === Object.keys(b).length && fieldsOfA.every((field) => a[field] === b[field])
+  );
+}
+
+function samePoint(a: GeoPoint | null, b: GeoPoint | null): boolean {
+  return (
+    a === b ||
+    (a !== null && b !== null && a.latitude === b.latitude && a.longitude === b.longitude)
   );
 }
 
