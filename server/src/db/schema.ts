@@ -334,6 +334,15 @@ export interface MediaTable {
   created_at: number;
 }
 
+/** The demo day's record: which business date the demo data were last seeded for. */
+export interface DemoDayTable {
+  /** Always "demo". */
+  id: string;
+  /** "yyyy-MM-dd" in the business calendar. */
+  business_date: string;
+  seeded_at: number;
+}
+
 export interface Database {
   partners: PartnersTable;
   sessions: SessionsTable;
@@ -356,6 +365,7 @@ export interface Database {
   order_events: OrderEventsTable;
   idempotency_keys: IdempotencyKeysTable;
   media: MediaTable;
+  demo_day: DemoDayTable;
 }
 
 export type Partner = Selectable<PartnersTable>;

@@ -1,7 +1,7 @@
 import type { Db } from '../db/database';
-import { MilkDeliveries, packFactor, type Slot } from '../routes/milk_deliveries';
-import { addDays, BusinessCalendar, type IsoDate } from '../tracking/business_day';
-import type { SeedStep } from './seed_step';
+import { packFactor, type Slot } from '../routes/milk_deliveries';
+import { addDays, type BusinessCalendar, type IsoDate } from '../tracking/business_day';
+import { demoCalendar, type SeedStep } from './seed_step';
 
 /** A pack on a subscription: size, packs per delivery, product. */
 type Pack = readonly [variant: '1 L' | '500 ml', quantity: number, product: string];
@@ -312,30 +312,95 @@ const REASONS = ['Customer Not Available', 'Door Locked / Gate Closed', 'Custome
 /** Minutes after midnight when each round starts. */
 const ROUND_START: Record<Slot, number> = { MORNING: 6 * 60 + 10, EVENING: 17 * 60 + 20 };
 
+const customerId = (partnerId: string, index: number) =>
+  `MC-${partnerId.slice(-4)}-${String(index + 1).padStart(2, '0')}`;
+
+const DEMO_ROUND_PARTNERS = Object.keys(ROUTES);
+const DEMO_CUSTOMER_IDS = Object.entries(ROUTES).flatMap(([partnerId, customers]) =>
+  customers.map((_, index) => customerId(partnerId, index)),
+);
+
 /**
  * The milk rounds of both demo partners: customers, their subscriptions, the days before the
  * seed day with their outcomes (for the attendance record), and the seed day itself still to
- * deliver, with one delivery skipped ahead by the customer and one cancelled.
+ * deliver, with one delivery skipped ahead by the customer and one cancelled. Only the demo
+ * partners' deliveries are drawn up and filled in, so a later re-seed leaves other rounds alone.
  */
-export const seedMilkRoutes: SeedStep = async (db, { clock }) => {
-  // The demo rounds are in Patna, so their days are Indian days.
-  const calendar = new BusinessCalendar('Asia/Kolkata');
-  const today = calendar.dateOf(clock.now());
+export const seedMilkRoutes: SeedStep = async (db, context) => {
+  const calendar = demoCalendar(context);
+  const now = context.clock.now();
+  const today = calendar.dateOf(now);
   const firstDay = addDays(today, -HISTORY_DAYS);
   for (const [partnerId, customers] of Object.entries(ROUTES)) {
     await insertRoute(db, partnerId, customers, firstDay);
   }
-  const milk = new MilkDeliveries(db, clock, calendar);
   const random = mulberry32(20_250_106);
   for (let day = firstDay; day < today; day = addDays(day, 1)) {
-    await milk.schedule(day);
+    await scheduleDemoRounds(db, day, now);
     await recordOutcomes(db, calendar, day, random);
   }
-  await milk.schedule(today);
-  for (const partnerId of Object.keys(ROUTES)) {
+  await scheduleDemoRounds(db, today, now);
+  for (const partnerId of DEMO_ROUND_PARTNERS) {
     await markToday(db, partnerId, today);
   }
 };
+
+/**
+ * Removes the demo partners' rounds: their subscriptions and deliveries, and the demo customers
+ * that no other round serves.
+ */
+export async function clearDemoMilkRoutes(db: Db): Promise<void> {
+  await db.deleteFrom('milk_deliveries').where('partner_id', 'in', DEMO_ROUND_PARTNERS).execute();
+  await db
+    .deleteFrom('milk_subscriptions')
+    .where('partner_id', 'in', DEMO_ROUND_PARTNERS)
+    .execute();
+  await db
+    .deleteFrom('milk_customers')
+    .where('id', 'in', DEMO_CUSTOMER_IDS)
+    .where(({ exists, not, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('milk_subscriptions')
+            .select('milk_subscriptions.id')
+            .whereRef('milk_subscriptions.customer_id', '=', 'milk_customers.id'),
+        ),
+      ),
+    )
+    .execute();
+}
+
+/**
+ * Draws up a date's deliveries of the demo rounds. The ids are those the delivery routes give
+ * ("<subscription>-<yyyyMMdd>"), so their own drawing of the date finds these and keeps them.
+ */
+async function scheduleDemoRounds(db: Db, date: IsoDate, now: number): Promise<void> {
+  const subscriptions = await db
+    .selectFrom('milk_subscriptions')
+    .select(['id', 'partner_id', 'slot', 'quantity'])
+    .where('partner_id', 'in', DEMO_ROUND_PARTNERS)
+    .where('active', '=', 1)
+    .where('start_date', '<=', date)
+    .execute();
+  if (subscriptions.length === 0) return;
+  const compact = date.replaceAll('-', '');
+  await db
+    .insertInto('milk_deliveries')
+    .values(
+      subscriptions.map((subscription) => ({
+        id: `${subscription.id}-${compact}`,
+        subscription_id: subscription.id,
+        partner_id: subscription.partner_id,
+        delivery_date: date,
+        slot: subscription.slot,
+        scheduled_quantity: subscription.quantity,
+        status: 'SCHEDULED',
+        updated_at: now,
+      })),
+    )
+    .onConflict((conflict) => conflict.doNothing())
+    .execute();
+}
 
 async function insertRoute(
   db: Db,
@@ -343,14 +408,14 @@ async function insertRoute(
   customers: DemoCustomer[],
   startDate: IsoDate,
 ): Promise<void> {
-  const number = partnerId.slice(-4);
   const order: Record<Slot, number> = { MORNING: 0, EVENING: 0 };
   for (const [index, customer] of customers.entries()) {
-    const customerId = `MC-${number}-${String(index + 1).padStart(2, '0')}`;
+    const id = customerId(partnerId, index);
+    // A demo customer that another round still serves is kept as it is.
     await db
       .insertInto('milk_customers')
       .values({
-        id: customerId,
+        id,
         first_name: customer.firstName,
         last_name: customer.lastName,
         display_name: customer.displayName ?? null,
@@ -363,6 +428,7 @@ async function insertRoute(
         latitude: customer.latitude,
         longitude: customer.longitude,
       })
+      .onConflict((conflict) => conflict.column('id').doNothing())
       .execute();
     for (const slot of ['MORNING', 'EVENING'] as const) {
       const pack = slot === 'MORNING' ? customer.morning : customer.evening;
@@ -372,8 +438,8 @@ async function insertRoute(
       await db
         .insertInto('milk_subscriptions')
         .values({
-          id: `MS-${customerId.slice(3)}-${slot[0]}`,
-          customer_id: customerId,
+          id: `MS-${id.slice(3)}-${slot[0]}`,
+          customer_id: id,
           partner_id: partnerId,
           product_name: product,
           variant_name: variant,
@@ -406,6 +472,7 @@ async function recordOutcomes(
       'milk_subscriptions.route_order',
     ])
     .where('milk_deliveries.delivery_date', '=', day)
+    .where('milk_deliveries.partner_id', 'in', DEMO_ROUND_PARTNERS)
     .execute();
   const dayStart = calendar.startOf(day);
   for (const delivery of deliveries) {

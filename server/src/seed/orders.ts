@@ -352,18 +352,21 @@ function near(locality: Locality, index: number) {
   };
 }
 
-/** The mill, each demo partner's link to it, and the demo day's orders with their history. */
-export const seedOrders: SeedStep = async (db, { clock }) => {
-  const now = clock.now();
+/** The demo mill and each demo partner's link to it. */
+export const seedMill: SeedStep = async (db, { clock }) => {
   await db
     .insertInto('mills')
-    .values({ ...DEMO_MILL, created_at: now })
+    .values({ ...DEMO_MILL, created_at: clock.now() })
     .execute();
   await db
     .insertInto('partner_mills')
     .values(DEMO_PARTNERS.map((partner) => ({ partner_id: partner.id, mill_id: DEMO_MILL.id })))
     .execute();
+};
 
+/** The demo day's orders of each demo partner, with their history, at the partner's mill. */
+export const seedOrders: SeedStep = async (db, { clock }) => {
+  const now = clock.now();
   let customer = 0;
   let tag = 0;
   for (const partner of DEMO_PARTNERS) {

@@ -4,6 +4,7 @@ import { orders } from './0002_orders';
 import { tracking } from './0003_tracking';
 import { milkSubscriptions } from './0004_milk_subscriptions';
 import { settlementConfig } from './0005_settlement_config';
+import { demoDay } from './0006_demo_day';
 
 /**
  * Every migration, applied in the order of its name. Add a new file "NNNN_name.ts" and list it
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '0003_tracking': tracking,
   '0004_milk_subscriptions': milkSubscriptions,
   '0005_settlement_config': settlementConfig,
+  '0006_demo_day': demoDay,
 };
