@@ -23,7 +23,7 @@ import {
 } from '../app/src/core/database/local_database';
 import { AuditLog, type AuditAction } from '../app/src/core/database/models/audit_log';
 import { GPSLog } from '../app/src/core/database/models/gps_log';
-import { OrderModel, type OrderModelFields } from '../app/src/core/database/models/order_model';
+import { buildOrder } from '../app/src/core/database/models/order_defaults';
 import { SyncTask } from '../app/src/core/database/models/sync_task';
 import { NodeFileStore } from '../app/src/core/platform/file_store/node';
 
@@ -144,48 +144,10 @@ async function demo(dir: string, out: Print, err: Print): Promise<number> {
   return 0;
 }
 
-const baseOrder: OrderModelFields = {
-  orderId: '',
-  orderNumber: undefined,
-  customerName: 'Customer',
-  customerPhone: '',
-  address: '',
-  latitude: 0,
-  longitude: 0,
-  serviceName: 'Service',
-  estimatedWeightKg: 0,
-  verifiedPickupWeightKg: undefined,
-  finalPackedWeightKg: undefined,
-  status: 'Assigned',
-  qrCode: undefined,
-  bagTag: undefined,
-  pickupSlot: '',
-  deliverySlot: '',
-  millName: '',
-  otpCode: '',
-  netAmount: 0,
-  totalPrice: 0,
-  deliveryCharge: 0,
-  discountAmount: 0,
-  alreadyPaid: 0,
-  outstandingAmount: 0,
-  walletRefund: 0,
-  isSkipped: false,
-  skipReason: undefined,
-  skipStage: undefined,
-  priorityScore: 100,
-  deliveryMode: 'NORMAL',
-  expressCharge: 0,
-  walletUsed: 0,
-  paymentMethod: 'COD',
-  paymentStatus: 'PENDING',
-};
-
 async function writeDemoDevice(now: number): Promise<void> {
   const mill = 'Velunor Mill, Whitefield';
   const orders = [
-    new OrderModel({
-      ...baseOrder,
+    buildOrder({
       orderId: 'ord-demo-1',
       orderNumber: 'VN-1001',
       customerName: 'Asha Rao',
@@ -207,8 +169,7 @@ async function writeDemoDevice(now: number): Promise<void> {
       totalPrice: 156,
       outstandingAmount: 156,
     }),
-    new OrderModel({
-      ...baseOrder,
+    buildOrder({
       orderId: 'ord-demo-2',
       orderNumber: 'PRD-2001',
       customerName: 'Imran Khan',
@@ -228,8 +189,7 @@ async function writeDemoDevice(now: number): Promise<void> {
       paymentMethod: 'PREPAID',
       paymentStatus: 'PAID',
     }),
-    new OrderModel({
-      ...baseOrder,
+    buildOrder({
       orderId: 'ord-demo-3',
       orderNumber: 'VN-1002',
       customerName: 'Meena Iyer',

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { OrderModel, type OrderModelFields } from '../database/models/order_model';
+import { buildOrder } from '../database/models/order_defaults';
+import type { OrderModel, OrderModelFields } from '../database/models/order_model';
 import {
   amountDueOf,
   canEnterOtp,
@@ -19,41 +20,13 @@ import {
 } from './product_handover';
 
 function order(fields: Partial<OrderModelFields>): OrderModel {
-  return new OrderModel({
+  return buildOrder({
     orderId: 'o-1',
     orderNumber: 'PRD-1001',
     customerName: 'Asha',
-    customerPhone: '',
-    address: '',
-    latitude: 0,
-    longitude: 0,
     serviceName: 'Atta 5 kg',
     estimatedWeightKg: 1,
-    verifiedPickupWeightKg: undefined,
-    finalPackedWeightKg: undefined,
     status: 'Out For Delivery',
-    qrCode: undefined,
-    bagTag: undefined,
-    pickupSlot: '',
-    deliverySlot: '',
-    millName: '',
-    otpCode: '',
-    netAmount: 0,
-    totalPrice: 0,
-    deliveryCharge: 0,
-    discountAmount: 0,
-    alreadyPaid: 0,
-    outstandingAmount: 0,
-    walletRefund: 0,
-    isSkipped: false,
-    skipReason: undefined,
-    skipStage: undefined,
-    priorityScore: 100,
-    deliveryMode: 'NORMAL',
-    expressCharge: 0,
-    walletUsed: 0,
-    paymentMethod: 'COD',
-    paymentStatus: 'PENDING',
     ...fields,
   });
 }

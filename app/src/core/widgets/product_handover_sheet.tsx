@@ -1,9 +1,9 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { Drawer } from 'vaul';
 import { settings } from '../config/settings';
 import type { OrderModel } from '../database/models/order_model';
 import { showMessage } from '../theme/message_bar';
 import { Spinner } from '../theme/spinner';
+import { BottomSheet, BottomSheetHeader } from './bottom_sheet';
 import {
   canEnterOtp,
   canSubmit,
@@ -52,38 +52,22 @@ export function ProductHandoverSheet({
   payee = settings.upiPayeeAddress,
   otpHint = '• • • •',
 }: ProductHandoverSheetProps) {
-  // Keeps the last order on screen while the sheet slides away.
-  const [shown, setShown] = useState(order);
-  if (order !== null && order !== shown) setShown(order);
   const [busy, setBusy] = useState(false);
 
   return (
-    <Drawer.Root
-      open={order !== null}
-      dismissible={!busy}
-      repositionInputs
-      onOpenChange={(open) => {
-        if (!open) onClose();
-      }}
-    >
-      <Drawer.Portal>
-        <Drawer.Overlay className="bottom-sheet__overlay" />
-        <Drawer.Content className="bottom-sheet" aria-describedby={undefined}>
-          <div className="bottom-sheet__handle" aria-hidden="true" />
-          {shown && (
-            <HandoverContent
-              key={shown.orderId}
-              order={shown}
-              payee={payee}
-              otpHint={otpHint}
-              onSubmit={onSubmit}
-              onBusyChange={setBusy}
-              onClose={onClose}
-            />
-          )}
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+    <BottomSheet item={order} dismissible={!busy} onClose={onClose}>
+      {(shown) => (
+        <HandoverContent
+          key={shown.orderId}
+          order={shown}
+          payee={payee}
+          otpHint={otpHint}
+          onSubmit={onSubmit}
+          onBusyChange={setBusy}
+          onClose={onClose}
+        />
+      )}
+    </BottomSheet>
   );
 }
 
@@ -148,18 +132,12 @@ function HandoverContent({
 
   return (
     <div className="handover">
-      <div className="bottom-sheet__header">
-        <Drawer.Title className="bottom-sheet__title">Deliver Product Order</Drawer.Title>
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Close"
-          disabled={state.submitting}
-          onClick={onClose}
-        >
-          <CloseIcon />
-        </button>
-      </div>
+      <BottomSheetHeader
+        title="Deliver Product Order"
+        onClose={onClose}
+        closeDisabled={state.submitting}
+        closeStrokeWidth={2.5}
+      />
       <p className="handover__order">Order #{displayNumberOf(order)}</p>
 
       {state.paymentRequired && !state.paymentConfirmed && (
@@ -321,22 +299,5 @@ function UpiQr({ payee, amountDue }: { payee: string; amountDue: number }) {
         />
       )}
     </div>
-  );
-}
-
-function CloseIcon() {
-  return (
-    <svg
-      className="icon"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2.5}
-      strokeLinecap="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d="M6 6l12 12M18 6L6 18" />
-    </svg>
   );
 }

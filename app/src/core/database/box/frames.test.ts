@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { recordAdapters } from '../local_database';
 import { AuditLog } from '../models/audit_log';
 import { GPSLog } from '../models/gps_log';
+import { buildOrder } from '../models/order_defaults';
 import { OrderModel } from '../models/order_model';
 import { SyncTask } from '../models/sync_task';
 import { BoxReader, BoxWriter, rawRecords, UtcDate, type BoxKey } from './codec';
@@ -21,9 +22,9 @@ const ZERO = f64('0000000000000000');
 const T_1_7E12 = f64('4278bcfe56800000');
 const when = new Date(1_700_000_000_000);
 
-const order = new OrderModel({
+// The fields the bytes below spell out that are not the defaults.
+const order = buildOrder({
   orderId: 'o1',
-  orderNumber: undefined,
   customerName: 'Asha',
   customerPhone: '98',
   address: 'A',
@@ -31,31 +32,13 @@ const order = new OrderModel({
   longitude: 2,
   serviceName: 'S',
   estimatedWeightKg: 3.5,
-  verifiedPickupWeightKg: undefined,
   finalPackedWeightKg: 0,
-  status: 'Assigned',
   qrCode: 'TAG-01',
-  bagTag: undefined,
-  pickupSlot: '',
-  deliverySlot: '',
   millName: 'M',
   otpCode: '4321',
   netAmount: 100,
   totalPrice: 100,
-  deliveryCharge: 0,
-  discountAmount: 0,
-  alreadyPaid: 0,
   outstandingAmount: 100,
-  walletRefund: 0,
-  isSkipped: false,
-  skipReason: undefined,
-  skipStage: undefined,
-  priorityScore: 100,
-  deliveryMode: 'NORMAL',
-  expressCharge: 0,
-  walletUsed: 0,
-  paymentMethod: 'COD',
-  paymentStatus: 'PENDING',
   orderType: 'PRODUCT_ORDER',
 });
 

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { Localization } from '../../../core/utils/localization';
-import { CheckIcon, LanguageIcon } from './login_icons';
+import { CheckIcon, LanguageIcon } from '../../../core/widgets/icons';
 
 export interface LanguageMenuProps {
   /** The code of the language in use; its entry is marked. */

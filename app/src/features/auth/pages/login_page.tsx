@@ -7,7 +7,7 @@ import { Localization } from '../../../core/utils/localization';
 import { AuthBloc } from '../bloc/auth_bloc';
 import { AuthLoading, AuthOtpSent, type AuthState } from '../bloc/auth_state';
 import { LanguageMenu } from './language_menu';
-import { InfoIcon, LockIcon, MobileIcon } from './login_icons';
+import { InfoIcon, LockIcon, MobileIcon } from '../../../core/widgets/icons';
 import {
   AuthErrorAnnouncer,
   credentialsEvent,

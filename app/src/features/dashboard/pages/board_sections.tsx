@@ -21,7 +21,7 @@ import {
   FilterIcon,
   MapIcon,
   PinIcon,
-} from './dashboard_icons';
+} from '../../../core/widgets/icons';
 
 export function SummaryBanner({ headline, detail }: { headline: string; detail: string }) {
   return (

@@ -1,10 +1,11 @@
 // A day's route covering every kind of order and every stage, for the board's tests and for
 // looking at the board outside the app.
 
-import { OrderModel, type OrderModelFields } from '../../../core/database/models/order_model';
+import { buildOrder } from '../../../core/database/models/order_defaults';
+import type { OrderModel, OrderModelFields } from '../../../core/database/models/order_model';
 
 export function makeOrder(fields: Partial<OrderModelFields> & { orderId: string }): OrderModel {
-  return new OrderModel({
+  return buildOrder({
     orderNumber: fields.orderId,
     customerName: 'Ramesh Kumar',
     customerPhone: '9876543210',
@@ -13,31 +14,7 @@ export function makeOrder(fields: Partial<OrderModelFields> & { orderId: string 
     longitude: 85.1,
     serviceName: 'Wheat Grinding',
     estimatedWeightKg: 10,
-    verifiedPickupWeightKg: undefined,
-    finalPackedWeightKg: undefined,
-    status: 'Assigned',
-    qrCode: undefined,
-    bagTag: undefined,
-    pickupSlot: '',
-    deliverySlot: '',
     millName: 'Shakti Mill',
-    otpCode: '',
-    netAmount: 0,
-    totalPrice: 0,
-    deliveryCharge: 0,
-    discountAmount: 0,
-    alreadyPaid: 0,
-    outstandingAmount: 0,
-    walletRefund: 0,
-    isSkipped: false,
-    skipReason: undefined,
-    skipStage: undefined,
-    priorityScore: 100,
-    deliveryMode: 'NORMAL',
-    expressCharge: 0,
-    walletUsed: 0,
-    paymentMethod: 'COD',
-    paymentStatus: 'PENDING',
     ...fields,
   });
 }

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
-import { BellIcon, ScooterIcon } from './dashboard_icons';
+import { BellIcon, ScooterIcon } from '../../../core/widgets/icons';
 
 export enum DashboardTab {
   dutyTasks = 0,

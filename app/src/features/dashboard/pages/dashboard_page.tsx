@@ -9,6 +9,7 @@ import { WebSocketClient } from '../../../core/network/websocket_client';
 import { GPSService } from '../../../core/services/gps_service';
 import { NotificationService } from '../../../core/services/notification_service';
 import { showMessage } from '../../../core/theme/message_bar';
+import { InfoIcon } from '../../../core/widgets/icons';
 import { NotBuiltYetPage } from '../../../core/widgets/not_built_yet_page';
 import type { ProductDeliverySubmission } from '../../../core/widgets/product_handover';
 import { cleanErrorText } from '../../../core/widgets/product_handover';
@@ -207,22 +208,4 @@ async function performAction(action: BoardAction, context: ActionContext): Promi
   const effect = afterScreenClosed(action, result);
   if (effect === 'fetchRoute') void orderBloc.add(new FetchRouteEvent());
   else if (effect === 'fetchMilkDeliveries') void sessionRef.current?.fetchMilkDeliveries();
-}
-
-function InfoIcon() {
-  return (
-    <svg
-      className="icon"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <circle cx="12" cy="12" r="9" />
-      <path d="M12 11v5M12 8h.01" />
-    </svg>
-  );
 }

@@ -43,7 +43,7 @@ import {
   type MilkDeliveryRecord,
 } from './dashboard_board';
 import { DashboardHeader, DashboardTab, type DashboardHeaderProps } from './dashboard_header';
-import { MenuIcon, RefreshIcon, TasksIcon } from './dashboard_icons';
+import { MenuIcon, RefreshIcon, TasksIcon } from '../../../core/widgets/icons';
 import { NotDeliveredSheet } from './not_delivered_sheet';
 import { OrderCard } from './order_card';
 import { PullToRefresh } from './pull_to_refresh';

@@ -2,6 +2,17 @@ import { useState, type ReactNode } from 'react';
 import type { JsonObject } from '../../../core/database/models/order_model';
 import { useNavigator, useRouteId } from '../../../core/navigation/navigator_view';
 import { showMessage } from '../../../core/theme/message_bar';
+import { BackAppBar } from '../../../core/widgets/back_app_bar';
+import {
+  BatteryIcon,
+  ChevronRightIcon,
+  GpsIcon,
+  LocationHistoryIcon,
+  NetworkIcon,
+  PauseIcon,
+  PowerIcon,
+  TimerIcon,
+} from '../../../core/widgets/icons';
 import type { GpsStatus } from './device_status';
 import {
   avatarLetterOf,
@@ -42,22 +53,7 @@ export function DutyStatusPage(props: DutyStatusPageProps) {
 
   return (
     <div className="page duty-status">
-      <header className="app-bar">
-        <div className="app-bar__leading">
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="Back"
-            onClick={() => navigator.popRoute(routeId)}
-          >
-            <Icon>
-              <path d="M19 12H5M11 18l-6-6 6-6" />
-            </Icon>
-          </button>
-        </div>
-        <h1 className="app-bar__title">Duty &amp; Status</h1>
-        <div className="app-bar__actions" />
-      </header>
+      <BackAppBar title="Duty & Status" />
 
       <main className="page__body duty-status__body">
         <section className="duty-card duty-identity" aria-label="Partner">
@@ -84,23 +80,15 @@ export function DutyStatusPage(props: DutyStatusPageProps) {
               LIVE
             </li>
             <li className={`duty-chip tone--${props.gpsStatus.tone}`}>
-              <Icon>
-                <path d="M3 11l18-8-8 18-2-8z" />
-              </Icon>
+              <GpsIcon />
               {props.gpsStatus.text}
             </li>
             <li className="duty-chip tone--slate">
-              <Icon>
-                <rect x="2" y="7" width="17" height="10" rx="2" />
-                <path d="M22 11v2M10 9l-2 3h4l-2 3" />
-              </Icon>
+              <BatteryIcon />
               {batteryText(props.batteryLevel)}
             </li>
             <li className="duty-chip tone--slate">
-              <Icon>
-                <path d="M2 9a15 15 0 0 1 20 0M5 12.5a10 10 0 0 1 14 0M8.5 16a5 5 0 0 1 7 0" />
-                <circle cx="12" cy="19.5" r="0.5" />
-              </Icon>
+              <NetworkIcon />
               {props.networkType}
             </li>
           </ul>
@@ -118,10 +106,7 @@ export function DutyStatusPage(props: DutyStatusPageProps) {
         </section>
 
         <section className="duty-card duty-time">
-          <Icon size={32}>
-            <circle cx="12" cy="13" r="8" />
-            <path d="M12 9v4l2.5 2.5M9 2h6" />
-          </Icon>
+          <TimerIcon size={32} />
           <p className="duty-time__value">{props.dutyDurationText}</p>
           <p className="duty-time__label">Working Time Today</p>
         </section>
@@ -129,16 +114,14 @@ export function DutyStatusPage(props: DutyStatusPageProps) {
         <nav className="duty-card duty-actions" aria-label="Duty actions">
           <ActionRow
             label="Location History"
-            icon={
-              <path d="M12 21s-7-6.2-7-11a7 7 0 0 1 14 0c0 4.8-7 11-7 11zM12 12.5a2.5 2.5 0 1 0 0-5" />
-            }
+            icon={<LocationHistoryIcon />}
             onClick={() =>
               showMessage('GPS tracking is active and transmitting.', 'info', { durationMs: 4000 })
             }
           />
           <ActionRow
             label="Pause Duty"
-            icon={<path d="M9 5v14M15 5v14" />}
+            icon={<PauseIcon />}
             onClick={() => {
               want(false);
               showMessage('Duty paused. You are now off duty.', 'info', { durationMs: 4000 });
@@ -147,7 +130,7 @@ export function DutyStatusPage(props: DutyStatusPageProps) {
           <ActionRow
             label="End Duty"
             danger
-            icon={<path d="M12 3v8M6.3 7.3a8 8 0 1 0 11.4 0" />}
+            icon={<PowerIcon />}
             onClick={() => {
               want(false);
               navigator.popRoute(routeId);
@@ -171,30 +154,9 @@ function ActionRow(props: {
       className={`duty-action${props.danger ? ' duty-action--danger' : ''}`}
       onClick={props.onClick}
     >
-      <Icon>{props.icon}</Icon>
+      {props.icon}
       <span className="duty-action__label">{props.label}</span>
-      <Icon>
-        <path d="M9 6l6 6-6 6" />
-      </Icon>
+      <ChevronRightIcon />
     </button>
-  );
-}
-
-function Icon({ children, size }: { children: ReactNode; size?: number }) {
-  return (
-    <svg
-      className="icon"
-      viewBox="0 0 24 24"
-      style={size ? { width: size, height: size } : undefined}
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {children}
-    </svg>
   );
 }

@@ -1,7 +1,6 @@
 import { useState } from 'react';
-import { Drawer } from 'vaul';
 import type { OrderModel } from '../../../core/database/models/order_model';
-import { CloseIcon } from './dashboard_icons';
+import { BottomSheet, BottomSheetHeader } from '../../../core/widgets/bottom_sheet';
 import { skipReasonText, skipReasons, skipSheetSubtitle } from './order_card_rules';
 
 export interface NotDeliveredSheetProps {
@@ -14,34 +13,20 @@ export interface NotDeliveredSheetProps {
 
 /** "Mark Not Delivered": why a milk delivery did not happen. */
 export function NotDeliveredSheet({ order, onClose, onConfirm }: NotDeliveredSheetProps) {
-  const [shown, setShown] = useState(order);
-  if (order !== null && order !== shown) setShown(order);
   return (
-    <Drawer.Root
-      open={order !== null}
-      repositionInputs
-      onOpenChange={(open) => {
-        if (!open) onClose();
-      }}
-    >
-      <Drawer.Portal>
-        <Drawer.Overlay className="bottom-sheet__overlay" />
-        <Drawer.Content className="bottom-sheet" aria-describedby={undefined}>
-          <div className="bottom-sheet__handle" aria-hidden="true" />
-          {shown && (
-            <SkipForm
-              key={shown.orderId}
-              order={shown}
-              onClose={onClose}
-              onConfirm={(reason) => {
-                onClose();
-                onConfirm(shown, reason);
-              }}
-            />
-          )}
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+    <BottomSheet item={order} onClose={onClose}>
+      {(shown) => (
+        <SkipForm
+          key={shown.orderId}
+          order={shown}
+          onClose={onClose}
+          onConfirm={(reason) => {
+            onClose();
+            onConfirm(shown, reason);
+          }}
+        />
+      )}
+    </BottomSheet>
   );
 }
 
@@ -64,12 +49,7 @@ function SkipForm({
         onConfirm(skipReasonText(choice, remarks));
       }}
     >
-      <div className="bottom-sheet__header">
-        <Drawer.Title className="bottom-sheet__title">Mark Not Delivered</Drawer.Title>
-        <button type="button" className="icon-button" aria-label="Close" onClick={onClose}>
-          <CloseIcon />
-        </button>
-      </div>
+      <BottomSheetHeader title="Mark Not Delivered" onClose={onClose} />
       <p className="skip-sheet__order">{skipSheetSubtitle(order)}</p>
       <fieldset className="skip-sheet__reasons">
         <legend className="skip-sheet__legend">Select Reason for Skipping (कारण चुनें):</legend>

@@ -2,7 +2,7 @@ import { memo, type MouseEvent } from 'react';
 import type { OrderModel } from '../../../core/database/models/order_model';
 import type { CardIntent } from './board_actions';
 import type { GeoPoint } from './dashboard_board';
-import { ClockIcon, MinusIcon, PlusIcon } from './dashboard_icons';
+import { ClockIcon, MinusIcon, PlusIcon } from '../../../core/widgets/icons';
 import {
   orderCardOf,
   stepChosenLitres,

@@ -1,0 +1,24 @@
+import { useNavigator, useRouteId } from '../navigation/navigator_view';
+import { BackIcon } from './icons';
+
+/** The app bar of a screen opened by name: a back button that closes it with no result, and its title. */
+export function BackAppBar({ title }: { title: string }) {
+  const navigator = useNavigator();
+  const routeId = useRouteId();
+  return (
+    <header className="app-bar">
+      <div className="app-bar__leading">
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Back"
+          onClick={() => navigator.popRoute(routeId)}
+        >
+          <BackIcon />
+        </button>
+      </div>
+      <h1 className="app-bar__title">{title}</h1>
+      <div className="app-bar__actions" />
+    </header>
+  );
+}

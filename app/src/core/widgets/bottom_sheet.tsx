@@ -1,0 +1,73 @@
+import { useState, type ReactNode } from 'react';
+import { Drawer } from 'vaul';
+import { CloseIcon } from './icons';
+
+export interface BottomSheetProps<T> {
+  /** What the sheet shows; it is open while this is not null. */
+  readonly item: T | null;
+  /** False while the sheet must stay open (no swipe, backdrop or Escape). */
+  readonly dismissible?: boolean;
+  /** Called when the user closes the sheet by a swipe, the backdrop or Escape. */
+  readonly onClose: () => void;
+  /** The sheet's content for the item shown. */
+  readonly children: (shown: T) => ReactNode;
+}
+
+/** A sheet sliding up from the bottom, with its drag handle and backdrop. */
+export function BottomSheet<T>({
+  item,
+  dismissible = true,
+  onClose,
+  children,
+}: BottomSheetProps<T>) {
+  // Keeps the last item on screen while the sheet slides away.
+  const [shown, setShown] = useState(item);
+  if (item !== null && item !== shown) setShown(item);
+
+  return (
+    <Drawer.Root
+      open={item !== null}
+      dismissible={dismissible}
+      repositionInputs
+      onOpenChange={(open) => {
+        if (!open) onClose();
+      }}
+    >
+      <Drawer.Portal>
+        <Drawer.Overlay className="bottom-sheet__overlay" />
+        <Drawer.Content className="bottom-sheet" aria-describedby={undefined}>
+          <div className="bottom-sheet__handle" aria-hidden="true" />
+          {shown !== null && children(shown)}
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
+
+/** The sheet's title, read out as the dialog's name, and its close button. */
+export function BottomSheetHeader({
+  title,
+  onClose,
+  closeDisabled,
+  closeStrokeWidth,
+}: {
+  title: string;
+  onClose: () => void;
+  closeDisabled?: boolean;
+  closeStrokeWidth?: number;
+}) {
+  return (
+    <div className="bottom-sheet__header">
+      <Drawer.Title className="bottom-sheet__title">{title}</Drawer.Title>
+      <button
+        type="button"
+        className="icon-button"
+        aria-label="Close"
+        disabled={closeDisabled}
+        onClick={onClose}
+      >
+        <CloseIcon strokeWidth={closeStrokeWidth} />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,282 @@
+// Line icons of the app, drawn in the current text colour. Each icon is its path data inside
+// the one 24×24 frame; its size comes from the `.icon` style unless a size is given.
+import type { ReactNode } from 'react';
+
+export function Icon({
+  children,
+  size,
+  strokeWidth = 2,
+}: {
+  children: ReactNode;
+  size?: number;
+  strokeWidth?: number;
+}) {
+  return (
+    <svg
+      className="icon"
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      style={size ? { width: size, height: size } : undefined}
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={strokeWidth}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      {children}
+    </svg>
+  );
+}
+
+export function BackIcon() {
+  return (
+    <Icon>
+      <path d="M19 12H5M11 18l-6-6 6-6" />
+    </Icon>
+  );
+}
+
+export function ChevronRightIcon() {
+  return (
+    <Icon>
+      <path d="M9 6l6 6-6 6" />
+    </Icon>
+  );
+}
+
+export function ChevronDownIcon() {
+  return (
+    <Icon>
+      <path d="M6 9l6 6 6-6" />
+    </Icon>
+  );
+}
+
+export function LanguageIcon() {
+  return (
+    <Icon>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M3 12h18M12 3a14 14 0 0 1 0 18M12 3a14 14 0 0 0 0 18" />
+    </Icon>
+  );
+}
+
+export function MobileIcon() {
+  return (
+    <Icon>
+      <rect x="7" y="2" width="10" height="20" rx="2" />
+      <path d="M11 18h2" />
+    </Icon>
+  );
+}
+
+export function LockIcon() {
+  return (
+    <Icon>
+      <rect x="5" y="11" width="14" height="10" rx="2" />
+      <path d="M8 11V7a4 4 0 0 1 8 0v4" />
+    </Icon>
+  );
+}
+
+export function InfoIcon() {
+  return (
+    <Icon>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 11v5M12 8h.01" />
+    </Icon>
+  );
+}
+
+export function CheckIcon() {
+  return (
+    <Icon>
+      <path d="M5 12l5 5 9-10" />
+    </Icon>
+  );
+}
+
+export function BellIcon() {
+  return (
+    <Icon>
+      <path d="M6 16V11a6 6 0 0 1 12 0v5l2 2H4z" />
+      <path d="M10 21h4" />
+    </Icon>
+  );
+}
+
+export function RefreshIcon() {
+  return (
+    <Icon>
+      <path d="M20 12a8 8 0 1 1-2.34-5.66" />
+      <path d="M20 4v5h-5" />
+    </Icon>
+  );
+}
+
+export function ScooterIcon({ size }: { size?: number }) {
+  return (
+    <Icon size={size}>
+      <circle cx="6" cy="17" r="3" />
+      <circle cx="18" cy="17" r="3" />
+      <path d="M9 17h6l-2-7h-3M13 10l1-4h3M17 6l1 8" />
+    </Icon>
+  );
+}
+
+export function TasksIcon() {
+  return (
+    <Icon>
+      <rect x="5" y="4" width="14" height="17" rx="2" />
+      <path d="M9 4h6v3H9zM9 12l2 2 4-4M9 17h6" />
+    </Icon>
+  );
+}
+
+export function MenuIcon() {
+  return (
+    <Icon>
+      <path d="M4 6h16M4 12h16M4 18h16" />
+    </Icon>
+  );
+}
+
+export function EmptyBoxIcon() {
+  return (
+    <Icon size={56}>
+      <path d="M3 8l9-5 9 5v8l-9 5-9-5z" />
+      <path d="M3 8l9 5 9-5M12 13v8" />
+    </Icon>
+  );
+}
+
+export function FilterIcon() {
+  return (
+    <Icon size={56}>
+      <path d="M4 5h16l-6 8v5l-4 2v-7z" />
+    </Icon>
+  );
+}
+
+export function ErrorIcon() {
+  return (
+    <Icon size={64}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 7v6M12 16.5h.01" />
+    </Icon>
+  );
+}
+
+export function MapIcon() {
+  return (
+    <Icon>
+      <path d="M9 4L3 6v14l6-2 6 2 6-2V4l-6 2z" />
+      <path d="M9 4v14M15 6v14" />
+    </Icon>
+  );
+}
+
+export function PinIcon() {
+  return (
+    <Icon>
+      <path d="M12 21s-7-6.2-7-12a7 7 0 0 1 14 0c0 5.8-7 12-7 12z" />
+      <circle cx="12" cy="9" r="2.5" />
+    </Icon>
+  );
+}
+
+export function ClockIcon() {
+  return (
+    <Icon>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 7v5l3 2" />
+    </Icon>
+  );
+}
+
+/** The close cross; sheets draw it with a heavier stroke. */
+export function CloseIcon({ strokeWidth }: { strokeWidth?: number }) {
+  return (
+    <Icon strokeWidth={strokeWidth}>
+      <path d="M6 6l12 12M18 6L6 18" />
+    </Icon>
+  );
+}
+
+export function MinusIcon() {
+  return (
+    <Icon>
+      <path d="M5 12h14" />
+    </Icon>
+  );
+}
+
+export function PlusIcon() {
+  return (
+    <Icon>
+      <path d="M12 5v14M5 12h14" />
+    </Icon>
+  );
+}
+
+export function GpsIcon() {
+  return (
+    <Icon>
+      <path d="M3 11l18-8-8 18-2-8z" />
+    </Icon>
+  );
+}
+
+export function BatteryIcon() {
+  return (
+    <Icon>
+      <rect x="2" y="7" width="17" height="10" rx="2" />
+      <path d="M22 11v2M10 9l-2 3h4l-2 3" />
+    </Icon>
+  );
+}
+
+export function NetworkIcon() {
+  return (
+    <Icon>
+      <path d="M2 9a15 15 0 0 1 20 0M5 12.5a10 10 0 0 1 14 0M8.5 16a5 5 0 0 1 7 0" />
+      <circle cx="12" cy="19.5" r="0.5" />
+    </Icon>
+  );
+}
+
+export function TimerIcon({ size }: { size?: number }) {
+  return (
+    <Icon size={size}>
+      <circle cx="12" cy="13" r="8" />
+      <path d="M12 9v4l2.5 2.5M9 2h6" />
+    </Icon>
+  );
+}
+
+export function LocationHistoryIcon() {
+  return (
+    <Icon>
+      <path d="M12 21s-7-6.2-7-11a7 7 0 0 1 14 0c0 4.8-7 11-7 11zM12 12.5a2.5 2.5 0 1 0 0-5" />
+    </Icon>
+  );
+}
+
+export function PauseIcon() {
+  return (
+    <Icon>
+      <path d="M9 5v14M15 5v14" />
+    </Icon>
+  );
+}
+
+export function PowerIcon() {
+  return (
+    <Icon>
+      <path d="M12 3v8M6.3 7.3a8 8 0 1 0 11.4 0" />
+    </Icon>
+  );
+}
