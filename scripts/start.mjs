@@ -5,10 +5,14 @@ import { ensureInstalled, root, run } from './ensure_install.mjs';
 
 ensureInstalled();
 run('npm run build -w app');
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, APP_DIST: process.env.APP_DIST ?? `${root}/app/dist` },
-});
+const server = spawn(
+  process.execPath,
+  ['--max-semi-space-size=64', '--import', 'tsx', 'server/src/main.ts'],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, APP_DIST: process.env.APP_DIST ?? `${root}/app/dist` },
+  },
+);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

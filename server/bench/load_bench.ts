@@ -4,19 +4,23 @@
 // same machine. Loopback only; it stops by itself.
 //
 //   npx tsx server/bench/load_bench.ts [--partners 10000] [--duration 120] [--workers 8]
-//       [--ramp 20] [--heartbeat-every 30] [--location-every 5] [--skip-bare] [--profile <dir>]
+//       [--ramp 40] [--heartbeat-every 30] [--location-every 5] [--ack-locations] [--skip-bare]
+//       [--profile <dir>] [--server-flags=--max-semi-space-size=64]
 //
-// Latencies are measured in the load workers from send to answer (REST) or to acknowledgement
-// (socket). A message counts as lost when no answer or acknowledgement arrives within 10 s; the
-// real server also reports how many samples it stored, which must equal the acknowledged reports.
+// Heartbeat latencies are measured in the load workers from send to answer (REST) or to
+// acknowledgement (socket; the server acknowledges when the sender asks). Live locations go out
+// without acknowledgement, as the app sends them, unless --ack-locations. Nothing may be lost:
+// each target counts what it received (the real server: the samples it stored), and that must
+// equal what the workers sent.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import inspector from 'node:inspector';
 import { cpus, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { dirname, join } from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
@@ -31,7 +35,10 @@ interface Config {
   heartbeatEveryMs: number;
   locationEveryMs: number;
   skipBare: boolean;
-  /** Where the server writes a CPU profile (--cpu-prof), when given. */
+  ackLocations: boolean;
+  /** Node flags for the target processes, e.g. V8 heap sizing. */
+  serverFlags: string[];
+  /** Where the server writes a CPU profile of the measured phase, when given. */
   profileDir?: string;
 }
 
@@ -39,6 +46,8 @@ interface Config {
 interface WorkerResult {
   connected: number;
   connectFailures: number;
+  /** From opening the socket to its "connect", for the sockets that connected. */
+  connectLatencies: number[];
   disconnects: number;
   rest: Measure;
   socketHeartbeat: Measure;
@@ -55,8 +64,18 @@ interface Measure {
 
 type ServerMessage =
   | { type: 'listening'; port: number; tokens: string[]; partnerIds: string[] }
-  | { type: 'receipts'; samples: number }
-  | { type: 'closed' };
+  | { type: 'receipts'; receipts: Receipts };
+
+type Kind = 'rest' | 'socketHeartbeat' | 'location';
+
+/** What a target received, by kind. */
+interface Receipts {
+  rest: number;
+  socketHeartbeat: number;
+  location: number;
+  /** The target's event-loop delay over the measured phase, in milliseconds. */
+  loopDelay: { p50: number; p99: number; max: number };
+}
 
 type WorkerMessage =
   | { type: 'connected'; connected: number; failures: Record<string, number> }
@@ -71,11 +90,13 @@ async function main(): Promise<void> {
       partners: { type: 'string', default: '10000' },
       duration: { type: 'string', default: '120' },
       workers: { type: 'string', default: String(Math.max(2, Math.min(8, cpus().length - 4))) },
-      ramp: { type: 'string', default: '20' },
+      ramp: { type: 'string', default: '40' },
       'heartbeat-every': { type: 'string', default: '30' },
       'location-every': { type: 'string', default: '5' },
       'skip-bare': { type: 'boolean', default: false },
+      'ack-locations': { type: 'boolean', default: false },
       profile: { type: 'string' },
+      'server-flags': { type: 'string', default: '' },
     },
   });
   const config: Config = {
@@ -86,8 +107,13 @@ async function main(): Promise<void> {
     heartbeatEveryMs: bounded(values['heartbeat-every'], 1, 300, 'heartbeat-every') * 1000,
     locationEveryMs: bounded(values['location-every'], 1, 300, 'location-every') * 1000,
     skipBare: values['skip-bare'],
+    ackLocations: values['ack-locations'],
     profileDir: values.profile,
+    serverFlags: values['server-flags'].split(' ').filter(Boolean),
   };
+  if (config.serverFlags.length > 0) {
+    console.log(`Targets run with: ${config.serverFlags.join(' ')}`);
+  }
   console.log(
     `Load: ${config.partners} partners over ${config.workers} worker processes, ` +
       `${config.durationMs / 1000} s measured after a ${config.rampMs / 1000} s ramp; REST and ` +
@@ -113,19 +139,18 @@ interface RunFigures {
   connectSeconds: number;
   rss: { idleMb: number; peakMb: number; endMb: number };
   cpuPercent: number;
-  samplesStored: number | null;
+  receipts: Receipts;
 }
 
 async function runTarget(role: 'server' | 'bare', config: Config): Promise<RunFigures> {
   console.log(`\n[${role}] starting`);
   const dataDir = mkdtempSync(join(tmpdir(), 'velunor-bench-'));
-  const profile = config.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${config.profileDir}`] : [];
   const target = fork(
     SCRIPT,
     ['--role', role, '--data', dataDir, '--count', `${config.partners}`],
     {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      execArgv: [...process.execArgv, ...profile],
+      execArgv: [...process.execArgv, ...config.serverFlags],
     },
   );
   try {
@@ -163,6 +188,7 @@ async function runTarget(role: 'server' | 'bare', config: Config): Promise<RunFi
     if (Object.keys(reasons).length > 0) console.log(`[${role}] not connected:`, reasons);
 
     sampler.start();
+    target.send({ type: 'measure', profileDir: config.profileDir });
     for (const worker of workers) worker.send({ type: 'go' });
     const results = (await Promise.all(
       workers.map((worker) => nextMessage(worker, 'result')),
@@ -170,7 +196,7 @@ async function runTarget(role: 'server' | 'bare', config: Config): Promise<RunFi
     sampler.stop();
 
     target.send({ type: 'receipts' });
-    const receipts = (await nextMessage(target, 'receipts')) as Extract<
+    const { receipts } = (await nextMessage(target, 'receipts')) as Extract<
       ServerMessage,
       { type: 'receipts' }
     >;
@@ -179,11 +205,13 @@ async function runTarget(role: 'server' | 'bare', config: Config): Promise<RunFi
       connectSeconds,
       rss: { idleMb: idle, peakMb: sampler.peakRssMb, endMb: sampler.rssMb() },
       cpuPercent: sampler.cpuPercent(),
-      samplesStored: receipts.samples < 0 ? null : receipts.samples,
+      receipts,
     };
   } finally {
-    target.send({ type: 'close' });
-    await Promise.race([nextMessage(target, 'closed').catch(() => undefined), sleep(10_000)]);
+    // It exits by itself once closed.
+    const exited = new Promise((resolve) => target.once('exit', resolve));
+    if (target.exitCode === null) target.send({ type: 'close' });
+    await Promise.race([exited, sleep(30_000)]);
     target.kill();
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -240,17 +268,22 @@ function printFigures(config: Config, runs: [string, RunFigures][]): void {
   const rows: [string, (f: RunFigures) => string][] = [
     ['partners connected', (f) => `${f.result.connected} (${f.result.connectFailures} failed)`],
     ['connect + go on duty', (f) => `${f.connectSeconds.toFixed(1)} s`],
-    ...measureRows('REST heartbeat', (f) => f.result.rest, seconds),
-    ...measureRows('socket heartbeat', (f) => f.result.socketHeartbeat, seconds),
-    ...measureRows('live location', (f) => f.result.location, seconds),
+    [
+      'socket connect p50 / p99 / max',
+      (f) => {
+        const sorted = Float64Array.from(f.result.connectLatencies).sort();
+        const max = sorted[sorted.length - 1] ?? 0;
+        return `${ms(percentile(sorted, 0.5))} / ${ms(percentile(sorted, 0.99))} / ${ms(max)}`;
+      },
+    ],
+    ...measureRows('REST heartbeat', 'rest', seconds),
+    ...measureRows('socket heartbeat', 'socketHeartbeat', seconds),
+    ...measureRows('live location', 'location', seconds),
     ['disconnects during run', (f) => `${f.result.disconnects}`],
     [
-      'samples stored (server)',
-      (f) => {
-        if (f.samplesStored === null) return 'n/a';
-        const acked = f.result.rest.ok + f.result.socketHeartbeat.ok + f.result.location.ok;
-        return `${f.samplesStored} of ${acked} acked${f.samplesStored === acked ? '' : ' (MISMATCH)'}`;
-      },
+      'server event-loop delay p50 / p99 / max',
+      ({ receipts: { loopDelay } }) =>
+        `${ms(loopDelay.p50)} / ${ms(loopDelay.p99)} / ${ms(loopDelay.max)}`,
     ],
     [
       'server RSS idle / peak / end',
@@ -258,7 +291,7 @@ function printFigures(config: Config, runs: [string, RunFigures][]): void {
     ],
     ['server CPU (1 core = 100 %)', (f) => `${f.cpuPercent.toFixed(0)} %`],
   ];
-  const width = 38;
+  const width = 42;
   const column = 38;
   console.log(`\n${''.padEnd(width)}${runs.map(([name]) => name.padEnd(column)).join('')}`);
   for (const [label, cell] of rows) {
@@ -268,23 +301,28 @@ function printFigures(config: Config, runs: [string, RunFigures][]): void {
 
 function measureRows(
   name: string,
-  pick: (f: RunFigures) => Measure,
+  kind: Kind,
   seconds: number,
 ): [string, (f: RunFigures) => string][] {
   return [
     [
-      `${name}: sent / ok / lost`,
+      `${name}: sent / received / lost`,
       (f) => {
-        const m = pick(f);
-        return `${m.sent} / ${m.ok} / ${m.lost}${m.refused ? ` (${m.refused} refused)` : ''}`;
+        const sent = f.result[kind].sent;
+        const received = f.receipts[kind];
+        return `${sent} / ${received} / ${Math.max(0, sent - received)}`;
       },
     ],
-    [`${name}: throughput`, (f) => `${(pick(f).ok / seconds).toFixed(1)} /s`],
+    [`${name}: throughput`, (f) => `${(f.receipts[kind] / seconds).toFixed(1)} /s`],
     [
       `${name}: p50 / p99 / max`,
       (f) => {
-        const sorted = Float64Array.from(pick(f).latencies).sort();
-        return `${ms(percentile(sorted, 0.5))} / ${ms(percentile(sorted, 0.99))} / ${ms(sorted[sorted.length - 1] ?? 0)}`;
+        const { latencies, lost } = f.result[kind];
+        if (latencies.length === 0) return 'not acknowledged';
+        const sorted = Float64Array.from(latencies).sort();
+        const max = sorted[sorted.length - 1];
+        const late = lost > 0 ? ` (${lost} unanswered)` : '';
+        return `${ms(percentile(sorted, 0.5))} / ${ms(percentile(sorted, 0.99))} / ${ms(max)}${late}`;
       },
     ],
   ];
@@ -309,6 +347,7 @@ function merge(results: WorkerResult[]): WorkerResult {
   return {
     connected: sum(results.map((r) => r.connected)),
     connectFailures: sum(results.map((r) => r.connectFailures)),
+    connectLatencies: results.flatMap((r) => r.connectLatencies),
     disconnects: sum(results.map((r) => r.disconnects)),
     rest: measure((r) => r.rest),
     socketHeartbeat: measure((r) => r.socketHeartbeat),
@@ -359,17 +398,32 @@ async function runServer(dataDir: string, count: number): Promise<void> {
   const port = (app.server.address() as { port: number }).port;
   send({ type: 'listening', port, tokens, partnerIds });
 
-  process.on('message', async (message: { type: string }) => {
-    if (message.type === 'receipts') {
+  const loop = measureLoop();
+  process.on('message', async (message: { type: string; profileDir?: string }) => {
+    if (message.type === 'measure') {
+      loop.start(message.profileDir);
+    } else if (message.type === 'receipts') {
+      const loopDelay = loop.stop();
+      // Reports sent without acknowledgement may still be on their way in.
+      await sleep(1000);
       await app.presence.flush();
-      const row = await app.db
+      const rows = await app.db
         .selectFrom('partner_samples')
-        .select((eb) => eb.fn.countAll<number>().as('count'))
-        .executeTakeFirstOrThrow();
-      send({ type: 'receipts', samples: Number(row.count) });
+        .select((eb) => ['source', eb.fn.countAll<number>().as('count')])
+        .groupBy('source')
+        .execute();
+      const count = (source: string) => Number(rows.find((r) => r.source === source)?.count ?? 0);
+      send({
+        type: 'receipts',
+        receipts: {
+          rest: count('HEARTBEAT_REST'),
+          socketHeartbeat: count('HEARTBEAT_SOCKET'),
+          location: count('LIVE'),
+          loopDelay,
+        },
+      });
     } else if (message.type === 'close') {
       await app.close();
-      send({ type: 'closed' });
       process.exit(0);
     }
   });
@@ -378,15 +432,19 @@ async function runServer(dataDir: string, count: number): Promise<void> {
 async function runBare(count: number): Promise<void> {
   const { default: Fastify } = await import('fastify');
   const { Server } = await import('socket.io');
+  const counts = { rest: 0, socketHeartbeat: 0, location: 0 };
+  const loop = measureLoop();
   const app = Fastify();
   app.post('/api/v1/partner/duty-status', async () => ({ success: true }));
-  app.post('/api/v1/partner/heartbeat', async () => ({
-    success: true,
-    receivedAt: new Date().toISOString(),
-  }));
+  app.post('/api/v1/partner/heartbeat', async () => {
+    counts.rest += 1;
+    return { success: true, receivedAt: new Date().toISOString() };
+  });
   const io = new Server(app.server, { serveClient: false });
   io.of('/tracking').on('connection', (socket) => {
-    socket.onAny((...args: unknown[]) => {
+    socket.onAny((event: string, ...args: unknown[]) => {
+      if (event === 'partner.heartbeat') counts.socketHeartbeat += 1;
+      if (event === 'updateGps') counts.location += 1;
       const ack = args[args.length - 1];
       if (typeof ack === 'function') ack({ ok: true });
     });
@@ -395,13 +453,16 @@ async function runBare(count: number): Promise<void> {
   const partnerIds = Array.from({ length: count }, (_, i) => `BARE-${i + 1}`);
   const port = (app.server.address() as { port: number }).port;
   send({ type: 'listening', port, tokens: partnerIds.map(() => 'none'), partnerIds });
-  process.on('message', async (message: { type: string }) => {
-    if (message.type === 'receipts') send({ type: 'receipts', samples: -1 });
-    else if (message.type === 'close') {
+  process.on('message', async (message: { type: string; profileDir?: string }) => {
+    if (message.type === 'measure') loop.start(message.profileDir);
+    else if (message.type === 'receipts') {
+      const loopDelay = loop.stop();
+      await sleep(1000);
+      send({ type: 'receipts', receipts: { ...counts, loopDelay } });
+    } else if (message.type === 'close') {
       io.disconnectSockets(true);
       io.engine.close();
       await app.close();
-      send({ type: 'closed' });
       process.exit(0);
     }
   });
@@ -435,6 +496,7 @@ async function runWorker(): Promise<void> {
   type Client = { partnerId: string; token: string; socket: ReturnType<typeof io> };
   const clients: Client[] = [];
   const failures: Record<string, number> = {};
+  const connectLatencies: number[] = [];
   const stagger = config.rampMs / Math.max(1, order.tokens.length);
   await Promise.all(
     order.tokens.map(async (token, i) => {
@@ -447,10 +509,12 @@ async function runWorker(): Promise<void> {
         forceNew: true,
         timeout: 20_000,
       });
+      const opened = performance.now();
       const failure = await new Promise<string | null>((resolve) => {
         socket.once('connect', () => resolve(null));
         socket.once('connect_error', (error) => resolve(`connect: ${error.message}`));
       });
+      if (failure === null) connectLatencies.push(performance.now() - opened);
       const step =
         failure ??
         ((await rest(port, agent, token, '/api/v1/partner/duty-status', { onDuty: true }))
@@ -519,13 +583,13 @@ async function runWorker(): Promise<void> {
     const location = () => {
       position.latitude += rand(0.0004);
       position.longitude += rand(0.0004);
-      track(measures.location, () =>
-        emit(client.socket, 'updateGps', {
-          orderId: null,
-          partnerId: client.partnerId,
-          ...position,
-        }),
-      );
+      const payload = { orderId: null, partnerId: client.partnerId, ...position };
+      if (config.ackLocations)
+        track(measures.location, () => emit(client.socket, 'updateGps', payload));
+      else if (measuring) {
+        measures.location.sent += 1;
+        client.socket.emit('updateGps', payload);
+      }
     };
     timers.push(
       setTimeout(() => {
@@ -547,9 +611,52 @@ async function runWorker(): Promise<void> {
   agent.destroy();
   send({
     type: 'result',
-    result: { connected: clients.length, connectFailures: failed, disconnects, ...measures },
+    result: {
+      connected: clients.length,
+      connectFailures: failed,
+      connectLatencies,
+      disconnects,
+      ...measures,
+    },
   });
   setTimeout(() => process.exit(0), 200);
+}
+
+/** The event-loop delay histogram of a target, and a CPU profile when asked for one. */
+function measureLoop() {
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  const profiler = new inspector.Session();
+  let profileDir: string | undefined;
+  return {
+    start(dir?: string) {
+      histogram.reset();
+      histogram.enable();
+      profileDir = dir;
+      if (dir) {
+        profiler.connect();
+        profiler.post('Profiler.enable', () => profiler.post('Profiler.start'));
+      }
+    },
+    stop() {
+      histogram.disable();
+      if (profileDir) {
+        const file = join(profileDir, `${process.pid}.cpuprofile`);
+        profiler.post('Profiler.stop', (error, result) => {
+          if (error) return;
+          mkdirSync(dirname(file), { recursive: true });
+          writeFileSync(file, JSON.stringify(result.profile));
+          console.log(`CPU profile of the measured phase: ${file}`);
+        });
+      }
+      // Less the 1 ms sampling tick, so an idle loop shows about 0.
+      const toMs = (ns: number) => Math.max(0, ns / 1e6 - 1);
+      return {
+        p50: toMs(histogram.percentile(50)),
+        p99: toMs(histogram.percentile(99)),
+        max: toMs(histogram.max),
+      };
+    },
+  };
 }
 
 function heartbeatBody(partnerId: string, position: { latitude: number; longitude: number }) {

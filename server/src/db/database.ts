@@ -1,7 +1,7 @@
 import SqliteDatabase from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
 
@@ -32,7 +32,35 @@ export function createDatabase(options: DatabaseOptions): Db {
     });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(options) }) });
+  const database = withStatementCache(openSqlite(options));
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+}
+
+const CACHED_STATEMENTS = 500;
+
+/**
+ * Kysely prepares every query anew, and preparing costs about as much as running a small query.
+ * Queries repeat (the same text with new parameters), so their statements are kept, the least
+ * recently used going first. One connection runs one query at a time, so sharing is safe.
+ */
+function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDialectConfig['database'] {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (statement) statements.delete(sql);
+      else statement = sqlite.prepare(sql);
+      statements.set(sql, statement);
+      if (statements.size > CACHED_STATEMENTS) {
+        statements.delete(statements.keys().next().value!);
+      }
+      return statement;
+    },
+  };
 }
 
 function openSqlite(options: DatabaseOptions): SqliteDatabase.Database {

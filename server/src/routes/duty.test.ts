@@ -173,6 +173,31 @@ describe('reports the app sends', () => {
   });
 });
 
+describe('what operations see', () => {
+  it("a partner's recent samples, newest first, behind the operations token", async () => {
+    await start();
+    await post(
+      app,
+      '/api/v1/logistics/gps',
+      { orderId: '100002', latitude: 25.6, longitude: 85.1 },
+      token,
+    );
+    clock.advance(1000);
+    await post(app, '/api/v1/partner/heartbeat', heartbeat, token);
+    const url = `/api/v1/ops/partners/${DELIVERY_PARTNER.id}/samples?limit=10`;
+    expect((await app.inject({ url })).statusCode).toBe(401);
+    const response = await app.inject({
+      url,
+      headers: { authorization: `Bearer ${TEST_SECRETS.opsToken}` },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.json().samples).toEqual([
+      expect.objectContaining({ seq: 1, source: 'HEARTBEAT_REST', batteryLevel: 82 }),
+      expect.objectContaining({ seq: 0, source: 'GPS_LOG', orderId: '100002', latitude: 25.6 }),
+    ]);
+  });
+});
+
 describe('duty status', () => {
   it('opens one duty session however often it is asked, and closes it', async () => {
     await start();

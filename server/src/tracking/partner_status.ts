@@ -35,7 +35,7 @@ export const partnerStatusSchema = z.object({
   /** Since when the partner counts as silent; null when not silent. */
   silentSince: z.string().nullable(),
 });
-export type PartnerStatus = z.input<typeof partnerStatusSchema>;
+type PartnerStatus = z.input<typeof partnerStatusSchema>;
 
 /**
  * Every partner as operations see them. A partner on duty whose last heartbeat (or, before the

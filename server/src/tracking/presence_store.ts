@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { sql, type Insertable, type Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import type { PartnerPresenceTable, PartnerSamplesTable } from '../db/schema';
+import { QueryPresenceWriter, type PresenceWriter, type SampleRow } from './presence_writer';
 import type { Heartbeat, Position } from './signals';
 
 export type HeartbeatVia = 'REST' | 'SOCKET';
@@ -14,22 +15,22 @@ type Telemetry = Omit<
   Insertable<PartnerPresenceTable>,
   'partner_id' | 'on_duty' | 'duty_started_at' | 'duty_changed_at'
 >;
-type SampleRow = Insertable<PartnerSamplesTable>;
 
 export interface PresenceOptions {
   /** Samples kept per partner. */
   historyLimit?: number;
   /**
-   * How often staged reports are written. SQLite writes block the event loop, so many small
-   * batches keep every single pause short; the commits themselves are cheap in WAL mode.
+   * How often staged reports are written. Larger batches write each touched database page once
+   * for many reports; readers never see stale data, since they flush first.
    */
   flushIntervalMs?: number;
   /** Staged samples kept while the database refuses writes; the oldest go first. */
   maxPendingSamples?: number;
   logger?: FastifyBaseLogger;
+  /** Where batches go; by default through the query layer. */
+  writer?: PresenceWriter;
 }
 
-const CHUNK_ROWS = 400;
 const MAX_ATTEMPTS = 30;
 
 /**
@@ -43,11 +44,13 @@ export class PresenceStore {
   private readonly _flushIntervalMs: number;
   private readonly _maxPendingSamples: number;
   private readonly _logger: FastifyBaseLogger | undefined;
+  private readonly _writer: PresenceWriter;
   private _telemetry = new Map<string, Telemetry>();
   private _samples: SampleRow[] = [];
   /** The next sample number of each partner seen since start. */
   private readonly _nextSeq = new Map<string, number>();
-  private readonly _seqLoads = new Map<string, Promise<void>>();
+  private readonly _seqWanted = new Set<string>();
+  private _seqLoad: Promise<void> | null = null;
   private readonly _connections = new Map<string, number>();
   /** Consecutive failed writes of a partner's reports. */
   private readonly _failures = new Map<string, number>();
@@ -60,13 +63,10 @@ export class PresenceStore {
     options: PresenceOptions = {},
   ) {
     this._historyLimit = options.historyLimit ?? 1000;
-    this._flushIntervalMs = options.flushIntervalMs ?? 100;
+    this._flushIntervalMs = options.flushIntervalMs ?? 1000;
     this._maxPendingSamples = options.maxPendingSamples ?? 200_000;
     this._logger = options.logger;
-  }
-
-  get historyLimit(): number {
-    return this._historyLimit;
+    this._writer = options.writer ?? new QueryPresenceWriter(_db);
   }
 
   /** Starts writing staged reports every interval. */
@@ -76,11 +76,12 @@ export class PresenceStore {
     this._timer.unref();
   }
 
-  /** Stops the interval and writes what is staged. */
+  /** Stops the interval, writes what is staged and lets the writer go. */
   async stop(): Promise<void> {
     if (this._timer) clearInterval(this._timer);
     this._timer = null;
     await this.flush();
+    await this._writer.close();
   }
 
   async recordHeartbeat(partnerId: string, heartbeat: Heartbeat, via: HeartbeatVia): Promise<void> {
@@ -185,26 +186,36 @@ export class PresenceStore {
 
   /** The partner's next sample number; the first call per partner reads where it left off. */
   private async _takeSeq(partnerId: string): Promise<number> {
-    if (!this._nextSeq.has(partnerId)) {
-      let load = this._seqLoads.get(partnerId);
-      if (!load) {
-        load = this._loadSeq(partnerId).finally(() => this._seqLoads.delete(partnerId));
-        this._seqLoads.set(partnerId, load);
-      }
-      await load;
-    }
+    if (!this._nextSeq.has(partnerId)) await this._loadSeq(partnerId);
     const seq = this._nextSeq.get(partnerId)!;
     this._nextSeq.set(partnerId, seq + 1);
     return seq;
   }
 
-  private async _loadSeq(partnerId: string): Promise<void> {
-    const row = await this._db
-      .selectFrom('partner_presence')
-      .select('sample_seq')
-      .where('partner_id', '=', partnerId)
-      .executeTakeFirst();
-    if (!this._nextSeq.has(partnerId)) this._nextSeq.set(partnerId, Number(row?.sample_seq ?? 0));
+  /**
+   * Reads where partners left off, for every partner asked for within one turn of the event loop
+   * in one query: after a restart, thousands of partners report within seconds.
+   */
+  private _loadSeq(partnerId: string): Promise<void> {
+    this._seqWanted.add(partnerId);
+    this._seqLoad ??= new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+      const wanted = [...this._seqWanted];
+      this._seqWanted.clear();
+      this._seqLoad = null;
+      for (let i = 0; i < wanted.length; i += 500) {
+        const ids = wanted.slice(i, i + 500);
+        const rows = await this._db
+          .selectFrom('partner_presence')
+          .select(['partner_id', 'sample_seq'])
+          .where('partner_id', 'in', ids)
+          .execute();
+        const known = new Map(rows.map((row) => [row.partner_id, Number(row.sample_seq)]));
+        for (const id of ids) {
+          if (!this._nextSeq.has(id)) this._nextSeq.set(id, known.get(id) ?? 0);
+        }
+      }
+    });
+    return this._seqLoad;
   }
 
   private async _writeStaged(): Promise<void> {
@@ -264,29 +275,12 @@ export class PresenceStore {
     }
   }
 
-  private async _write(telemetry: Map<string, Telemetry>, samples: SampleRow[]): Promise<void> {
-    await this._db.transaction().execute(async (trx) => {
-      for (const rows of groupByColumns(telemetry)) {
-        for (const chunk of chunks(rows, CHUNK_ROWS)) {
-          await trx
-            .insertInto('partner_presence')
-            .values(chunk)
-            .onConflict((conflict) =>
-              conflict.column('partner_id').doUpdateSet(excludedColumns(chunk[0])),
-            )
-            .execute();
-        }
-      }
-      for (const chunk of chunks(lastPerSlot(samples), CHUNK_ROWS)) {
-        await trx
-          .insertInto('partner_samples')
-          .values(chunk)
-          .onConflict((conflict) =>
-            conflict.columns(['partner_id', 'slot']).doUpdateSet(excludedColumns(chunk[0])),
-          )
-          .execute();
-      }
-    });
+  private _write(telemetry: Map<string, Telemetry>, samples: SampleRow[]): Promise<void> {
+    const presence = [...telemetry].map(([partnerId, columns]) => ({
+      partner_id: partnerId,
+      ...columns,
+    }));
+    return this._writer.write(presence, lastPerSlot(samples));
   }
 }
 
@@ -305,37 +299,9 @@ function positionColumns(
   };
 }
 
-/** Rows of one multi-row statement must name the same columns. */
-function groupByColumns(telemetry: Map<string, Telemetry>): Insertable<PartnerPresenceTable>[][] {
-  const groups = new Map<string, Insertable<PartnerPresenceTable>[]>();
-  for (const [partnerId, columns] of telemetry) {
-    const row = { partner_id: partnerId, ...columns };
-    const key = Object.keys(row).sort().join(',');
-    const group = groups.get(key);
-    if (group) group.push(row);
-    else groups.set(key, [row]);
-  }
-  return [...groups.values()];
-}
-
 /** One statement may not touch a key twice; a later sample in the same slot wins. */
 function lastPerSlot(samples: SampleRow[]): SampleRow[] {
   const bySlot = new Map<string, SampleRow>();
   for (const sample of samples) bySlot.set(`${sample.partner_id}\u0000${sample.slot}`, sample);
   return [...bySlot.values()];
-}
-
-function chunks<T>(rows: T[], size: number): T[][] {
-  const result: T[][] = [];
-  for (let i = 0; i < rows.length; i += size) result.push(rows.slice(i, i + size));
-  return result;
-}
-
-/** "SET column = excluded.column" for every column of the row but the key. */
-function excludedColumns<Row extends object>(row: Row): Record<string, ReturnType<typeof sql.ref>> {
-  const set: Record<string, ReturnType<typeof sql.ref>> = {};
-  for (const column of Object.keys(row)) {
-    if (column !== 'partner_id' && column !== 'slot') set[column] = sql.ref(`excluded.${column}`);
-  }
-  return set;
 }

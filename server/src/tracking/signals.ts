@@ -55,8 +55,6 @@ export const gpsLogSchema = z.object({
   longitude,
 });
 
-export type GpsLog = z.output<typeof gpsLogSchema>;
-
 /** Payload of the socket's "updateGps"; its "partnerId" is ignored like the heartbeat's. */
 export const liveLocationSchema = z.object({
   orderId: shortText.nullish(),
@@ -64,5 +62,3 @@ export const liveLocationSchema = z.object({
   latitude,
   longitude,
 });
-
-export type LiveLocation = z.output<typeof liveLocationSchema>;

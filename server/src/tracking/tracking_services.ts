@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import { BusinessCalendar } from './business_day';
 import { DutyLedger } from './duty_ledger';
 import { PresenceStore } from './presence_store';
+import { createPresenceWriter } from './presence_writer';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -16,7 +17,8 @@ declare module 'fastify' {
 /** The services behind duty, heartbeats and live locations, shared by REST and the socket. */
 export const trackingServices = fp(
   async (app) => {
-    const presence = new PresenceStore(app.db, app.clock, { logger: app.log });
+    const writer = await createPresenceWriter(app.db, app.log);
+    const presence = new PresenceStore(app.db, app.clock, { logger: app.log, writer });
     app.decorate('presence', presence);
     app.decorate('duty', new DutyLedger(app.db, app.clock));
     app.decorate('calendar', new BusinessCalendar(app.settings.timeZone));
