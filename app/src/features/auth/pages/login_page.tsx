@@ -150,57 +150,66 @@ export function LoginPage() {
             </form>
           ) : (
             <form className="login-page__form" onSubmit={submitCredentials} noValidate>
-              <div className="field">
-                <label className="field__label" htmlFor={`${ids}-mobile`}>
-                  {t('mobile_number')}
-                </label>
-                <div className="field__control">
-                  <span className="field__icon">
-                    <MobileIcon />
-                  </span>
-                  <input
-                    id={`${ids}-mobile`}
-                    className="input"
-                    type="tel"
-                    inputMode="tel"
-                    autoComplete="tel-national"
-                    maxLength={mobileNumberMaxLength}
-                    value={mobileNumber}
-                    onChange={(e) =>
-                      setMobileNumber(limitLength(e.target.value, mobileNumberMaxLength))
-                    }
-                  />
-                </div>
-              </div>
+              <IconField id={`${ids}-mobile`} label={t('mobile_number')} icon={<MobileIcon />}>
+                <input
+                  id={`${ids}-mobile`}
+                  className="input"
+                  type="tel"
+                  inputMode="tel"
+                  autoComplete="tel-national"
+                  maxLength={mobileNumberMaxLength}
+                  value={mobileNumber}
+                  onChange={(e) =>
+                    setMobileNumber(limitLength(e.target.value, mobileNumberMaxLength))
+                  }
+                />
+              </IconField>
               {view.showPassword && (
-                <div className="field">
-                  <label className="field__label" htmlFor={`${ids}-password`}>
-                    {t('password')}
-                  </label>
-                  <div className="field__control">
-                    <span className="field__icon">
-                      <LockIcon />
-                    </span>
-                    <input
-                      id={`${ids}-password`}
-                      className="input"
-                      type="password"
-                      inputMode="text"
-                      autoComplete="current-password"
-                      autoCapitalize="off"
-                      autoCorrect="off"
-                      spellCheck={false}
-                      value={password}
-                      onChange={(e) => setPassword(e.target.value)}
-                    />
-                  </div>
-                </div>
+                <IconField id={`${ids}-password`} label={t('password')} icon={<LockIcon />}>
+                  <input
+                    id={`${ids}-password`}
+                    className="input"
+                    type="password"
+                    inputMode="text"
+                    autoComplete="current-password"
+                    autoCapitalize="off"
+                    autoCorrect="off"
+                    spellCheck={false}
+                    value={password}
+                    onChange={(e) => setPassword(e.target.value)}
+                  />
+                </IconField>
               )}
               <SubmitSlot busy={view.busy} label={t(view.buttonKey)} />
             </form>
           )}
         </div>
       </main>
+    </div>
+  );
+}
+
+/** A labelled input with an icon at its start; the input is the child. */
+function IconField({
+  id,
+  label,
+  icon,
+  children,
+}: {
+  id: string;
+  label: string;
+  icon: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <div className="field">
+      <label className="field__label" htmlFor={id}>
+        {label}
+      </label>
+      <div className="field__control">
+        <span className="field__icon">{icon}</span>
+        {children}
+      </div>
     </div>
   );
 }
