@@ -7,6 +7,6 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
   worker: { format: 'es' },
-  preview: { host: '127.0.0.1', port: 4179, strictPort: true },
+  preview: { host: '127.0.0.1', port: Number(process.env.HARNESS_PORT ?? 4179), strictPort: true },
   logLevel: 'warn',
 });

@@ -54,7 +54,22 @@ function showNotice(notice: DashboardNotice): void {
 
 /** The screen for a target. Screens of later versions open as "not built yet" pages. */
 function screenFor(target: BoardScreen) {
-  return <NotBuiltYetPage title={screenTitles[target.screen]} />;
+  switch (target.screen) {
+    case 'pickupWizard':
+      return <NotBuiltYetPage title={screenTitles[target.screen]} />;
+    case 'deliveryWizard':
+      return <NotBuiltYetPage title={screenTitles[target.screen]} />;
+    case 'orderDetails':
+      return <NotBuiltYetPage title={screenTitles[target.screen]} />;
+    case 'pickupTasks':
+      return <NotBuiltYetPage title={screenTitles[target.screen]} />;
+    case 'productOrders':
+      return <NotBuiltYetPage title={screenTitles[target.screen]} />;
+    case 'milkDelivery':
+      return <NotBuiltYetPage title={screenTitles[target.screen]} />;
+    case 'routeMap':
+      return <NotBuiltYetPage title={screenTitles[target.screen]} />;
+  }
 }
 
 function createSession(
