@@ -13,7 +13,6 @@ import {
   handoverSubmission,
   initialHandoverState,
   isPaymentRequired,
-  qrImageLink,
   sanitizeOtpInput,
   upiPaymentLink,
   type HandoverState,
@@ -51,13 +50,9 @@ describe('amount due and payment required', () => {
 });
 
 describe('payment links', () => {
-  it('builds the UPI link with two decimals and the QR image link around it', () => {
+  it('builds the UPI link with two decimals', () => {
     const link = upiPaymentLink('velunor@upi', 250);
     expect(link).toBe('upi://pay?pa=velunor@upi&pn=Velunor&am=250.00&cu=INR');
-    expect(qrImageLink('https://qr.example/', link)).toBe(
-      'https://qr.example/v1/create-qr-code/?size=200x200&data=' +
-        'upi%3A%2F%2Fpay%3Fpa%3Dvelunor%40upi%26pn%3DVelunor%26am%3D250.00%26cu%3DINR',
-    );
   });
 
   it('formats rupees with two decimals', () => {

@@ -58,12 +58,6 @@ export function upiPaymentLink(payee: string, amountDue: number): string {
   return `upi://pay?pa=${payee}&pn=Velunor&am=${amountDue.toFixed(2)}&cu=INR`;
 }
 
-/** The QR image of a payment link, drawn by the QR image web service. */
-export function qrImageLink(qrImageHost: string, paymentLink: string): string {
-  const host = qrImageHost.replace(/\/+$/, '');
-  return `${host}/v1/create-qr-code/?size=200x200&data=${encodeURIComponent(paymentLink)}`;
-}
-
 /** Error texts come as "Exception: …" from some layers; the partner sees only the message. */
 export function cleanErrorText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);

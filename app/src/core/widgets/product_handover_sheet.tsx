@@ -4,6 +4,7 @@ import type { OrderModel } from '../database/models/order_model';
 import { showMessage } from '../theme/message_bar';
 import { Spinner } from '../theme/spinner';
 import { BottomSheet, BottomSheetHeader } from './bottom_sheet';
+import { QrCodeImage } from './qr_code_image';
 import {
   canEnterOtp,
   canSubmit,
@@ -15,7 +16,6 @@ import {
   handoverSubmission,
   initialHandoverState,
   otpMaxLength,
-  qrImageLink,
   upiPaymentLink,
   type PaymentMode,
   type ProductDeliverySubmission,
@@ -278,26 +278,21 @@ function ModeOption({
   );
 }
 
-/** The payment QR, or a box with the payee when the image service cannot be reached. */
+/** The payment QR, drawn on the phone so it shows with no network. */
 function UpiQr({ payee, amountDue }: { payee: string; amountDue: number }) {
-  const [failed, setFailed] = useState(false);
-  const source = qrImageLink(settings.qrImageHost, upiPaymentLink(payee, amountDue));
   return (
     <div className="handover__qr">
-      {failed ? (
-        <div className="handover__qr-fallback">
-          <strong>Scan to Pay</strong>
-          <span>{payee}</span>
-        </div>
-      ) : (
-        <img
-          src={source}
-          width={150}
-          height={150}
-          alt={`UPI QR code for ${payee}`}
-          onError={() => setFailed(true)}
-        />
-      )}
+      <QrCodeImage
+        text={upiPaymentLink(payee, amountDue)}
+        size={150}
+        label={`UPI QR code for ${payee}`}
+        fallback={
+          <div className="handover__qr-fallback">
+            <strong>Scan to Pay</strong>
+            <span>{payee}</span>
+          </div>
+        }
+      />
     </div>
   );
 }
