@@ -1,6 +1,15 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { E2E_OPS_TOKEN } from '../playwright.config';
-import { COLLECTION_PARTNER, DEMO_PASSWORD, loginWithPassword, ops } from './fixtures';
+import {
+  cardOf,
+  COLLECTION_PARTNER,
+  DEMO_PASSWORD,
+  newOrder,
+  openBoard,
+  ops,
+  subTab,
+  taskCards,
+} from './fixtures';
 import { SocketTraffic } from './socket_traffic';
 
 // The task board against the real server and its demo day. The expected figures are worked out
@@ -161,63 +170,9 @@ function expectedBoard(active: RouteOrder[], milk: Json[]) {
 }
 
 const board = (page: Page) => page.locator('.board');
-/** The cards of the task list (not those waiting on the mill). */
-const taskCards = (page: Page) =>
-  page.locator('.board__list').first().locator('article.order-card');
-const cardOf = (page: Page, number: string): Locator =>
-  page
-    .locator('article.order-card')
-    .filter({ has: page.getByRole('button', { name: number, exact: true }) });
-
-async function openBoard(page: Page): Promise<void> {
-  await loginWithPassword(page, COLLECTION_PARTNER.phone);
-  await expect(page.getByText(/^Good to go! You have \d+ active tasks today\.$/)).toBeVisible();
-  await expect(taskCards(page).first()).toBeVisible();
-}
-
-async function subTab(page: Page, label: string): Promise<void> {
-  await page.getByRole('tab', { name: new RegExp(`^${label} \\(\\d+\\)$`) }).click();
-}
-
 async function shownNumbers(page: Page): Promise<string[]> {
   const numbers = await taskCards(page).locator('.order-card__number').allTextContents();
   return numbers.sort();
-}
-
-let customerCount = 0;
-
-/** A new order of the partner's day, made by operations; its number and customer. */
-async function newOrder(
-  request: APIRequestContext,
-  orderType: 'SERVICE_ORDER' | 'PRODUCT_ORDER' | 'SUBSCRIPTION_ORDER',
-  status: string,
-  extra: Json = {},
-): Promise<{ number: string; customer: string }> {
-  customerCount++;
-  const customerName = `Test Customer ${Date.now() % 100_000}-${customerCount}`;
-  const serviceName = {
-    SERVICE_ORDER: 'Wheat Grinding (Chakki Atta)',
-    PRODUCT_ORDER: 'Velunor Chakki Atta 5 kg',
-    SUBSCRIPTION_ORDER: 'Milk Subscription - Full Cream 1 L',
-  }[orderType];
-  const order = await ops(request, 'orders', {
-    orderType,
-    status,
-    partnerId: 'VLP-1001',
-    customerName,
-    customerPhone: '+919800000000',
-    address: {
-      addressName: 'Home',
-      houseNumber: 'House 1',
-      city: 'Patna',
-      latitude: 25.61,
-      longitude: 85.12,
-    },
-    items: [{ serviceName, estimatedWeightKg: 1, unitPrice: 120 }],
-    deliverySlot: 'Morning 07:00 AM - 09:00 AM',
-    ...extra,
-  });
-  return { number: String(order.orderNumber), customer: customerName };
 }
 
 test('the seeded day shows the counts and the cards the rules give', async ({ page, request }) => {

@@ -1,4 +1,6 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+
+type Json = Record<string, unknown>;
 import { E2E_OPS_TOKEN } from '../playwright.config';
 
 export const COLLECTION_PARTNER = { phone: '9876543210', e164: '+919876543210' };
@@ -33,4 +35,61 @@ export async function loginWithPassword(
   await page.getByLabel('Mobile Number').fill(phone);
   await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+let customerCount = 0;
+
+/** A new order of the partner's day, made by operations; its number and customer. */
+export async function newOrder(
+  request: APIRequestContext,
+  orderType: 'SERVICE_ORDER' | 'PRODUCT_ORDER' | 'SUBSCRIPTION_ORDER',
+  status: string,
+  extra: Json = {},
+): Promise<{ number: string; customer: string }> {
+  customerCount++;
+  const customerName = `Test Customer ${Date.now() % 100_000}-${customerCount}`;
+  const serviceName = {
+    SERVICE_ORDER: 'Wheat Grinding (Chakki Atta)',
+    PRODUCT_ORDER: 'Velunor Chakki Atta 5 kg',
+    SUBSCRIPTION_ORDER: 'Milk Subscription - Full Cream 1 L',
+  }[orderType];
+  const order = await ops(request, 'orders', {
+    orderType,
+    status,
+    partnerId: 'VLP-1001',
+    customerName,
+    customerPhone: '+919800000000',
+    address: {
+      addressName: 'Home',
+      houseNumber: 'House 1',
+      city: 'Patna',
+      latitude: 25.61,
+      longitude: 85.12,
+    },
+    items: [{ serviceName, estimatedWeightKg: 1, unitPrice: 120 }],
+    deliverySlot: 'Morning 07:00 AM - 09:00 AM',
+    ...extra,
+  });
+  return { number: String(order.orderNumber), customer: customerName };
+}
+
+/** The cards of the task list (not those waiting on the mill). */
+export const taskCards = (page: Page) =>
+  page.locator('.board__list').first().locator('article.order-card');
+/** The card of the order with this display number. */
+export const cardOf = (page: Page, number: string): Locator =>
+  page
+    .locator('article.order-card')
+    .filter({ has: page.getByRole('button', { name: number, exact: true }) });
+
+/** Logs the collection partner in and waits for the board with its cards. */
+export async function openBoard(page: Page): Promise<void> {
+  await loginWithPassword(page, COLLECTION_PARTNER.phone);
+  await expect(page.getByText(/^Good to go! You have \d+ active tasks today\.$/)).toBeVisible();
+  await expect(taskCards(page).first()).toBeVisible();
+}
+
+/** Selects the sub-tab with this label (its count follows in brackets). */
+export async function subTab(page: Page, label: string): Promise<void> {
+  await page.getByRole('tab', { name: new RegExp(`^${label} \\(\\d+\\)$`) }).click();
 }

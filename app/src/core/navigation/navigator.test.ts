@@ -83,3 +83,87 @@ describe('StackNavigator', () => {
     expect(history.steps).toBe(0);
   });
 });
+
+describe('StackNavigator layers', () => {
+  function setUp() {
+    const history = new FakeHistory();
+    const nav = new StackNavigator('home', history);
+    const closed: string[] = [];
+    const open = (name: string, options?: { dismissible?: boolean; routeId?: number }) =>
+      nav.openLayer(() => closed.push(name), options);
+    return { history, nav, closed, open };
+  }
+
+  it('back closes the newest layer first, one per back, then the screen', async () => {
+    const { history, nav, closed, open } = setUp();
+    const details = nav.push('details');
+    open('sheet');
+    open('dialog');
+    expect(history.steps).toBe(3);
+    history.userPressesBack();
+    expect(closed).toEqual(['dialog']);
+    expect(screens(nav)).toEqual(['home', 'details']);
+    history.userPressesBack();
+    expect(closed).toEqual(['dialog', 'sheet']);
+    expect(screens(nav)).toEqual(['home', 'details']);
+    history.userPressesBack();
+    await expect(details).resolves.toBeUndefined();
+    expect(screens(nav)).toEqual(['home']);
+    expect(history.steps).toBe(0);
+    expect(nav.layerCount).toBe(0);
+  });
+
+  it('a layer closed by code takes back its step, once, and is not closed again by back', () => {
+    const { history, nav, closed, open } = setUp();
+    const sheet = open('sheet');
+    const tab = open('menu tab');
+    sheet.close();
+    sheet.close();
+    expect(history.steps).toBe(1);
+    history.userPressesBack();
+    expect(closed).toEqual(['menu tab']);
+    tab.close();
+    expect(history.steps).toBe(0);
+    expect(nav.layerCount).toBe(0);
+  });
+
+  it('a layer that is not dismissible keeps its step and its screen on back', () => {
+    const { history, nav, closed, open } = setUp();
+    nav.push('wizard');
+    const sending = open('submission', { dismissible: false });
+    history.userPressesBack();
+    history.userPressesBack();
+    expect(closed).toEqual([]);
+    expect(screens(nav)).toEqual(['home', 'wizard']);
+    expect(history.steps).toBe(2);
+    sending.setDismissible(true);
+    history.userPressesBack();
+    expect(closed).toEqual(['submission']);
+    expect(history.steps).toBe(1);
+  });
+
+  it('a screen pushed over an open layer goes first; the layer waits under it', () => {
+    const { history, nav, closed, open } = setUp();
+    open('sheet');
+    nav.push('scanner');
+    history.userPressesBack();
+    expect(screens(nav)).toEqual(['home']);
+    expect(closed).toEqual([]);
+    history.userPressesBack();
+    expect(closed).toEqual(['sheet']);
+    expect(history.steps).toBe(0);
+  });
+
+  it('a layer of a screen below the top is left alone by back', () => {
+    const { history, nav, closed, open } = setUp();
+    nav.push('details');
+    const detailsId = nav.routes[1].id;
+    nav.push('map');
+    open('late dialog', { routeId: detailsId });
+    history.userPressesBack();
+    expect(screens(nav)).toEqual(['home', 'details']);
+    expect(closed).toEqual([]);
+    history.userPressesBack();
+    expect(closed).toEqual(['late dialog']);
+  });
+});

@@ -1,5 +1,13 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import type { Route, StackNavigator } from './navigator';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import type { BackLayer, Route, StackNavigator } from './navigator';
 
 export type Screen = ReactNode;
 export type AppNavigator = StackNavigator<Screen>;
@@ -26,6 +34,61 @@ export function useIsTopRoute(): boolean {
     (onChange) => navigator.listen(onChange),
     () => navigator.routes[navigator.routes.length - 1]?.id === id,
   );
+}
+
+export interface BackCloseOptions {
+  /**
+   * False while Back must leave the layer open: a running submission, a forced update. Back then
+   * does nothing (it neither closes the layer nor the screen under it). True by default.
+   */
+  readonly dismissible?: boolean;
+}
+
+/**
+ * Makes Android's Back (the browser's back) close a layer of the calling screen: a sheet, a
+ * dialog, or a step of the screen itself (the Menu tab, the login's code step).
+ *
+ *     const [open, setOpen] = useState(false);
+ *     useBackClose(open, () => setOpen(false), { dismissible: !busy });
+ *
+ * While `open` is true the layer holds one history step; Back closes the newest open layer of
+ * the top screen by calling `onClose` (and only then the screen itself). When the layer closes
+ * any other way (`open` turns false, the component unmounts) its step is taken back, so Back
+ * never has to be pressed twice. `BottomSheet` and `AppDialog` call it already: a screen that
+ * uses them gets Back for free. Outside a `NavigatorView` (a view rendered alone in a test) it
+ * does nothing.
+ */
+export function useBackClose(
+  open: boolean,
+  onClose: () => void,
+  { dismissible = true }: BackCloseOptions = {},
+): void {
+  const navigator = useContext(NavigatorContext);
+  const routeId = useRouteId();
+  const latestClose = useRef(onClose);
+  const latestDismissible = useRef(dismissible);
+  const layer = useRef<BackLayer | null>(null);
+  useLayoutEffect(() => {
+    latestClose.current = onClose;
+    latestDismissible.current = dismissible;
+  });
+
+  useEffect(() => {
+    if (!open || !navigator) return;
+    const opened = navigator.openLayer(() => latestClose.current(), {
+      routeId: routeId || undefined,
+      dismissible: latestDismissible.current,
+    });
+    layer.current = opened;
+    return () => {
+      opened.close();
+      if (layer.current === opened) layer.current = null;
+    };
+  }, [open, navigator, routeId]);
+
+  useEffect(() => {
+    layer.current?.setDismissible(dismissible);
+  }, [dismissible]);
 }
 
 /** Renders every screen of the stack; only the top one is visible and reachable. */

@@ -1,19 +1,23 @@
 import { useState, type ReactNode } from 'react';
 import { Drawer } from 'vaul';
+import { useBackClose } from '../navigation/navigator_view';
 import { CloseIcon } from './icons';
 
 export interface BottomSheetProps<T> {
   /** What the sheet shows; it is open while this is not null. */
   readonly item: T | null;
-  /** False while the sheet must stay open (no swipe, backdrop or Escape). */
+  /** False while the sheet must stay open (no swipe, backdrop, Escape or Back). */
   readonly dismissible?: boolean;
-  /** Called when the user closes the sheet by a swipe, the backdrop or Escape. */
+  /** Called when the user closes the sheet by a swipe, the backdrop, Escape or Back. */
   readonly onClose: () => void;
   /** The sheet's content for the item shown. */
   readonly children: (shown: T) => ReactNode;
 }
 
-/** A sheet sliding up from the bottom, with its drag handle and backdrop. */
+/**
+ * A sheet sliding up from the bottom, with its drag handle and backdrop. Android's Back closes
+ * it (through the navigator, see `useBackClose`) unless it is not dismissible.
+ */
 export function BottomSheet<T>({
   item,
   dismissible = true,
@@ -23,6 +27,7 @@ export function BottomSheet<T>({
   // Keeps the last item on screen while the sheet slides away.
   const [shown, setShown] = useState(item);
   if (item !== null && item !== shown) setShown(item);
+  useBackClose(item !== null, onClose, { dismissible });
 
   return (
     <Drawer.Root

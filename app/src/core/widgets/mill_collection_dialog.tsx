@@ -1,15 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
-import * as Dialog from '@radix-ui/react-dialog';
 import type { OrderModel } from '../database/models/order_model';
 import { showMessage } from '../theme/message_bar';
 import { Spinner } from '../theme/spinner';
+import { AppDialog } from './app_dialog';
 import { cleanErrorText, collectQuestion, collectedMessage } from './product_handover';
 import './handover_widgets.css';
 
 export interface MillCollectionDialogProps {
   /** The product order collected at the mill; the dialog is open while this is not null. */
   readonly order: OrderModel | null;
-  /** Called when the dialog closes: "Cancel", the backdrop, Escape, or after the call. */
+  /** Called when the dialog closes: "Cancel", the backdrop, Escape, Back, or after the call. */
   readonly onClose: () => void;
   /**
    * Records the collection (the backend's collect call, then a route reload). Resolves to null on
@@ -51,39 +51,30 @@ export function MillCollectionDialog({ order, onClose, onConfirm }: MillCollecti
   }
 
   return (
-    <Dialog.Root
+    <AppDialog
       open={order !== null}
-      onOpenChange={(open) => {
-        if (!open && !busy) onClose();
-      }}
-    >
-      <Dialog.Portal>
-        <Dialog.Overlay className="app-dialog__overlay" />
-        <Dialog.Content className="app-dialog" role="alertdialog">
-          <Dialog.Title className="app-dialog__title">Confirm Intake</Dialog.Title>
-          <Dialog.Description className="app-dialog__text">
-            {shown ? collectQuestion(shown) : ''}
-          </Dialog.Description>
-          <div className="app-dialog__actions">
-            <Dialog.Close asChild>
-              <button type="button" className="btn btn-text" disabled={busy}>
-                Cancel
-              </button>
-            </Dialog.Close>
-            <button
-              type="button"
-              className="btn btn-filled app-dialog__confirm"
-              disabled={busy || shown === null}
-              aria-busy={busy}
-              onClick={() => {
-                if (shown) void confirm(shown);
-              }}
-            >
-              {busy ? <Spinner label="Confirming" /> : 'Confirm Intake'}
-            </button>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+      dismissible={!busy}
+      onClose={onClose}
+      title="Confirm Intake"
+      description={shown ? collectQuestion(shown) : ''}
+      actions={
+        <>
+          <button type="button" className="btn btn-text" disabled={busy} onClick={onClose}>
+            Cancel
+          </button>
+          <button
+            type="button"
+            className="btn btn-filled app-dialog__confirm"
+            disabled={busy || shown === null}
+            aria-busy={busy}
+            onClick={() => {
+              if (shown) void confirm(shown);
+            }}
+          >
+            {busy ? <Spinner label="Confirming" /> : 'Confirm Intake'}
+          </button>
+        </>
+      }
+    />
   );
 }

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import * as Dialog from '@radix-ui/react-dialog';
+import { AppDialog } from '../../../core/widgets/app_dialog';
 import { BellIcon, ScooterIcon } from '../../../core/widgets/icons';
 
 export enum DashboardTab {
@@ -73,44 +73,50 @@ function Logo() {
 }
 
 function NotificationsBell({ unreadCount, onOpen }: { unreadCount: number; onOpen?: () => void }) {
+  const [open, setOpen] = useState(false);
+  const close = () => setOpen(false);
   return (
-    <Dialog.Root onOpenChange={(open) => open && onOpen?.()}>
-      <Dialog.Trigger asChild>
-        <button
-          type="button"
-          className="icon-button dashboard-bar__bell"
-          aria-label={unreadCount > 0 ? `Notifications, ${unreadCount} unread` : 'Notifications'}
-        >
-          <BellIcon />
-          {unreadCount > 0 && (
-            <span className="dashboard-bar__badge" aria-hidden="true">
-              {unreadCount > 99 ? '99+' : unreadCount}
-            </span>
-          )}
-        </button>
-      </Dialog.Trigger>
-      <Dialog.Portal>
-        <Dialog.Overlay className="app-dialog__overlay" />
-        <Dialog.Content className="app-dialog notifications-dialog">
-          <Dialog.Title className="app-dialog__title notifications-dialog__title">
+    <>
+      <button
+        type="button"
+        className="icon-button dashboard-bar__bell"
+        aria-label={unreadCount > 0 ? `Notifications, ${unreadCount} unread` : 'Notifications'}
+        aria-haspopup="dialog"
+        onClick={() => {
+          setOpen(true);
+          onOpen?.();
+        }}
+      >
+        <BellIcon />
+        {unreadCount > 0 && (
+          <span className="dashboard-bar__badge" aria-hidden="true">
+            {unreadCount > 99 ? '99+' : unreadCount}
+          </span>
+        )}
+      </button>
+      <AppDialog
+        open={open}
+        onClose={close}
+        role="dialog"
+        className="notifications-dialog"
+        titleClassName="notifications-dialog__title"
+        title={
+          <>
             <BellIcon />
             Notifications
-          </Dialog.Title>
-          <Dialog.Description className="app-dialog__text">
-            No unread alerts at this time.
-          </Dialog.Description>
-          <p className="notifications-dialog__hint">
-            Operational announcements and live order assignments will appear here.
-          </p>
-          <div className="app-dialog__actions">
-            <Dialog.Close asChild>
-              <button type="button" className="btn btn-text">
-                Close
-              </button>
-            </Dialog.Close>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+          </>
+        }
+        description="No unread alerts at this time."
+        actions={
+          <button type="button" className="btn btn-text" onClick={close}>
+            Close
+          </button>
+        }
+      >
+        <p className="notifications-dialog__hint">
+          Operational announcements and live order assignments will appear here.
+        </p>
+      </AppDialog>
+    </>
   );
 }

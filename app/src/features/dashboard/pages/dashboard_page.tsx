@@ -3,7 +3,11 @@ import { useBloc, useBlocListener, useBlocState } from '../../../core/bloc/bloc_
 import { LocalDatabase } from '../../../core/database/local_database';
 import type { OrderModel } from '../../../core/database/models/order_model';
 import { SecureStorage } from '../../../core/database/secure_storage';
-import { useNavigator, type AppNavigator } from '../../../core/navigation/navigator_view';
+import {
+  useBackClose,
+  useNavigator,
+  type AppNavigator,
+} from '../../../core/navigation/navigator_view';
 import { ApiClient } from '../../../core/network/api_client';
 import { WebSocketClient } from '../../../core/network/websocket_client';
 import { GPSService } from '../../../core/services/gps_service';
@@ -104,6 +108,8 @@ export function DashboardPage() {
     orderState instanceof OrdersLoaded ? orderState : null,
   );
   const [tab, setTab] = useState(DashboardTab.dutyTasks);
+  // Back on the Menu tab returns to "Duty Tasks"; only the first tab leaves the app.
+  useBackClose(tab === DashboardTab.menu, () => setTab(DashboardTab.dutyTasks));
   const controls = useBoardControls();
   const [api] = useState(() => new ApiClient());
   const shown = useRef(true);

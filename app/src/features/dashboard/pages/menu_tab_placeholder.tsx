@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import * as Dialog from '@radix-ui/react-dialog';
+import { AppDialog } from '../../../core/widgets/app_dialog';
 import { NotBuiltYetNotice } from '../../../core/widgets/not_built_yet_page';
 
 /** The waiting requests of the offline queue, and their changes. */
@@ -68,31 +68,27 @@ function LogoutConfirmation({
   const unsynced = unsyncedActionsText(count);
 
   return (
-    <Dialog.Root open={open} onOpenChange={(next) => !next && onClose()}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="app-dialog__overlay" />
-        <Dialog.Content className="app-dialog" role="alertdialog">
-          <Dialog.Title className="app-dialog__title">Confirm Logout</Dialog.Title>
-          <Dialog.Description className="app-dialog__text">
-            Are you sure you want to log out of your Partner account?
-          </Dialog.Description>
-          {unsynced && <p className="app-dialog__text logout-dialog__unsynced">{unsynced}</p>}
-          <div className="app-dialog__actions">
-            <Dialog.Close asChild>
-              <button type="button" className="btn btn-text logout-dialog__button">
-                Cancel
-              </button>
-            </Dialog.Close>
-            <button
-              type="button"
-              className="btn btn-filled logout-dialog__button logout-dialog__confirm"
-              onClick={onConfirm}
-            >
-              Logout
-            </button>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <AppDialog
+      open={open}
+      onClose={onClose}
+      title="Confirm Logout"
+      description="Are you sure you want to log out of your Partner account?"
+      actions={
+        <>
+          <button type="button" className="btn btn-text logout-dialog__button" onClick={onClose}>
+            Cancel
+          </button>
+          <button
+            type="button"
+            className="btn btn-filled logout-dialog__button logout-dialog__confirm"
+            onClick={onConfirm}
+          >
+            Logout
+          </button>
+        </>
+      }
+    >
+      {unsynced && <p className="app-dialog__text logout-dialog__unsynced">{unsynced}</p>}
+    </AppDialog>
   );
 }

@@ -1,0 +1,73 @@
+import { expect, test, type Page } from '@playwright/test';
+import { cardOf, newOrder, openBoard, subTab } from './fixtures';
+
+// How the app feels in the hand: a 360 px Android phone with touch.
+test.use({ viewport: { width: 360, height: 780 }, hasTouch: true, isMobile: true });
+
+/** Android's Back, as the browser sees it. */
+async function pressBack(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+}
+
+const dutyTasksTab = (page: Page) => page.getByRole('tab', { name: 'Duty Tasks' });
+
+test('Back closes the topmost sheet or dialog, then the Menu tab, and only then leaves', async ({
+  page,
+  request,
+}) => {
+  const milk = await newOrder(request, 'SUBSCRIPTION_ORDER', 'OUT_FOR_DELIVERY');
+  const product = await newOrder(request, 'PRODUCT_ORDER', 'READY_FOR_PICKUP');
+  await openBoard(page);
+  const boardUrl = page.url();
+
+  // The not-delivered sheet.
+  await subTab(page, 'DELIVERY');
+  await cardOf(page, milk.number).getByRole('button', { name: '✕ Not Delivered' }).tap();
+  const sheet = page.getByRole('dialog', { name: 'Mark Not Delivered' });
+  await expect(sheet).toBeVisible();
+  await pressBack(page);
+  await expect(sheet).toBeHidden();
+  await expect(cardOf(page, milk.number)).toBeVisible();
+
+  // The mill collection dialog, and a sheet closed by its own button takes its step back.
+  await subTab(page, 'PICKUP');
+  await cardOf(page, product.number).getByRole('button', { name: 'Confirm Product Intake' }).tap();
+  const intake = page.getByRole('alertdialog', { name: 'Confirm Intake' });
+  await expect(intake).toBeVisible();
+  await pressBack(page);
+  await expect(intake).toBeHidden();
+  await subTab(page, 'DELIVERY');
+  await cardOf(page, milk.number).getByRole('button', { name: '✕ Not Delivered' }).tap();
+  await sheet.getByRole('button', { name: 'Close' }).tap();
+  await expect(sheet).toBeHidden();
+
+  // The notifications dialog.
+  await page.getByRole('button', { name: 'Notifications' }).tap();
+  const notifications = page.getByRole('dialog', { name: 'Notifications' });
+  await expect(notifications).toBeVisible();
+  await pressBack(page);
+  await expect(notifications).toBeHidden();
+
+  // The Menu tab and its logout dialog: one Back each.
+  await page.getByRole('tab', { name: 'Menu' }).tap();
+  await page.getByRole('button', { name: /^Logout/ }).tap();
+  const logout = page.getByRole('alertdialog', { name: 'Confirm Logout' });
+  await expect(logout).toBeVisible();
+  await pressBack(page);
+  await expect(logout).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Menu', level: 1 })).toBeVisible();
+  await pressBack(page);
+  await expect(dutyTasksTab(page)).toHaveAttribute('aria-selected', 'true');
+  await expect(cardOf(page, milk.number)).toBeVisible();
+
+  // A pushed screen: Back returns to the board.
+  await page.getByRole('button', { name: /open duty status$/ }).tap();
+  await expect(page.getByRole('heading', { name: 'Duty & Status', level: 1 })).toBeVisible();
+  await pressBack(page);
+  await expect(cardOf(page, milk.number)).toBeVisible();
+
+  // Nothing is left open, so the next Back leaves the app.
+  expect(page.url()).toBe(boardUrl);
+  await pressBack(page);
+  await expect.poll(() => page.url()).not.toBe(boardUrl);
+});
