@@ -83,8 +83,12 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       await api.register(opsRoutes, { prefix: '/ops', opsToken: options.secrets.opsToken });
       await api.register(dutyRoutes, { prefix: '/partner' });
       await api.register(logisticsRoutes, { prefix: '/logistics' });
-      await api.register(subscriptionRoutes, { prefix: '/subscriptions/partner' });
-      await api.register(reportRoutes, { prefix: '/reports' });
+      // Milk marks and cash deposits are writes the app repeats under one Idempotency-Key.
+      await api.register(async (writes) => {
+        await writes.register(idempotency);
+        await writes.register(subscriptionRoutes, { prefix: '/subscriptions/partner' });
+        await writes.register(reportRoutes, { prefix: '/reports' });
+      });
       await api.register(configRoutes, { prefix: '/config' });
       await api.register(releaseRoutes, { prefix: '/app-releases' });
       await api.register(notificationRoutes, { prefix: '/notifications' });

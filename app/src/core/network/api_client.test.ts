@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../config/settings';
 import { logger, MASK } from '../logging/logger';
 import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
-import { ApiClient } from './api_client';
+import { actionConfig, ApiClient } from './api_client';
 import { makeJwt, TestBackend, type Reply } from './test_backend';
 
 const SESSION_TEXT = 'Your session has expired. Please log in again.';
@@ -325,7 +325,7 @@ describe('server errors', () => {
     );
   });
 
-  it('gives the error of the first attempt after four 503 answers', async () => {
+  it('gives the error of the last attempt after four 503 answers', async () => {
     backend.route(
       'POST',
       '/partner/duty-status',
@@ -337,10 +337,46 @@ describe('server errors', () => {
     const error = await pending;
 
     expect(error.response?.status).toBe(503);
-    expect(error.response?.data).toEqual({ attempt: 1 });
+    expect(error.response?.data).toEqual({ attempt: 4 });
     expect(backend.requests).toHaveLength(4);
     expect(backend.requests.map((r) => r.body)).toEqual(Array(4).fill({ onDuty: true }));
+    const keys = backend.requests.map((r) => r.headers['idempotency-key']);
+    expect(new Set(keys).size).toBe(1);
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
     expect(fake.clock.pendingTimers).toBe(0);
+  });
+
+  it.each<[string, Reply[], number]>([
+    ['a 502 then a 200', [{ status: 502 }, { status: 200, body: { ok: 1 } }], 200],
+    ['a 502 then a 409', [{ status: 502 }, { status: 409, body: { message: 'taken' } }], 409],
+    ['a 500 then a 400', [{ status: 500 }, { status: 400, body: { message: 'bad' } }], 400],
+  ])(
+    'after %s the caller gets the last answer, every send under one key',
+    async (_, replies, status) => {
+      backend.route('POST', '/partner/pickup', replies);
+
+      const pending = new ApiClient().http.post('/partner/pickup', {}).then(
+        (response) => response.status,
+        (error: AxiosError) => error.response?.status,
+      );
+      await stepThroughWaits([2000]);
+
+      expect(await pending).toBe(status);
+      const keys = backend.requests.map((r) => r.headers['idempotency-key']);
+      expect(keys).toHaveLength(2);
+      expect(keys[1]).toBe(keys[0]);
+    },
+  );
+
+  it('keeps the first error when a repeat cannot reach the backend', async () => {
+    backend.route('POST', '/partner/pickup', { status: 503, body: { attempt: 1 } });
+    const pending = failure(new ApiClient().http.post('/partner/pickup', {}));
+    await backend.waitForRequests(1);
+    await waitUntil(() => fake.clock.pendingTimers === 1);
+    await backend.stop();
+    await fake.clock.advance(2000);
+    const error = await pending;
+    expect(error.response?.status).toBe(503);
   });
 
   it.each([400, 404, 422])('passes a %i on at once', async (status) => {
@@ -349,6 +385,53 @@ describe('server errors', () => {
     expect(error.response?.status).toBe(status);
     expect(backend.requests).toHaveLength(1);
     expect(fake.clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('idempotency keys', () => {
+  beforeEach(() => {
+    fake.secureKeyValue.entries.set('auth_token', tokenExpiringIn(3600));
+    fake.secureKeyValue.entries.set('auth_refresh_token', 'refresh-1');
+  });
+
+  it.each<[string, boolean]>([
+    ['GET', false],
+    ['HEAD', false],
+    ['POST', true],
+    ['PUT', true],
+    ['PATCH', true],
+    ['DELETE', true],
+  ])('a %s carries a key: %s', async (method, keyed) => {
+    backend.route(method, '/orders/7', { status: 200 });
+    await new ApiClient().http.request({ url: '/orders/7', method });
+    const key = backend.requests[0].headers['idempotency-key'];
+    if (keyed) expect(key).toMatch(/^[0-9a-f-]{36}$/);
+    else expect(key).toBeUndefined();
+  });
+
+  it('two writes get two keys; an action passes its own, with its time', async () => {
+    backend.route('POST', '/reports/partner-settlement/deposit', { status: 201, body: {} });
+    const client = new ApiClient();
+    const recordedAt = new Date(fake.clock.now() - 90_000);
+    await client.declareDeposit(10, 'R-1');
+    await client.declareDeposit(10, 'R-2');
+    await client.declareDeposit(10, 'R-3', { idempotencyKey: 'deposit-R-3', recordedAt });
+    const [first, second, third] = backend.requests.map((r) => r.headers);
+    expect(first['idempotency-key']).not.toBe(second['idempotency-key']);
+    expect(third['idempotency-key']).toBe('deposit-R-3');
+    expect(third['x-recorded-at']).toBe(recordedAt.toISOString());
+  });
+
+  it('the repeat after a 401 keeps the key', async () => {
+    backend.route('POST', '/auth/refresh', {
+      status: 200,
+      body: { accessToken: tokenExpiringIn(7200) },
+    });
+    backend.route('POST', '/partner/pickup', [{ status: 401 }, { status: 200, body: {} }]);
+    await new ApiClient().http.post('/partner/pickup', {}, actionConfig({ idempotencyKey: 'k-1' }));
+    expect(
+      backend.requestsTo('POST', '/partner/pickup').map((r) => r.headers['idempotency-key']),
+    ).toEqual(['k-1', 'k-1']);
   });
 });
 

@@ -21,6 +21,8 @@ export interface RequestExtra {
   startTime?: number;
   /** Server-error retries this request has had (absent = 0). */
   retryAttempt?: number;
+  /** The key of the action this write belongs to; see `ActionOptions`. */
+  idempotencyKey?: string;
   [key: string]: unknown;
 }
 
@@ -51,12 +53,50 @@ export interface ApiClientOptions {
   readonly photoFiles?: PhotoFiles;
 }
 
-/** Marks a request replayed from the offline queue. */
-export interface ReplayOptions {
-  /** The queued task's id: the backend answers a repeat of a key with its first answer. */
+/**
+ * What makes one partner action safe to send again. Every write (any method but GET, HEAD and
+ * OPTIONS) goes out with an "Idempotency-Key" header, and the backend applies a key once and
+ * answers its repeats with the first answer. The key is fixed in the request stage, so the
+ * automatic retries of a request carry the same key. A caller whose action may be sent again
+ * later (online first, then from the offline queue) makes the key itself with `newActionKey()`
+ * and passes the same value to the online call and to `SyncService.queueTask`:
+ *
+ *     const action = { idempotencyKey: newActionKey() };
+ *     await api.doPickup(request, action);            // named operations take it last
+ *     await api.http.post(path, body, actionConfig(action)); // direct requests, likewise
+ *     await syncService.queueTask(path, 'POST', body, photos, action); // on a network error
+ *
+ * A write sent without one gets a fresh key of its own, good for its retries only.
+ */
+export interface ActionOptions {
   readonly idempotencyKey: string;
+  /** When the partner did it, sent as "X-Recorded-At"; replays of the queue set it. */
+  readonly recordedAt?: Date;
+}
+
+/** Marks a request replayed from the offline queue. */
+export interface ReplayOptions extends ActionOptions {
   /** When the partner made the request. */
   readonly recordedAt: Date;
+}
+
+/** A new key for one partner action; see `ActionOptions`. */
+export function newActionKey(): string {
+  return crypto.randomUUID();
+}
+
+/**
+ * The request options that send a write under its action's key (and its time, when given).
+ * `keySuffix` keys the action's parts apart, such as each of its photos.
+ */
+export function actionConfig(
+  action: ActionOptions | undefined,
+  keySuffix = '',
+): AxiosRequestConfig {
+  if (!action) return {};
+  const headers: Record<string, string> = {};
+  if (action.recordedAt) headers['X-Recorded-At'] = action.recordedAt.toISOString();
+  return { headers, extra: { idempotencyKey: `${action.idempotencyKey}${keySuffix}` } };
 }
 
 export interface PickupRequest {
@@ -66,6 +106,15 @@ export interface PickupRequest {
   readonly latitude: number;
   readonly longitude: number;
   readonly weightKg: number;
+  /** Set when the pickup carries photos, as its replay from the queue does. */
+  readonly stage?: string;
+  readonly notes?: string;
+}
+
+/** Where the partner stood; null where no fix was had. */
+export interface Position {
+  readonly latitude: number | null;
+  readonly longitude: number | null;
 }
 
 export interface CompleteDeliveryRequest {
@@ -94,6 +143,9 @@ export interface SubscriptionNotDelivered {
 
 const PING_LIMIT_MS = 5000;
 const SEND_METHODS: ReadonlySet<string> = new Set(['POST', 'PUT', 'PATCH']);
+// Methods that change nothing on the backend; every other method is a write and carries a key.
+const SAFE_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'OPTIONS']);
+const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 // A request without a body goes out without a content type: a JSON content type announces a
 // body, and a strict server refuses an empty one.
 const NO_BODY: AxiosRequestConfig = { headers: { 'Content-Type': false } };
@@ -144,12 +196,25 @@ function contentTypeOf(fileName: string): string {
   return PHOTO_TYPES[extension] ?? 'application/octet-stream';
 }
 
-function replayHeaders(replay: ReplayOptions | undefined, keySuffix = ''): Record<string, string> {
-  if (!replay) return {};
-  return {
-    'Idempotency-Key': `${replay.idempotencyKey}${keySuffix}`,
-    'X-Recorded-At': replay.recordedAt.toISOString(),
-  };
+/** The key suffix of an action's n-th photo (from 0), the same online and on replay. */
+export function photoKeySuffix(index: number): string {
+  return `-photo-${index + 1}`;
+}
+
+/**
+ * The body with the uploaded photos' paths added to its "notes". The online try of an action
+ * and its replay both build their body with it, so one key always names one body.
+ */
+export function withAttachedImages<T extends JsonMap>(body: T, uploaded: readonly string[]): T {
+  if (uploaded.length === 0) return { ...body };
+  const attached = `[Attached images: ${uploaded.join(', ')}]`;
+  const notes = Object.hasOwn(body, 'notes') ? `${String(body.notes)} ${attached}` : attached;
+  return { ...body, notes };
+}
+
+/** A write without a body: no content type (see `NO_BODY`), the action's key and time kept. */
+function withoutBody(config: AxiosRequestConfig): AxiosRequestConfig {
+  return { ...config, headers: { ...(config.headers as object), ...NO_BODY.headers } };
 }
 
 function textOr(value: unknown, fallback: string): string {
@@ -258,17 +323,22 @@ export class ApiClient {
     }
   }
 
-  async sendHeartbeat(heartbeat: JsonMap): Promise<JsonMap> {
-    return bodyOf(await this.http.post('/partner/heartbeat', heartbeat));
+  async sendHeartbeat(heartbeat: JsonMap, action?: ActionOptions): Promise<JsonMap> {
+    return bodyOf(await this.http.post('/partner/heartbeat', heartbeat, actionConfig(action)));
   }
 
-  async logGps(orderId: string | undefined, latitude: number, longitude: number): Promise<JsonMap> {
+  async logGps(
+    orderId: string | undefined,
+    latitude: number,
+    longitude: number,
+    action?: ActionOptions,
+  ): Promise<JsonMap> {
     const body = orderId === undefined ? { latitude, longitude } : { orderId, latitude, longitude };
-    return bodyOf(await this.http.post('/logistics/gps', body));
+    return bodyOf(await this.http.post('/logistics/gps', body, actionConfig(action)));
   }
 
-  async setDutyStatus(onDuty: boolean): Promise<JsonMap> {
-    return bodyOf(await this.http.post('/partner/duty-status', { onDuty }));
+  async setDutyStatus(onDuty: boolean, action?: ActionOptions): Promise<JsonMap> {
+    return bodyOf(await this.http.post('/partner/duty-status', { onDuty }, actionConfig(action)));
   }
 
   async getPartnerSettlement(
@@ -280,9 +350,14 @@ export class ApiClient {
     return bodyOf(await this.http.get('/reports/partner-settlement', { params }));
   }
 
-  async declareDeposit(amount: number, referenceId: string): Promise<JsonMap> {
+  async declareDeposit(
+    amount: number,
+    referenceId: string,
+    action?: ActionOptions,
+  ): Promise<JsonMap> {
     const body = { amount, referenceId };
-    return bodyOf(await this.http.post('/reports/partner-settlement/deposit', body));
+    const path = '/reports/partner-settlement/deposit';
+    return bodyOf(await this.http.post(path, body, actionConfig(action)));
   }
 
   /** The day's milk deliveries; an empty list when the answer is not a list. */
@@ -305,35 +380,46 @@ export class ApiClient {
   async completeSubscriptionDelivery(
     id: string,
     delivered: SubscriptionDelivered,
+    action?: ActionOptions,
   ): Promise<JsonMap> {
     const { actualSlot, notes, receivedBy, actualQuantity } = delivered;
     const body = { actualQuantity, receivedBy, notes, actualSlot };
     const path = `/subscriptions/partner/complete/${segment(id)}`;
-    return bodyOf(await this.http.post(path, body));
+    return bodyOf(await this.http.post(path, body, actionConfig(action)));
   }
 
   async notDeliveredSubscription(
     id: string,
     notDelivered: SubscriptionNotDelivered,
+    action?: ActionOptions,
   ): Promise<JsonMap> {
     const { reason, notes } = notDelivered;
     const path = `/subscriptions/partner/not-delivered/${segment(id)}`;
-    return bodyOf(await this.http.post(path, { reason, notes }));
+    return bodyOf(await this.http.post(path, { reason, notes }, actionConfig(action)));
   }
 
-  async doStartDelivery(orderId: string): Promise<JsonMap> {
+  async doStartDelivery(orderId: string, action?: ActionOptions): Promise<JsonMap> {
     const path = `/partner/start-delivery/${segment(orderId)}`;
-    return bodyOf(await this.http.post(path, undefined, NO_BODY));
+    return bodyOf(await this.http.post(path, undefined, withoutBody(actionConfig(action))));
   }
 
-  async doMillArrival(orderId: string, tagCode: string): Promise<JsonMap> {
-    return bodyOf(await this.http.post('/partner/mill-arrival', { orderId, tagCode }));
+  /** With the position given, the body is the one the queue sends for the same action. */
+  async doMillArrival(
+    orderId: string,
+    tagCode: string,
+    action?: ActionOptions,
+    position?: Position,
+  ): Promise<JsonMap> {
+    const body = position ? { orderId, tagCode, ...position } : { orderId, tagCode };
+    return bodyOf(await this.http.post('/partner/mill-arrival', body, actionConfig(action)));
   }
 
   /** The customer pickup, traced before and after with the one-time code masked. */
-  async doPickup(request: PickupRequest): Promise<JsonMap> {
-    const { orderId, otp, tagCode, weightKg, latitude, longitude } = request;
-    const body = { orderId, otp, tagCode, weightKg, latitude, longitude };
+  async doPickup(request: PickupRequest, action?: ActionOptions): Promise<JsonMap> {
+    const { orderId, otp, tagCode, weightKg, latitude, longitude, stage, notes } = request;
+    const body: JsonMap = { orderId, otp, tagCode, weightKg, latitude, longitude };
+    if (stage !== undefined) body.stage = stage;
+    if (notes !== undefined) body.notes = notes;
     const url = `${this.http.defaults.baseURL ?? ''}/partner/pickup`;
     logger.diagnostic('[DEBUG-PICKUP-API] === doPickup called ===');
     logger.console(`[PICKUP] Request URL: POST ${url}`);
@@ -341,7 +427,7 @@ export class ApiClient {
     logger.diagnostic(`[DEBUG-PICKUP-API] URL: POST ${url}`);
     logger.diagnostic(`[DEBUG-PICKUP-API] Request body: ${pickupTrace(body)}`);
     try {
-      const response = await this.http.post('/partner/pickup', body);
+      const response = await this.http.post('/partner/pickup', body, actionConfig(action));
       logger.console(`[PICKUP] Response Status: ${response.status}`);
       logger.console(`[PICKUP] Response Body: ${pickupTrace(response.data)}`);
       logger.diagnostic(`[DEBUG-PICKUP-API] Response status: ${response.status}`);
@@ -366,7 +452,10 @@ export class ApiClient {
   }
 
   /** The delivery; an answer that is not an object counts as done. */
-  async doCompleteDelivery(request: CompleteDeliveryRequest): Promise<JsonMap> {
+  async doCompleteDelivery(
+    request: CompleteDeliveryRequest,
+    action?: ActionOptions,
+  ): Promise<JsonMap> {
     const { orderId, otp, tagCode, latitude, longitude, photoUrl, paymentMethod } = request;
     const body = {
       orderId,
@@ -378,17 +467,17 @@ export class ApiClient {
       paymentMethod,
       amountCollected: request.amountCollected,
     };
-    const response = await this.http.post('/partner/complete-delivery', body);
+    const response = await this.http.post('/partner/complete-delivery', body, actionConfig(action));
     return isJsonMap(response.data)
       ? response.data
       : { success: true, message: 'Delivery completed successfully' };
   }
 
   /** Fails with a plain error carrying the text to show. */
-  async collectProductOrder(orderId: string): Promise<JsonMap> {
+  async collectProductOrder(orderId: string, action?: ActionOptions): Promise<JsonMap> {
     const path = `/partner/route/orders/${segment(orderId)}/collect`;
     return this._productOrderCall('Failed to collect product order', () =>
-      this.http.post(path, undefined, NO_BODY),
+      this.http.post(path, undefined, withoutBody(actionConfig(action))),
     );
   }
 
@@ -398,20 +487,26 @@ export class ApiClient {
     otp: string,
     paymentMethod: string,
     amountCollected: number,
+    action?: ActionOptions,
   ): Promise<JsonMap> {
     const path = `/partner/route/orders/${segment(orderId)}/deliver`;
     const body = { otp: otp.trim(), paymentMethod, amountCollected };
     return this._productOrderCall('Failed to verify delivery OTP', () =>
-      this.http.post(path, body),
+      this.http.post(path, body, actionConfig(action)),
     );
   }
 
-  /** Uploads one photo as a multipart form; resolves with the stored file's path. */
+  /**
+   * Uploads one photo as a multipart form; resolves with the stored file's path. Given the
+   * action's options, the upload is keyed by them (with `keySuffix`), so a repeat stores the
+   * photo once.
+   */
   async uploadPhoto(
     filePath: string,
     orderId: string,
     stage: string,
-    headers: Record<string, string> = {},
+    action?: ActionOptions,
+    keySuffix = '',
   ): Promise<string> {
     if (!this._photoFiles) throw new Error('This client has no photo store to upload from.');
     const bytes = await this._photoFiles.read(filePath);
@@ -421,8 +516,10 @@ export class ApiClient {
     form.append('orderId', orderId);
     form.append('stage', stage);
     form.append('file', new Blob([bytes.slice()], { type: contentTypeOf(fileName) }), fileName);
+    const config = actionConfig(action, keySuffix);
     const response = await this.http.post('/media/upload', form, {
-      headers: { ...headers, 'Content-Type': 'multipart/form-data' },
+      ...config,
+      headers: { ...config.headers, 'Content-Type': 'multipart/form-data' },
     });
     const stored = bodyOf(response).filePath;
     if (typeof stored !== 'string') throw new TypeError('The upload answer has no "filePath"');
@@ -430,9 +527,37 @@ export class ApiClient {
   }
 
   /**
+   * Uploads an action's photos, each under the action's key and its place, so the online try
+   * and a later replay store each photo once and get the same paths back. A photo that cannot
+   * be uploaded is skipped, except when the connection fails: then this fails, so that the
+   * action is sent again later with all its photos.
+   */
+  async uploadActionPhotos(
+    photoPaths: readonly string[],
+    orderId: string,
+    stage: string,
+    action?: ActionOptions,
+    onSkipped?: (photoPath: string, error: unknown) => void,
+  ): Promise<string[]> {
+    const uploaded: string[] = [];
+    for (const [index, photoPath] of photoPaths.entries()) {
+      try {
+        uploaded.push(
+          await this.uploadPhoto(photoPath, orderId, stage, action, photoKeySuffix(index)),
+        );
+      } catch (error) {
+        if (isNetworkError(error)) throw error;
+        onSkipped?.(photoPath, error);
+      }
+    }
+    return uploaded;
+  }
+
+  /**
    * Sends a stored request: its photos first (their stored paths are added to "notes"), then the
    * body. A photo that cannot be uploaded is skipped, except when the connection fails: then the
-   * whole request fails, so that it is sent again later with all its photos.
+   * whole request fails, so that it is sent again later with all its photos. An empty body
+   * without photos is sent as no body, as the online action sends it.
    */
   async uploadDataWithPhotos(
     path: string,
@@ -441,7 +566,6 @@ export class ApiClient {
     body: JsonMap,
     replay?: ReplayOptions,
   ): Promise<AxiosResponse> {
-    const data: JsonMap = { ...body };
     if (!SEND_METHODS.has(method)) {
       throw new Error(
         photoPaths.length === 0
@@ -449,22 +573,15 @@ export class ApiClient {
           : `Unsupported HTTP method for upload: ${method}`,
       );
     }
-    const uploaded: string[] = [];
-    for (const [index, photoPath] of photoPaths.entries()) {
-      try {
-        const orderId = textOr(data.orderId, '');
-        const stage = textOr(data.stage, 'UNKNOWN');
-        const headers = replayHeaders(replay, `-photo-${index + 1}`);
-        uploaded.push(await this.uploadPhoto(photoPath, orderId, stage, headers));
-      } catch (error) {
-        if (isNetworkError(error)) throw error;
-      }
+    const orderId = textOr(body.orderId, '');
+    const stage = textOr(body.stage, 'UNKNOWN');
+    const uploaded = await this.uploadActionPhotos(photoPaths, orderId, stage, replay);
+    const data = withAttachedImages(body, uploaded);
+    const config = actionConfig(replay);
+    if (Object.keys(data).length === 0) {
+      return this.http.request({ url: path, method, ...withoutBody(config) });
     }
-    if (uploaded.length > 0) {
-      const attached = `[Attached images: ${uploaded.join(', ')}]`;
-      data.notes = Object.hasOwn(data, 'notes') ? `${String(data.notes)} ${attached}` : attached;
-    }
-    return this.http.request({ url: path, method, data, headers: replayHeaders(replay) });
+    return this.http.request({ url: path, method, data, ...config });
   }
 
   private get _clock(): Clock {
@@ -542,12 +659,28 @@ export class ApiClient {
       token = await this._storage.getToken();
     }
     if (token !== null) config.headers.set('Authorization', `Bearer ${token}`);
+    this._fixIdempotencyKey(config);
     const headers = maskSecrets(config.headers.toJSON(), ['authorization']);
     logger.diagnostic(`[API] --> ${(config.method ?? 'get').toUpperCase()} ${this._uri(config)}`);
     logger.diagnostic(`[API] Headers: ${JSON.stringify(headers)}`);
     logger.diagnostic(`[API] Token present: ${!!token}`);
     logger.console('STEP 9: Sending request');
     return config;
+  }
+
+  /**
+   * A write keeps one key through every stage: the caller's action key, else one made on its
+   * first pass, so the retries below and the repeat after a 401 carry the same key.
+   */
+  private _fixIdempotencyKey(config: InternalAxiosRequestConfig): void {
+    if (SAFE_METHODS.has((config.method ?? 'get').toUpperCase())) return;
+    const given = config.headers.get(IDEMPOTENCY_HEADER);
+    const key =
+      typeof given === 'string' && given !== ''
+        ? given
+        : (config.extra?.idempotencyKey ?? newActionKey());
+    config.extra = { ...config.extra, idempotencyKey: key };
+    config.headers.set(IDEMPOTENCY_HEADER, key);
   }
 
   private _onResponse(response: AxiosResponse): AxiosResponse {
@@ -599,10 +732,13 @@ export class ApiClient {
         );
         await this._clock.delay(delay);
         config.extra = { ...config.extra, retryAttempt: attempt };
+        // The repeat carries the same key, so the backend applied the write at most once and
+        // the last answer tells what it holds now: that outcome, answer or error, is the
+        // caller's. A repeat that could not reach the backend says nothing new.
         try {
           return await this.http.request(config);
-        } catch {
-          // Every repeat failed: the caller receives the error of the first attempt.
+        } catch (repeatError) {
+          if (!isNetworkError(repeatError)) throw repeatError;
         }
       }
     }

@@ -9,6 +9,7 @@ export class NetworkSwitch {
   private _server: Server | null = null;
   private readonly _sockets = new Set<Socket>();
   private _loseAnswerTo: string | null = null;
+  private _badGatewayTo: string | null = null;
 
   get isUp(): boolean {
     return this._up;
@@ -28,6 +29,14 @@ export class NetworkSwitch {
     this._loseAnswerTo = `${method.toUpperCase()} ${path}`;
   }
 
+  /**
+   * The next request whose request line starts with "METHOD /path" reaches the server, but the
+   * phone gets "502 Bad Gateway" instead of its answer, as from a proxy that lost it.
+   */
+  badGatewayNextAnswerTo(method: string, path: string): void {
+    this._badGatewayTo = `${method.toUpperCase()} ${path}`;
+  }
+
   /** Relays to the server behind `baseUrl`; returns the same URL through the relay. */
   async start(baseUrl: string): Promise<string> {
     const target = new URL(baseUrl);
@@ -35,6 +44,7 @@ export class NetworkSwitch {
       if (!this._up) return void client.destroy();
       const upstream = connect(Number(target.port), target.hostname);
       let loseAnswer = false;
+      let badGateway = false;
       for (const socket of [client, upstream]) {
         this._sockets.add(socket);
         socket.on('close', () => this._sockets.delete(socket));
@@ -42,9 +52,15 @@ export class NetworkSwitch {
       }
       client.on('data', (chunk: Buffer) => {
         const lost = this._loseAnswerTo;
-        if (lost !== null && chunk.toString('latin1').startsWith(`${lost} `)) {
+        const line = chunk.toString('latin1');
+        if (lost !== null && line.startsWith(`${lost} `)) {
           this._loseAnswerTo = null;
           loseAnswer = true;
+        }
+        const gateway = this._badGatewayTo;
+        if (gateway !== null && line.startsWith(`${gateway} `)) {
+          this._badGatewayTo = null;
+          badGateway = true;
         }
         upstream.write(chunk);
       });
@@ -52,6 +68,11 @@ export class NetworkSwitch {
         if (loseAnswer) {
           client.destroy();
           upstream.destroy();
+          return;
+        }
+        if (badGateway) {
+          upstream.destroy();
+          client.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
           return;
         }
         client.write(chunk);

@@ -97,6 +97,25 @@ describe('a replay', () => {
     expect(task.id).toBe(String(fake.clock.now()));
   });
 
+  it('sends a task tried online first under the key and time of that try, photos included', async () => {
+    backend.route('POST', '/media/upload', { status: 200, body: { filePath: '/media/p1.jpg' } });
+    backend.route('POST', '/partner/pickup', { status: 200, body: {} });
+    files.writeFile('p1.jpg', new Uint8Array([1]));
+    offline();
+    const triedAt = new Date(fake.clock.now() - 60_000);
+    const action = { idempotencyKey: 'a7d1c3e0-action', recordedAt: triedAt };
+    await service.queueTask('/partner/pickup', 'POST', { orderId: '9' }, ['p1.jpg'], action);
+    expect(queued()[0].createdAt).toEqual(triedAt);
+
+    await reconnect();
+
+    expect(backend.requests.map((r) => [r.path, r.headers['idempotency-key']])).toEqual([
+      ['/media/upload', 'a7d1c3e0-action-photo-1'],
+      ['/partner/pickup', 'a7d1c3e0-action'],
+    ]);
+    expect(backend.requests[1].headers['x-recorded-at']).toBe(triedAt.toISOString());
+  });
+
   it('counts nothing and stops when the backend cannot be reached', async () => {
     backend.route('POST', '/orders/A/skip', { status: 200, body: {} });
     backend.route('POST', '/orders/B/skip', { status: 200, body: {} });

@@ -4,7 +4,7 @@ import { AuditLog } from '../database/models/audit_log';
 import { SyncTask } from '../database/models/sync_task';
 import { SecureStorage } from '../database/secure_storage';
 import { logger, MASK } from '../logging/logger';
-import { ApiClient, type JsonMap } from '../network/api_client';
+import { ApiClient, type ActionOptions, type JsonMap } from '../network/api_client';
 import { isNetworkError } from '../network/network_errors';
 import type { PhotoFiles } from '../network/photo_files';
 import type { Clock } from '../platform/clock/types';
@@ -73,8 +73,17 @@ function notify(listeners: ReadonlySet<(value: number) => void>, value: number):
 }
 
 function withRetryCount(task: SyncTask, retryCount: number): SyncTask {
-  const { id, endpoint, method, payload, filePaths, createdAt } = task;
-  return new SyncTask({ id, endpoint, method, payload, filePaths, createdAt, retryCount });
+  const { id, endpoint, method, payload, filePaths, createdAt, idempotencyKey } = task;
+  return new SyncTask({
+    id,
+    endpoint,
+    method,
+    payload,
+    filePaths,
+    createdAt,
+    retryCount,
+    idempotencyKey,
+  });
 }
 
 /**
@@ -142,12 +151,19 @@ export class SyncService {
   /**
    * Stores a request and, when the device is connected, starts a pass without waiting for it.
    * Resolves once the task is stored and the connection was checked.
+   *
+   * Every send of the task carries one "Idempotency-Key" and its creation time as
+   * "X-Recorded-At". Pass `action` when the action was already tried online (see
+   * `ActionOptions`): the replay then uses the key of that try, so an action the backend did
+   * apply before the connection broke is not applied again; its `recordedAt`, when given, is
+   * the task's time. Without it the task's id is the key.
    */
   async queueTask(
     endpoint: string,
     method: string,
     payload: JsonMap,
     filePaths: readonly string[] = [],
+    action?: ActionOptions,
   ): Promise<void> {
     const box = LocalDatabase.syncTasksBox;
     const now = this._clock.now();
@@ -157,8 +173,9 @@ export class SyncService {
       method,
       payload: { ...payload },
       filePaths: [...filePaths],
-      createdAt: new Date(now),
+      createdAt: action?.recordedAt ?? new Date(now),
       retryCount: 0,
+      idempotencyKey: action?.idempotencyKey,
     });
     await box.put(task.id, task);
     this._countChanged();
@@ -250,7 +267,7 @@ export class SyncService {
         task.filePaths,
         task.method,
         task.payload,
-        { idempotencyKey: task.id, recordedAt: task.createdAt },
+        { idempotencyKey: task.sendKey, recordedAt: task.createdAt },
       );
     } catch (error) {
       // An unreachable backend or a lost session says nothing about the task: it waits as it is.

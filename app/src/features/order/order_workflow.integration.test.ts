@@ -209,6 +209,42 @@ describe('the order workflow against the server', () => {
     expect(await files.exists('photo_a.jpg')).toBe(false);
   });
 
+  it('an online pickup whose answer was lost is replayed under its own key and applied once', async () => {
+    const [order] = ordersWith('Assigned');
+    await writePhoto('photo_a.jpg');
+    fake.connectivity.set(['none']);
+    // The server applies the pickup and stores its photo, but the answer never arrives.
+    network.loseNextAnswerTo('POST', '/api/v1/partner/pickup');
+    await bloc.add(
+      new CompletePickupEvent({
+        orderId: order.orderId,
+        actualWeight: 7.5,
+        qrCode: 'VLN-TAG-9003',
+        bagTag: '',
+        photoPaths: ['photo_a.jpg'],
+        latitude: 25.6,
+        longitude: 85.1,
+        otp: '',
+      }),
+    );
+    expect(states).toContainEqual(
+      new OrderActionSuccess(
+        'Saved offline. Pickup will automatically sync when network is active.',
+      ),
+    );
+    expect((await historyOf(order.orderId)).filter((e) => e.event === 'PICKUP')).toHaveLength(1);
+
+    fake.connectivity.set(['wifi']);
+    await bloc.syncService.syncQueue();
+
+    // The replay met the first answer instead of a refusal of a second pickup.
+    expect(LocalDatabase.syncTasksBox.length).toBe(0);
+    const pickups = (await historyOf(order.orderId)).filter((e) => e.event === 'PICKUP');
+    expect(pickups).toHaveLength(1);
+    expect(await mediaOf(order.orderId)).toHaveLength(1);
+    expect(await files.exists('photo_a.jpg')).toBe(false);
+  });
+
   it('a delivery with a wrong code shows the server’s message and changes nothing on the phone', async () => {
     const [order] = ordersWith('Out For Delivery');
     const before = LocalDatabase.ordersBox.values;

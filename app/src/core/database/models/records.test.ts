@@ -73,6 +73,10 @@ const syncTask = new SyncTask({
   createdAt: when,
   retryCount: 2,
 });
+const keyedTask = new SyncTask({
+  ...syncTask,
+  idempotencyKey: '3f0c6a52-4f7e-4a4e-9d1c-0b6f5b1f2a77',
+});
 const gpsLog = new GPSLog({
   latitude: 12.9,
   longitude: 77.5,
@@ -92,6 +96,7 @@ const auditLog = new AuditLog({
 describe('stored records', () => {
   it.each([
     ['SyncTask', syncTask, 0, 7],
+    ['SyncTask with the key of its online try', keyedTask, 0, 8],
     ['OrderModel', order, 1, 34],
     ['GPSLog', gpsLog, 2, 6],
     ['AuditLog', auditLog, 3, 6],

@@ -2,6 +2,7 @@ import type { BoxWriter, FieldTable } from '../box/codec';
 import {
   dateTimeField,
   integerField,
+  optionalTextField,
   textField,
   textListField,
   textMapField,
@@ -21,6 +22,11 @@ export interface SyncTaskFields {
   filePaths: string[];
   createdAt: Date;
   retryCount: number;
+  /**
+   * The key the request is sent under when it is not the `id`: the key of the partner's action,
+   * fixed when it was first tried online, so the backend applies the action once.
+   */
+  idempotencyKey?: string;
 }
 
 /** One request queued while offline, kept in the sync-task box under its `id`. */
@@ -33,6 +39,7 @@ export class SyncTask extends StoredRecord {
   readonly createdAt: Date;
   /** Failed attempts so far; raised and saved back by the replay. */
   retryCount: number;
+  readonly idempotencyKey: string | undefined;
 
   constructor(fields: SyncTaskFields) {
     super();
@@ -43,6 +50,12 @@ export class SyncTask extends StoredRecord {
     this.filePaths = fields.filePaths;
     this.createdAt = fields.createdAt;
     this.retryCount = fields.retryCount;
+    this.idempotencyKey = fields.idempotencyKey;
+  }
+
+  /** The key every send of this task carries. */
+  get sendKey(): string {
+    return this.idempotencyKey ?? this.id;
   }
 }
 
@@ -50,7 +63,9 @@ export const syncTaskAdapter: RecordAdapter<SyncTask> = {
   typeId: 0,
   type: SyncTask,
   write(writer: BoxWriter, task: SyncTask): void {
-    writer.writeByte(7);
+    // A task keyed by its id keeps the seven fields it always had, byte for byte.
+    const keyed = task.idempotencyKey !== undefined;
+    writer.writeByte(keyed ? 8 : 7);
     writer.writeByte(0);
     writer.writeText(task.id);
     writer.writeByte(1);
@@ -65,6 +80,10 @@ export const syncTaskAdapter: RecordAdapter<SyncTask> = {
     writer.writeDateTime(task.createdAt);
     writer.writeByte(6);
     writer.writeInteger(task.retryCount);
+    if (keyed) {
+      writer.writeByte(7);
+      writer.writeText(task.idempotencyKey!);
+    }
   },
   read(fields: FieldTable): SyncTask {
     return new SyncTask({
@@ -75,6 +94,7 @@ export const syncTaskAdapter: RecordAdapter<SyncTask> = {
       filePaths: textListField(fields, 4, 'filePaths'),
       createdAt: dateTimeField(fields, 5, 'createdAt'),
       retryCount: integerField(fields, 6, 'retryCount'),
+      idempotencyKey: optionalTextField(fields, 7, 'idempotencyKey'),
     });
   },
 };

@@ -381,7 +381,7 @@ const ACTIONS: ActionCase[] = [
     name: 'mill collection',
     event: () => new MillArrivalEvent({ orderId: '44', qrCode: 'QR-SCAN', latitude: 25.1 }),
     request: ['POST', '/partner/mill-arrival'],
-    onlineBody: { orderId: '44', tagCode: 'QR-SCAN' },
+    onlineBody: { orderId: '44', tagCode: 'QR-SCAN', latitude: 25.1, longitude: null },
     orderId: '44',
     local: { status: 'Handed Over To Partner' },
     audits: [],
@@ -405,6 +405,8 @@ const ACTIONS: ActionCase[] = [
       weightKg: 12,
       latitude: 25.5941,
       longitude: 85.1376,
+      stage: 'PICKUP',
+      notes: '[Attached images: /media/p.jpg, /media/p.jpg]',
     },
     orderId: '42',
     local: {
@@ -667,6 +669,8 @@ describe('action details', () => {
     expect(backend.requestsTo('POST', '/partner/mill-arrival')[0].body).toEqual({
       orderId: '44',
       tagCode: expected,
+      latitude: null,
+      longitude: null,
     });
   });
 });

@@ -4,7 +4,13 @@ import { AuditLog, type AuditAction } from '../../../core/database/models/audit_
 import { OrderModel, type OrderModelFields } from '../../../core/database/models/order_model';
 import { SecureStorage } from '../../../core/database/secure_storage';
 import { logger, MASK, maskSecrets } from '../../../core/logging/logger';
-import { ApiClient } from '../../../core/network/api_client';
+import {
+  ApiClient,
+  newActionKey,
+  photoKeySuffix,
+  withAttachedImages,
+  type ActionOptions,
+} from '../../../core/network/api_client';
 import {
   backendMessage,
   isHttpClientError,
@@ -88,7 +94,8 @@ interface QueuedRequest {
 
 interface JourneyAction {
   readonly orderId: string;
-  readonly call: () => Promise<unknown>;
+  /** The online try, under the key the queued request keeps. */
+  readonly call: (action: ActionOptions) => Promise<unknown>;
   readonly change: OrderChange;
   readonly queued: QueuedRequest;
   readonly texts: ActionTexts;
@@ -256,7 +263,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     const { orderId } = event;
     await this._journeyAction(emit, {
       orderId,
-      call: () => this._apiClient.doStartDelivery(orderId),
+      call: (action) => this._apiClient.doStartDelivery(orderId, action),
       change: { status: 'Out For Delivery' },
       queued: { endpoint: `/partner/start-delivery/${segment(orderId)}`, payload: {} },
       texts: START_DELIVERY_TEXTS,
@@ -267,13 +274,15 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     const { orderId, latitude, longitude } = event;
     const storedCode = LocalDatabase.ordersBox.get(orderId)?.qrCode;
     const tagCode = event.qrCode || storedCode || `QR-${orderId}`;
+    const position = { latitude: latitude ?? null, longitude: longitude ?? null };
     await this._journeyAction(emit, {
       orderId,
-      call: () => this._apiClient.doMillArrival(orderId, tagCode),
+      // The same body as the queued request: one key, one request, however it is sent.
+      call: (action) => this._apiClient.doMillArrival(orderId, tagCode, action, position),
       change: { status: 'Handed Over To Partner' },
       queued: {
         endpoint: '/partner/mill-arrival',
-        payload: { orderId, tagCode, latitude: latitude ?? null, longitude: longitude ?? null },
+        payload: { orderId, tagCode, ...position },
       },
       texts: MILL_ARRIVAL_TEXTS,
     });
@@ -281,8 +290,9 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
 
   private async _journeyAction(emit: Emitter<OrderState>, action: JourneyAction): Promise<void> {
     emit(new OrderLoading());
+    const key = this._newAction();
     try {
-      await action.call();
+      await action.call(key);
     } catch (error) {
       if (!isNetworkError(error)) {
         emit(new OrderError(backendMessage(error, action.texts.failed)));
@@ -290,7 +300,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       }
       try {
         await this._updateOrder(action.orderId, action.change);
-        await this._queue(action.queued);
+        await this._queue(action.queued, key);
       } catch (failure) {
         logger.diagnostic(`[ORDER] Saving offline failed: ${String(failure)}`);
         return;
@@ -312,6 +322,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     const stored = LocalDatabase.ordersBox.get(orderId);
     const partnerId = await this._partnerId();
     const request = { orderId, otp, tagCode, weightKg: actualWeight, latitude, longitude };
+    const action = this._newAction();
     this._logPickupEntry(event, stored, partnerId, request);
     const change: OrderChange = {
       verifiedPickupWeightKg: actualWeight,
@@ -327,16 +338,25 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     const debug = (line: string) => logger.diagnostic(`[DEBUG-PICKUP-BLOC] ${line}`);
     debug('Calling _apiClient.doPickup...');
     debug('API endpoint: POST /partner/pickup');
+    // The online try sends what the queue would send later under the same key: the photos
+    // keyed by their place, then the body with their paths. A photo the network could not
+    // carry sends the whole pickup to the queue.
+    const queuedPayload = { ...request, stage: 'PICKUP' };
     try {
-      for (const path of photoPaths) {
-        try {
-          await this._apiClient.uploadPhoto(path, orderId, 'PICKUP');
-        } catch (error) {
+      const uploaded = await this._apiClient.uploadActionPhotos(
+        photoPaths,
+        orderId,
+        'PICKUP',
+        action,
+        (path, error) => {
           logger.diagnostic(`[PICKUP-UPLOAD] Error uploading photo ${path}: ${String(error)}`);
-        }
-      }
+        },
+      );
       logger.console('STEP 6: Calling API');
-      const answer = await this._apiClient.doPickup(request);
+      const answer = await this._apiClient.doPickup(
+        withAttachedImages(queuedPayload, uploaded),
+        action,
+      );
       debug(`API response: ${JSON.stringify(maskSecrets(answer, ['otp']))}`);
     } catch (error) {
       if (!isHttpClientError(error)) {
@@ -365,11 +385,10 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
         debug('Order saved offline as Collected');
         await this._writeAudits(orderId, audits);
         debug('Queueing offline sync task to /partner/pickup');
-        await this._queue({
-          endpoint: '/partner/pickup',
-          payload: { ...request, stage: 'PICKUP' },
-          files: photoPaths,
-        });
+        await this._queue(
+          { endpoint: '/partner/pickup', payload: queuedPayload, files: photoPaths },
+          action,
+        );
       } catch (failure) {
         debug(`ERROR INSIDE HTTP CLIENT ERROR HANDLER: ${String(failure)}`);
         debug(stackOf(failure));
@@ -431,10 +450,19 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
   private async _onCompleteDelivery(event: CompleteDeliveryEvent, emit: Emitter<OrderState>) {
     const { orderId, actualWeight, qrCode: tagCode, photoPaths, latitude, longitude, otp } = event;
     emit(new OrderLoading());
+    const action = this._newAction();
     const uploaded: string[] = [];
-    for (const path of photoPaths) {
+    for (const [index, path] of photoPaths.entries()) {
       try {
-        uploaded.push(await this._apiClient.uploadPhoto(path, orderId, 'DELIVERY'));
+        uploaded.push(
+          await this._apiClient.uploadPhoto(
+            path,
+            orderId,
+            'DELIVERY',
+            action,
+            photoKeySuffix(index),
+          ),
+        );
       } catch (error) {
         logger.diagnostic(`[DELIVERY-UPLOAD] Error uploading photo ${path}: ${String(error)}`);
       }
@@ -445,26 +473,32 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       ['GPS_CHECK', `GPS check: ${formatDecimal(latitude)}, ${formatDecimal(longitude)}`],
     ];
     try {
-      await this._apiClient.doCompleteDelivery({
-        orderId,
-        otp,
-        paymentMethod: event.paymentMethod,
-        photoUrl: uploaded[0],
-        tagCode,
-        amountCollected: event.amountCollected,
-        latitude,
-        longitude,
-      });
+      await this._apiClient.doCompleteDelivery(
+        {
+          orderId,
+          otp,
+          paymentMethod: event.paymentMethod,
+          photoUrl: uploaded[0],
+          tagCode,
+          amountCollected: event.amountCollected,
+          latitude,
+          longitude,
+        },
+        action,
+      );
     } catch (error) {
       if (isNetworkError(error)) {
         try {
           await this._updateOrder(orderId, change);
           await this._writeAudits(orderId, audits);
-          await this._queue({
-            endpoint: '/partner/complete-delivery',
-            payload: { orderId, otp, tagCode, latitude, longitude, stage: 'DELIVERY' },
-            files: photoPaths,
-          });
+          await this._queue(
+            {
+              endpoint: '/partner/complete-delivery',
+              payload: { orderId, otp, tagCode, latitude, longitude, stage: 'DELIVERY' },
+              files: photoPaths,
+            },
+            action,
+          );
         } catch (failure) {
           logger.diagnostic(`[ORDER] Saving offline failed: ${String(failure)}`);
           return;
@@ -601,8 +635,15 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     }
   }
 
-  private _queue(request: QueuedRequest): Promise<void> {
-    return this.syncService.queueTask(request.endpoint, 'POST', request.payload, request.files);
+  /** Queued under the action's key when it was tried online first. */
+  private _queue(request: QueuedRequest, action?: ActionOptions): Promise<void> {
+    const { endpoint, payload, files } = request;
+    return this.syncService.queueTask(endpoint, 'POST', payload, files, action);
+  }
+
+  /** The key and time of one partner action, kept from its online try to its replay. */
+  private _newAction(): ActionOptions {
+    return { idempotencyKey: newActionKey(), recordedAt: new Date(platform().clock.now()) };
   }
 
   private _emitSavedOffline(emit: Emitter<OrderState>, message: string): void {
