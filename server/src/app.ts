@@ -22,6 +22,8 @@ import { releaseRoutes } from './routes/releases';
 import { reportRoutes } from './routes/reports';
 import { subscriptionRoutes } from './routes/subscriptions';
 import { trackingServices } from './tracking/tracking_services';
+import { PushService, type PushOptions } from './push/push_service';
+import { ephemeralVapidKeys, type VapidKeys } from './push/vapid_keys';
 import type { Secrets } from './secrets';
 import type { Settings } from './settings';
 
@@ -37,6 +39,9 @@ export interface BuildOptions {
   refreshReuseGraceMs?: number;
   /** Where order and configuration changes are published for the live channel. */
   liveEvents?: LiveEvents;
+  /** The Web Push key pair; made for this process when not given. */
+  vapidKeys?: VapidKeys;
+  push?: PushOptions;
 }
 
 declare module 'fastify' {
@@ -45,6 +50,7 @@ declare module 'fastify' {
     clock: Clock;
     settings: Settings;
     liveEvents: LiveEvents;
+    push: PushService;
   }
 }
 
@@ -59,6 +65,20 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.decorate('settings', settings);
   app.decorate('liveEvents', options.liveEvents ?? new LiveEvents());
   app.addHook('onClose', async () => db.destroy());
+  const push = new PushService(
+    db,
+    clock,
+    options.vapidKeys ?? ephemeralVapidKeys(settings),
+    settings.pushAllowLoopback,
+    app.log,
+    options.push,
+  );
+  app.decorate('push', push);
+  const stopPush = push.listen(app.liveEvents);
+  app.addHook('onClose', async () => {
+    stopPush();
+    push.stop();
+  });
   installZodCompilers(app);
   installErrorHandler(app);
 

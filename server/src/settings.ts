@@ -28,6 +28,13 @@ export interface Settings {
   timeZone: string;
   /** The largest photo an upload may carry, in bytes. */
   mediaMaxBytes: number;
+  /** The Web Push (VAPID) key pair; null means "generate one into the data directory". */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** Who the push services may contact about our pushes (a mailto: or https: address). */
+  vapidSubject: string;
+  /** Lets subscriptions name a push service on this machine; for tests only. */
+  pushAllowLoopback: boolean;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -78,7 +85,27 @@ export function loadSettings(env: Env = process.env): Settings {
     silentAfterSeconds: integer(env, 'SILENT_AFTER_SECONDS', 120, 1, 86_400),
     timeZone: timeZone(env, 'TIME_ZONE', 'Asia/Kolkata'),
     mediaMaxBytes: integer(env, 'MEDIA_MAX_BYTES', 8 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    ...vapidKeys(env),
+    vapidSubject: vapidSubject(env),
+    pushAllowLoopback: flag(env, 'PUSH_ALLOW_LOOPBACK', false),
   };
+}
+
+function vapidKeys(env: Env): Pick<Settings, 'vapidPublicKey' | 'vapidPrivateKey'> {
+  const vapidPublicKey = text(env, 'VAPID_PUBLIC_KEY');
+  const vapidPrivateKey = text(env, 'VAPID_PRIVATE_KEY');
+  if ((vapidPublicKey === null) !== (vapidPrivateKey === null)) {
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together');
+  }
+  return { vapidPublicKey, vapidPrivateKey };
+}
+
+function vapidSubject(env: Env): string {
+  const value = text(env, 'VAPID_SUBJECT') ?? 'mailto:operations@velunor.invalid';
+  if (!/^(mailto:|https:\/\/)/.test(value)) {
+    throw new SettingsError('VAPID_SUBJECT must be a mailto: or https:// address');
+  }
+  return value;
 }
 
 function timeZone(env: Env, name: string, fallback: string): string {

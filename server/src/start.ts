@@ -3,6 +3,7 @@ import { build } from './app';
 import { systemClock, type Clock } from './clock';
 import { createDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
+import { resolveVapidKeys } from './push/vapid_keys';
 import { resolveSecrets, type Secrets } from './secrets';
 import {
   demoDayMovedLine,
@@ -52,7 +53,8 @@ export async function startServer(
     await db.destroy();
     throw error;
   }
-  const app = await build({ settings, secrets, db, logger, clock });
+  const vapidKeys = await resolveVapidKeys(settings);
+  const app = await build({ settings, secrets, db, logger, clock, vapidKeys });
   attachTracking(app);
   await app.listen({ port: settings.port, host: settings.host });
   const demoLogins = settings.seedDemo

@@ -107,6 +107,17 @@ export interface DeviceTokensTable {
   updated_at: number;
 }
 
+export interface PushSubscriptionsTable {
+  endpoint: string;
+  partner_id: string;
+  session_id: string;
+  device_token: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface PartnerNotificationsTable {
   id: string;
   partner_id: string;
@@ -352,6 +363,7 @@ export interface Database {
   partner_samples: PartnerSamplesTable;
   duty_sessions: DutySessionsTable;
   device_tokens: DeviceTokensTable;
+  push_subscriptions: PushSubscriptionsTable;
   partner_notifications: PartnerNotificationsTable;
   milk_customers: MilkCustomersTable;
   milk_subscriptions: MilkSubscriptionsTable;

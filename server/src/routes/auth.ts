@@ -76,6 +76,7 @@ export const authRoutes: ZodPlugin<AuthRoutesOptions> = async (app, options) => 
     },
     async (request) => {
       await app.sessions.revoke(request.sessionId, 'logout');
+      await app.push.forgetSession(request.sessionId);
       return { success: true };
     },
   );

@@ -1,14 +1,27 @@
 import { z } from 'zod';
+import { HttpError } from '../http/errors';
 import type { ZodPlugin } from '../http/zod';
+import { endpointProblem, pushSubscriptionSchema } from '../push/push_subscription';
 
 const deviceTokenBody = z.object({
   deviceToken: z.string().trim().min(1).max(512),
   devicePlatform: z.enum(['ANDROID', 'IOS', 'WEB']),
   roleId: z.string().trim().min(1).max(40),
+  /** The browser's Web Push subscription, where the device has one. */
+  pushSubscription: pushSubscriptionSchema.optional(),
 });
 
 /** "/notifications": where the partner's device can be reached. */
 export const notificationRoutes: ZodPlugin = async (app) => {
+  app.get(
+    '/push-key',
+    {
+      onRequest: app.authenticate,
+      schema: { response: { 200: z.object({ publicKey: z.string() }) } },
+    },
+    async () => ({ publicKey: app.push.publicKey }),
+  );
+
   app.post(
     '/device-token',
     {
@@ -19,7 +32,11 @@ export const notificationRoutes: ZodPlugin = async (app) => {
       },
     },
     async (request) => {
-      const { deviceToken, devicePlatform, roleId } = request.body;
+      const { deviceToken, devicePlatform, roleId, pushSubscription } = request.body;
+      if (pushSubscription) {
+        const problem = endpointProblem(pushSubscription.endpoint, app.settings.pushAllowLoopback);
+        if (problem) throw new HttpError(400, problem);
+      }
       const now = app.clock.now();
       // A device that changes hands belongs to whoever registered it last.
       await app.db
@@ -41,6 +58,17 @@ export const notificationRoutes: ZodPlugin = async (app) => {
           }),
         )
         .execute();
+      if (pushSubscription) {
+        const saved = await app.push.save(
+          request.partner.id,
+          request.sessionId,
+          deviceToken,
+          pushSubscription,
+        );
+        if (saved === 'heldByAnotherPartner') {
+          throw new HttpError(409, 'This push subscription belongs to another partner');
+        }
+      }
       return { success: true as const, message: 'Device token registered' };
     },
   );

@@ -68,6 +68,11 @@ export function attachTracking(app: FastifyInstance, options: TrackingOptions = 
     if (partnerId === null) tracking.emit(event, payload);
     else tracking.to(partnerRoom(partnerId)).emit(event, payload);
   });
+  // Pushes go only to partners the channel cannot reach; with an adapter this asks every instance.
+  app.push.setLiveProbe(async (partnerId) => {
+    const sockets = await tracking.in(partnerRoom(partnerId)).fetchSockets();
+    return sockets.length > 0;
+  });
   // Open connections would keep the HTTP server from closing.
   app.addHook('preClose', async () => {
     stopEvents();

@@ -5,6 +5,7 @@ import { tracking } from './0003_tracking';
 import { milkSubscriptions } from './0004_milk_subscriptions';
 import { settlementConfig } from './0005_settlement_config';
 import { demoDay } from './0006_demo_day';
+import { pushSubscriptions } from './0010_push_subscriptions';
 
 /**
  * Every migration, applied in the order of its name. Add a new file "NNNN_name.ts" and list it
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '0004_milk_subscriptions': milkSubscriptions,
   '0005_settlement_config': settlementConfig,
   '0006_demo_day': demoDay,
+  '0010_push_subscriptions': pushSubscriptions,
 };
