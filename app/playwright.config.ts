@@ -39,6 +39,8 @@ export default defineConfig({
       APP_DIST: join(here, 'dist'),
       OPS_TOKEN: E2E_OPS_TOKEN,
       ACCESS_TOKEN_TTL_SECONDS: '900',
+      // The tests' push service listens on loopback.
+      PUSH_ALLOW_LOOPBACK: 'true',
     },
     stdout: 'ignore',
     stderr: 'pipe',

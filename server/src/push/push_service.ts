@@ -97,7 +97,7 @@ export const fetchTransport: PushTransport = async (request) => {
   const response = await fetch(request.endpoint, {
     method: request.method,
     headers: Object.fromEntries(Object.entries(request.headers).map(([k, v]) => [k, String(v)])),
-    body: request.body ?? undefined,
+    body: request.body ? new Uint8Array(request.body) : undefined,
     redirect: 'error',
     signal: AbortSignal.timeout(10_000),
   });

@@ -99,6 +99,71 @@ describe('NotificationService.init', () => {
   });
 });
 
+describe('NotificationService push subscription', () => {
+  const subscription = {
+    endpoint: 'https://push.example.com/abc',
+    keys: { p256dh: 'P', auth: 'A' },
+  };
+  const withPushKey = (answer: { status: number; body?: unknown }) =>
+    backend.route('GET', '/notifications/push-key', answer);
+  const settle = async (service: NotificationService) => {
+    await initAndRegister(service);
+    // The answer to the permission question registers once more, with the subscription.
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    await service.registration;
+  };
+
+  beforeEach(() => {
+    storeProfile({ partnerId: 'PTN-017' });
+    fake.localNotifications.pushSubscription = subscription;
+  });
+
+  it('registers the subscription made with the server key once notifications are allowed', async () => {
+    fake.localNotifications.permissionState = 'granted';
+    withPushKey({ status: 200, body: { publicKey: 'SERVER-KEY' } });
+    await settle(new NotificationService());
+    expect(fake.localNotifications.pushKeys).toEqual(['SERVER-KEY']);
+    expect(registrations().map((r) => r.body)).toEqual([
+      {
+        deviceToken: 'web-0123456789abcdef',
+        devicePlatform: 'ANDROID',
+        roleId: 'DELIVERY_PARTNER',
+        pushSubscription: subscription,
+      },
+    ]);
+  });
+
+  it('registers again with the subscription when the partner allows notifications at the first ask', async () => {
+    withPushKey({ status: 200, body: { publicKey: 'SERVER-KEY' } });
+    fake.localNotifications.requestPermission = async () => {
+      // The permission is still unknown when the first registration runs.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      fake.localNotifications.permissionState = 'granted';
+      return 'granted';
+    };
+    await settle(new NotificationService());
+    expect(registrations().map((r) => 'pushSubscription' in (r.body as object))).toEqual([
+      false,
+      true,
+    ]);
+  });
+
+  it.each([
+    ['notifications are refused', 'denied' as const, { status: 200, body: { publicKey: 'K' } }],
+    ['the server has no push key', 'granted' as const, { status: 404 }],
+    [
+      'the push key answer is malformed',
+      'granted' as const,
+      { status: 200, body: { publicKey: 7 } },
+    ],
+  ])('registers the token alone when %s', async (_case, permission, answer) => {
+    fake.localNotifications.permissionState = permission;
+    withPushKey(answer);
+    await settle(new NotificationService());
+    expect(registrations().map((r) => 'pushSubscription' in (r.body as object))).toEqual([false]);
+  });
+});
+
 describe('NotificationService.registerToken', () => {
   it.each([
     [

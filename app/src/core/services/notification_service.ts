@@ -1,6 +1,6 @@
 import { SecureStorage, type JsonMap } from '../database/secure_storage';
 import { ApiClient } from '../network/api_client';
-import type { NotificationChannel } from '../platform/notifications/types';
+import type { NotificationChannel, PushSubscriptionData } from '../platform/notifications/types';
 import { platform } from '../platform/platform';
 
 export const notificationChannel: NotificationChannel = {
@@ -34,6 +34,7 @@ export class NotificationService {
   private readonly _storage = new SecureStorage();
   private readonly _api = new ApiClient();
   private _permissionAsked = false;
+  private _pushKey: string | null = null;
   /** The device-token registration that the last `init` started (it never rejects). */
   registration: Promise<void> = Promise.resolve();
 
@@ -54,16 +55,24 @@ export class NotificationService {
     await notifications.createChannel(notificationChannel);
     if (!this._permissionAsked) {
       this._permissionAsked = true;
-      // Not waited for: the answer is not used, and a browser may hold the question until the
-      // partner notices it, which must not hold up the start.
-      void notifications.requestPermission().catch(() => undefined);
+      const before = await notifications.permission();
+      // Not waited for: a browser may hold the question until the partner notices it, which
+      // must not hold up the start. Once allowed, the device is registered again with its push
+      // subscription, so pushes reach it from the first login on.
+      void notifications
+        .requestPermission()
+        .then(async (answer) => {
+          if (answer !== 'granted' || before === 'granted') return;
+          await this.registration;
+          if (partnerIdOf(await this._readProfile()) !== null) {
+            this.registration = this._registerDevice({ onlyWithPush: true });
+          }
+        })
+        .catch(() => undefined);
     }
     if (partnerIdOf(await this._readProfile()) === null) return;
     // Not waited for by `init`: a slow network must not hold up the first screen.
-    this.registration = notifications
-      .deviceToken()
-      .then((token) => this.registerToken(token))
-      .catch(() => undefined);
+    this.registration = this._registerDevice({ onlyWithPush: false });
   }
 
   /** Shows one notification, replacing the last one; without permission nothing shows. */
@@ -81,17 +90,52 @@ export class NotificationService {
     }
   }
 
-  /** Tells the backend this device's token; failures are ignored (the next `init` retries). */
-  async registerToken(token: string): Promise<void> {
+  /**
+   * Tells the backend this device's token, with its push subscription where it has one;
+   * failures are ignored (the next `init` retries).
+   */
+  async registerToken(token: string, pushSubscription: PushSubscriptionData | null = null) {
     try {
       await this._api.http.post('/notifications/device-token', {
         deviceToken: token,
         devicePlatform: 'ANDROID',
         roleId: 'DELIVERY_PARTNER',
+        ...(pushSubscription ? { pushSubscription } : {}),
       });
     } catch {
       // Ignored: registration is repeated on every init.
     }
+  }
+
+  /** Registers the device; it never rejects. */
+  private async _registerDevice({ onlyWithPush }: { onlyWithPush: boolean }): Promise<void> {
+    try {
+      const notifications = platform().localNotifications;
+      const token = await notifications.deviceToken();
+      const subscription = await this._pushSubscription();
+      if (onlyWithPush && !subscription) return;
+      await this.registerToken(token, subscription);
+    } catch {
+      // Registration is repeated on every init.
+    }
+  }
+
+  /** The device's push subscription for the server's key, once notifications are allowed. */
+  private async _pushSubscription(): Promise<PushSubscriptionData | null> {
+    const notifications = platform().localNotifications;
+    if ((await notifications.permission()) !== 'granted') return null;
+    try {
+      this._pushKey ??= await this._fetchPushKey();
+      return this._pushKey ? await notifications.subscribePush(this._pushKey) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async _fetchPushKey(): Promise<string | null> {
+    const answer: unknown = (await this._api.http.get('/notifications/push-key')).data;
+    const key = (answer as { publicKey?: unknown } | null)?.publicKey;
+    return typeof key === 'string' && key.length > 0 ? key : null;
   }
 
   // A stored profile that no longer decodes counts as none, rather than stopping the start.

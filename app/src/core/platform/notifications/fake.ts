@@ -3,6 +3,7 @@ import type {
   LocalNotificationPermission,
   LocalNotifications,
   NotificationChannel,
+  PushSubscriptionData,
 } from './types';
 
 /**
@@ -51,6 +52,26 @@ export class FakeLocalNotifications implements LocalNotifications {
 
   async deviceToken(): Promise<string> {
     return this.token;
+  }
+
+  /** What `subscribePush` answers; null as on a device without a push service. */
+  pushSubscription: PushSubscriptionData | null = null;
+  readonly pushKeys: string[] = [];
+  private readonly _openedListeners = new Set<(orderId: string | null) => void>();
+
+  async subscribePush(publicKey: string): Promise<PushSubscriptionData | null> {
+    this.pushKeys.push(publicKey);
+    return this.permissionState === 'granted' ? this.pushSubscription : null;
+  }
+
+  onPushOpened(listener: (orderId: string | null) => void): () => void {
+    this._openedListeners.add(listener);
+    return () => this._openedListeners.delete(listener);
+  }
+
+  /** As if the partner tapped a pushed notification naming the order. */
+  tapPush(orderId: string | null): void {
+    for (const listener of [...this._openedListeners]) listener(orderId);
   }
 }
 

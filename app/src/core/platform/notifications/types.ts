@@ -27,6 +27,12 @@ export interface LocalNotification {
   readonly priority: 'low' | 'default' | 'high';
 }
 
+/** A Web Push subscription as the backend stores it (the browser's `toJSON()` form). */
+export interface PushSubscriptionData {
+  readonly endpoint: string;
+  readonly keys: { readonly p256dh: string; readonly auth: string };
+}
+
 /** System notifications posted by the app itself, with the app's launcher icon. */
 export interface LocalNotifications {
   /** Sets the facility up; `onTap` is told the id of a notification the partner taps. */
@@ -43,4 +49,15 @@ export interface LocalNotifications {
    * platform has a push service, otherwise an id made once per install.
    */
   deviceToken(): Promise<string>;
+  /**
+   * Subscribes this device to pushes signed with the server's public key (base64url), reusing
+   * a subscription made with the same key. Null where the device cannot receive pushes, the
+   * permission is not granted, or no push service answers.
+   */
+  subscribePush(publicKey: string): Promise<PushSubscriptionData | null>;
+  /**
+   * Tells the listener of every tap on a pushed notification, with the order it names (null
+   * for the board), including the tap that opened the app. Returns the function that stops it.
+   */
+  onPushOpened(listener: (orderId: string | null) => void): () => void;
 }

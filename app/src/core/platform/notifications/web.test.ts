@@ -29,6 +29,8 @@ function setup({
   permission = 'granted' as NotificationPermission,
   answer = 'granted' as NotificationPermission,
   registration = true,
+  pushManager = undefined as FakePushManager | undefined,
+  search = '',
 } = {}) {
   const shown: Shown[] = [];
   const constructed: { onclick: (() => void) | null }[] = [];
@@ -48,10 +50,15 @@ function setup({
       constructed.push(this);
     }
   };
+  const messages = new EventTarget();
   const serviceWorker = {
+    addEventListener: messages.addEventListener.bind(messages),
+    removeEventListener: messages.removeEventListener.bind(messages),
+    startMessages: () => undefined,
     getRegistration: async () =>
       registration
         ? ({
+            pushManager,
             showNotification: async (title: string, options: Record<string, unknown>) => {
               shown.push({ via: 'registration', title, options });
             },
@@ -59,14 +66,54 @@ function setup({
         : undefined,
   };
   const focused: number[] = [];
+  const cleared: number[] = [];
   const notifications = createWebNotifications({
+    location: { search },
+    clearOpenedOrder: () => cleared.push(1),
     notification: api as unknown as NotificationApi,
     serviceWorker,
     storage: memoryStorage(),
     focusWindow: () => focused.push(1),
     icon: '/icons/icon-192.png',
   });
-  return { api, notifications, shown, constructed, focused };
+  return { api, notifications, shown, constructed, focused, messages, cleared };
+}
+
+const SERVER_KEY = 'BPcMbnWQL5GOYX_5LKZXT6sLmHiMsJSiEvIFvfcDvX7IZ9qqtq68onpTPEYmyxSQNiH7UD_ohQ';
+const keyBytes = (text: string) => Uint8Array.from(Buffer.from(text, 'base64url'));
+
+/** A push manager holding at most one subscription, like the browser's. */
+class FakePushManager {
+  current: { key: Uint8Array; endpoint: string; unsubscribed: boolean } | null = null;
+  subscribes = 0;
+  failWith: Error | null = null;
+
+  async getSubscription() {
+    return this.current ? this._wrap(this.current) : null;
+  }
+
+  async subscribe(options: { applicationServerKey: Uint8Array }) {
+    if (this.failWith) throw this.failWith;
+    this.subscribes++;
+    this.current = {
+      key: options.applicationServerKey,
+      endpoint: `https://push.example.com/${this.subscribes}`,
+      unsubscribed: false,
+    };
+    return this._wrap(this.current);
+  }
+
+  private _wrap(entry: NonNullable<FakePushManager['current']>) {
+    return {
+      options: { applicationServerKey: entry.key.slice().buffer },
+      toJSON: () => ({ endpoint: entry.endpoint, keys: { p256dh: 'P', auth: 'A' } }),
+      unsubscribe: async () => {
+        entry.unsubscribed = true;
+        this.current = null;
+        return true;
+      },
+    };
+  }
 }
 
 const note = (title: string) => ({
@@ -156,5 +203,76 @@ describe('web notifications', () => {
     const notifications = createWebNotifications({ storage: refusing, notification: undefined });
     const token = await notifications.deviceToken();
     expect(await notifications.deviceToken()).toBe(token);
+  });
+});
+
+describe('web push', () => {
+  it('subscribes with the server key once and reuses the subscription', async () => {
+    const pushManager = new FakePushManager();
+    const { notifications } = setup({ pushManager });
+    const first = await notifications.subscribePush(SERVER_KEY);
+    expect(first).toEqual({
+      endpoint: 'https://push.example.com/1',
+      keys: { p256dh: 'P', auth: 'A' },
+    });
+    expect(pushManager.current?.key).toEqual(keyBytes(SERVER_KEY));
+    expect(await notifications.subscribePush(SERVER_KEY)).toEqual(first);
+    expect(pushManager.subscribes).toBe(1);
+  });
+
+  it('replaces a subscription made for another server key', async () => {
+    const pushManager = new FakePushManager();
+    const { notifications } = setup({ pushManager });
+    await notifications.subscribePush(SERVER_KEY);
+    const other = Buffer.alloc(65, 4).toString('base64url');
+    expect((await notifications.subscribePush(other))?.endpoint).toBe('https://push.example.com/2');
+    expect(pushManager.current?.key).toEqual(keyBytes(other));
+  });
+
+  it.each([
+    ['the permission is not granted', { permission: 'default' as NotificationPermission }],
+    ['there is no service worker', { registration: false }],
+    ['the browser has no push manager', {}],
+  ])('answers null when %s', async (_case, options) => {
+    const pushManager =
+      'registration' in options || 'permission' in options ? new FakePushManager() : undefined;
+    const { notifications } = setup({ pushManager, ...options });
+    expect(await notifications.subscribePush(SERVER_KEY)).toBeNull();
+  });
+
+  it('answers null when no push service can be reached', async () => {
+    const pushManager = new FakePushManager();
+    pushManager.failWith = new DOMException(
+      'Registration failed - push service error',
+      'AbortError',
+    );
+    const { notifications } = setup({ pushManager });
+    expect(await notifications.subscribePush(SERVER_KEY)).toBeNull();
+  });
+
+  it('hands the order of the tap that opened the app to the first listener, once', async () => {
+    const { notifications, cleared } = setup({ search: '?order=ORD-7&x=1' });
+    const first: (string | null)[] = [];
+    const second: (string | null)[] = [];
+    notifications.onPushOpened((id) => first.push(id));
+    notifications.onPushOpened((id) => second.push(id));
+    await Promise.resolve();
+    expect(first).toEqual(['ORD-7']);
+    expect(second).toEqual([]);
+    expect(cleared).toEqual([1]);
+  });
+
+  it("follows the service worker's messages about tapped notifications until stopped", () => {
+    const { notifications, messages } = setup();
+    const opened: (string | null)[] = [];
+    const stop = notifications.onPushOpened((id) => opened.push(id));
+    const post = (data: unknown) => messages.dispatchEvent(new MessageEvent('message', { data }));
+    post({ type: 'velunor:open-order', orderId: 'ORD-1' });
+    post({ type: 'velunor:open-order', orderId: 42 });
+    post({ type: 'something-else', orderId: 'ORD-2' });
+    post(null);
+    stop();
+    post({ type: 'velunor:open-order', orderId: 'ORD-3' });
+    expect(opened).toEqual(['ORD-1', null]);
   });
 });

@@ -1,4 +1,9 @@
-import type { LocalNotificationPermission, LocalNotifications, NotificationChannel } from './types';
+import type {
+  LocalNotificationPermission,
+  LocalNotifications,
+  NotificationChannel,
+  PushSubscriptionData,
+} from './types';
 
 /** The options Chrome understands beyond those the DOM typings list. */
 interface ShowOptions extends NotificationOptions {
@@ -17,7 +22,14 @@ export interface WebNotificationsOptions {
   /** The browser's `Notification` by default; absent where the browser has none. */
   readonly notification?: NotificationApi;
   /** The browser's service workers by default. */
-  readonly serviceWorker?: Pick<ServiceWorkerContainer, 'getRegistration'>;
+  readonly serviceWorker?: Pick<
+    ServiceWorkerContainer,
+    'getRegistration' | 'addEventListener' | 'removeEventListener' | 'startMessages'
+  >;
+  /** Where a tap that opened the app names its order ("?order=..."); the page's by default. */
+  readonly location?: { readonly search: string };
+  /** Takes the order out of the address once read; the page's history by default. */
+  readonly clearOpenedOrder?: () => void;
   /** Keeps the install's device id; the browser's local storage by default. */
   readonly storage?: Pick<Storage, 'getItem' | 'setItem'>;
   readonly focusWindow?: () => void;
@@ -26,6 +38,10 @@ export interface WebNotificationsOptions {
 }
 
 const DEVICE_ID_KEY = 'velunor_device_id';
+/** The service worker's message when a tapped notification names an order. */
+export const OPEN_ORDER_MESSAGE = 'velunor:open-order';
+/** The query parameter of the address a tapped notification opens the app at. */
+export const OPENED_ORDER_PARAM = 'order';
 const LAUNCHER_ICON = '/icons/icon-192.png';
 const DEFAULT_VIBRATION = [200, 100, 200];
 
@@ -34,6 +50,25 @@ const PERMISSIONS: Record<NotificationPermission, LocalNotificationPermission> =
   denied: 'denied',
   default: 'notDetermined',
 };
+
+function fromBase64url(text: string): Uint8Array<ArrayBuffer> {
+  const base64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  const binary = atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4));
+  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+}
+
+function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false;
+  const view = new Uint8Array(a);
+  return view.every((byte, i) => byte === b[i]);
+}
+
+function subscriptionData(subscription: PushSubscription): PushSubscriptionData | null {
+  const json = subscription.toJSON();
+  const { p256dh, auth } = json.keys ?? {};
+  if (!json.endpoint || !p256dh || !auth) return null;
+  return { endpoint: json.endpoint, keys: { p256dh, auth } };
+}
 
 function randomId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
@@ -60,6 +95,18 @@ export function createWebNotifications(options: WebNotificationsOptions = {}): L
   const storage = options.storage ?? globalThis.localStorage;
   const focusWindow = options.focusWindow ?? (() => globalThis.focus?.());
   const icon = options.icon ?? LAUNCHER_ICON;
+  const location = options.location ?? globalThis.location;
+  const clearOpenedOrder =
+    options.clearOpenedOrder ??
+    (() => {
+      const url = new URL(globalThis.location.href);
+      url.searchParams.delete(OPENED_ORDER_PARAM);
+      globalThis.history.replaceState(globalThis.history.state, '', url);
+    });
+  // The order named by the tap that opened the app, handed to the first listener only.
+  let openedAtStart = location
+    ? new URLSearchParams(location.search).get(OPENED_ORDER_PARAM)
+    : null;
   const channels = new Map<string, NotificationChannel>();
   let onTap: (id: number) => void = () => undefined;
   let deviceId: string | null = null;
@@ -128,6 +175,48 @@ export function createWebNotifications(options: WebNotificationsOptions = {}): L
         deviceId ??= `web-${randomId()}`;
       }
       return deviceId;
+    },
+
+    async subscribePush(publicKey) {
+      if (permission() !== 'granted') return null;
+      try {
+        const registration = await serviceWorker?.getRegistration();
+        const manager = registration?.pushManager;
+        if (!manager) return null;
+        const key = fromBase64url(publicKey);
+        let subscription = await manager.getSubscription();
+        // A subscription made for another server key cannot carry our pushes.
+        if (subscription && !sameBytes(subscription.options.applicationServerKey, key)) {
+          await subscription.unsubscribe();
+          subscription = null;
+        }
+        subscription ??= await manager.subscribe({
+          userVisibleOnly: true,
+          applicationServerKey: key,
+        });
+        return subscriptionData(subscription);
+      } catch {
+        // No push service reachable, or the browser refused: notifications stay in-app only.
+        return null;
+      }
+    },
+
+    onPushOpened(listener) {
+      const onMessage = (event: MessageEvent) => {
+        const data = event.data as { type?: unknown; orderId?: unknown } | null;
+        if (data?.type !== OPEN_ORDER_MESSAGE) return;
+        listener(typeof data.orderId === 'string' ? data.orderId : null);
+      };
+      serviceWorker?.addEventListener('message', onMessage as EventListener);
+      // Messages wait in a queue until the page says it listens.
+      serviceWorker?.startMessages();
+      if (openedAtStart !== null) {
+        const orderId = openedAtStart;
+        openedAtStart = null;
+        clearOpenedOrder();
+        queueMicrotask(() => listener(orderId));
+      }
+      return () => serviceWorker?.removeEventListener('message', onMessage as EventListener);
     },
   } satisfies LocalNotifications;
 }

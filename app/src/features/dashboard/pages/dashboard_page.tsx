@@ -10,6 +10,7 @@ import {
 } from '../../../core/navigation/navigator_view';
 import { ApiClient } from '../../../core/network/api_client';
 import { WebSocketClient } from '../../../core/network/websocket_client';
+import { platform } from '../../../core/platform/platform';
 import { GPSService } from '../../../core/services/gps_service';
 import { NotificationService } from '../../../core/services/notification_service';
 import { showMessage } from '../../../core/theme/message_bar';
@@ -30,6 +31,7 @@ import { DashboardSession } from './dashboard_session';
 import { DashboardTab, DashboardView, useBoardControls } from './dashboard_view';
 import { DutyStatusPage } from './duty_status_page';
 import { MenuTabPlaceholder } from './menu_tab_placeholder';
+import { followPushedOrders } from './pushed_order';
 import './dashboard_page.css';
 
 /** A dashboard notice as a message bar, in the dashboard's own colours. */
@@ -133,6 +135,21 @@ export function DashboardPage() {
       session.dispose();
     };
   }, [session, orderBloc]);
+
+  // A tapped push names an order: open it over the board.
+  useEffect(
+    () =>
+      followPushedOrders(
+        platform().localNotifications,
+        {
+          current: () => (orderBloc.state instanceof OrdersLoaded ? orderBloc.state.orders : null),
+          onLoaded: (listener) =>
+            orderBloc.listen((state) => state instanceof OrdersLoaded && listener(state.orders)),
+        },
+        (order) => void perform({ kind: 'openOrderDetails', order }),
+      ),
+    [orderBloc, perform],
+  );
 
   useBlocListener(orderBloc, (state) => {
     if (!(state instanceof OrdersLoaded)) return;
