@@ -11,6 +11,7 @@ const benches = [
   'app/bench/board_bench.ts',
   'server/bench/route_bench.ts',
   'server/bench/load_bench.ts',
+  'server/bench/push_bench.ts',
 ];
 for (const bench of benches) {
   if (!existsSync(join(root, bench))) continue;
