@@ -10,7 +10,7 @@ import { makeJwt, TestBackend, type Reply } from '../network/test_backend';
 import { NetworkSwitch } from '../network/test_network';
 import { FakeFileStore } from '../platform/file_store/fake';
 import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
-import { describeValue, RETRY_LIMIT, SyncService } from './sync_service';
+import { describeValue, RETRY_LIMIT, SyncService, TASK_REFUSED } from './sync_service';
 
 let fake: FakePlatform;
 let backend: TestBackend;
@@ -80,6 +80,28 @@ describe('a replay', () => {
       'POST /orders/C/skip',
     ]);
     expect(queued().map((t) => [t.endpoint, t.retryCount])).toEqual([['/orders/B/skip', 1]]);
+  });
+
+  it('reports each answered task: sent, or refused with the answer message', async () => {
+    backend.route('POST', '/orders/A/skip', { status: 200, body: {} });
+    backend.route('POST', '/orders/B/skip', { status: 409, body: { message: 'Wrong stage' } });
+    backend.route('POST', '/orders/C/skip', { status: 403, body: 'no' });
+    for (const id of ['A', 'B', 'C']) {
+      await queueOffline(`/orders/${id}/skip`, { reason: 'closed', stage: 'PICKUP' });
+      await fake.clock.advance(1);
+    }
+    const outcomes: string[] = [];
+    service.onTaskOutcome((o) => {
+      outcomes.push(`${o.task.endpoint} ${o.sent ? 'sent' : `refused: ${o.message}`}`);
+    });
+
+    await reconnect();
+
+    expect(outcomes).toEqual([
+      '/orders/A/skip sent',
+      '/orders/B/skip refused: Wrong stage',
+      `/orders/C/skip refused: ${TASK_REFUSED}`,
+    ]);
   });
 
   it('marks each request with its task id and the time it was queued', async () => {

@@ -5,7 +5,7 @@ import { SyncTask } from '../database/models/sync_task';
 import { SecureStorage } from '../database/secure_storage';
 import { logger, MASK } from '../logging/logger';
 import { ApiClient, type ActionOptions, type JsonMap } from '../network/api_client';
-import { isNetworkError } from '../network/network_errors';
+import { backendMessage, isNetworkError } from '../network/network_errors';
 import type { PhotoFiles } from '../network/photo_files';
 import type { Clock } from '../platform/clock/types';
 import type { ConnectionKind, Connectivity } from '../platform/connectivity/types';
@@ -20,6 +20,14 @@ export interface SyncServiceOptions {
 }
 
 type Outcome = 'sent' | 'failed' | 'stop';
+
+/** What became of one attempt to send a queued task: delivered, or refused by the backend. */
+export type SyncTaskOutcome =
+  | { readonly task: SyncTask; readonly sent: true }
+  | { readonly task: SyncTask; readonly sent: false; readonly message: string };
+
+/** The text of a refusal whose answer carries no message. */
+export const TASK_REFUSED = 'The server refused the change.';
 
 interface PassResult {
   readonly sent: number;
@@ -99,6 +107,7 @@ export class SyncService {
   private readonly _photoFiles: PhotoFiles;
   private readonly _countListeners = new Set<(count: number) => void>();
   private readonly _sentListeners = new Set<(sent: number) => void>();
+  private readonly _outcomeListeners = new Set<(outcome: SyncTaskOutcome) => void>();
   private _syncing = false;
   private _current: Promise<void> = Promise.resolve();
   private _lastId = -1;
@@ -146,6 +155,15 @@ export class SyncService {
   onTasksSent(listener: (sent: number) => void): () => void {
     this._sentListeners.add(listener);
     return () => this._sentListeners.delete(listener);
+  }
+
+  /**
+   * Tells the listener what became of each task the backend answered: sent, or refused with the
+   * answer's message. A task that could not reach the backend is not reported (it waits).
+   */
+  onTaskOutcome(listener: (outcome: SyncTaskOutcome) => void): () => void {
+    this._outcomeListeners.add(listener);
+    return () => this._outcomeListeners.delete(listener);
   }
 
   /**
@@ -273,10 +291,12 @@ export class SyncService {
       // An unreachable backend or a lost session says nothing about the task: it waits as it is.
       if (isNetworkError(error) || endsSession(error)) return 'stop';
       await box.put(task.id, withRetryCount(task, task.retryCount + 1));
+      this._outcome({ task, sent: false, message: backendMessage(error, TASK_REFUSED) });
       return 'failed';
     }
     await box.delete(task.id);
     this._countChanged();
+    this._outcome({ task, sent: true });
     // Only now that the task is gone for good; a photo that cannot be removed just stays.
     for (const path of task.filePaths) {
       await this._photoFiles.remove(path).catch((error: unknown) => {
@@ -320,6 +340,16 @@ export class SyncService {
 
   private async _hasSession(): Promise<boolean> {
     return !!(await this._storage.getToken());
+  }
+
+  private _outcome(outcome: SyncTaskOutcome): void {
+    for (const listener of [...this._outcomeListeners]) {
+      try {
+        listener(outcome);
+      } catch (error) {
+        logger.console(`[SYNC] Listener failed: ${String(error)}`);
+      }
+    }
   }
 
   private _countChanged(): void {

@@ -1,8 +1,12 @@
+import type { ReactNode } from 'react';
 import { useNavigator, useRouteId } from '../navigation/navigator_view';
 import { BackIcon } from './icons';
 
-/** The app bar of a screen opened by name: a back button that closes it with no result, and its title. */
-export function BackAppBar({ title }: { title: string }) {
+/**
+ * The app bar of a screen opened by name: a back button that closes it with no result, its
+ * title, and the screen's own buttons at the end (a refresh button, say).
+ */
+export function BackAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
   const navigator = useNavigator();
   const routeId = useRouteId();
   return (
@@ -18,7 +22,7 @@ export function BackAppBar({ title }: { title: string }) {
         </button>
       </div>
       <h1 className="app-bar__title">{title}</h1>
-      <div className="app-bar__actions" />
+      <div className="app-bar__actions">{actions}</div>
     </header>
   );
 }

@@ -16,13 +16,20 @@ export interface MillCollectionDialogProps {
    * success, or to the message to show; a thrown error is shown the same way.
    */
   readonly onConfirm: (order: OrderModel) => Promise<string | null>;
+  /** The question asked; the shared one when not given. */
+  readonly question?: (order: OrderModel) => string;
 }
 
 /**
  * "Confirm Intake": asks whether the partner has the order from the mill, records it, and
  * reports the outcome in a message at the foot of the screen.
  */
-export function MillCollectionDialog({ order, onClose, onConfirm }: MillCollectionDialogProps) {
+export function MillCollectionDialog({
+  order,
+  onClose,
+  onConfirm,
+  question = collectQuestion,
+}: MillCollectionDialogProps) {
   const [shown, setShown] = useState(order);
   if (order !== null && order !== shown) setShown(order);
   const [busy, setBusy] = useState(false);
@@ -56,7 +63,7 @@ export function MillCollectionDialog({ order, onClose, onConfirm }: MillCollecti
       dismissible={!busy}
       onClose={onClose}
       title="Confirm Intake"
-      description={shown ? collectQuestion(shown) : ''}
+      description={shown ? question(shown) : ''}
       actions={
         <>
           <button type="button" className="btn btn-text" disabled={busy} onClick={onClose}>

@@ -23,6 +23,8 @@ import { LogoutEvent } from '../../auth/bloc/auth_event';
 import { OrderBloc } from '../../order/bloc/order_bloc';
 import { FetchRouteEvent } from '../../order/bloc/order_event';
 import { OrdersLoaded } from '../../order/bloc/order_state';
+import { orderDetailsScreen } from '../../order/pages/order_details_entry';
+import { pickupTasksScreen, productOrdersScreen } from '../../order/pages/order_screens';
 import { afterScreenClosed, noticeForAction, type BoardAction } from './board_actions';
 import { commandFor, routeViewOf, screenTitles, type BoardScreen } from './board_commands';
 import { activeOrdersOf } from './dashboard_board';
@@ -66,11 +68,11 @@ function screenFor(target: BoardScreen) {
     case 'deliveryWizard':
       return <NotBuiltYetPage title={screenTitles[target.screen]} />;
     case 'orderDetails':
-      return <NotBuiltYetPage title={screenTitles[target.screen]} />;
+      return orderDetailsScreen(target.order);
     case 'pickupTasks':
-      return <NotBuiltYetPage title={screenTitles[target.screen]} />;
+      return pickupTasksScreen(target.mode);
     case 'productOrders':
-      return <NotBuiltYetPage title={screenTitles[target.screen]} />;
+      return productOrdersScreen();
     case 'milkDelivery':
       return <NotBuiltYetPage title={screenTitles[target.screen]} />;
     case 'routeMap':

@@ -46,7 +46,7 @@ import { DashboardHeader, DashboardTab, type DashboardHeaderProps } from './dash
 import { MenuIcon, RefreshIcon, TasksIcon } from '../../../core/widgets/icons';
 import { NotDeliveredSheet } from './not_delivered_sheet';
 import { OrderCard } from './order_card';
-import { PullToRefresh } from './pull_to_refresh';
+import { PullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import './dashboard.css';
 
 export { DashboardTab };

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
-import { Spinner } from '../../../core/theme/spinner';
+import { Spinner } from '../theme/spinner';
 
 /** Pull distance (after damping) that starts a refresh when the finger lifts. */
 const triggerDistance = 64;

@@ -1,0 +1,230 @@
+import { useState } from 'react';
+import { useBloc, useBlocListener, useBlocState } from '../../../core/bloc/bloc_react';
+import type { OrderModel } from '../../../core/database/models/order_model';
+import { useNavigator } from '../../../core/navigation/navigator_view';
+import { ApiClient } from '../../../core/network/api_client';
+import { showMessage } from '../../../core/theme/message_bar';
+import { InfoIcon } from '../../../core/widgets/icons';
+import { MillCollectionDialog } from '../../../core/widgets/mill_collection_dialog';
+import { cleanErrorText } from '../../../core/widgets/product_handover';
+import { ProductHandoverSheet } from '../../../core/widgets/product_handover_sheet';
+import { sendOrderAction } from '../../order/bloc/action_outcome';
+import { OrderBloc } from '../../order/bloc/order_bloc';
+import {
+  FetchRouteEvent,
+  StartDeliveryEvent,
+  UpdateOrderStatusEvent,
+  type OrderEvent,
+} from '../../order/bloc/order_event';
+import { OrderError } from '../../order/bloc/order_state';
+import { orderDetailsScreen } from '../../order/pages/order_details_entry';
+import { CardSideButtons } from '../../order/pages/order_card_parts';
+import { VanIcon } from '../../order/pages/order_icons';
+import { OrderListScaffold } from '../../order/pages/order_list_scaffold';
+import {
+  showOutcome,
+  useLastLoaded,
+  useMounted,
+  type Confirmation,
+} from '../../order/pages/order_screen_hooks';
+import { listedOrdersOf } from '../../order/pages/order_view_rules';
+import {
+  productCardOf,
+  productListOf,
+  type ProductAction,
+  type ProductFilter,
+} from './product_orders_rules';
+
+/**
+ * "Product Deliveries": the packaged product orders of the route, moved along from the mill
+ * intake to the handover at the door. It shows what the order state machine holds.
+ */
+export function ProductOrdersPage() {
+  const bloc = useBloc(OrderBloc);
+  const navigator = useNavigator();
+  const state = useBlocState(bloc);
+  const lastLoaded = useLastLoaded(bloc);
+  const mounted = useMounted();
+  const [filter, setFilter] = useState<ProductFilter>('ALL');
+  const [api] = useState(() => new ApiClient());
+  const [collecting, setCollecting] = useState<OrderModel | null>(null);
+  const [handingOver, setHandingOver] = useState<OrderModel | null>(null);
+
+  useBlocListener(bloc, (next) => {
+    if (next instanceof OrderError) showMessage(next.message, 'error');
+  });
+
+  const loaded = listedOrdersOf(state, lastLoaded);
+  const list = productListOf(loaded?.orders ?? [], filter);
+  const refresh = () => bloc.add(new FetchRouteEvent());
+
+  async function act(
+    event: OrderEvent & { orderId: string },
+    alwaysQueued: boolean,
+    confirmation?: Confirmation,
+  ) {
+    const outcome = await sendOrderAction(bloc, event, {
+      alwaysQueued,
+      onLateFailure: (message) => {
+        if (mounted.current) showMessage(message, 'error');
+      },
+    });
+    if (!mounted.current) return;
+    // A refused journey action is already shown through the state machine's error.
+    if (outcome.kind === 'failed' && !alwaysQueued) return;
+    if (outcome.kind === 'done' && !confirmation) return;
+    showOutcome(outcome, confirmation ?? { text: '', kind: 'info' });
+    if (outcome.kind === 'failed') void refresh();
+  }
+
+  function run(order: OrderModel, action: ProductAction) {
+    if (action.kind !== 'button') return;
+    switch (action.command) {
+      case 'collect':
+        setCollecting(order);
+        break;
+      case 'startJourney':
+        void act(new StartDeliveryEvent(order.orderId), false);
+        break;
+      case 'startDelivery':
+        void act(new UpdateOrderStatusEvent(order.orderId, 'On The Way (Delivery)'), true);
+        break;
+      case 'arrived':
+        void act(new UpdateOrderStatusEvent(order.orderId, 'Reached Customer (Delivery)'), true);
+        break;
+      case 'deliver':
+        setHandingOver(order);
+        break;
+      case 'details':
+        void navigator.push(orderDetailsScreen(order));
+        break;
+    }
+  }
+
+  async function productCall(call: () => Promise<unknown>): Promise<string | null> {
+    try {
+      await call();
+    } catch (error) {
+      return cleanErrorText(error);
+    }
+    if (mounted.current) void refresh();
+    return null;
+  }
+
+  return (
+    <OrderListScaffold title="Product Deliveries" onRefresh={refresh}>
+      <p className="info-box">
+        <InfoIcon />
+        Package deliveries require customer OTP verification upon delivery. Collect cash for COD
+        orders.
+      </p>
+      <div className="filter-chips tone--blue" role="radiogroup" aria-label="Filter">
+        {list.chips.map((chip) => (
+          <button
+            key={chip.filter}
+            type="button"
+            role="radio"
+            aria-checked={chip.filter === filter}
+            className="filter-chip"
+            onClick={() => setFilter(chip.filter)}
+          >
+            {chip.label}
+            <span className="filter-chip__count">{chip.count}</span>
+          </button>
+        ))}
+      </div>
+      {list.shown.length === 0 ? (
+        <div className="empty-state">
+          <VanIcon />
+          <p className="empty-state__title">{list.emptyText}</p>
+          <p className="empty-state__hint">Pull down to refresh or check back later.</p>
+        </div>
+      ) : (
+        list.shown.map((order) => (
+          <ProductOrderCard
+            key={order.orderId}
+            order={order}
+            onOpen={() => void navigator.push(orderDetailsScreen(order))}
+            onAction={(action) => run(order, action)}
+          />
+        ))
+      )}
+      <MillCollectionDialog
+        order={collecting}
+        onClose={() => setCollecting(null)}
+        onConfirm={(target) => productCall(() => api.collectProductOrder(target.orderId))}
+      />
+      <ProductHandoverSheet
+        order={handingOver}
+        onClose={() => setHandingOver(null)}
+        onSubmit={(target, submission) =>
+          productCall(() =>
+            api.deliverProductOrder(
+              target.orderId,
+              submission.otp,
+              submission.paymentMethod,
+              submission.amountCollected,
+            ),
+          )
+        }
+      />
+    </OrderListScaffold>
+  );
+}
+
+function ProductOrderCard({
+  order,
+  onOpen,
+  onAction,
+}: {
+  order: OrderModel;
+  onOpen: () => void;
+  onAction: (action: ProductAction) => void;
+}) {
+  const card = productCardOf(order);
+  const action = card.action;
+  return (
+    <article className="task-card" onClick={onOpen} aria-label={`Order ${card.displayNumber}`}>
+      <div className="task-card__head">
+        <h2 className="task-card__number">{card.displayNumber}</h2>
+        <span className={`badge badge--solid tone--${card.chip.tone}`}>{card.chip.text}</span>
+      </div>
+      <div className="task-card__badges">
+        {card.badges.map((badge) => (
+          <span key={badge.text} className={`badge tone--${badge.tone}`}>
+            {badge.text}
+          </span>
+        ))}
+      </div>
+      <div className="task-card__middle">
+        <dl className="task-card__rows">
+          {card.rows.map((row) => (
+            <div key={row.label} className="task-card__row">
+              <dt>{row.label}:</dt>
+              <dd>{row.value}</dd>
+            </div>
+          ))}
+        </dl>
+        <CardSideButtons
+          order={order}
+          callable={card.callLink !== null}
+          directable={card.canDirect}
+        />
+      </div>
+      {action.kind === 'banner' ? (
+        <p className="status-panel tone--green">{action.text}</p>
+      ) : (
+        <button
+          type="button"
+          className={`board-button tone--${action.tone}${action.outlined ? ' board-button--outline' : ''}`}
+          onClick={(event) => {
+            event.stopPropagation();
+            onAction(action);
+          }}
+        >
+          {action.label}
+        </button>
+      )}
+    </article>
+  );
+}

@@ -1,0 +1,191 @@
+// Which orders the product deliveries screen lists, its filters, and what each card shows and does.
+
+import type { OrderModel } from '../../../core/database/models/order_model';
+import { OrderStatusHelper } from '../../../core/utils/order_status_helper';
+import { displayNumberOf } from '../../../core/widgets/product_handover';
+import { hasPosition, telLinkOf } from '../../order/pages/order_links';
+import {
+  slotBadgeOf,
+  unitQuantityOf,
+  type Badge,
+  type Tone,
+} from '../../order/pages/order_view_rules';
+
+export type ProductFilter = 'ALL' | 'PENDING' | 'DELIVERED';
+
+/** A packaged product order: not a milling service order, not a subscription. */
+export function isListedProductOrder(order: OrderModel): boolean {
+  const number = order.orderNumber;
+  if (number !== undefined && number.startsWith('VN-')) return false;
+  if (order.orderType === 'SERVICE_ORDER' || order.isServiceOrder) return false;
+  if (number !== undefined && number.startsWith('SUB-')) return false;
+  if (order.serviceName.toUpperCase().includes('SUBSCRIPTION') || order.isSubscriptionOrder) {
+    return false;
+  }
+  return order.isProductOrder;
+}
+
+export interface ProductChip {
+  readonly filter: ProductFilter;
+  readonly label: string;
+  readonly count: number;
+}
+
+export interface ProductList {
+  readonly chips: readonly ProductChip[];
+  readonly shown: readonly OrderModel[];
+  readonly emptyText: string;
+}
+
+const emptyTexts: Readonly<Record<ProductFilter, string>> = {
+  ALL: 'No Product Orders Found',
+  PENDING: 'No Pending Product Deliveries',
+  DELIVERED: 'No Delivered Product Orders',
+};
+
+export function productListOf(orders: readonly OrderModel[], filter: ProductFilter): ProductList {
+  const all = orders.filter(isListedProductOrder);
+  const delivered = all.filter((order) => OrderStatusHelper.isCompleted(order.status));
+  const pending = all.filter((order) => !OrderStatusHelper.isCompleted(order.status));
+  const byFilter: Record<ProductFilter, OrderModel[]> = {
+    ALL: all,
+    PENDING: pending,
+    DELIVERED: delivered,
+  };
+  return {
+    chips: [
+      { filter: 'ALL', label: 'All', count: all.length },
+      { filter: 'PENDING', label: 'Pending', count: pending.length },
+      { filter: 'DELIVERED', label: 'Delivered', count: delivered.length },
+    ],
+    shown: byFilter[filter],
+    emptyText: emptyTexts[filter],
+  };
+}
+
+// ---------- Card ----------
+
+const chipTones: Readonly<Record<string, Tone>> = {
+  Assigned: 'amber',
+  'Handed Over To Partner': 'amber',
+  'Out For Delivery': 'indigo',
+  'On The Way': 'orange',
+  'Reached Customer': 'blue',
+  Delivered: 'green',
+};
+
+export function productStatusChipOf(status: string): Badge {
+  const key =
+    status === 'On The Way (Delivery)'
+      ? 'On The Way'
+      : status === 'Reached Customer (Delivery)'
+        ? 'Reached Customer'
+        : status;
+  return {
+    text: status.trim() === '' ? 'UNKNOWN' : status.toUpperCase(),
+    tone: Object.hasOwn(chipTones, key) ? chipTones[key] : 'grey',
+  };
+}
+
+export function productBadgesOf(order: OrderModel): Badge[] {
+  const badges: Badge[] = [{ text: 'OTP REQUIRED', tone: 'red' }];
+  const slot = slotBadgeOf(order.deliverySlot);
+  if (slot) badges.push(slot);
+  badges.push(
+    order.paymentMethod === 'COD'
+      ? { text: `COD (₹${order.netAmount.toFixed(0)})`, tone: 'amber' }
+      : { text: 'PAID ONLINE', tone: 'green' },
+  );
+  return badges;
+}
+
+export interface CardRow {
+  readonly label: string;
+  readonly value: string;
+}
+
+const orDash = (value: string) => (value.trim() === '' ? '—' : value);
+
+export function productRowsOf(order: OrderModel): CardRow[] {
+  return [
+    { label: 'Customer', value: orDash(order.customerName) },
+    { label: 'Item', value: orDash(order.serviceName) },
+    { label: 'Pack / Qty', value: `${unitQuantityOf(order.estimatedWeightKg)} Unit(s)` },
+    { label: 'Address', value: orDash(order.address) },
+  ];
+}
+
+export type ProductCommand =
+  'collect' | 'startJourney' | 'startDelivery' | 'arrived' | 'deliver' | 'details';
+
+export type ProductAction =
+  | { readonly kind: 'banner'; readonly text: string }
+  | {
+      readonly kind: 'button';
+      readonly label: string;
+      readonly tone: Tone;
+      readonly outlined: boolean;
+      readonly command: ProductCommand;
+    };
+
+const intake = new Set([
+  'READY_FOR_PICKUP',
+  'Ready for Pickup',
+  'Ready For Pickup',
+  'PACKED',
+  'CONFIRMED',
+]);
+const handedOver = new Set(['Handed Over To Partner', 'HANDED_OVER_TO_PARTNER']);
+const outForDelivery = new Set(['Out For Delivery', 'OUT_FOR_DELIVERY']);
+const atTheDoor = new Set(['Reached Customer', 'Reached Customer (Delivery)', 'REACHED_CUSTOMER']);
+
+/**
+ * The card's one step, by its exact status label. "Ready For Pickup" is the label route loading
+ * gives "READY_FOR_PICKUP", so it counts with the code.
+ */
+export function productActionOf(order: OrderModel): ProductAction {
+  const s = order.status;
+  if (s.toUpperCase() === 'DELIVERED' || OrderStatusHelper.isCompleted(s)) {
+    return { kind: 'banner', text: '✓ PRODUCT DELIVERED' };
+  }
+  const button = (
+    label: string,
+    tone: Tone,
+    command: ProductCommand,
+    outlined = false,
+  ): ProductAction => ({
+    kind: 'button',
+    label,
+    tone,
+    outlined,
+    command,
+  });
+  if (intake.has(s)) return button('Confirm Product Intake', 'green', 'collect');
+  if (handedOver.has(s)) return button('Start Journey', 'blue', 'startJourney');
+  if (outForDelivery.has(s)) return button('Start Delivery', 'blue', 'startDelivery');
+  if (s === 'On The Way (Delivery)') return button('Arrived at Customer', 'orange', 'arrived');
+  if (atTheDoor.has(s)) return button('Deliver (OTP)', 'green', 'deliver');
+  return button('View Details', 'slate', 'details', true);
+}
+
+export interface ProductCard {
+  readonly displayNumber: string;
+  readonly chip: Badge;
+  readonly badges: readonly Badge[];
+  readonly rows: readonly CardRow[];
+  readonly callLink: string | null;
+  readonly canDirect: boolean;
+  readonly action: ProductAction;
+}
+
+export function productCardOf(order: OrderModel): ProductCard {
+  return {
+    displayNumber: displayNumberOf(order),
+    chip: productStatusChipOf(order.status),
+    badges: productBadgesOf(order),
+    rows: productRowsOf(order),
+    callLink: order.customerPhone.trim() === '' ? null : telLinkOf(order.customerPhone),
+    canDirect: hasPosition(order),
+    action: productActionOf(order),
+  };
+}

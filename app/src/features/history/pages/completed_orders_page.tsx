@@ -1,0 +1,96 @@
+import { useEffect } from 'react';
+import { useBloc, useBlocState } from '../../../core/bloc/bloc_react';
+import { useNavigator } from '../../../core/navigation/navigator_view';
+import { CenteredSpinner } from '../../../core/theme/spinner';
+import { CheckIcon, PinIcon } from '../../../core/widgets/icons';
+import { OrderBloc } from '../../order/bloc/order_bloc';
+import { FetchRouteEvent } from '../../order/bloc/order_event';
+import { OrderLoading } from '../../order/bloc/order_state';
+import { orderDetailsScreen } from '../../order/pages/order_details_entry';
+import { PersonIcon } from '../../order/pages/order_icons';
+import { OrderListScaffold } from '../../order/pages/order_list_scaffold';
+import { useLastLoaded } from '../../order/pages/order_screen_hooks';
+import { listedOrdersOf } from '../../order/pages/order_view_rules';
+import {
+  completedCardOf,
+  completedOrdersOf,
+  formatAmount,
+  summaryOf,
+} from './completed_orders_rules';
+
+/** "Completed Orders": the finished orders of the route, with their count and total value. */
+export function CompletedOrdersPage() {
+  const bloc = useBloc(OrderBloc);
+  const navigator = useNavigator();
+  const state = useBlocState(bloc);
+  const lastLoaded = useLastLoaded(bloc);
+  const refresh = () => bloc.add(new FetchRouteEvent());
+
+  useEffect(() => {
+    void bloc.add(new FetchRouteEvent());
+  }, [bloc]);
+
+  const loaded = listedOrdersOf(state, lastLoaded);
+  const completed = completedOrdersOf(loaded?.orders ?? []);
+  const summary = summaryOf(completed);
+  // The first load shows a spinner; a reload keeps the list on screen.
+  const firstLoad = state instanceof OrderLoading && loaded === null;
+
+  return (
+    <OrderListScaffold title="Completed Orders" onRefresh={refresh}>
+      {firstLoad ? (
+        <CenteredSpinner label="Loading orders" />
+      ) : completed.length === 0 ? (
+        <div className="empty-state order-panel">
+          <CheckIcon />
+          <p className="empty-state__title">No Completed Orders Yet</p>
+          <p className="empty-state__hint">
+            Once you complete pickup and delivery tasks, they will appear here.
+          </p>
+        </div>
+      ) : (
+        <>
+          <section className="summary-card" aria-label="Summary">
+            <div>
+              <p className="summary-card__label">Total Completed</p>
+              <p className="summary-card__value">{summary.count} Orders</p>
+            </div>
+            <div className="summary-card__right">
+              <p className="summary-card__label">Total Value</p>
+              <p className="summary-card__value">{formatAmount(summary.total)}</p>
+            </div>
+          </section>
+          {completed.map((order) => {
+            const card = completedCardOf(order);
+            return (
+              <article
+                key={order.orderId}
+                className="task-card"
+                aria-label={`Order ${card.reference}`}
+                onClick={() => void navigator.push(orderDetailsScreen(order))}
+              >
+                <div className="task-card__head">
+                  <h2 className="task-card__number">{card.reference}</h2>
+                  <span className="badge badge--solid tone--green">COMPLETED</span>
+                </div>
+                <p className="done-card__person">
+                  <PersonIcon />
+                  <span>{card.name}</span>
+                  {card.phone !== null && <span className="text-muted">{card.phone}</span>}
+                </p>
+                <p className="done-card__address">
+                  <PinIcon />
+                  <span>{card.address}</span>
+                </p>
+                <div className="done-card__foot">
+                  <span>{card.service}</span>
+                  <span>{card.amount}</span>
+                </div>
+              </article>
+            );
+          })}
+        </>
+      )}
+    </OrderListScaffold>
+  );
+}

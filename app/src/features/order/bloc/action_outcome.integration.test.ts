@@ -1,0 +1,168 @@
+// The outcome of an order action as a screen learns it, against the real server on loopback:
+// accepted, refused for its stage, or saved on the phone while the backend cannot be reached.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  COLLECTION_PARTNER,
+  createTestApp,
+  loginWithPassword,
+  type TestApp,
+} from '../../../../../server/test/test_app';
+import { settings } from '../../../core/config/settings';
+import { LocalDatabase } from '../../../core/database/local_database';
+import type { OrderModel } from '../../../core/database/models/order_model';
+import { logger } from '../../../core/logging/logger';
+import { NetworkSwitch } from '../../../core/network/test_network';
+import { FakeClock } from '../../../core/platform/clock/fake';
+import { NodeFileStore } from '../../../core/platform/file_store/node';
+import { installFakePlatform, type FakePlatform } from '../../../core/platform/fake_platform';
+import { ACTION_NOT_SAVED, sendOrderAction } from './action_outcome';
+import { OrderBloc } from './order_bloc';
+import {
+  FetchRouteEvent,
+  ResumeOrderEvent,
+  SkipOrderEvent,
+  StartDeliveryEvent,
+  UpdateOrderStatusEvent,
+} from './order_event';
+
+let server: TestApp;
+let network: NetworkSwitch;
+let fake: FakePlatform;
+let dir: string;
+let bloc: OrderBloc;
+
+const orderWith = (status: string): OrderModel => {
+  const found = LocalDatabase.ordersBox.values.find(
+    (order) => order.status === status && order.orderNumber?.startsWith('VN-') && !order.isSkipped,
+  );
+  if (!found) throw new Error(`no order in ${status}`);
+  return found;
+};
+
+const serverOrder = (orderId: string) =>
+  server.app.db
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow();
+
+beforeEach(async () => {
+  logger.echo = false;
+  dir = await mkdtemp(join(tmpdir(), 'action-outcome-'));
+  server = await createTestApp({ env: { DATA_DIR: join(dir, 'server') } });
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = server.app.server.address() as AddressInfo;
+  network = new NetworkSwitch();
+  const baseUrl = await network.start(`http://127.0.0.1:${port}/api/v1`);
+  vi.spyOn(settings, 'apiBaseUrl', 'get').mockReturnValue(baseUrl);
+  fake = installFakePlatform({ clock: new FakeClock(server.clock.now()) });
+  const tokens = await loginWithPassword(server.app, COLLECTION_PARTNER.phone);
+  fake.secureKeyValue.entries.set('auth_token', tokens.accessToken);
+  fake.secureKeyValue.entries.set('auth_refresh_token', tokens.refreshToken);
+  const files = new NodeFileStore(join(dir, 'documents'));
+  await LocalDatabase.init(files);
+  bloc = new OrderBloc({ files });
+  await bloc.add(new FetchRouteEvent());
+});
+
+afterEach(async () => {
+  bloc.close();
+  await LocalDatabase.close();
+  vi.restoreAllMocks();
+  await network.stop();
+  await server.app.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('the outcome of a queued change', () => {
+  it('is done once the server holds it', async () => {
+    const order = orderWith('Assigned');
+    const outcome = await sendOrderAction(
+      bloc,
+      new UpdateOrderStatusEvent(order.orderId, 'On The Way'),
+      {
+        alwaysQueued: true,
+      },
+    );
+    expect(outcome).toEqual({ kind: 'done' });
+    expect((await serverOrder(order.orderId)).status).toBe('COLLECTING');
+  });
+
+  it('is a failure with the server message when the stage is wrong', async () => {
+    const order = orderWith('Assigned');
+    const outcome = await sendOrderAction(
+      bloc,
+      new UpdateOrderStatusEvent(order.orderId, 'Arrived at Mill'),
+      { alwaysQueued: true },
+    );
+    expect(outcome.kind).toBe('failed');
+    expect(outcome.kind === 'failed' && outcome.message).toMatch(
+      /Arriving at the mill is not possible/,
+    );
+    expect((await serverOrder(order.orderId)).status).toBe('PICKUP_ASSIGNED');
+  });
+
+  it('is queued while the backend cannot be reached, and sent later', async () => {
+    const order = orderWith('Assigned');
+    network.up = false;
+    const outcome = await sendOrderAction(
+      bloc,
+      new SkipOrderEvent(order.orderId, 'Traffic', 'PICKUP'),
+      { alwaysQueued: true },
+    );
+    expect(outcome).toEqual({ kind: 'queued' });
+    expect((await serverOrder(order.orderId)).is_skipped).toBe(0);
+
+    network.up = true;
+    await bloc.syncService.syncQueue();
+    const skipped = await serverOrder(order.orderId);
+    expect([skipped.is_skipped, skipped.skip_reason, skipped.skip_stage]).toEqual([
+      1,
+      'Traffic',
+      'PICKUP',
+    ]);
+  });
+
+  it('is a failure when the order is not on the phone', async () => {
+    const outcome = await sendOrderAction(bloc, new ResumeOrderEvent('no-such-order'), {
+      alwaysQueued: true,
+    });
+    expect(outcome).toEqual({ kind: 'failed', message: ACTION_NOT_SAVED });
+  });
+});
+
+describe('the outcome of a journey action', () => {
+  it('is the state machine error when the server refuses it', async () => {
+    const order = orderWith('Assigned');
+    const outcome = await sendOrderAction(bloc, new StartDeliveryEvent(order.orderId), {
+      alwaysQueued: false,
+    });
+    expect(outcome.kind).toBe('failed');
+    expect(outcome.kind === 'failed' && outcome.message).toMatch(
+      /Start of delivery is not possible/,
+    );
+  });
+
+  it('is done when the server accepts it, and queued offline', async () => {
+    const [first, second] = LocalDatabase.ordersBox.values.filter(
+      (order) => order.status === 'Handed Over To Partner',
+    );
+    expect(
+      await sendOrderAction(bloc, new StartDeliveryEvent(first.orderId), { alwaysQueued: false }),
+    ).toEqual({
+      kind: 'done',
+    });
+    expect((await serverOrder(first.orderId)).status).toBe('OUT_FOR_DELIVERY');
+    if (!second) return;
+    network.up = false;
+    expect(
+      await sendOrderAction(bloc, new StartDeliveryEvent(second.orderId), { alwaysQueued: false }),
+    ).toEqual({
+      kind: 'queued',
+    });
+  });
+});
