@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import * as Dialog from '@radix-ui/react-dialog';
 import { useBloc, useBlocState } from '../../../core/bloc/bloc_react';
 import { settings } from '../../../core/config/settings';
 import type { OrderModel } from '../../../core/database/models/order_model';
@@ -11,6 +10,7 @@ import { GPSService } from '../../../core/services/gps_service';
 import { showMessage } from '../../../core/theme/message_bar';
 import { Localization } from '../../../core/utils/localization';
 import { PartnerAction, TaskResolver } from '../../../core/utils/task_resolver';
+import { AppDialog } from '../../../core/widgets/app_dialog';
 import { BackAppBar } from '../../../core/widgets/back_app_bar';
 import { CheckIcon, PinIcon } from '../../../core/widgets/icons';
 import { MillCollectionDialog } from '../../../core/widgets/mill_collection_dialog';
@@ -437,48 +437,42 @@ function SkipReasonDialog({
     setReason(skipReasons[0]);
   }
   return (
-    <Dialog.Root
+    <AppDialog
       open={order !== null}
-      onOpenChange={(open) => {
-        if (!open) onClose();
-      }}
+      onClose={onClose}
+      role="dialog"
+      title="Select Skip Reason"
+      actions={
+        <>
+          <button type="button" className="btn btn-text" onClick={onClose}>
+            Cancel
+          </button>
+          <button
+            type="button"
+            className="btn btn-filled app-dialog__confirm skip-reason__confirm"
+            onClick={() => {
+              if (shown) onSkip(shown, reason);
+            }}
+          >
+            Skip
+          </button>
+        </>
+      }
     >
-      <Dialog.Portal>
-        <Dialog.Overlay className="app-dialog__overlay" />
-        <Dialog.Content className="app-dialog" aria-describedby={undefined}>
-          <Dialog.Title className="app-dialog__title">Select Skip Reason</Dialog.Title>
-          <label className="field">
-            <span className="field__label">Reason</span>
-            <select
-              className="input skip-reason__select"
-              value={reason}
-              onChange={(event) => setReason(event.target.value)}
-            >
-              {skipReasons.map((choice) => (
-                <option key={choice} value={choice}>
-                  {choice}
-                </option>
-              ))}
-            </select>
-          </label>
-          <div className="app-dialog__actions">
-            <Dialog.Close asChild>
-              <button type="button" className="btn btn-text">
-                Cancel
-              </button>
-            </Dialog.Close>
-            <button
-              type="button"
-              className="btn btn-filled app-dialog__confirm skip-reason__confirm"
-              onClick={() => {
-                if (shown) onSkip(shown, reason);
-              }}
-            >
-              Skip
-            </button>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+      <label className="field">
+        <span className="field__label">Reason</span>
+        <select
+          className="input skip-reason__select"
+          value={reason}
+          onChange={(event) => setReason(event.target.value)}
+        >
+          {skipReasons.map((choice) => (
+            <option key={choice} value={choice}>
+              {choice}
+            </option>
+          ))}
+        </select>
+      </label>
+    </AppDialog>
   );
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildOrder } from '../../../core/database/models/order_defaults';
-import type { OrderModelFields } from '../../../core/database/models/order_model';
+import type { JsonObject, OrderModelFields } from '../../../core/database/models/order_model';
 import { taskCardOf, taskListOf } from './pickup_tasks_rules';
 
 const task = (fields: Partial<OrderModelFields> = {}) =>
@@ -103,7 +103,7 @@ describe('a task card', () => {
 
   it('puts the mill first for mill work, with the route mill when the order names none', () => {
     const mill = { name: 'Route Mill' };
-    const rows = (fields: Partial<OrderModelFields>, m: object | null = mill) =>
+    const rows = (fields: Partial<OrderModelFields>, m: JsonObject | null = mill) =>
       taskCardOf(task(fields), m).rows.map((r) => `${r.label}: ${r.value}`);
     expect(rows({ status: 'Collected', millName: '' })).toEqual([
       'Mill: Route Mill',
