@@ -35,8 +35,12 @@ export const deliveryRecordSchema = z.object({
   /** Packs. */
   scheduledQuantity: z.number(),
   scheduledLiters: z.number(),
-  /** Packs handed over, in the unit of "scheduledQuantity"; null until delivered. */
+  /**
+   * Litres handed over, as the partner recorded them ("actualQuantity"); null until delivered.
+   * Litres, not packs: a half-litre customer given 1.5 L reads 1.5.
+   */
   actualDeliveredQuantity: z.number().nullable(),
+  /** The same litres, under a name that says so. */
   actualDeliveredLiters: z.number().nullable(),
   /** Litres handed over minus litres scheduled; null until delivered. */
   quantityVariance: z.number().nullable(),
@@ -117,6 +121,7 @@ export const attendanceSchema = z.object({
 export type Attendance = z.input<typeof attendanceSchema>;
 
 export interface CompleteInput {
+  /** Litres. */
   actualQuantity: number;
   receivedBy: string;
   notes?: string;
@@ -192,19 +197,29 @@ export class MilkDeliveries {
     return rows.map(toRecord);
   }
 
-  async complete(partnerId: string, id: string, input: CompleteInput): Promise<DeliveryRecord> {
+  /** `at`: when the partner handed it over (a replayed request's recorded time); else now. */
+  async complete(
+    partnerId: string,
+    id: string,
+    input: CompleteInput,
+    at = this._clock.now(),
+  ): Promise<DeliveryRecord> {
     const row = await this._owned(partnerId, id);
     if (row.status === 'DELIVERED') throw new HttpError(409, 'This delivery is already completed');
     this._refuseClosed(row);
     this._refuseFuture(row.delivery_date);
-    await this._transition(row, {
-      status: 'DELIVERED',
-      actual_liters: input.actualQuantity,
-      actual_slot: input.actualSlot,
-      received_by: input.receivedBy,
-      notes: input.notes ?? null,
-      not_delivered_reason: null,
-    });
+    await this._transition(
+      row,
+      {
+        status: 'DELIVERED',
+        actual_liters: input.actualQuantity,
+        actual_slot: input.actualSlot,
+        received_by: input.receivedBy,
+        notes: input.notes ?? null,
+        not_delivered_reason: null,
+      },
+      at,
+    );
     return this._get(id);
   }
 
@@ -212,6 +227,7 @@ export class MilkDeliveries {
     partnerId: string,
     id: string,
     input: NotDeliveredInput,
+    at = this._clock.now(),
   ): Promise<DeliveryRecord> {
     const row = await this._owned(partnerId, id);
     if (row.status === 'DELIVERED') throw new HttpError(409, 'This delivery is already completed');
@@ -220,14 +236,18 @@ export class MilkDeliveries {
     }
     this._refuseClosed(row);
     this._refuseFuture(row.delivery_date);
-    await this._transition(row, {
-      status: 'NOT_DELIVERED',
-      actual_liters: 0,
-      actual_slot: null,
-      received_by: null,
-      notes: input.notes ?? null,
-      not_delivered_reason: input.reason,
-    });
+    await this._transition(
+      row,
+      {
+        status: 'NOT_DELIVERED',
+        actual_liters: 0,
+        actual_slot: null,
+        received_by: null,
+        notes: input.notes ?? null,
+        not_delivered_reason: input.reason,
+      },
+      at,
+    );
     return this._get(id);
   }
 
@@ -339,11 +359,12 @@ export class MilkDeliveries {
       notes: string | null;
       not_delivered_reason: string | null;
     },
+    at: number,
   ): Promise<void> {
     const now = this._clock.now();
     const result = await this._db
       .updateTable('milk_deliveries')
-      .set({ ...outcome, delivered_by: row.partnerId, delivered_at: now, updated_at: now })
+      .set({ ...outcome, delivered_by: row.partnerId, delivered_at: at, updated_at: now })
       .where('id', '=', row.id)
       .where('status', '=', row.status)
       .executeTakeFirst();
@@ -431,7 +452,7 @@ function toRecord(row: Row): DeliveryRecord {
     deliverySlot: row.slot as Slot,
     scheduledQuantity: row.scheduled_quantity,
     scheduledLiters,
-    actualDeliveredQuantity: actualLiters === null ? null : litres(actualLiters / factor),
+    actualDeliveredQuantity: actualLiters,
     actualDeliveredLiters: actualLiters,
     quantityVariance: actualLiters === null ? null : litres(actualLiters - scheduledLiters),
     actualDeliverySlot: delivered ? (row.actual_slot as Slot | null) : null,

@@ -127,8 +127,8 @@ describe('recording outcomes', () => {
       id: half.id,
       status: 'DELIVERED',
       actualDeliveredLiters: 1.5,
-      // Packs, like "scheduledQuantity": three half-litre packs.
-      actualDeliveredQuantity: 3,
+      // Litres, as recorded and shown: not three half-litre packs.
+      actualDeliveredQuantity: 1.5,
       quantityVariance: 1.5 - half.scheduledQuantity * 0.5,
       actualDeliverySlot: 'EVENING',
       receivedBy: 'Family Member',
@@ -137,6 +137,42 @@ describe('recording outcomes', () => {
     });
     expect((await today(meena)).find((d) => d.id === half.id)?.status).toBe('DELIVERED');
   });
+
+  it.each([
+    ['a delivery', 'complete', delivery, 'DELIVERED'],
+    ['a not-delivered mark', 'not-delivered', { reason: 'Other' }, 'NOT_DELIVERED'],
+  ] as const)(
+    'applies %s replayed under one key once, at its recorded time',
+    async (_case, path, body, status) => {
+      const target = await pending('MORNING');
+      const recordedAt = new Date(clock.now() - 2 * 3_600_000).toISOString();
+      const send = () =>
+        app.inject({
+          method: 'POST',
+          url: `/api/v1/subscriptions/partner/${path}/${target.id}`,
+          payload: body,
+          headers: {
+            authorization: `Bearer ${meena}`,
+            'idempotency-key': `offline-${path}-1`,
+            'x-recorded-at': recordedAt,
+          },
+        });
+      const first = await send();
+      const repeat = await send();
+      expect([first.statusCode, repeat.statusCode]).toEqual([200, 200]);
+      expect(repeat.headers['idempotent-replayed']).toBe('true');
+      expect(repeat.json()).toEqual(first.json());
+      expect(first.json().delivery).toMatchObject({ status, deliveredAt: recordedAt });
+      // A new key is a new request: the record is closed by then.
+      const other = await app.inject({
+        method: 'POST',
+        url: `/api/v1/subscriptions/partner/${path}/${target.id}`,
+        payload: body,
+        headers: { authorization: `Bearer ${meena}`, 'idempotency-key': `offline-${path}-2` },
+      });
+      expect(other.statusCode).toBe(409);
+    },
+  );
 
   it('answers 409 for a delivery recorded already', async () => {
     const target = await pending('MORNING');

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { idempotency } from '../domain/idempotency';
 import type { ZodPlugin } from '../http/zod';
 import { isIsoDate } from '../tracking/business_day';
 import {
@@ -44,6 +45,9 @@ const slotOf = (value: string | undefined): Slot | null =>
 export const subscriptionRoutes: ZodPlugin = async (app) => {
   const milk = new MilkDeliveries(app.db, app.clock, app.calendar);
   app.addHook('onRequest', app.authenticate);
+  // Outcomes recorded offline are replayed by the app's queue: each is applied once, at the
+  // time the partner recorded it.
+  await app.register(idempotency);
 
   app.get(
     '/today',
@@ -67,7 +71,8 @@ export const subscriptionRoutes: ZodPlugin = async (app) => {
     '/complete/:id',
     { schema: { params: idParams, body: completeBody, response: { 200: outcomeAnswer } } },
     async (request) => {
-      const delivery = await milk.complete(request.partner.id, request.params.id, request.body);
+      const { partner, params, body, recordedAt } = request;
+      const delivery = await milk.complete(partner.id, params.id, body, recordedAt);
       return { success: true as const, message: 'Delivery recorded', delivery };
     },
   );
@@ -76,7 +81,8 @@ export const subscriptionRoutes: ZodPlugin = async (app) => {
     '/not-delivered/:id',
     { schema: { params: idParams, body: notDeliveredBody, response: { 200: outcomeAnswer } } },
     async (request) => {
-      const delivery = await milk.notDelivered(request.partner.id, request.params.id, request.body);
+      const { partner, params, body, recordedAt } = request;
+      const delivery = await milk.notDelivered(partner.id, params.id, body, recordedAt);
       return { success: true as const, message: 'Marked as not delivered', delivery };
     },
   );

@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useBloc, useBlocListener, useBlocState } from '../../../core/bloc/bloc_react';
 import { LocalDatabase } from '../../../core/database/local_database';
 import type { OrderModel } from '../../../core/database/models/order_model';
@@ -16,6 +24,7 @@ import { NotificationService } from '../../../core/services/notification_service
 import { showMessage } from '../../../core/theme/message_bar';
 import { InfoIcon } from '../../../core/widgets/icons';
 import { NotBuiltYetPage } from '../../../core/widgets/not_built_yet_page';
+import { WaitingScreen } from '../../../core/widgets/waiting_screen';
 import type { ProductDeliverySubmission } from '../../../core/widgets/product_handover';
 import { cleanErrorText } from '../../../core/widgets/product_handover';
 import { AuthBloc } from '../../auth/bloc/auth_bloc';
@@ -35,6 +44,12 @@ import { DutyStatusPage } from './duty_status_page';
 import { MenuTabPlaceholder } from './menu_tab_placeholder';
 import { followPushedOrders } from './pushed_order';
 import './dashboard_page.css';
+
+const MilkDeliveryPage = lazy(() =>
+  import('../../delivery/pages/milk_delivery_page').then((module) => ({
+    default: module.MilkDeliveryPage,
+  })),
+);
 
 /** A dashboard notice as a message bar, in the dashboard's own colours. */
 function showNotice(notice: DashboardNotice): void {
@@ -74,7 +89,11 @@ function screenFor(target: BoardScreen) {
     case 'productOrders':
       return productOrdersScreen();
     case 'milkDelivery':
-      return <NotBuiltYetPage title={screenTitles[target.screen]} />;
+      return (
+        <Suspense fallback={<WaitingScreen />}>
+          <MilkDeliveryPage initialSlot={target.slot} />
+        </Suspense>
+      );
     case 'routeMap':
       return <NotBuiltYetPage title={screenTitles[target.screen]} />;
   }

@@ -1,0 +1,243 @@
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { COLLECTION_PARTNER, DELIVERY_PARTNER, DEMO_PASSWORD, loginWithPassword } from './fixtures';
+
+// The milk round against the real server and its demo day: the figures expected on screen are
+// worked out here from the server's own records, by the screen's rules written out by hand.
+
+type Json = Record<string, unknown>;
+
+// The demo rounds are in Patna; the partner's phone keeps Patna's time.
+test.use({ timezoneId: 'Asia/Kolkata' });
+
+async function partnerToken(request: APIRequestContext, phone: string): Promise<string> {
+  const response = await request.post('/api/v1/auth/login', {
+    data: { phone, password: DEMO_PASSWORD },
+  });
+  expect(response.status()).toBe(200);
+  return String(((await response.json()) as Json).accessToken);
+}
+
+async function morningRound(request: APIRequestContext, token: string): Promise<Json[]> {
+  const response = await request.get('/api/v1/subscriptions/partner/today?slot=MORNING', {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(response.status()).toBe(200);
+  return (await response.json()) as Json[];
+}
+
+interface Doorstep {
+  id: string;
+  /** The name as the card shows it: first name and initial. */
+  name: string;
+  variant: string;
+  packs: number;
+}
+
+function doorstepOf(record: Json): Doorstep {
+  const subscription = record.subscription as Json;
+  const customer = subscription.customer as Json;
+  const user = customer.user as Json;
+  const full = String(customer.displayName || `${String(user.firstName)} ${String(user.lastName)}`);
+  const words = full.trim().split(/\s+/);
+  return {
+    id: String(record.id),
+    name: words.length > 1 ? `${words[0]} ${words[1][0].toUpperCase()}.` : words[0],
+    variant: String((subscription.variant as Json).name),
+    packs: Number(record.scheduledQuantity),
+  };
+}
+
+const litresOf = (d: Doorstep) => d.packs * (d.variant.includes('500') ? 0.5 : 1);
+
+/** The three doorsteps of the round: a 500 ml plan of 1 L, a 1 L plan of 1 L, and another. */
+function pickDoorsteps(records: Json[]) {
+  const open = records.filter((r) => r.status === 'SCHEDULED').map(doorstepOf);
+  const extra = open.find((d) => d.variant === '500 ml' && litresOf(d) === 1);
+  const short = open.find((d) => d.variant === '1 L' && litresOf(d) === 1);
+  const missed = open.find((d) => d !== extra && d !== short);
+  if (!extra || !short || !missed) throw new Error('The demo round lacks the doorsteps');
+  return { extra, short, missed };
+}
+
+async function openMorningRound(page: Page, phone: string): Promise<void> {
+  await loginWithPassword(page, phone);
+  await page.getByRole('button', { name: '➔ OPEN MILK DELIVERY' }).click();
+  await expect(page.getByRole('heading', { name: 'MILK DELIVERY' })).toBeVisible();
+  await page.getByRole('button', { name: 'Morning' }).click();
+  await expect(page.getByRole('button', { name: 'Morning' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(page.getByRole('progressbar', { name: 'Loading deliveries' })).toHaveCount(0);
+}
+
+const cardOf = (page: Page, name: string): Locator =>
+  page.getByRole('listitem').filter({ has: page.getByText(name, { exact: true }) });
+
+async function deliver(page: Page, doorstep: Doorstep, litres: string): Promise<void> {
+  const card = cardOf(page, doorstep.name);
+  await card.getByRole('button', { name: `${litres}L`, exact: true }).click();
+  await card.getByRole('button', { name: `DELIVER ${litres} L` }).click();
+  const sheet = page.getByRole('dialog', { name: `Deliver to ${doorstep.name}` });
+  await expect(sheet.getByText(`Delivering: ${litres} L`)).toBeVisible();
+  await sheet.getByRole('button', { name: `CONFIRM DELIVERY: ${litres} L (ZERO OTP)` }).click();
+  await expect(sheet).toBeHidden();
+}
+
+async function markMissed(page: Page, doorstep: Doorstep, reason: string): Promise<void> {
+  await cardOf(page, doorstep.name).getByRole('button', { name: 'NOT DELIVERED' }).click();
+  const sheet = page.getByRole('dialog', { name: `Not Delivered: ${doorstep.name}` });
+  await sheet.getByRole('radio', { name: reason }).click();
+  await sheet.getByRole('button', { name: 'CONFIRM NOT DELIVERED' }).click();
+  await expect(sheet).toBeHidden();
+}
+
+/** The summary as the screen works it out from the server's records. */
+function expectedSummary(records: Json[]) {
+  let scheduled = 0;
+  let delivered = 0;
+  let pending = 0;
+  let missed = 0;
+  for (const record of records) {
+    if (record.status === 'CANCELLED') continue;
+    const litres = litresOf(doorstepOf(record));
+    scheduled += litres;
+    if (record.status === 'DELIVERED') delivered += Number(record.actualDeliveredQuantity);
+    else if (record.status === 'SCHEDULED') pending += litres;
+    else missed += litres;
+  }
+  return { customers: records.length, scheduled, delivered, pending, missed };
+}
+
+async function expectSummary(page: Page, records: Json[]): Promise<void> {
+  const want = expectedSummary(records);
+  const summary = page.getByRole('region', { name: 'Route Summary' });
+  await expect(summary).toContainText(`Total Customers: ${want.customers}`);
+  for (const [label, litres] of [
+    ['Scheduled', want.scheduled],
+    ['Delivered', want.delivered],
+    ['Pending', want.pending],
+    ['Not Delivered', want.missed],
+  ] as const) {
+    await expect(summary.getByText(label, { exact: true }).locator('..')).toContainText(
+      `${litres.toFixed(1)} L`,
+    );
+  }
+}
+
+test('a morning round: extra, short and not delivered, as the server records them', async ({
+  page,
+  request,
+}) => {
+  const token = await partnerToken(request, DELIVERY_PARTNER.e164);
+  const before = await morningRound(request, token);
+  const { extra, short, missed } = pickDoorsteps(before);
+  await openMorningRound(page, DELIVERY_PARTNER.phone);
+  await page.setViewportSize({ width: 360, height: 780 });
+  await page.screenshot({ path: 'test-results/milk-round.png' });
+  await expectSummary(page, before);
+
+  await deliver(page, extra, '1.5');
+  await expect(page.getByText(`✓ Delivered 1.5 L to ${extra.name} successfully!`)).toBeVisible();
+  await deliver(page, short, '0.5');
+  await markMissed(page, missed, 'Door Locked / Gate Closed');
+  await expect(page.getByText('Marked as Not Delivered (Door Locked / Gate Closed)')).toBeVisible();
+
+  const after = await morningRound(request, token);
+  const byId = new Map(after.map((r) => [String(r.id), r]));
+  expect(byId.get(extra.id)).toMatchObject({
+    status: 'DELIVERED',
+    actualDeliveredQuantity: 1.5,
+    actualDeliveredLiters: 1.5,
+    quantityVariance: 0.5,
+    receivedBy: 'Customer',
+    actualDeliverySlot: 'MORNING',
+  });
+  expect(byId.get(short.id)).toMatchObject({
+    status: 'DELIVERED',
+    actualDeliveredQuantity: 0.5,
+    quantityVariance: -0.5,
+  });
+  expect(byId.get(missed.id)).toMatchObject({
+    status: 'NOT_DELIVERED',
+    notDeliveredReason: 'Door Locked / Gate Closed',
+  });
+  await expectSummary(page, after);
+  const summary = page.getByRole('region', { name: 'Route Summary' });
+  await expect(summary.getByText('Extra', { exact: true }).locator('..')).toContainText('+0.5 L');
+  await expect(summary.getByText('Short', { exact: true }).locator('..')).toContainText('-0.5 L');
+
+  await page.getByRole('button', { name: /^Delivered \(\d+\)$/ }).click();
+  await expect(cardOf(page, extra.name)).toContainText('+0.5 L EXTRA');
+  await expect(cardOf(page, short.name)).toContainText('\u22120.5 L SHORT');
+  await page.screenshot({ path: 'test-results/milk-delivered.png' });
+});
+
+test('the same round offline: each outcome waits on the phone, then reaches the server once', async ({
+  page,
+  request,
+  context,
+}) => {
+  const token = await partnerToken(request, COLLECTION_PARTNER.e164);
+  const { extra, short, missed } = pickDoorsteps(await morningRound(request, token));
+  await openMorningRound(page, COLLECTION_PARTNER.phone);
+  const posts: string[] = [];
+  page.on('request', (sent) => {
+    const path = new URL(sent.url()).pathname;
+    if (sent.method() === 'POST' && path.startsWith('/api/v1/subscriptions/partner/')) {
+      posts.push(path);
+    }
+  });
+
+  await context.setOffline(true);
+  const offlineFrom = Date.now();
+  await deliver(page, extra, '1.5');
+  await expect(
+    page.getByText('Saved offline. It will be sent when the network is back.'),
+  ).toBeVisible();
+  await deliver(page, short, '0.5');
+  await markMissed(page, missed, 'Customer Requested Skip');
+  await page.getByRole('button', { name: /^All \(\d+\)$/ }).click();
+  for (const doorstep of [extra, short, missed]) {
+    await expect(cardOf(page, doorstep.name)).toContainText('Waiting to send');
+  }
+  await expect(cardOf(page, extra.name)).toContainText('+0.5 L EXTRA');
+  await page.setViewportSize({ width: 360, height: 780 });
+  await page.screenshot({ path: 'test-results/milk-offline.png' });
+  // Nothing has reached the server yet.
+  const meanwhile = new Map((await morningRound(request, token)).map((r) => [String(r.id), r]));
+  for (const doorstep of [extra, short, missed]) {
+    expect(meanwhile.get(doorstep.id)?.status).toBe('SCHEDULED');
+  }
+  const offlineUntil = Date.now();
+  await page.waitForTimeout(1500);
+
+  await context.setOffline(false);
+  await expect
+    .poll(async () => {
+      const round = new Map((await morningRound(request, token)).map((r) => [String(r.id), r]));
+      return [extra, short, missed].map((d) => round.get(d.id)?.status);
+    })
+    .toEqual(['DELIVERED', 'DELIVERED', 'NOT_DELIVERED']);
+  for (const doorstep of [extra, short, missed]) {
+    await expect(cardOf(page, doorstep.name)).not.toContainText('Waiting to send');
+  }
+  const round = new Map((await morningRound(request, token)).map((r) => [String(r.id), r]));
+  expect(round.get(extra.id)).toMatchObject({ actualDeliveredQuantity: 1.5 });
+  expect(round.get(short.id)).toMatchObject({ actualDeliveredQuantity: 0.5 });
+  expect(round.get(missed.id)).toMatchObject({ notDeliveredReason: 'Customer Requested Skip' });
+  // Each outcome carries the time it was recorded at the door, not the time it was sent.
+  for (const doorstep of [extra, short, missed]) {
+    const at = Date.parse(String(round.get(doorstep.id)?.deliveredAt));
+    expect(at).toBeGreaterThanOrEqual(offlineFrom - 1000);
+    expect(at).toBeLessThanOrEqual(offlineUntil);
+  }
+  // Sent once each: one request per doorstep went out, after the network came back.
+  expect(posts.sort()).toEqual(
+    [
+      `/api/v1/subscriptions/partner/complete/${encodeURIComponent(extra.id)}`,
+      `/api/v1/subscriptions/partner/complete/${encodeURIComponent(short.id)}`,
+      `/api/v1/subscriptions/partner/not-delivered/${encodeURIComponent(missed.id)}`,
+    ].sort(),
+  );
+});

@@ -1,0 +1,47 @@
+// The milk screens' way to the backend and to the offline queue, made once per screen.
+
+import { format } from 'date-fns';
+import { LocalDatabase } from '../../../core/database/local_database';
+import type { ApiClient } from '../../../core/network/api_client';
+import { platform } from '../../../core/platform/platform';
+import type { SyncService } from '../../../core/services/sync_service';
+import { queuedOutcomesOf, type QueuedOutcome } from './milk_delivery_rules';
+import type { OutcomeChannel } from './milk_outcomes';
+
+/** Local time as ISO 8601 text without an offset, as the screen writes "deliveredAt". */
+export function localIsoString(at: Date | number): string {
+  return format(at, "yyyy-MM-dd'T'HH:mm:ss.SSS");
+}
+
+export async function isDeviceConnected(): Promise<boolean> {
+  try {
+    return (await platform().connectivity.check()).some((kind) => kind !== 'none');
+  } catch {
+    return false;
+  }
+}
+
+/** Outcomes go to the backend through the screen's client, or into the app's one queue. */
+export function outcomeChannelOf(api: ApiClient, queue: SyncService): OutcomeChannel {
+  return {
+    completeSubscriptionDelivery: (id, body) => api.completeSubscriptionDelivery(id, body),
+    notDeliveredSubscription: (id, body) => api.notDeliveredSubscription(id, body),
+    queueTask: (endpoint, method, payload) => queue.queueTask(endpoint, method, payload),
+    isConnected: isDeviceConnected,
+  };
+}
+
+/** The milk outcomes that wait in the offline queue now. */
+export function queuedOutcomesNow(): ReadonlyMap<string, QueuedOutcome> {
+  try {
+    return queuedOutcomesOf(LocalDatabase.syncTasksBox.values, localIsoString);
+  } catch {
+    // No local database (it failed to open): nothing can wait in it.
+    return new Map();
+  }
+}
+
+/** A new idempotency key for one confirmation. */
+export function newOutcomeKey(): string {
+  return crypto.randomUUID();
+}
