@@ -1,5 +1,4 @@
 import { z } from 'zod';
-import { idempotency } from '../domain/idempotency';
 import type { ZodPlugin } from '../http/zod';
 import { isIsoDate } from '../tracking/business_day';
 import {
@@ -45,9 +44,8 @@ const slotOf = (value: string | undefined): Slot | null =>
 export const subscriptionRoutes: ZodPlugin = async (app) => {
   const milk = new MilkDeliveries(app.db, app.clock, app.calendar);
   app.addHook('onRequest', app.authenticate);
-  // Outcomes recorded offline are replayed by the app's queue: each is applied once, at the
-  // time the partner recorded it.
-  await app.register(idempotency);
+  // Applied once per Idempotency-Key by the scope this is registered in; a replayed outcome is
+  // dated by its X-Recorded-At ("recordedAt"), the time the partner recorded it.
 
   app.get(
     '/today',

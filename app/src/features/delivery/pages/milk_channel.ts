@@ -2,7 +2,7 @@
 
 import { format } from 'date-fns';
 import { LocalDatabase } from '../../../core/database/local_database';
-import type { ApiClient } from '../../../core/network/api_client';
+import { newActionKey, type ApiClient } from '../../../core/network/api_client';
 import { platform } from '../../../core/platform/platform';
 import type { SyncService } from '../../../core/services/sync_service';
 import { queuedOutcomesOf, type QueuedOutcome } from './milk_delivery_rules';
@@ -24,9 +24,14 @@ export async function isDeviceConnected(): Promise<boolean> {
 /** Outcomes go to the backend through the screen's client, or into the app's one queue. */
 export function outcomeChannelOf(api: ApiClient, queue: SyncService): OutcomeChannel {
   return {
-    completeSubscriptionDelivery: (id, body) => api.completeSubscriptionDelivery(id, body),
-    notDeliveredSubscription: (id, body) => api.notDeliveredSubscription(id, body),
-    queueTask: (endpoint, method, payload) => queue.queueTask(endpoint, method, payload),
+    completeSubscriptionDelivery: (id, body, key) =>
+      api.completeSubscriptionDelivery(id, body, { idempotencyKey: key }),
+    notDeliveredSubscription: (id, body, key) =>
+      api.notDeliveredSubscription(id, body, { idempotencyKey: key }),
+    // The same key as the online try: a call that was applied but whose answer was lost is
+    // answered from the backend's first answer when the queue sends it again.
+    queueTask: (endpoint, method, payload, key, recordedAt) =>
+      queue.queueTask(endpoint, method, payload, [], { idempotencyKey: key, recordedAt }),
     isConnected: isDeviceConnected,
   };
 }
@@ -43,5 +48,5 @@ export function queuedOutcomesNow(): ReadonlyMap<string, QueuedOutcome> {
 
 /** A new idempotency key for one confirmation. */
 export function newOutcomeKey(): string {
-  return crypto.randomUUID();
+  return newActionKey();
 }

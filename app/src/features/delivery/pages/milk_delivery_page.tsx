@@ -208,6 +208,7 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
       kind: 'delivered',
       id,
       key: newOutcomeKey(),
+      recordedAt: new Date(platform().clock.now()),
       body: {
         actualQuantity: choice.litres,
         receivedBy: choice.receivedBy,
@@ -247,6 +248,7 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
       kind: 'notDelivered',
       id,
       key: newOutcomeKey(),
+      recordedAt: new Date(platform().clock.now()),
       body: notes === undefined ? { reason } : { reason, notes },
     });
     return settle(

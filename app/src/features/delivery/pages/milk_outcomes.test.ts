@@ -7,12 +7,14 @@ const delivered: MilkOutcome = {
   kind: 'delivered',
   id: 'MS-1002-01-M/20261220',
   key: 'k-1',
+  recordedAt: new Date('2026-12-20T01:00:00Z'),
   body: { actualQuantity: 1.5, receivedBy: 'Customer', actualSlot: 'MORNING' },
 };
 const notDelivered: MilkOutcome = {
   kind: 'notDelivered',
   id: 'D2',
   key: 'k-2',
+  recordedAt: new Date('2026-12-20T01:05:00Z'),
   body: { reason: 'Other' },
 };
 
@@ -54,8 +56,8 @@ function channel(options: {
       calls.push(['notDelivered', id, body, key]);
       return answer();
     },
-    queueTask: async (endpoint, method, payload, key) => {
-      calls.push(['queue', endpoint, method, payload, key]);
+    queueTask: async (endpoint, method, payload, key, recordedAt) => {
+      calls.push(['queue', endpoint, method, payload, key, recordedAt.toISOString()]);
       if (options.queueFails) throw new Error('disk full');
     },
     isConnected: async () => options.connected ?? true,
@@ -102,7 +104,7 @@ describe('sending a milk outcome', () => {
     expect(fake.calls.map((call) => call[0])).toEqual(calls);
   });
 
-  it('queues the request the backend would have had, under the confirmation key', async () => {
+  it('queues the request the backend would have had, under the key and time of the confirmation', async () => {
     const fake = channel({ answer: networkDown });
     await sendOutcome(fake, delivered);
     expect(fake.calls).toEqual([
@@ -113,6 +115,7 @@ describe('sending a milk outcome', () => {
         'POST',
         { actualQuantity: 1.5, receivedBy: 'Customer', actualSlot: 'MORNING' },
         'k-1',
+        '2026-12-20T01:00:00.000Z',
       ],
     ]);
   });

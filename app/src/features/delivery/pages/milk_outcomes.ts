@@ -32,12 +32,15 @@ export type MilkOutcome =
       readonly kind: 'delivered';
       readonly id: string;
       readonly key: string;
+      /** When the partner confirmed it. */
+      readonly recordedAt: Date;
       readonly body: DeliveredBody;
     }
   | {
       readonly kind: 'notDelivered';
       readonly id: string;
       readonly key: string;
+      readonly recordedAt: Date;
       readonly body: NotDeliveredBody;
     };
 
@@ -45,7 +48,14 @@ export type MilkOutcome =
 export interface OutcomeChannel {
   completeSubscriptionDelivery(id: string, body: DeliveredBody, key: string): Promise<JsonMap>;
   notDeliveredSubscription(id: string, body: NotDeliveredBody, key: string): Promise<JsonMap>;
-  queueTask(endpoint: string, method: string, payload: JsonMap, key: string): Promise<void>;
+  /** Stores the request under the confirmation's key and time. */
+  queueTask(
+    endpoint: string,
+    method: string,
+    payload: JsonMap,
+    key: string,
+    recordedAt: Date,
+  ): Promise<void>;
   /** Whether the device reports any connection. */
   isConnected(): Promise<boolean>;
 }
@@ -96,7 +106,13 @@ export async function sendOutcome(
   }
   const queue = async (): Promise<OutcomeResult> => {
     try {
-      await channel.queueTask(endpointOf(outcome), 'POST', payloadOf(outcome), outcome.key);
+      await channel.queueTask(
+        endpointOf(outcome),
+        'POST',
+        payloadOf(outcome),
+        outcome.key,
+        outcome.recordedAt,
+      );
       return { kind: 'queued' };
     } catch (error) {
       return { kind: 'failed', message: errorTextOf(error) };
