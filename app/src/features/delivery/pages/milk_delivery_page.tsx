@@ -8,7 +8,7 @@ import { platform } from '../../../core/platform/platform';
 import { showMessage } from '../../../core/theme/message_bar';
 import { Spinner } from '../../../core/theme/spinner';
 import { BackIcon, CheckIcon, ClockIcon, RefreshIcon } from '../../../core/widgets/icons';
-import { PullToRefresh } from '../../dashboard/pages/pull_to_refresh';
+import { PullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import { OrderBloc } from '../../order/bloc/order_bloc';
 import { localIsoString, newOutcomeKey, outcomeChannelOf, queuedOutcomesNow } from './milk_channel';
 import { MilkDeliverySheet, MilkNotDeliveredSheet } from './milk_delivery_sheets';
