@@ -79,6 +79,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     stopPush();
     push.stop();
   });
+  // Answers are dated by the clock that issues tokens, so the app can judge their expiry.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('date', new Date(clock.now()).toUTCString());
+  });
   installZodCompilers(app);
   installErrorHandler(app);
 

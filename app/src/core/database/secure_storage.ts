@@ -41,6 +41,15 @@ export class SecureStorage {
     return this._safeRead(secureStorageKeys.refreshToken);
   }
 
+  /** Removes the access token; a failure is dropped like a failed write. */
+  removeToken(): Promise<void> {
+    return this._safeDelete(secureStorageKeys.token);
+  }
+
+  removeRefreshToken(): Promise<void> {
+    return this._safeDelete(secureStorageKeys.refreshToken);
+  }
+
   savePartnerProfile(profile: JsonMap): Promise<void> {
     return this._safeWrite(secureStorageKeys.partnerProfile, JSON.stringify(profile));
   }
@@ -112,6 +121,14 @@ export class SecureStorage {
       return await this._store.read(key);
     } catch {
       return null;
+    }
+  }
+
+  private async _safeDelete(key: string): Promise<void> {
+    try {
+      await this._store.delete(key);
+    } catch {
+      // As a failed write: the caller goes on.
     }
   }
 

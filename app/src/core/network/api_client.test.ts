@@ -4,6 +4,7 @@ import { settings } from '../config/settings';
 import { logger, MASK } from '../logging/logger';
 import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
 import { actionConfig, ApiClient } from './api_client';
+import { isNetworkError } from './network_errors';
 import { makeJwt, TestBackend, type Reply } from './test_backend';
 
 const SESSION_TEXT = 'Your session has expired. Please log in again.';
@@ -43,6 +44,7 @@ beforeEach(async () => {
   baseUrl = await backend.start();
   vi.spyOn(settings, 'apiBaseUrl', 'get').mockReturnValue(baseUrl);
   ApiClient.onSessionExpired = null;
+  ApiClient.resetShared();
   ApiClient.onTokenRefreshed.clear();
 });
 
@@ -385,6 +387,167 @@ describe('server errors', () => {
     expect(error.response?.status).toBe(status);
     expect(backend.requests).toHaveLength(1);
     expect(fake.clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('a session in a dead zone', () => {
+  const fresh = () => tokenExpiringIn(3600);
+
+  beforeEach(() => {
+    fake.secureKeyValue.entries.set('auth_refresh_token', 'refresh-1');
+  });
+
+  it.each<[string, () => Promise<void> | void]>([
+    ['the backend cannot be reached', () => backend.stop()],
+    ['the refresh answers 503', () => void backend.route('POST', '/auth/refresh', { status: 503 })],
+    ['the refresh answers 429', () => void backend.route('POST', '/auth/refresh', { status: 429 })],
+  ])(
+    'when %s, a request needing a refresh fails as a network error and the session stays',
+    async (_, cut) => {
+      const old = tokenExpiringIn(30);
+      fake.secureKeyValue.entries.set('auth_token', old);
+      backend.route('POST', '/partner/pickup', { status: 200, body: {} });
+      await cut();
+      const expired = vi.fn();
+      ApiClient.onSessionExpired = expired;
+
+      const error = await failure(new ApiClient().http.post('/partner/pickup', {}));
+
+      expect(isNetworkError(error)).toBe(true);
+      expect(expired).not.toHaveBeenCalled();
+      expect(stored('auth_token')).toBe(old);
+      expect(stored('auth_refresh_token')).toBe('refresh-1');
+      expect(backend.requestsTo('POST', '/partner/pickup')).toHaveLength(0);
+    },
+  );
+
+  it('a 401 whose refresh cannot reach the backend fails as a network error', async () => {
+    fake.secureKeyValue.entries.set('auth_token', fresh());
+    backend.route('POST', '/partner/pickup', { status: 401 });
+    backend.route('POST', '/auth/refresh', { status: 502 });
+    const expired = vi.fn();
+    ApiClient.onSessionExpired = expired;
+
+    const error = await failure(new ApiClient().http.post('/partner/pickup', {}));
+
+    expect(isNetworkError(error)).toBe(true);
+    expect(expired).not.toHaveBeenCalled();
+  });
+
+  it('one refused refresh ends the session once, for every waiting request of every client', async () => {
+    fake.secureKeyValue.entries.set('auth_token', tokenExpiringIn(10));
+    backend.route('POST', '/auth/refresh', { status: 401, body: { message: 'revoked' } });
+    backend.route('GET', '/partner/today-route', { status: 200, body: {} });
+    const expired = vi.fn();
+    ApiClient.onSessionExpired = expired;
+    const [a, b] = [new ApiClient(), new ApiClient()];
+
+    const errors = await Promise.all(
+      [a, a, b, b].map((client) => failure(client.http.get('/partner/today-route'))),
+    );
+    // A request made after the refusal, before the store is cleared, asks nothing again.
+    errors.push(await failure(a.http.get('/partner/today-route')));
+
+    expect(errors.every((error) => axios.isCancel(error))).toBe(true);
+    expect(expired).toHaveBeenCalledExactlyOnceWith(SESSION_TEXT);
+    expect(backend.requestsTo('POST', '/auth/refresh')).toHaveLength(1);
+    expect(backend.requestsTo('GET', '/partner/today-route')).toHaveLength(0);
+  });
+
+  it('two clients refreshing at once present the refresh token once', async () => {
+    fake.secureKeyValue.entries.set('auth_token', tokenExpiringIn(10));
+    const next = fresh();
+    backend.route('POST', '/auth/refresh', { status: 200, body: { accessToken: next } });
+    backend.route('GET', '/partner/today-route', { status: 200, body: {} });
+
+    await Promise.all([
+      new ApiClient().http.get('/partner/today-route'),
+      new ApiClient().http.get('/partner/today-route'),
+    ]);
+
+    expect(backend.requestsTo('POST', '/auth/refresh')).toHaveLength(1);
+  });
+
+  it.each<[string, number, number]>([
+    ['20 min ahead', 20 * 60_000, 1],
+    ['14½ min ahead', 870_000, 1],
+    ['on time', 0, 0],
+  ])(
+    'a phone clock %s refreshes at most once, judged by the backend’s "Date"',
+    async (_, ahead, refreshes) => {
+      // The backend issues tokens by its own clock, 15 minutes long.
+      const serverExp = () => Math.floor((fake.clock.now() - ahead) / 1000) + 900;
+      backend.clockOffsetMs = -ahead;
+      fake.secureKeyValue.entries.set('auth_token', makeJwt({ exp: serverExp() }));
+      backend.route('POST', '/auth/refresh', () => ({
+        status: 200,
+        body: { accessToken: makeJwt({ exp: serverExp() }) },
+      }));
+      backend.route('GET', '/partner/today-route', { status: 200, body: {} });
+      const client = new ApiClient();
+
+      for (let i = 0; i < 4; i++) await client.http.get('/partner/today-route');
+
+      // Ahead, the first request refreshes before anything is known of the backend's clock.
+      // Behind, the lapsed token is sent, refused with 401 by a strict backend here never.
+      expect(backend.requestsTo('POST', '/auth/refresh')).toHaveLength(ahead > 0 ? refreshes : 0);
+      expect(backend.requestsTo('GET', '/partner/today-route')).toHaveLength(4);
+    },
+  );
+});
+
+describe('logout during a request', () => {
+  beforeEach(() => {
+    fake.secureKeyValue.entries.set('auth_refresh_token', 'refresh-1');
+  });
+
+  /** What the authentication state machine does at logout, then another partner's login. */
+  function logoutAndLogInAs(token: string): void {
+    ApiClient.endSession();
+    fake.secureKeyValue.entries.clear();
+    fake.secureKeyValue.entries.set('auth_token', token);
+    fake.secureKeyValue.entries.set('auth_refresh_token', 'refresh-B');
+  }
+
+  it('a refresh answered after the logout writes nothing and its request is dropped', async () => {
+    fake.secureKeyValue.entries.set('auth_token', tokenExpiringIn(10));
+    let answer: (reply: Reply) => void = () => undefined;
+    backend.route(
+      'POST',
+      '/auth/refresh',
+      () => new Promise<Reply>((resolve) => (answer = resolve)),
+    );
+    backend.route('POST', '/partner/pickup', { status: 200, body: {} });
+    const expired = vi.fn();
+    ApiClient.onSessionExpired = expired;
+
+    const pending = failure(new ApiClient().http.post('/partner/pickup', {}));
+    await backend.waitForRequests(1);
+    const partnerB = tokenExpiringIn(3600);
+    logoutAndLogInAs(partnerB);
+    answer({ status: 200, body: { accessToken: 'A-new', refreshToken: 'refresh-A2' } });
+    const error = await pending;
+
+    expect(axios.isCancel(error)).toBe(true);
+    expect(stored('auth_token')).toBe(partnerB);
+    expect(stored('auth_refresh_token')).toBe('refresh-B');
+    expect(backend.requestsTo('POST', '/partner/pickup')).toHaveLength(0);
+    expect(expired).not.toHaveBeenCalled();
+  });
+
+  it('a request waiting for its retry across a logout is dropped, not sent as the next partner', async () => {
+    fake.secureKeyValue.entries.set('auth_token', tokenExpiringIn(3600));
+    backend.route('POST', '/partner/pickup', { status: 503 });
+
+    const pending = failure(new ApiClient().http.post('/partner/pickup', {}));
+    await backend.waitForRequests(1);
+    await waitUntil(() => fake.clock.pendingTimers === 1);
+    logoutAndLogInAs(tokenExpiringIn(3600));
+    await fake.clock.advance(2000);
+    const error = await pending;
+
+    expect(axios.isCancel(error)).toBe(true);
+    expect(backend.requests).toHaveLength(1);
   });
 });
 

@@ -1,4 +1,5 @@
 import axios, {
+  AxiosError,
   AxiosHeaders,
   CanceledError,
   type AxiosInstance,
@@ -23,6 +24,8 @@ export interface RequestExtra {
   retryAttempt?: number;
   /** The key of the action this write belongs to; see `ActionOptions`. */
   idempotencyKey?: string;
+  /** The session the request was made in; a request outliving its session is dropped. */
+  sessionEpoch?: number;
   [key: string]: unknown;
 }
 
@@ -43,6 +46,30 @@ const SESSION_OPENING_PATHS: ReadonlySet<string> = new Set(['/auth/login', '/aut
 
 /** A request stopped before sending because the session could not be refreshed. */
 class SessionExpiredError extends CanceledError<unknown> {}
+
+/** A request dropped because the session it was made in has ended (logout). */
+class SessionEndedError extends CanceledError<unknown> {}
+
+/**
+ * A request stopped because its session needed a refresh that could not reach the backend.
+ * It is a network failure to every caller (the action is queued), and the session is kept.
+ */
+class RefreshUnreachableError extends AxiosError<unknown> {
+  constructor(config: InternalAxiosRequestConfig) {
+    super('The session could not be refreshed: no connection', 'ERR_NETWORK', config);
+  }
+}
+
+/** What a refresh came to. */
+type RefreshOutcome =
+  /** New tokens are stored. */
+  | 'refreshed'
+  /** The backend refused the refresh token, or none is stored: the session is over. */
+  | 'refused'
+  /** The backend could not be reached or failed on its side: the session is kept. */
+  | 'unreachable'
+  /** The session ended while the refresh ran; its answer was dropped. */
+  | 'ended';
 
 type TokenListener = (token: string) => unknown;
 
@@ -255,9 +282,35 @@ export class ApiClient {
   // neither logged nor retried, and the refresh carries no token header.
   private readonly _repeatClient: AxiosInstance;
   private readonly _refreshClient: AxiosInstance;
-  private _isRefreshing = false;
-  private _pendingRefresh: Promise<boolean> | null = null;
   private readonly _photoFiles: PhotoFiles | undefined;
+
+  // Shared by every instance: they share one token store, and the backend rotates refresh
+  // tokens, so two refreshes at once would present a spent token and lose the session.
+  private static _pendingRefresh: Promise<RefreshOutcome> | null = null;
+  // Raised when a session ends; what belongs to an older session is dropped.
+  private static _sessionEpoch = 0;
+  // The refresh token the backend last refused: it is not presented again, and its refusal
+  // ends the session once, however many requests were waiting for it.
+  private static _refusedToken: string | null = null;
+  // The backend's clock minus the phone's, from the "Date" of its last answer.
+  private static _clockOffsetMs = 0;
+
+  /**
+   * Ends the session for the REST clients: a refresh still running writes nothing back, and
+   * requests still waiting (for a retry, a refresh) are dropped. Called at logout, before the
+   * settings store is cleared.
+   */
+  static endSession(): void {
+    ApiClient._sessionEpoch++;
+    ApiClient._pendingRefresh = null;
+    ApiClient._refusedToken = null;
+  }
+
+  /** Forgets what the clients learnt of the backend (its clock) and of the session; for tests. */
+  static resetShared(): void {
+    ApiClient.endSession();
+    ApiClient._clockOffsetMs = 0;
+  }
 
   constructor(options: ApiClientOptions = {}) {
     this._photoFiles = options.photoFiles;
@@ -279,11 +332,15 @@ export class ApiClient {
     );
   }
 
-  /** True when the token cannot be read or its "exp" is less than 60 s away. */
+  /**
+   * True when the token cannot be read or its "exp" is less than 60 s away, judged by the
+   * backend's clock where its answers told it (a phone clock running ahead or behind would
+   * otherwise refresh before every request, or send lapsed tokens).
+   */
   isTokenExpired(token: string): boolean {
     const exp = this._decodeJwtPayload(token)?.exp;
     if (typeof exp !== 'number' || !Number.isInteger(exp)) return true;
-    return this._clock.now() >= exp * 1000 - REFRESH_MARGIN_MS;
+    return this._clock.now() + ApiClient._clockOffsetMs >= exp * 1000 - REFRESH_MARGIN_MS;
   }
 
   /** True when the request carries "Authorization: Bearer " followed by a token. */
@@ -602,35 +659,80 @@ export class ApiClient {
     }
   }
 
-  /** Single flight per instance: callers arriving during a refresh share its result. */
-  private async _refreshSession(): Promise<boolean> {
-    if (this._isRefreshing) return this._pendingRefresh ?? false;
-    this._isRefreshing = true;
-    let complete: (refreshed: boolean) => void = () => undefined;
-    this._pendingRefresh = new Promise((resolve) => {
-      complete = resolve;
+  /**
+   * One refresh at a time for the whole app: callers arriving during a refresh share its
+   * outcome. A refusal ends the session here, once; the callers only learn the outcome.
+   */
+  private _refreshSession(): Promise<RefreshOutcome> {
+    const running = ApiClient._pendingRefresh;
+    if (running) return running;
+    const epoch = ApiClient._sessionEpoch;
+    const refresh = this._sendRefresh(epoch).then((outcome) => {
+      if (ApiClient._pendingRefresh === refresh) ApiClient._pendingRefresh = null;
+      return outcome;
     });
-    const refreshed = await this._sendRefresh();
-    this._isRefreshing = false;
-    complete(refreshed);
-    return refreshed;
+    ApiClient._pendingRefresh = refresh;
+    return refresh;
   }
 
-  private async _sendRefresh(): Promise<boolean> {
+  private async _sendRefresh(epoch: number): Promise<RefreshOutcome> {
     const refreshToken = await this._storage.getRefreshToken();
-    if (refreshToken === null) return false;
+    if (epoch !== ApiClient._sessionEpoch) return 'ended';
+    if (refreshToken === null) return this._refused(null);
+    // Already refused: the session is ending; saying so again would log out twice.
+    if (refreshToken === ApiClient._refusedToken) return 'refused';
+    let response: AxiosResponse<unknown>;
     try {
-      const response = await this._refreshClient.post<unknown>('/auth/refresh', { refreshToken });
-      if (response.status !== 200 && response.status !== 201) return false;
-      const body = response.data;
-      if (!isJsonMap(body) || typeof body.accessToken !== 'string') return false;
-      await this._storage.saveToken(body.accessToken);
-      ApiClient._announceToken(body.accessToken);
-      if (typeof body.refreshToken === 'string')
-        await this._storage.saveRefreshToken(body.refreshToken);
-      return true;
+      response = await this._refreshClient.post<unknown>('/auth/refresh', { refreshToken });
     } catch {
-      return false;
+      // No answer (no connection, a time-out): nothing is known about the session.
+      return epoch === ApiClient._sessionEpoch ? 'unreachable' : 'ended';
+    }
+    // An answer that arrives after a logout belongs to nobody: it is not stored.
+    if (epoch !== ApiClient._sessionEpoch) return 'ended';
+    this._learnClock(response);
+    const { status } = response;
+    if (status >= 500 || status === 408 || status === 429) return 'unreachable';
+    const body = response.data;
+    if ((status !== 200 && status !== 201) || !isJsonMap(body)) return this._refused(refreshToken);
+    if (typeof body.accessToken !== 'string') return this._refused(refreshToken);
+    const pair = { access: body.accessToken, refresh: body.refreshToken };
+    await this._storage.saveToken(pair.access);
+    if (typeof pair.refresh === 'string' && epoch === ApiClient._sessionEpoch) {
+      await this._storage.saveRefreshToken(pair.refresh);
+    }
+    if (epoch !== ApiClient._sessionEpoch) {
+      // The logout came while the pair was being written: take back what this wrote.
+      await this._takeBack(pair.access, pair.refresh);
+      return 'ended';
+    }
+    ApiClient._announceToken(pair.access);
+    return 'refreshed';
+  }
+
+  private _refused(refreshToken: string | null): RefreshOutcome {
+    ApiClient._refusedToken = refreshToken;
+    ApiClient.onSessionExpired?.(SESSION_EXPIRED_MESSAGE);
+    return 'refused';
+  }
+
+  /** Removes a refreshed pair written after its session ended, unless something replaced it. */
+  private async _takeBack(access: string, refresh: unknown): Promise<void> {
+    if ((await this._storage.getToken()) === access) await this._storage.removeToken();
+    if (typeof refresh === 'string' && (await this._storage.getRefreshToken()) === refresh) {
+      await this._storage.removeRefreshToken();
+    }
+  }
+
+  /** Keeps the offset of the backend's clock from the "Date" of an answer. */
+  private _learnClock(response: AxiosResponse): void {
+    const date: unknown = response.headers?.date;
+    if (typeof date !== 'string') return;
+    const at = Date.parse(date);
+    // "Date" has whole seconds: an offset below that is noise.
+    if (Number.isFinite(at)) {
+      const offset = at - this._clock.now();
+      ApiClient._clockOffsetMs = Math.abs(offset) < 2000 ? 0 : offset;
     }
   }
 
@@ -647,15 +749,18 @@ export class ApiClient {
   private async _onRequest(
     config: InternalAxiosRequestConfig,
   ): Promise<InternalAxiosRequestConfig> {
-    config.extra = { ...config.extra, startTime: this._clock.now() };
+    const epoch = config.extra?.sessionEpoch ?? ApiClient._sessionEpoch;
+    config.extra = { ...config.extra, startTime: this._clock.now(), sessionEpoch: epoch };
+    // A retry whose session ended meanwhile would go out with the next partner's token.
+    if (epoch !== ApiClient._sessionEpoch) throw new SessionEndedError('Session ended', config);
     logger.console('STEP 7: Getting token');
     let token = await this._storage.getToken();
     logger.console(`STEP 8: Token received (token=${token === null ? 'null' : 'present'})`);
     if (token && !SESSION_OPENING_PATHS.has(config.url ?? '') && this.isTokenExpired(token)) {
-      if (!(await this._refreshSession())) {
-        ApiClient.onSessionExpired?.(SESSION_EXPIRED_MESSAGE);
-        throw new SessionExpiredError('Session expired', config);
-      }
+      const outcome = await this._refreshSession();
+      if (outcome === 'unreachable') throw new RefreshUnreachableError(config);
+      if (outcome === 'ended') throw new SessionEndedError('Session ended', config);
+      if (outcome === 'refused') throw new SessionExpiredError('Session expired', config);
       token = await this._storage.getToken();
     }
     if (token !== null) config.headers.set('Authorization', `Bearer ${token}`);
@@ -685,6 +790,7 @@ export class ApiClient {
 
   private _onResponse(response: AxiosResponse): AxiosResponse {
     const { config, status } = response;
+    this._learnClock(response);
     logger.diagnostic(
       `[API-LOG] Endpoint: ${config.url}, Status: ${status}, Time: ${this._elapsed(config)}ms, ` +
         `Timestamp: ${localTimestamp(this._clock.now())}`,
@@ -696,11 +802,18 @@ export class ApiClient {
 
   private async _onError(error: unknown): Promise<AxiosResponse> {
     // A request stopped in the request stage was never sent: it skips this stage.
-    if (error instanceof SessionExpiredError || !axios.isAxiosError(error) || !error.config) {
+    if (
+      error instanceof SessionExpiredError ||
+      error instanceof SessionEndedError ||
+      error instanceof RefreshUnreachableError ||
+      !axios.isAxiosError(error) ||
+      !error.config
+    ) {
       throw error;
     }
     const config = error.config;
     const status = error.response?.status;
+    if (error.response) this._learnClock(error.response);
     logger.diagnostic(
       `[API-LOG-ERROR] Endpoint: ${config.url}, Status: ${status ?? -1}, ` +
         `Time: ${this._elapsed(config)}ms, Error: ${error.message}, ` +
@@ -711,15 +824,16 @@ export class ApiClient {
     logger.diagnostic(`[API] Token present: ${this.optionsContainsToken(config)}`);
 
     if (status === 401 && !SESSION_OPENING_PATHS.has(config.url ?? '')) {
-      if (await this._refreshSession()) {
+      const outcome = await this._refreshSession();
+      if (outcome === 'unreachable') throw new RefreshUnreachableError(config);
+      if (outcome === 'ended') throw new SessionEndedError('Session ended', config);
+      if (outcome === 'refreshed') {
         const token = await this._storage.getToken();
         if (token !== null) {
           config.headers.set('Authorization', `Bearer ${token}`);
           // Its outcome, answer or error, is the outcome of the request.
           return this._repeatClient.request({ ...config, timeout: 0 });
         }
-      } else {
-        ApiClient.onSessionExpired?.(SESSION_EXPIRED_MESSAGE);
       }
     }
 

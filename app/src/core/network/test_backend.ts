@@ -2,6 +2,7 @@
 // per-route handlers, so the HTTP client really sends over a socket.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { platform } from '../platform/platform';
 
 export interface RecordedRequest {
   readonly method: string;
@@ -22,6 +23,8 @@ const API_BASE = '/api/v1';
 
 export class TestBackend {
   readonly requests: RecordedRequest[] = [];
+  /** How far the backend's clock ("Date" of its answers) runs ahead of the phone's. */
+  clockOffsetMs = 0;
   private readonly _routes = new Map<string, RouteHandler>();
   private readonly _waiters = new Set<() => void>();
   private _server: Server | null = null;
@@ -36,6 +39,15 @@ export class TestBackend {
     } else handler = () => answer;
     this._routes.set(`${method.toUpperCase()} ${path}`, handler);
     return this;
+  }
+
+  /** The phone's time: the installed platform's clock, else the machine's. */
+  private clockNow(): number {
+    try {
+      return platform().clock.now();
+    } catch {
+      return Date.now();
+    }
   }
 
   requestsTo(method: string, path: string): RecordedRequest[] {
@@ -79,6 +91,7 @@ export class TestBackend {
           handler ? handler(recorded) : { status: 404, body: { message: 'Not found' } },
         ).then((reply) => {
           res.statusCode = reply.status;
+          res.setHeader('Date', new Date(this.clockNow() + this.clockOffsetMs).toUTCString());
           if (reply.body === undefined) return res.end();
           res.setHeader('Content-Type', 'application/json');
           res.end(JSON.stringify(reply.body));

@@ -16,6 +16,7 @@ import { AUDIT_LOGS_BOX, LocalDatabase } from '../../core/database/local_databas
 import type { AuditLog } from '../../core/database/models/audit_log';
 import type { OrderModel } from '../../core/database/models/order_model';
 import { logger } from '../../core/logging/logger';
+import { ApiClient } from '../../core/network/api_client';
 import { NetworkSwitch } from '../../core/network/test_network';
 import { FakeClock } from '../../core/platform/clock/fake';
 import { NodeFileStore } from '../../core/platform/file_store/node';
@@ -101,6 +102,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  ApiClient.onSessionExpired = null;
   await stopApp();
   vi.restoreAllMocks();
   await network.stop();
@@ -243,6 +245,46 @@ describe('the order workflow against the server', () => {
     expect(pickups).toHaveLength(1);
     expect(await mediaOf(order.orderId)).toHaveLength(1);
     expect(await files.exists('photo_a.jpg')).toBe(false);
+  });
+
+  it('a dead zone across the token’s last minute keeps the session; the pickup is queued and sent', async () => {
+    const [order] = ordersWith('Assigned');
+    const expired = vi.fn();
+    ApiClient.onSessionExpired = expired;
+    // Fourteen and a half minutes into a fifteen-minute token, the network goes.
+    await passTime(14.5 * MINUTE);
+    network.up = false;
+    fake.connectivity.set(['mobile']);
+
+    await bloc.add(
+      new CompletePickupEvent({
+        orderId: order.orderId,
+        actualWeight: 8,
+        qrCode: 'VLN-TAG-9004',
+        bagTag: '',
+        photoPaths: [],
+        latitude: 25.6,
+        longitude: 85.1,
+        otp: '',
+      }),
+    );
+
+    expect(states).toContainEqual(
+      new OrderActionSuccess(
+        'Saved offline. Pickup will automatically sync when network is active.',
+      ),
+    );
+    expect(expired).not.toHaveBeenCalled();
+    expect(fake.secureKeyValue.entries.get('auth_refresh_token')).toBeTruthy();
+    expect(LocalDatabase.syncTasksBox.length).toBe(1);
+
+    await passTime(3 * MINUTE);
+    network.up = true;
+    await bloc.syncService.syncQueue();
+
+    expect(expired).not.toHaveBeenCalled();
+    expect(LocalDatabase.syncTasksBox.length).toBe(0);
+    expect((await historyOf(order.orderId)).filter((e) => e.event === 'PICKUP')).toHaveLength(1);
   });
 
   it('a delivery with a wrong code shows the server’s message and changes nothing on the phone', async () => {

@@ -140,6 +140,8 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
 
   private async _onLogout(event: LogoutEvent, emit: Emitter<AuthState>): Promise<void> {
     emit(new AuthLoading());
+    // First, so that no refresh or retry of this session writes to the store or sends again.
+    ApiClient.endSession();
     await this._storage.clearAll();
     if (event.message != null) emit(new AuthError(event.message));
     emit(new AuthUnauthenticated());
