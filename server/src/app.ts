@@ -1,10 +1,16 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import { createAuthServices, DEFAULT_REFRESH_REUSE_GRACE_MS } from './auth/services';
 import type { AttemptLimits } from './auth/attempt_guard';
 import { authPlugin } from './auth/authenticate';
 import { systemClock, type Clock } from './clock';
 import type { Db } from './db/database';
+import { scopedDb } from './db/request_transaction';
 import { LiveEvents } from './domain/live_events';
+import { MediaLinks } from './domain/media_links';
 import { registerAppShell } from './http/app_shell';
 import { installErrorHandler } from './http/errors';
 import { installZodCompilers } from './http/zod';
@@ -51,6 +57,7 @@ declare module 'fastify' {
     settings: Settings;
     liveEvents: LiveEvents;
     push: PushService;
+    mediaLinks: MediaLinks;
   }
 }
 
@@ -59,11 +66,23 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
   const clock = options.clock ?? systemClock;
   // Behind a proxy, attempt limits count per real client, not per proxy.
-  const app = Fastify({ logger: options.logger ?? false, trustProxy: settings.trustProxy });
-  app.decorate('db', db);
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: settings.trustProxy,
+    // Errors of the router itself (a path parameter too long, a bad URL) answer like all others.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const status = error.statusCode ?? 400;
+      const message =
+        error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'The address is too long' : 'Bad request';
+      void reply.code(status >= 400 && status < 500 ? status : 400).send({ message });
+    },
+  });
+  // Queries of a request that runs in one transaction (see `inRequestTransaction`) join it.
+  app.decorate('db', scopedDb(db));
   app.decorate('clock', clock);
   app.decorate('settings', settings);
   app.decorate('liveEvents', options.liveEvents ?? new LiveEvents());
+  app.decorate('mediaLinks', new MediaLinks(options.secrets.jwtSecret, clock));
   app.addHook('onClose', async () => db.destroy());
   const push = new PushService(
     db,
@@ -126,7 +145,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     },
     { prefix: '/api/v1' },
   );
-  await app.register(mediaFiles);
+  await app.register(mediaFiles, { opsToken: options.secrets.opsToken });
 
   await registerAppShell(app, settings.appDist);
   return app;

@@ -35,6 +35,8 @@ export interface Settings {
   vapidSubject: string;
   /** Lets subscriptions name a push service on this machine; for tests only. */
   pushAllowLoopback: boolean;
+  /** What one partner may upload per business day: photos and bytes. */
+  mediaBudget: { dailyUploads: number; dailyBytes: number };
 }
 
 export type Env = Record<string, string | undefined>;
@@ -88,6 +90,10 @@ export function loadSettings(env: Env = process.env): Settings {
     ...vapidKeys(env),
     vapidSubject: vapidSubject(env),
     pushAllowLoopback: flag(env, 'PUSH_ALLOW_LOOPBACK', false),
+    mediaBudget: {
+      dailyUploads: integer(env, 'MEDIA_DAILY_UPLOADS', 300, 1, 100_000),
+      dailyBytes: integer(env, 'MEDIA_DAILY_BYTES', 600 * 1024 * 1024, 1024, 100 * 1024 ** 3),
+    },
   };
 }
 

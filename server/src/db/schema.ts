@@ -331,6 +331,22 @@ export interface IdempotencyKeysTable {
   body: string | null;
   content_type: string | null;
   created_at: number;
+  /** A digest of the method, path and body; a repeat with another body is refused. */
+  fingerprint: string | null;
+}
+
+/** Failed login attempts of one key (a phone and address pair, a phone, an address). */
+export interface LoginThrottlesTable {
+  key: string;
+  /** "password" or "code". */
+  scope: string;
+  phone: string | null;
+  address: string | null;
+  failures: number;
+  window_started_at: number;
+  /** No attempt of this key is taken before this time. */
+  next_allowed_at: number;
+  updated_at: number;
 }
 
 /** An uploaded photo, stored as "<DATA_DIR>/media/<file_name>". */
@@ -378,6 +394,7 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   media: MediaTable;
   demo_day: DemoDayTable;
+  login_throttles: LoginThrottlesTable;
 }
 
 export type Partner = Selectable<PartnersTable>;

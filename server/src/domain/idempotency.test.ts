@@ -82,9 +82,10 @@ describe('a repeated request with the same Idempotency-Key', () => {
         { headers: { 'idempotency-key': 'task-7' } },
       );
     const refused = await deliver('wrong');
-    const retried = await deliver(order.delivery_otp!);
+    const retried = await deliver('wrong');
     expect([refused.statusCode, retried.statusCode]).toEqual([400, 400]);
     expect(retried.json()).toEqual({ message: 'Invalid OTP' });
+    expect(retried.headers['idempotent-replayed']).toBe('true');
     expect((await t.row(order.id)).status).toBe('OUT_FOR_DELIVERY');
   });
 
@@ -132,7 +133,56 @@ describe('a repeated request with the same Idempotency-Key', () => {
     });
   });
 
-  it('answers 409 while the first is still running, and takes over one that died', async () => {
+  it.each([
+    ['another body', { weightKg: 9 }, '/api/v1/partner/pickup'],
+    ['another order', { orderId: 'other' }, '/api/v1/partner/pickup'],
+    ['another path', {}, '/api/v1/partner/mill-arrival'],
+  ])('answers 422 and applies nothing for the same key with %s', async (_case, change, path) => {
+    const order = await pickupOrder();
+    const headers = { 'idempotency-key': 'same' };
+    const body = {
+      orderId: order.id,
+      tagCode: 'VLN-TAG-8001',
+      weightKg: 7.5,
+      latitude: 25.6,
+      longitude: 85.1,
+    };
+    const first = await t.call('POST', '/api/v1/partner/pickup', body, { headers });
+    expect(first.statusCode).toBe(200);
+    const eventsBefore = t.events.length;
+    const historyBefore = (await t.historyOf(order.id)).length;
+    const other = await t.call('POST', path, { ...body, ...change }, { headers });
+    expect(other.statusCode).toBe(422);
+    expect((await t.historyOf(order.id)).length).toBe(historyBefore);
+    expect(t.events.length).toBe(eventsBefore);
+  });
+
+  it('applies two parallel sends of one key once, both answered alike', async () => {
+    const order = await pickupOrder();
+    const headers = { 'idempotency-key': 'parallel' };
+    const answers = await Promise.all([pickup(order.id, headers), pickup(order.id, headers)]);
+    expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200]);
+    expect(answers[1].body).toBe(answers[0].body);
+    const pickups = (await t.historyOf(order.id)).filter((entry) => entry.event === 'PICKUP');
+    expect(pickups).toHaveLength(1);
+    expect(t.events).toHaveLength(1);
+  });
+
+  it('leaves no trace of a key whose action failed on the server', async () => {
+    const order = await pickupOrder();
+    const headers = { 'idempotency-key': 'crash' };
+    // The answer cannot be stored: the whole transaction rolls back, action and claim alike.
+    await t.app.db.schema.alterTable('idempotency_keys').renameColumn('body', 'gone').execute();
+    const failed = await pickup(order.id, headers);
+    expect(failed.statusCode).toBe(500);
+    await t.app.db.schema.alterTable('idempotency_keys').renameColumn('gone', 'body').execute();
+    expect((await t.row(order.id)).status).toBe('PICKUP_ASSIGNED');
+    expect(await t.app.db.selectFrom('idempotency_keys').selectAll().execute()).toEqual([]);
+    expect(t.events).toHaveLength(0);
+    expect((await pickup(order.id, headers)).statusCode).toBe(200);
+  });
+
+  it('answers 409 for a claim without an answer left by an older server, then takes it over', async () => {
     const order = await pickupOrder();
     await t.app.db
       .insertInto('idempotency_keys')
@@ -142,6 +192,7 @@ describe('a repeated request with the same Idempotency-Key', () => {
         method: 'POST',
         path: '/api/v1/partner/pickup',
         created_at: t.clock.now(),
+        fingerprint: null,
       })
       .execute();
     const busy = await pickup(order.id, { 'idempotency-key': 'running' });

@@ -1,7 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { createHash } from 'node:crypto';
+import type { z } from 'zod';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
+import { inRequestTransaction } from '../db/request_transaction';
 import { HttpError } from '../http/errors';
 
 declare module 'fastify' {
@@ -16,7 +19,7 @@ const DAY_MS = 86_400_000;
 export const RECORDED_AT_MAX_AGE_MS = 7 * DAY_MS;
 /** How long a first answer is kept for repeats; longer than a queued request waits on a device. */
 export const KEY_RETENTION_MS = 30 * DAY_MS;
-/** A first request that has not answered after this long is taken to have died with its server. */
+/** A claim without an answer (left by an older version) is given up after this long. */
 export const IN_PROGRESS_TIMEOUT_MS = 60_000;
 
 const KEY = /^[\x21-\x7e]{1,200}$/;
@@ -39,40 +42,62 @@ export function recordedAtOf(header: string | string[] | undefined, now: number)
 }
 
 type Claim =
-  | { kind: 'claimed' }
   | { kind: 'replay'; statusCode: number; body: string; contentType: string | null }
   | { kind: 'busy' }
   | { kind: 'mismatch' };
 
-/** The first answer per partner and key; see `idempotency`. */
+/** What a request with a key asks for: who, which key, and a digest of the request itself. */
+export interface KeyedRequest {
+  partnerId: string;
+  key: string;
+  method: string;
+  path: string;
+  fingerprint: string;
+}
+
+/** A digest of method, path and body; keys sorted, so the same body always digests the same. */
+export function requestFingerprint(method: string, path: string, body: unknown): string {
+  return createHash('sha256')
+    .update(`${method}\n${path}\n${stableJson(body) ?? ''}`)
+    .digest('hex');
+}
+
+function stableJson(value: unknown): string | undefined {
+  if (Array.isArray(value)) return `[${value.map((item) => stableJson(item) ?? 'null').join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, item]) => item !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([key, item]) => `${JSON.stringify(key)}:${stableJson(item)}`).join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+/**
+ * The first answer per partner and key. The claim, the action and its answer are written in one
+ * transaction, so a crash between them leaves neither a key without an answer nor an action
+ * applied without its key.
+ */
 export class IdempotencyStore {
   constructor(
     private readonly _db: Db,
     private readonly _clock: Clock,
   ) {}
 
-  async claim(partnerId: string, key: string, method: string, path: string): Promise<Claim> {
-    const now = this._clock.now();
-    await this._db
-      .deleteFrom('idempotency_keys')
-      .where('created_at', '<', now - KEY_RETENTION_MS)
-      .execute();
-    const inserted = await this._db
-      .insertInto('idempotency_keys')
-      .values({ partner_id: partnerId, key, method, path, created_at: now })
-      .onConflict((conflict) => conflict.columns(['partner_id', 'key']).doNothing())
-      .executeTakeFirst();
-    if (inserted.numInsertedOrUpdatedRows === 1n) return { kind: 'claimed' };
-
-    const row = await this._db
+  /** What an earlier request with this key says about this one; null when there was none. */
+  async earlier(db: Db, request: KeyedRequest): Promise<Claim | null> {
+    const row = await db
       .selectFrom('idempotency_keys')
       .selectAll()
-      .where('partner_id', '=', partnerId)
-      .where('key', '=', key)
+      .where('partner_id', '=', request.partnerId)
+      .where('key', '=', request.key)
       .executeTakeFirst();
-    // Deleted between the two statements: the caller may simply try again.
-    if (!row) return { kind: 'busy' };
-    if (row.method !== method || row.path !== path) return { kind: 'mismatch' };
+    if (!row) return null;
+    const sameRequest =
+      row.method === request.method &&
+      row.path === request.path &&
+      (row.fingerprint === null || row.fingerprint === request.fingerprint);
+    if (!sameRequest) return { kind: 'mismatch' };
     if (row.status_code !== null && row.body !== null) {
       return {
         kind: 'replay',
@@ -81,52 +106,103 @@ export class IdempotencyStore {
         contentType: row.content_type,
       };
     }
-    if (row.created_at > now - IN_PROGRESS_TIMEOUT_MS) return { kind: 'busy' };
-    const taken = await this._db
-      .updateTable('idempotency_keys')
-      .set({ created_at: now })
-      .where('partner_id', '=', partnerId)
-      .where('key', '=', key)
+    // Only a claim written before claims shared the action's transaction can lack an answer.
+    if (row.created_at > this._clock.now() - IN_PROGRESS_TIMEOUT_MS) return { kind: 'busy' };
+    await db
+      .deleteFrom('idempotency_keys')
+      .where('partner_id', '=', request.partnerId)
+      .where('key', '=', request.key)
       .where('status_code', 'is', null)
-      .where('created_at', '=', row.created_at)
-      .executeTakeFirst();
-    return taken.numUpdatedRows === 1n ? { kind: 'claimed' } : { kind: 'busy' };
+      .execute();
+    return null;
   }
 
-  async complete(
-    partnerId: string,
-    key: string,
-    statusCode: number,
-    body: string,
-    contentType: string | null,
-  ): Promise<void> {
-    await this._db
+  /** Claims the key inside `trx`; false when another request holds it (checked by `earlier`). */
+  async claim(trx: Db, request: KeyedRequest): Promise<boolean> {
+    const now = this._clock.now();
+    await this._forgetOld(trx);
+    // On PostgreSQL a parallel claim of the same key waits here until the first commits.
+    const inserted = await trx
+      .insertInto('idempotency_keys')
+      .values({
+        partner_id: request.partnerId,
+        key: request.key,
+        method: request.method,
+        path: request.path,
+        fingerprint: request.fingerprint,
+        created_at: now,
+      })
+      .onConflict((conflict) => conflict.columns(['partner_id', 'key']).doNothing())
+      .executeTakeFirst();
+    return inserted.numInsertedOrUpdatedRows === 1n;
+  }
+
+  async complete(trx: Db, request: KeyedRequest, statusCode: number, body: string): Promise<void> {
+    await trx
       .updateTable('idempotency_keys')
-      .set({ status_code: statusCode, body, content_type: contentType })
-      .where('partner_id', '=', partnerId)
-      .where('key', '=', key)
+      .set({ status_code: statusCode, body, content_type: JSON_TYPE })
+      .where('partner_id', '=', request.partnerId)
+      .where('key', '=', request.key)
       .execute();
   }
 
-  /** Forgets a claim whose request failed on the server's side, so a retry applies afresh. */
-  async release(partnerId: string, key: string): Promise<void> {
+  /** Keeps a refusal (the action rolled back) as the key's first answer. */
+  async refused(request: KeyedRequest, statusCode: number, body: string): Promise<void> {
+    await this._forgetOld(this._db);
     await this._db
+      .insertInto('idempotency_keys')
+      .values({
+        partner_id: request.partnerId,
+        key: request.key,
+        method: request.method,
+        path: request.path,
+        fingerprint: request.fingerprint,
+        created_at: this._clock.now(),
+        status_code: statusCode,
+        body,
+        content_type: JSON_TYPE,
+      })
+      .onConflict((conflict) => conflict.columns(['partner_id', 'key']).doNothing())
+      .execute();
+  }
+
+  private async _forgetOld(db: Db): Promise<void> {
+    await db
       .deleteFrom('idempotency_keys')
-      .where('partner_id', '=', partnerId)
-      .where('key', '=', key)
-      .where('status_code', 'is', null)
+      .where('created_at', '<', this._clock.now() - KEY_RETENTION_MS)
       .execute();
   }
 }
 
-const claims = new WeakMap<FastifyRequest, { partnerId: string; key: string }>();
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+const keyed = new WeakMap<FastifyRequest, KeyedRequest>();
+
+class KeyTaken extends Error {}
+
+function answerEarlier(reply: FastifyReply, claim: Claim): FastifyReply {
+  switch (claim.kind) {
+    case 'replay':
+      return reply
+        .code(claim.statusCode)
+        .header('content-type', claim.contentType ?? JSON_TYPE)
+        .header('idempotent-replayed', 'true')
+        .send(claim.body);
+    case 'busy':
+      throw new HttpError(409, 'A request with this Idempotency-Key is still being handled');
+    case 'mismatch':
+      throw new HttpError(422, 'This Idempotency-Key was already used for another request');
+  }
+}
+
+type Handler = (this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) => unknown;
 
 /**
  * Exactly-once handling for the routes of the scope it is registered in. A write that carries
  * "Idempotency-Key" is applied once per partner and key: the first answer (status and body,
  * errors of the caller included) is stored and given again to every repeat, which changes
- * nothing. A repeat while the first is still running answers 409; a key reused for another
- * method or path answers 422. Every request also gets `recordedAt` from "X-Recorded-At".
+ * nothing. The same key with another method, path or body answers 422 and applies nothing.
+ * Every request also gets `recordedAt` from "X-Recorded-At".
  */
 export const idempotency = fp(
   async (app: FastifyInstance) => {
@@ -140,45 +216,57 @@ export const idempotency = fp(
       if (!WRITES.has(request.method) || header === undefined || !request.partner) return;
       const key = Array.isArray(header) ? header[0] : header;
       if (!KEY.test(key)) throw new HttpError(400, 'Invalid Idempotency-Key header');
-
-      const partnerId = request.partner.id;
       const path = request.url.split('?', 1)[0];
-      const claim = await store.claim(partnerId, key, request.method, path);
-      switch (claim.kind) {
-        case 'claimed':
-          claims.set(request, { partnerId, key });
-          return;
-        case 'replay':
-          reply
-            .code(claim.statusCode)
-            .header('content-type', claim.contentType ?? 'application/json; charset=utf-8')
-            .header('idempotent-replayed', 'true');
-          return reply.send(claim.body);
-        case 'busy':
-          throw new HttpError(409, 'A request with this Idempotency-Key is still being handled');
-        case 'mismatch':
-          throw new HttpError(422, 'This Idempotency-Key was already used for another request');
-      }
+      // A multipart body is read by the handler; its parts are not part of the digest.
+      const multipartForm = String(request.headers['content-type'] ?? '').startsWith('multipart/');
+      const body = multipartForm ? undefined : request.body;
+      const keyedRequest = {
+        partnerId: request.partner.id,
+        key,
+        method: request.method,
+        path,
+        fingerprint: requestFingerprint(request.method, path, body),
+      };
+      const earlier = await store.earlier(app.db, keyedRequest);
+      if (earlier) return answerEarlier(reply, earlier);
+      keyed.set(request, keyedRequest);
     });
 
-    app.addHook('onSend', async (request, reply, payload) => {
-      const claim = claims.get(request);
-      if (!claim) return payload;
-      claims.delete(request);
-      const body = typeof payload === 'string' ? payload : null;
-      if (reply.statusCode >= 500 || body === null) {
-        await store.release(claim.partnerId, claim.key);
-      } else {
-        const type = reply.getHeader('content-type');
-        await store.complete(
-          claim.partnerId,
-          claim.key,
-          reply.statusCode,
-          body,
-          typeof type === 'string' ? type : null,
-        );
-      }
-      return payload;
+    app.addHook('onRoute', (route) => {
+      const methods = Array.isArray(route.method) ? route.method : [route.method];
+      if (!methods.some((method) => WRITES.has(method))) return;
+      const original = route.handler as Handler;
+      const answers = (route.schema?.response ?? {}) as Record<string, z.ZodType | undefined>;
+      route.handler = async function (this: FastifyInstance, request, reply) {
+        const keyedRequest = keyed.get(request);
+        if (!keyedRequest) return original.call(this, request, reply);
+        keyed.delete(request);
+        let result: unknown;
+        try {
+          result = await inRequestTransaction(app.db, async (trx) => {
+            if (!(await store.claim(trx, keyedRequest))) throw new KeyTaken();
+            const answer = await original.call(this, request, reply);
+            const schema = answers[String(reply.statusCode)];
+            const body = JSON.stringify(schema ? schema.parse(answer) : answer);
+            await store.complete(trx, keyedRequest, reply.statusCode, body);
+            return answer;
+          });
+        } catch (error) {
+          if (error instanceof KeyTaken) {
+            const earlier = await store.earlier(app.db, keyedRequest);
+            return answerEarlier(reply, earlier ?? { kind: 'busy' });
+          }
+          if (error instanceof HttpError && error.statusCode < 500) {
+            await store.refused(
+              keyedRequest,
+              error.statusCode,
+              JSON.stringify({ message: error.message }),
+            );
+          }
+          throw error;
+        }
+        return result;
+      };
     });
   },
   { name: 'idempotency' },

@@ -11,6 +11,9 @@ export interface LiveEvent {
   readonly payload: Record<string, unknown>;
 }
 
+/** Logins whose live connections must close: one login, or every login of a partner. */
+export type EndedSessions = { sessionId: string } | { partnerId: string };
+
 /**
  * The seam between what changes on the server (order actions, operations, configuration)
  * and the live tracking channel that tells the partners. Routes publish; the tracking
@@ -31,6 +34,16 @@ export class LiveEvents {
   subscribe(listener: (event: LiveEvent) => void): () => void {
     this._emitter.on('event', listener);
     return () => this._emitter.off('event', listener);
+  }
+
+  /** A logout or a revoke: the live connections of those logins close at once. */
+  endSessions(ended: EndedSessions): void {
+    this._emitter.emit('ended', ended);
+  }
+
+  onSessionsEnded(listener: (ended: EndedSessions) => void): () => void {
+    this._emitter.on('ended', listener);
+    return () => this._emitter.off('ended', listener);
   }
 
   private _publish(event: LiveEvent): LiveEvent {

@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Updateable } from 'kysely';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
+import { afterCommit } from '../db/request_transaction';
 import type { OrdersTable } from '../db/schema';
 import { HttpError } from '../http/errors';
 import type { LiveEvents } from './live_events';
@@ -102,7 +103,8 @@ export class OrderChanges {
       const after = await orders.findById(trx, before.id);
       return { before, after: after! };
     });
-    this.publish(after, change.liveEvent, change.notes, before.status);
+    // Told once the change is committed, which inside a request's transaction is at its end.
+    afterCommit(() => this.publish(after, change.liveEvent, change.notes, before.status));
     return after;
   }
 

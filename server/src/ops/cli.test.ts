@@ -69,6 +69,28 @@ describe('npm run ops', () => {
     expect(await sessions.findActivePartner(claims)).toBeUndefined();
   });
 
+  it('clear-login-limits lets a phone at its ceiling log in again', async () => {
+    const [partner] = DEMO_PARTNERS;
+    await db
+      .insertInto('login_throttles')
+      .values({
+        key: `password|phone|${partner.phone}`,
+        scope: 'password',
+        phone: partner.phone,
+        address: null,
+        failures: 1000,
+        window_started_at: clock.now(),
+        next_allowed_at: clock.now(),
+        updated_at: clock.now(),
+      })
+      .execute();
+    expect(await run('clear-login-limits', '9876543210')).toMatchObject({
+      code: 0,
+      out: ['Cleared 1 login limit of 9876543210'],
+    });
+    expect(await db.selectFrom('login_throttles').selectAll().execute()).toEqual([]);
+  });
+
   it('partners lists every partner', async () => {
     const { code, out } = await run('partners');
     expect(code).toBe(0);

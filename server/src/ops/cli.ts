@@ -22,6 +22,7 @@ export const OPS_USAGE = [
   '  login-code <phone>       print a fresh one-time code (single use, valid 10 minutes)',
   '  partners                 list the partners',
   '  revoke-sessions <phone>  end every login of a partner',
+  '  clear-login-limits <phone>  forget the failed logins of a phone, so its partner can log in',
   ...ORDER_USAGE,
 ];
 
@@ -39,6 +40,12 @@ export async function runOpsCommand(
   const operations = new Operations(context.db, auth.loginCodes, auth.sessions);
   const [command, phone, ...rest] = args;
 
+  if (command === 'clear-login-limits' && phone && rest.length === 0) {
+    const cleared = await operations.clearLoginLimits(phone);
+    if (cleared === null) return notFound(io, phone);
+    io.out(`Cleared ${cleared} login limit${cleared === 1 ? '' : 's'} of ${phone}`);
+    return 0;
+  }
   if ((command === 'login-code' || command === 'revoke-sessions') && phone && rest.length === 0) {
     if (command === 'login-code') {
       const issued = await operations.issueLoginCode(phone);

@@ -1,5 +1,7 @@
 import type { Db } from '../db/database';
+import { clearLoginThrottles } from '../auth/attempt_guard';
 import type { LoginCodes } from '../auth/login_codes';
+import type { LiveEvents } from '../domain/live_events';
 import { findPartnerByPhone, listPartners, type PartnerAccount } from '../auth/partners';
 import { normalizePhone } from '../auth/phone';
 import type { Sessions } from '../auth/sessions';
@@ -17,6 +19,7 @@ export class Operations {
     private readonly _db: Db,
     private readonly _loginCodes: LoginCodes,
     private readonly _sessions: Sessions,
+    private readonly _liveEvents?: LiveEvents,
   ) {}
 
   /** A fresh one-time code for the partner with this phone, or null when there is none. */
@@ -31,7 +34,16 @@ export class Operations {
   async revokeSessions(phone: string): Promise<number | null> {
     const partner = await findPartnerByPhone(this._db, normalizePhone(phone));
     if (!partner) return null;
-    return this._sessions.revokeAllFor(partner.id, 'operations');
+    const ended = await this._sessions.revokeAllFor(partner.id, 'operations');
+    this._liveEvents?.endSessions({ partnerId: partner.id });
+    return ended;
+  }
+
+  /** Forgets the failed logins of the phone, so its partner can log in at once; null if unknown. */
+  async clearLoginLimits(phone: string): Promise<number | null> {
+    const partner = await findPartnerByPhone(this._db, normalizePhone(phone));
+    if (!partner) return null;
+    return clearLoginThrottles(this._db, partner.phone);
   }
 
   listPartners(): Promise<PartnerAccount[]> {

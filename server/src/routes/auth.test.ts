@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ManualClock } from '../clock';
+import { AttemptGuard, defaultAttemptLimits } from '../auth/attempt_guard';
 import {
   COLLECTION_PARTNER,
   createTestApp,
@@ -8,6 +9,7 @@ import {
   DEMO_PASSWORD,
   loginWithPassword,
   post,
+  TEST_SECRETS,
 } from '../../test/test_app';
 
 let app: FastifyInstance;
@@ -200,65 +202,130 @@ describe('POST /auth/logout', () => {
   });
 });
 
-describe('attempt limits', () => {
-  const wrongPassword = (phone: string, ip = '10.0.0.1') =>
+describe('login throttling', () => {
+  const SECOND = 1000;
+  const limits = {
+    ...defaultAttemptLimits,
+    perPhone: { max: 12, windowMs: 60 * MINUTE },
+    perAddress: { max: 40, windowMs: 60 * MINUTE },
+  };
+  // Behind a proxy the client's address comes from X-Forwarded-For.
+  async function proxied() {
+    await app.close();
+    ({ app, clock } = await createTestApp({ env: { TRUST_PROXY: 'true' }, attemptLimits: limits }));
+  }
+  const attempt = (address: string, password: string, phone: string = COLLECTION_PARTNER.phone) =>
     app.inject({
       method: 'POST',
       url: '/api/v1/auth/login',
-      payload: { phone, password: 'wrong-password' },
-      remoteAddress: ip,
+      payload: { phone, password },
+      headers: { 'x-forwarded-for': address },
     });
-
-  it('refuses a phone after 5 failures for 15 minutes, even with the right password', async () => {
-    for (let i = 0; i < 5; i++)
-      expect((await wrongPassword(COLLECTION_PARTNER.phone)).statusCode).toBe(401);
-    const limited = await post(app, '/api/v1/auth/login', {
-      phone: COLLECTION_PARTNER.phone,
-      password: DEMO_PASSWORD,
+  const codeAttempt = (address: string, code: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/mobile-login',
+      payload: { phone: DELIVERY_PARTNER.phone, code },
+      headers: { 'x-forwarded-for': address },
     });
-    expect(limited.statusCode).toBe(429);
-    expect(limited.json()).toEqual({
-      message: 'Too many attempts. Please try again in 15 minutes.',
-    });
-    expect(limited.headers['retry-after']).toBe('900');
-    // Another phone from another address is not affected.
-    expect((await wrongPassword(DELIVERY_PARTNER.phone, '10.0.0.2')).statusCode).toBe(401);
+  const ATTACKER = '203.0.113.7';
+  const PARTNER = '198.51.100.20';
 
-    clock.advance(15 * MINUTE);
-    expect((await loginWithPassword(app)).accessToken).toEqual(expect.any(String));
+  it('slows one address with a growing wait after 3 free failures', async () => {
+    await proxied();
+    for (let i = 0; i < 3; i++) expect((await attempt(ATTACKER, 'wrong')).statusCode).toBe(401);
+    // [wait after the failure, seconds]: 1, 2, 4, 8, ... up to 15 minutes.
+    for (const wait of [1, 2, 4, 8, 16]) {
+      expect((await attempt(ATTACKER, 'wrong')).statusCode).toBe(401);
+      const early = await attempt(ATTACKER, 'wrong');
+      expect(early.statusCode).toBe(429);
+      expect(early.headers['retry-after']).toBe(String(wait));
+      clock.advance(wait * SECOND - 1);
+      expect((await attempt(ATTACKER, DEMO_PASSWORD)).statusCode).toBe(429);
+      clock.advance(1);
+    }
+    expect((await attempt(ATTACKER, DEMO_PASSWORD)).statusCode).toBe(200);
   });
 
-  it('counts attempts sent in parallel before any of them is answered', async () => {
-    const answers = await Promise.all(
-      Array.from({ length: 10 }, () => wrongPassword(COLLECTION_PARTNER.phone)),
-    );
-    const statuses = answers.map((answer) => answer.statusCode).sort();
-    expect(statuses).toEqual([...Array(5).fill(401), ...Array(5).fill(429)]);
+  it('lets the right password in from a fresh address while another is throttled', async () => {
+    await proxied();
+    for (let i = 0; i < 8; i++) {
+      expect((await attempt(ATTACKER, 'wrong')).statusCode).toBe(401);
+      clock.advance(30 * SECOND);
+    }
+    expect((await attempt(ATTACKER, 'wrong')).statusCode).toBe(401);
+    expect((await attempt(ATTACKER, 'wrong')).statusCode).toBe(429);
+    const partner = await attempt(PARTNER, DEMO_PASSWORD);
+    expect(partner.statusCode).toBe(200);
+    expect((await attempt(ATTACKER, DEMO_PASSWORD)).statusCode).toBe(429);
   });
 
-  it('refuses an address after 20 failures across phones', async () => {
-    for (let i = 0; i < 20; i++) await wrongPassword(`+91900000${String(i).padStart(4, '0')}`);
-    const limited = await wrongPassword(DELIVERY_PARTNER.phone);
-    expect(limited.statusCode).toBe(429);
-    expect((await wrongPassword(DELIVERY_PARTNER.phone, '10.0.0.9')).statusCode).toBe(401);
-  });
-
-  it('forgets the failures of a phone after a successful login', async () => {
-    for (let i = 0; i < 4; i++) await wrongPassword(COLLECTION_PARTNER.phone);
-    await loginWithPassword(app);
-    for (let i = 0; i < 4; i++)
-      expect((await wrongPassword(COLLECTION_PARTNER.phone)).statusCode).toBe(401);
-  });
-
-  it('limits code attempts per phone', async () => {
+  it('keeps an issued code usable while another address guesses', async () => {
+    await proxied();
     const { code } = await app.loginCodes.issue(DELIVERY_PARTNER.id);
     const wrong = code === '000000' ? '000001' : '000000';
-    const attempt = (value: string) =>
-      post(app, '/api/v1/auth/mobile-login', { phone: DELIVERY_PARTNER.phone, code: value });
-    for (let i = 0; i < 5; i++) expect((await attempt(wrong)).statusCode).toBe(401);
-    const limited = await attempt(code);
-    expect(limited.statusCode).toBe(429);
-    expect(limited.json().message).toMatch(/^Too many attempts/);
+    for (let i = 0; i < 6; i++) await codeAttempt(ATTACKER, wrong);
+    expect((await codeAttempt(ATTACKER, wrong)).statusCode).toBe(429);
+    expect((await codeAttempt(PARTNER, code)).statusCode).toBe(200);
+  });
+
+  it('counts attempts sent in parallel, so they cannot all slip through', async () => {
+    await proxied();
+    const answers = await Promise.all(Array.from({ length: 12 }, () => attempt(ATTACKER, 'x1')));
+    const failed = answers.filter((answer) => answer.statusCode === 401).length;
+    const refused = answers.filter((answer) => answer.statusCode === 429).length;
+    expect(failed).toBeGreaterThan(0);
+    expect(failed).toBeLessThanOrEqual(limits.freeFailures + 1);
+    expect(failed + refused).toBe(12);
+  });
+
+  it('stops a phone for everyone at its ceiling, until operations clear it', async () => {
+    await proxied();
+    for (let address = 0; address < 4; address++) {
+      for (let i = 0; i < 3; i++) await attempt(`192.0.2.${address}`, 'wrong');
+    }
+    const stopped = await attempt(PARTNER, DEMO_PASSWORD);
+    expect(stopped.statusCode).toBe(429);
+    expect(stopped.json().message).toMatch(/minutes/);
+    // Another phone is not held up.
+    expect((await attempt(PARTNER, DEMO_PASSWORD, DELIVERY_PARTNER.phone)).statusCode).toBe(200);
+
+    const cleared = await app.inject({
+      method: 'POST',
+      url: '/api/v1/ops/login-limits/clear',
+      payload: { phone: '9876543210' },
+      headers: { authorization: `Bearer ${TEST_SECRETS.opsToken}` },
+    });
+    expect(cleared.statusCode).toBe(200);
+    expect(cleared.json().cleared).toBeGreaterThan(0);
+    expect((await attempt(PARTNER, DEMO_PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('without a trusted proxy, X-Forwarded-For changes nothing', async () => {
+    for (let i = 0; i < 4; i++) await attempt(`192.0.2.${i}`, 'wrong');
+    expect((await attempt('192.0.2.99', DEMO_PASSWORD)).statusCode).toBe(429);
+  });
+
+  it('starts a pair afresh after a successful login and after the window', async () => {
+    await proxied();
+    for (let i = 0; i < 3; i++) await attempt(PARTNER, 'wrong');
+    expect((await attempt(PARTNER, DEMO_PASSWORD)).statusCode).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await attempt(PARTNER, 'wrong')).statusCode).toBe(401);
+    expect((await attempt(PARTNER, 'wrong')).statusCode).toBe(401);
+    clock.advance(defaultAttemptLimits.pairWindowMs + 1);
+    for (let i = 0; i < 3; i++) expect((await attempt(PARTNER, 'wrong')).statusCode).toBe(401);
+  });
+});
+
+describe('AttemptGuard', () => {
+  it('keeps its counts in the database, shared by every instance and kept over a restart', async () => {
+    const first = new AttemptGuard(app.db, 'password', defaultAttemptLimits, clock);
+    const second = new AttemptGuard(app.db, 'password', defaultAttemptLimits, clock);
+    for (let i = 0; i < 4; i++) await first.begin('+919876543210', '10.0.0.1');
+    await expect(second.begin('+919876543210', '10.0.0.1')).rejects.toMatchObject({
+      statusCode: 429,
+    });
+    await expect(second.begin('+919876543210', '10.0.0.2')).resolves.toBeUndefined();
   });
 });
 

@@ -23,22 +23,23 @@ const BAD_CODE = 'Invalid or expired code';
 /** "/auth": password and code login, token refresh, logout. */
 export const authRoutes: ZodPlugin<AuthRoutesOptions> = async (app, options) => {
   const limits = options.attemptLimits ?? defaultAttemptLimits;
-  const passwordAttempts = new AttemptGuard(limits, app.clock);
-  const codeAttempts = new AttemptGuard(limits, app.clock);
+  const passwordAttempts = new AttemptGuard(app.db, 'password', limits, app.clock);
+  const codeAttempts = new AttemptGuard(app.db, 'code', limits, app.clock);
 
   app.post(
     '/login',
     { schema: { body: loginBody, response: { 200: loginAnswer } } },
     async (request) => {
       const { phone, password } = request.body;
-      passwordAttempts.begin(phone, request.ip);
+      await passwordAttempts.begin(phone, request.ip);
       const partner = await findPartnerByPhone(app.db, phone);
       const hash = partner?.active === 1 ? partner.password_hash : null;
       const matches = await verifyPassword(password, hash ?? (await decoyPasswordHash()));
       if (!partner || hash === null || !matches) {
+        await passwordAttempts.failed(phone, request.ip);
         throw new HttpError(401, BAD_PASSWORD);
       }
-      passwordAttempts.succeeded(phone, request.ip);
+      await passwordAttempts.succeeded(phone, request.ip);
       return { ...(await app.sessions.start(partner.id)), userProfile: toUserProfile(partner) };
     },
   );
@@ -48,12 +49,13 @@ export const authRoutes: ZodPlugin<AuthRoutesOptions> = async (app, options) => 
     { schema: { body: mobileLoginBody, response: { 200: loginAnswer } } },
     async (request) => {
       const { phone, code } = request.body;
-      codeAttempts.begin(phone, request.ip);
+      await codeAttempts.begin(phone, request.ip);
       const partner = await findPartnerByPhone(app.db, phone);
       if (partner?.active !== 1 || !(await app.loginCodes.consume(partner.id, code))) {
+        await codeAttempts.failed(phone, request.ip);
         throw new HttpError(401, BAD_CODE);
       }
-      codeAttempts.succeeded(phone, request.ip);
+      await codeAttempts.succeeded(phone, request.ip);
       return { ...(await app.sessions.start(partner.id)), userProfile: toUserProfile(partner) };
     },
   );
@@ -77,6 +79,7 @@ export const authRoutes: ZodPlugin<AuthRoutesOptions> = async (app, options) => 
     async (request) => {
       await app.sessions.revoke(request.sessionId, 'logout');
       await app.push.forgetSession(request.sessionId);
+      app.liveEvents.endSessions({ sessionId: request.sessionId });
       return { success: true };
     },
   );

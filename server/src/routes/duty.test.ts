@@ -176,10 +176,27 @@ describe('reports the app sends', () => {
 describe('what operations see', () => {
   it("a partner's recent samples, newest first, behind the operations token", async () => {
     await start();
+    const orderOf = (partnerId: string) =>
+      app.db
+        .selectFrom('orders')
+        .select('id')
+        .where('partner_id', '=', partnerId)
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
+    const own = await orderOf(DELIVERY_PARTNER.id);
+    const theirs = await orderOf(COLLECTION_PARTNER.id);
+    // A log may name only one of the partner's own orders; another's is refused and not stored.
+    const refused = await post(
+      app,
+      '/api/v1/logistics/gps',
+      { orderId: theirs.id, latitude: 25.6, longitude: 85.1 },
+      token,
+    );
+    expect(refused.statusCode).toBe(404);
     await post(
       app,
       '/api/v1/logistics/gps',
-      { orderId: '100002', latitude: 25.6, longitude: 85.1 },
+      { orderId: own.id, latitude: 25.6, longitude: 85.1 },
       token,
     );
     clock.advance(1000);
@@ -193,7 +210,7 @@ describe('what operations see', () => {
     expect(response.statusCode).toBe(200);
     expect(response.json().samples).toEqual([
       expect.objectContaining({ seq: 1, source: 'HEARTBEAT_REST', batteryLevel: 82 }),
-      expect.objectContaining({ seq: 0, source: 'GPS_LOG', orderId: '100002', latitude: 25.6 }),
+      expect.objectContaining({ seq: 0, source: 'GPS_LOG', orderId: own.id, latitude: 25.6 }),
     ]);
   });
 });

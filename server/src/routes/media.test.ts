@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { orderTestApp, type OrderTestApp } from '../../test/order_fixture';
-import { DELIVERY_PARTNER } from '../../test/test_app';
+import { DELIVERY_PARTNER, loginWithPassword } from '../../test/test_app';
 
 let t: OrderTestApp;
 let dataDir: string;
@@ -77,6 +77,110 @@ function upload(
 
 const stored = () => readdir(join(dataDir, 'media')).catch(() => [] as string[]);
 
+describe('who sees a stored photo', () => {
+  async function stored() {
+    const order = await t.pick('VN-');
+    const response = await upload({ orderId: order.id, stage: 'PICKUP' }, { bytes: JPEG });
+    return response.json().filePath as string;
+  }
+  const see = (url: string, authorization?: string) =>
+    t.app.inject({ url, headers: authorization ? { authorization } : {} });
+
+  it.each([
+    ['its partner', () => `Bearer ${t.collection}`, 200],
+    ['operations', () => 'Bearer ops-test', 200],
+    ['another partner', () => `Bearer ${t.delivery}`, 404],
+    ['a forged token', () => 'Bearer forged', 404],
+    ['anyone holding the path', () => undefined, 401],
+  ])('%s: %i', async (_who, authorization, status) => {
+    const path = await stored();
+    expect((await see(path, authorization())).statusCode).toBe(status);
+  });
+
+  it('a signed link works for anyone until it expires, for that photo only', async () => {
+    const path = await stored();
+    const name = path.slice('/media/'.length);
+    const asked = await t.call('GET', `/api/v1/media/${name}/link`);
+    expect(asked.statusCode).toBe(200);
+    const { url } = asked.json() as { url: string };
+    expect((await see(url)).statusCode).toBe(200);
+    expect((await see(url.replace(/signature=./, 'signature=A'))).statusCode).toBe(401);
+    const other = await stored();
+    const borrowed = url.replace(path, other);
+    expect((await see(borrowed)).statusCode).toBe(401);
+    // Another partner gets no link, operations do.
+    const theirs = await t.call('GET', `/api/v1/media/${name}/link`, undefined, {
+      token: t.delivery,
+    });
+    expect(theirs.statusCode).toBe(404);
+    expect((await t.ops('GET', `/api/v1/ops/media/${name}/link`)).statusCode).toBe(200);
+    t.clock.advance(10 * 60 * 1000);
+    expect((await see(url)).statusCode).toBe(401);
+  });
+});
+
+describe('daily upload bounds', () => {
+  it.each([
+    ['count', { MEDIA_DAILY_UPLOADS: '2' }, /^No more than 2 photos/],
+    ['bytes', { MEDIA_DAILY_BYTES: '1024' }, /over the limit of 0 MB/],
+  ])(
+    'refuse the photo past the daily %s with 429, until the next day',
+    async (_what, env, message) => {
+      await t.app.close();
+      t = await orderTestApp({
+        env: { DATA_DIR: dataDir, MEDIA_MAX_BYTES: String(LIMIT), ...env },
+      });
+      const photo = { bytes: Buffer.concat([JPEG, Buffer.alloc(500 - JPEG.length, 7)]) };
+      for (let i = 0; i < 2; i++) {
+        expect((await upload({ stage: 'PICKUP' }, photo)).statusCode).toBe(201);
+      }
+      const refused = await upload({ stage: 'PICKUP' }, photo);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json().message).toMatch(message);
+      expect(await stored()).toHaveLength(2);
+      // Another partner has a budget of their own; the next day starts afresh.
+      expect((await upload({ stage: 'PICKUP' }, photo, t.delivery)).statusCode).toBe(201);
+      t.clock.advance(24 * 60 * 60 * 1000);
+      const { accessToken } = await loginWithPassword(t.app);
+      expect((await upload({ stage: 'PICKUP' }, photo, accessToken)).statusCode).toBe(201);
+    },
+  );
+});
+
+describe('malformed upload forms', () => {
+  const boundary = 'b0undary';
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+  it.each([
+    ['no boundary', 'multipart/form-data', Buffer.from('anything')],
+    [
+      'a part cut short',
+      `multipart/form-data; boundary=${boundary}`,
+      Buffer.concat([Buffer.from(head), JPEG]),
+    ],
+    [
+      'no closing delimiter',
+      `multipart/form-data; boundary=${boundary}`,
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="stage"\r\n\r\nPICKUP`),
+    ],
+    [
+      'a header cut short',
+      `multipart/form-data; boundary=${boundary}`,
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-da`),
+    ],
+    ['garbage', `multipart/form-data; boundary=${boundary}`, Buffer.from([0, 1, 2, 3, 255, 254])],
+  ])('with %s answers 400 with a message and stores nothing', async (_case, type, payload) => {
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/media/upload',
+      headers: { authorization: `Bearer ${t.collection}`, 'content-type': type },
+      payload,
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ message: expect.any(String) });
+    expect(await stored()).toEqual([]);
+  });
+});
+
 describe('POST /media/upload', () => {
   it('stores a photo under a name of its own and serves it back read-only', async () => {
     const order = await t.pick('VN-');
@@ -97,7 +201,10 @@ describe('POST /media/upload', () => {
       partner_id: order.partner_id,
     });
 
-    const served = await t.app.inject({ url: body.filePath });
+    const served = await t.app.inject({
+      url: body.filePath,
+      headers: { authorization: `Bearer ${t.collection}` },
+    });
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload.equals(JPEG)).toBe(true);
     expect(served.headers).toMatchObject({
@@ -184,7 +291,7 @@ describe('POST /media/upload', () => {
     ['/media/not-a-stored-name.jpg'],
     ['/media/00000000-0000-4000-8000-000000000000.jpg'],
   ])('answers 404 for %s', async (url) => {
-    const response = await t.app.inject({ url });
+    const response = await t.app.inject({ url, headers: { authorization: 'Bearer ops-test' } });
     expect(response.statusCode).toBe(404);
   });
 

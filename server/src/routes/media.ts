@@ -1,6 +1,6 @@
 import multipart, { type Multipart } from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
-import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
 import { MediaStore, sniffImage } from '../domain/media_store';
 import { ORDER_NOT_FOUND } from '../domain/order_workflow';
@@ -48,10 +48,17 @@ async function readForm(
     if (statusCode !== undefined && statusCode >= 400 && statusCode < 500) {
       throw new HttpError(statusCode === 413 ? 413 : 400, 'The upload form could not be read');
     }
+    // The form parser's own faults with a form cut short or without a boundary carry no
+    // status; they are the sender's, not the server's.
+    if (error instanceof Error && !(error instanceof HttpError)) {
+      throw new HttpError(400, 'The upload form could not be read: it is incomplete or malformed');
+    }
     throw error;
   }
   return { fields, file };
 }
+
+const forms = new WeakMap<FastifyRequest, Awaited<ReturnType<typeof readForm>>>();
 
 /** "/media": photo uploads of the logged-in partner. */
 export const mediaRoutes: ZodPlugin = async (app) => {
@@ -61,14 +68,28 @@ export const mediaRoutes: ZodPlugin = async (app) => {
     limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
   });
 
+  const { dailyUploads, dailyBytes } = app.settings.mediaBudget;
+
   app.post(
     '/upload',
-    { onRequest: app.authenticate, schema: { response: { 201: uploadAnswer } } },
+    {
+      onRequest: app.authenticate,
+      // Read before the handler, which may run in a transaction: a slow phone upload must not
+      // hold the database meanwhile.
+      preHandler: async (request) => {
+        if (!request.isMultipart()) {
+          const type = String(request.headers['content-type'] ?? '').toLowerCase();
+          if (type.startsWith('multipart/')) {
+            throw new HttpError(400, 'The upload form could not be read: it has no boundary');
+          }
+          throw new HttpError(415, 'Send the photo as multipart/form-data');
+        }
+        forms.set(request, await readForm(request.parts(), maxBytes));
+      },
+      schema: { response: { 201: uploadAnswer } },
+    },
     async (request, reply) => {
-      if (!request.isMultipart()) {
-        throw new HttpError(415, 'Send the photo as multipart/form-data');
-      }
-      const { fields, file } = await readForm(request.parts(), maxBytes);
+      const { fields, file } = forms.get(request)!;
       if (!file || file.bytes.length === 0) throw new HttpError(400, 'A photo "file" is required');
       const declared = file.mimetype.toLowerCase();
       const type = sniffImage(file.bytes);
@@ -82,6 +103,25 @@ export const mediaRoutes: ZodPlugin = async (app) => {
       if (orderId !== '') {
         const order = await ordersRepository.findById(app.db, orderId);
         if (order?.partner_id !== request.partner.id) throw new HttpError(404, ORDER_NOT_FOUND);
+      }
+
+      const today = app.calendar.dateOf(app.clock.now());
+      const since = app.calendar.rangeOf(today, today).start;
+      const used = await app.db
+        .selectFrom('media')
+        .select((eb) => [
+          eb.fn.countAll<number>().as('count'),
+          eb.fn.sum<number>('size').as('bytes'),
+        ])
+        .where('partner_id', '=', request.partner.id)
+        .where('created_at', '>=', since)
+        .executeTakeFirstOrThrow();
+      if (Number(used.count) + 1 > dailyUploads) {
+        throw new HttpError(429, `No more than ${dailyUploads} photos can be uploaded per day`);
+      }
+      if (Number(used.bytes ?? 0) + file.bytes.length > dailyBytes) {
+        const megabytes = Math.round(dailyBytes / 1024 / 1024);
+        throw new HttpError(429, `The day's photo uploads are over the limit of ${megabytes} MB`);
       }
 
       const fileName = await store.save(file.bytes, type);
@@ -104,6 +144,7 @@ export const mediaRoutes: ZodPlugin = async (app) => {
         throw error;
       }
       reply.code(201);
+      // The path is the photo's name on the server; reading it needs a login or a signed link.
       return {
         filePath: `/media/${fileName}`,
         fileName,
@@ -112,15 +153,67 @@ export const mediaRoutes: ZodPlugin = async (app) => {
       };
     },
   );
+
+  app.get(
+    '/:fileName/link',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        params: z.object({ fileName: z.string().max(64) }),
+        response: { 200: z.object({ url: z.string(), expiresAt: z.string() }) },
+      },
+    },
+    async (request) => {
+      const owner = await mediaOwner(app, request.params.fileName);
+      if (owner !== request.partner.id) throw new HttpError(404, 'Not found');
+      const link = app.mediaLinks.sign(request.params.fileName);
+      return { url: link.url, expiresAt: new Date(link.expiresAt).toISOString() };
+    },
+  );
 };
 
+async function mediaOwner(app: FastifyInstance, fileName: string): Promise<string | null> {
+  const row = await app.db
+    .selectFrom('media')
+    .select('partner_id')
+    .where('file_name', '=', fileName)
+    .executeTakeFirst();
+  return row?.partner_id ?? null;
+}
+
+const BEARER = /^Bearer (\S+)$/;
+const digest = (value: string) => createHash('sha256').update(value).digest();
+
+/** Whether the request may see the photo: a signed link, the operations token or its partner. */
+async function maySee(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  fileName: string,
+  opsToken: string,
+) {
+  const query = request.query as Record<string, unknown>;
+  if (app.mediaLinks.verify(fileName, query.expires, query.signature)) return true;
+  const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
+  if (!token) throw new HttpError(401, 'Authentication required');
+  if (timingSafeEqual(digest(token), digest(opsToken))) return true;
+  const claims = await app.accessTokens.verify(token);
+  if (!claims || !(await app.sessions.findActivePartner(claims))) return false;
+  return (await mediaOwner(app, fileName)) === claims.partnerId;
+}
+
 /**
- * "/media/<name>" on the root: the stored photos, read-only. Names are random UUIDs, so a photo
- * is reachable only through the path its upload answered (the app shows them as plain images).
+ * "/media/<name>" on the root: the stored photos, read-only, for their partner, operations
+ * staff, or a signed link (see `MediaLinks`); to anyone else a photo does not exist.
  */
-export async function mediaFiles(app: FastifyInstance): Promise<void> {
+export async function mediaFiles(
+  app: FastifyInstance,
+  { opsToken }: { opsToken: string },
+): Promise<void> {
   const store = MediaStore.inDataDir(app.settings.dataDir);
   app.get<{ Params: { fileName: string } }>('/media/:fileName', async (request, reply) => {
+    if (!(await maySee(app, request, request.params.fileName, opsToken))) {
+      throw new HttpError(404, 'Not found');
+    }
     const found = await store.open(request.params.fileName);
     if (!found) throw new HttpError(404, 'Not found');
     return reply
@@ -128,7 +221,7 @@ export async function mediaFiles(app: FastifyInstance): Promise<void> {
       .header('content-length', found.size)
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'")
-      .header('cache-control', 'private, max-age=31536000, immutable')
+      .header('cache-control', 'private, max-age=600')
       .send(found.stream);
   });
 }

@@ -37,10 +37,26 @@ describe('POST /notifications/device-token', () => {
     ]);
   });
 
-  it('moves a device to the partner who registered it last', async () => {
+  it('lets the same partner register a device again, with its new platform', async () => {
     await register(DELIVERY_PARTNER.id, body);
-    await register(COLLECTION_PARTNER.id, body);
-    expect((await tokens()).map((t) => t.partner_id)).toEqual([COLLECTION_PARTNER.id]);
+    await register(DELIVERY_PARTNER.id, { ...body, devicePlatform: 'WEB' });
+    expect(await tokens()).toEqual([
+      { device_token: body.deviceToken, partner_id: DELIVERY_PARTNER.id, platform: 'WEB' },
+    ]);
+  });
+
+  it("refuses another partner's device token with 409 and logs it, keeping the holder", async () => {
+    const lines: string[] = [];
+    await app.close();
+    ({ app } = await createTestApp({
+      logger: { level: 'warn', stream: { write: (line: string) => lines.push(line) } },
+    }));
+    await register(DELIVERY_PARTNER.id, body);
+    const taken = await register(COLLECTION_PARTNER.id, body);
+    expect(taken.statusCode).toBe(409);
+    expect(taken.json()).toEqual({ message: 'This device is registered to another partner' });
+    expect((await tokens()).map((t) => t.partner_id)).toEqual([DELIVERY_PARTNER.id]);
+    expect(lines.join('')).toContain('Refused a device token registered by another partner');
   });
 
   it.each([

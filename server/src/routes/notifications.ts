@@ -38,7 +38,20 @@ export const notificationRoutes: ZodPlugin = async (app) => {
         if (problem) throw new HttpError(400, problem);
       }
       const now = app.clock.now();
-      // A device that changes hands belongs to whoever registered it last.
+      const holder = await app.db
+        .selectFrom('device_tokens')
+        .select('partner_id')
+        .where('device_token', '=', deviceToken)
+        .executeTakeFirst();
+      // A token is moved only by its own partner; another partner's registration is refused,
+      // so nobody can take over the notifications of someone else's device.
+      if (holder && holder.partner_id !== request.partner.id) {
+        request.log.warn(
+          { partnerId: request.partner.id, holder: holder.partner_id },
+          'Refused a device token registered by another partner',
+        );
+        throw new HttpError(409, 'This device is registered to another partner');
+      }
       await app.db
         .insertInto('device_tokens')
         .values({
@@ -50,12 +63,11 @@ export const notificationRoutes: ZodPlugin = async (app) => {
           updated_at: now,
         })
         .onConflict((conflict) =>
-          conflict.column('device_token').doUpdateSet({
-            partner_id: request.partner.id,
-            platform: devicePlatform,
-            role_id: roleId,
-            updated_at: now,
-          }),
+          conflict
+            .column('device_token')
+            .doUpdateSet({ platform: devicePlatform, role_id: roleId, updated_at: now })
+            // Never over another partner's row, should one have registered it meanwhile.
+            .where('device_tokens.partner_id', '=', request.partner.id),
         )
         .execute();
       if (pushSubscription) {

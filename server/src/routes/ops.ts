@@ -18,7 +18,7 @@ function digest(value: string): Buffer {
 /** "/ops": operations staff only, behind the operations token ("Authorization: Bearer ..."). */
 export const opsRoutes: ZodPlugin<OpsRoutesOptions> = async (app, { opsToken }) => {
   const expected = digest(opsToken);
-  const operations = new Operations(app.db, app.loginCodes, app.sessions);
+  const operations = new Operations(app.db, app.loginCodes, app.sessions, app.liveEvents);
 
   app.addHook('onRequest', async (request) => {
     const given = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
@@ -64,6 +64,42 @@ export const opsRoutes: ZodPlugin<OpsRoutesOptions> = async (app, { opsToken }) 
       const ended = await operations.revokeSessions(request.body.phone);
       if (ended === null) throw new HttpError(404, 'No partner with this phone number');
       return { phone: request.body.phone, ended };
+    },
+  );
+
+  app.post(
+    '/login-limits/clear',
+    {
+      schema: {
+        body: z.object({ phone: phoneSchema }),
+        response: { 200: z.object({ phone: z.string(), cleared: z.number().int() }) },
+      },
+    },
+    async (request) => {
+      const cleared = await operations.clearLoginLimits(request.body.phone);
+      if (cleared === null) throw new HttpError(404, 'No partner with this phone number');
+      return { phone: request.body.phone, cleared };
+    },
+  );
+
+  app.get(
+    '/media/:fileName/link',
+    {
+      schema: {
+        params: z.object({ fileName: z.string().max(64) }),
+        response: { 200: z.object({ url: z.string(), expiresAt: z.string() }) },
+      },
+    },
+    async (request) => {
+      const { fileName } = request.params;
+      const known = await app.db
+        .selectFrom('media')
+        .select('id')
+        .where('file_name', '=', fileName)
+        .executeTakeFirst();
+      if (!known) throw new HttpError(404, 'No photo with this name');
+      const link = app.mediaLinks.sign(fileName);
+      return { url: link.url, expiresAt: new Date(link.expiresAt).toISOString() };
     },
   );
 

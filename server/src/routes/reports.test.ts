@@ -229,12 +229,20 @@ describe('POST /reports/partner-settlement/deposit', () => {
     ['a negative amount', { amount: -5, referenceId: 'R1' }],
     ['a text amount', { amount: '350', referenceId: 'R1' }],
     ['fractions of a paisa', { amount: 10.005, referenceId: 'R1' }],
+    ['half a paisa', { amount: 0.005, referenceId: 'R1' }],
+    ['an amount too small to be stored', { amount: 1e-9, referenceId: 'R1' }],
     ['no reference', { amount: 10 }],
     ['a blank reference', { amount: 10, referenceId: '   ' }],
   ])('refuses %s', async (_case, body) => {
     const response = await declare(body);
     expect(response.statusCode).toBe(400);
     expect(await app.db.selectFrom('cash_deposits').selectAll().execute()).toEqual([]);
+  });
+
+  it('takes the smallest amount there is, one paisa', async () => {
+    const response = await declare({ amount: 0.01, referenceId: 'R-paisa' });
+    expect(response.statusCode).toBe(201);
+    expect(response.json().deposit.amount).toBe(0.01);
   });
 
   it('refuses a reference declared before', async () => {

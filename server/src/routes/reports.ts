@@ -16,7 +16,8 @@ const settlementQuery = z.object({
 const depositBody = z.object({
   amount: z
     .number()
-    .positive()
+    // The smallest amount there is: anything below would be stored as 0.
+    .min(0.01, 'Expected an amount of at least 0.01')
     .max(1_000_000)
     .refine((amount) => Math.abs(amount * 100 - Math.round(amount * 100)) < 1e-6, {
       message: 'Expected an amount in rupees with at most 2 decimals',

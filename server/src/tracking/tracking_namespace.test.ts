@@ -315,4 +315,33 @@ describe('misbehaving connections', () => {
     expect(await closed).toBe('io server disconnect');
     expect(await presenceOf(DELIVERY_PARTNER.id)).toBeUndefined();
   });
+
+  it.each([
+    ['a logout', 'logout'],
+    ['an operations revoke', 'revoke'],
+  ])('are closed at once by %s, without an event from them', async (_case, how) => {
+    await start();
+    const pair = await app.sessions.start(DELIVERY_PARTNER.id);
+    const socket = client(pair.accessToken);
+    expect(await outcome(socket)).toBe('connected');
+    const other = await connected(COLLECTION_PARTNER.id);
+    const closed = disconnection(socket);
+    const response =
+      how === 'logout'
+        ? await app.inject({
+            method: 'POST',
+            url: '/api/v1/auth/logout',
+            headers: { authorization: `Bearer ${pair.accessToken}` },
+          })
+        : await app.inject({
+            method: 'POST',
+            url: '/api/v1/ops/revoke-sessions',
+            payload: { phone: DELIVERY_PARTNER.phone },
+            headers: { authorization: `Bearer ${TEST_SECRETS.opsToken}` },
+          });
+    expect(response.statusCode).toBe(200);
+    expect(await closed).toBe('io server disconnect');
+    // Another partner's connection stays.
+    expect(await ask(other, 'partner.heartbeat', heartbeat)).toEqual({ ok: true });
+  });
 });

@@ -30,6 +30,16 @@ export function partnerRoom(partnerId: string): string {
   return `partner:${partnerId}`;
 }
 
+/** Every connection of one login, joined at connection, so a logout can close them. */
+export function sessionRoom(sessionId: string): string {
+  return `session:${sessionId}`;
+}
+
+/** Every connection of a partner's logins, subscribed or not. */
+export function loginsRoom(partnerId: string): string {
+  return `logins:${partnerId}`;
+}
+
 class RefusedConnection extends Error {
   readonly data = { status: 401 };
 }
@@ -73,9 +83,14 @@ export function attachTracking(app: FastifyInstance, options: TrackingOptions = 
     const sockets = await tracking.in(partnerRoom(partnerId)).fetchSockets();
     return sockets.length > 0;
   });
+  const stopEnded = app.liveEvents.onSessionsEnded((ended) => {
+    const room = 'sessionId' in ended ? sessionRoom(ended.sessionId) : loginsRoom(ended.partnerId);
+    tracking.in(room).disconnectSockets(true);
+  });
   // Open connections would keep the HTTP server from closing.
   app.addHook('preClose', async () => {
     stopEvents();
+    stopEnded();
     io.disconnectSockets(true);
     io.engine.close();
   });
@@ -121,6 +136,7 @@ class PartnerConnection {
   start(): void {
     const { presence } = this._app;
     presence.noteConnection(this._partnerId, 1);
+    void this._socket.join([sessionRoom(this._claims.sessionId), loginsRoom(this._partnerId)]);
     this._socket.on('disconnect', () => {
       this._closed = true;
       presence.noteConnection(this._partnerId, -1);

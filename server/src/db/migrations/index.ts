@@ -6,6 +6,7 @@ import { milkSubscriptions } from './0004_milk_subscriptions';
 import { settlementConfig } from './0005_settlement_config';
 import { demoDay } from './0006_demo_day';
 import { pushSubscriptions } from './0010_push_subscriptions';
+import { hardening } from './0011_hardening';
 
 /**
  * Every migration, applied in the order of its name. Add a new file "NNNN_name.ts" and list it
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '0005_settlement_config': settlementConfig,
   '0006_demo_day': demoDay,
   '0010_push_subscriptions': pushSubscriptions,
+  '0011_hardening': hardening,
 };
