@@ -45,18 +45,23 @@ describe('POST /notifications/device-token', () => {
     ]);
   });
 
-  it("refuses another partner's device token with 409 and logs it, keeping the holder", async () => {
+  it("keeps another partner's registration of the same device and logs it", async () => {
     const lines: string[] = [];
     await app.close();
     ({ app } = await createTestApp({
       logger: { level: 'warn', stream: { write: (line: string) => lines.push(line) } },
     }));
     await register(DELIVERY_PARTNER.id, body);
-    const taken = await register(COLLECTION_PARTNER.id, body);
-    expect(taken.statusCode).toBe(409);
-    expect(taken.json()).toEqual({ message: 'This device is registered to another partner' });
-    expect((await tokens()).map((t) => t.partner_id)).toEqual([DELIVERY_PARTNER.id]);
-    expect(lines.join('')).toContain('Refused a device token registered by another partner');
+    const second = await register(COLLECTION_PARTNER.id, { ...body, devicePlatform: 'WEB' });
+    expect(second.statusCode).toBe(200);
+    const rows = (await tokens()).map((row) => [row.partner_id, row.platform]).sort();
+    expect(rows).toEqual(
+      [
+        [COLLECTION_PARTNER.id, 'WEB'],
+        [DELIVERY_PARTNER.id, 'ANDROID'],
+      ].sort(),
+    );
+    expect(lines.join('')).toContain('Device token registered by more than one partner');
   });
 
   it.each([

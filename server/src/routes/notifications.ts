@@ -38,19 +38,19 @@ export const notificationRoutes: ZodPlugin = async (app) => {
         if (problem) throw new HttpError(400, problem);
       }
       const now = app.clock.now();
-      const holder = await app.db
+      const holders = await app.db
         .selectFrom('device_tokens')
         .select('partner_id')
         .where('device_token', '=', deviceToken)
-        .executeTakeFirst();
-      // A token is moved only by its own partner; another partner's registration is refused,
-      // so nobody can take over the notifications of someone else's device.
-      if (holder && holder.partner_id !== request.partner.id) {
+        .where('partner_id', '!=', request.partner.id)
+        .execute();
+      // A device registered by another partner is not moved: both registrations are kept, each
+      // partner's own, and the sharing is logged for operations to look at.
+      if (holders.length > 0) {
         request.log.warn(
-          { partnerId: request.partner.id, holder: holder.partner_id },
-          'Refused a device token registered by another partner',
+          { partnerId: request.partner.id, holders: holders.map((holder) => holder.partner_id) },
+          'Device token registered by more than one partner',
         );
-        throw new HttpError(409, 'This device is registered to another partner');
       }
       await app.db
         .insertInto('device_tokens')
@@ -64,10 +64,8 @@ export const notificationRoutes: ZodPlugin = async (app) => {
         })
         .onConflict((conflict) =>
           conflict
-            .column('device_token')
-            .doUpdateSet({ platform: devicePlatform, role_id: roleId, updated_at: now })
-            // Never over another partner's row, should one have registered it meanwhile.
-            .where('device_tokens.partner_id', '=', request.partner.id),
+            .columns(['device_token', 'partner_id'])
+            .doUpdateSet({ platform: devicePlatform, role_id: roleId, updated_at: now }),
         )
         .execute();
       if (pushSubscription) {
