@@ -202,17 +202,21 @@ describe('POST /auth/logout', () => {
   });
 });
 
-describe('login throttling', () => {
+// Each wrong password costs a real scrypt check, so these take a few seconds on a busy machine.
+describe('login throttling', { timeout: 30_000 }, () => {
   const SECOND = 1000;
   const limits = {
     ...defaultAttemptLimits,
-    perPhone: { max: 12, windowMs: 60 * MINUTE },
+    perPhone: { max: 100, windowMs: 60 * MINUTE },
     perAddress: { max: 40, windowMs: 60 * MINUTE },
   };
   // Behind a proxy the client's address comes from X-Forwarded-For.
-  async function proxied() {
+  async function proxied(overrides: Partial<typeof limits> = {}) {
     await app.close();
-    ({ app, clock } = await createTestApp({ env: { TRUST_PROXY: 'true' }, attemptLimits: limits }));
+    ({ app, clock } = await createTestApp({
+      env: { TRUST_PROXY: 'true' },
+      attemptLimits: { ...limits, ...overrides },
+    }));
   }
   const attempt = (address: string, password: string, phone: string = COLLECTION_PARTNER.phone) =>
     app.inject({
@@ -280,9 +284,9 @@ describe('login throttling', () => {
   });
 
   it('stops a phone for everyone at its ceiling, until operations clear it', async () => {
-    await proxied();
-    for (let address = 0; address < 4; address++) {
-      for (let i = 0; i < 3; i++) await attempt(`192.0.2.${address}`, 'wrong');
+    await proxied({ perPhone: { max: 6, windowMs: 60 * MINUTE } });
+    for (let address = 0; address < 3; address++) {
+      for (let i = 0; i < 2; i++) await attempt(`192.0.2.${address}`, 'wrong');
     }
     const stopped = await attempt(PARTNER, DEMO_PASSWORD);
     expect(stopped.statusCode).toBe(429);
