@@ -71,3 +71,37 @@ test('Back closes the topmost sheet or dialog, then the Menu tab, and only then 
   await pressBack(page);
   await expect.poll(() => page.url()).not.toBe(boardUrl);
 });
+
+test('a sheet scrolls only over its own content, flung to its end it shows no blank', async ({
+  page,
+  request,
+}, testInfo) => {
+  const product = await newOrder(request, 'PRODUCT_ORDER', 'OUT_FOR_DELIVERY');
+  await openBoard(page);
+  await subTab(page, 'DELIVERY');
+  await cardOf(page, product.number).getByRole('button', { name: 'Deliver (OTP)' }).tap();
+  const sheet = page.getByRole('dialog', { name: 'Deliver Product Order' });
+  await sheet.getByRole('radio', { name: '📱 UPI QR' }).tap();
+  await page.screenshot({ path: testInfo.outputPath('handover-sheet.png') });
+
+  const geometry = await sheet.evaluate((element) => {
+    const body = element.querySelector('.bottom-sheet__body') as HTMLElement;
+    element.scrollTop = 10_000;
+    body.scrollTop = body.scrollHeight;
+    const last = body.lastElementChild!.getBoundingClientRect();
+    return {
+      sheetScrolls: element.scrollTop > 0,
+      gapBelowContent: body.getBoundingClientRect().bottom - last.bottom,
+      bodyScrollable: body.scrollHeight - body.clientHeight,
+    };
+  });
+  await page.screenshot({ path: testInfo.outputPath('handover-sheet-end.png') });
+  expect(geometry.sheetScrolls).toBe(false);
+  // Below the content there is the body's own padding (20 px) and nothing else.
+  expect(geometry.gapBelowContent).toBeLessThanOrEqual(21);
+  // The confirm button stays in sight at the foot however far the content is scrolled.
+  await sheet.evaluate((element) => {
+    (element.querySelector('.bottom-sheet__body') as HTMLElement).scrollTop = 0;
+  });
+  await expect(sheet.getByRole('button', { name: 'Verify & Complete Delivery' })).toBeInViewport();
+});

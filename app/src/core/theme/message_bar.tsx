@@ -1,10 +1,14 @@
-import type { ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { Toaster, toast } from 'sonner';
 
 export type MessageKind = 'error' | 'success' | 'warning' | 'info';
 
 /** How long a message bar stays, as the platform's short notices do. */
 const DURATION_MS = 4000;
+
+/** Room kept free at the foot for the bottom navigation (64 px) and a gap. */
+const BOTTOM_OFFSET_PX = 80;
+const TOP_OFFSET_PX = 12;
 
 export interface MessageOptions {
   /** How long the notice stays; the platform's short duration when absent. */
@@ -15,9 +19,12 @@ export interface MessageOptions {
   readonly icon?: ReactNode;
 }
 
+let shownId: string | null = null;
+
 /**
  * Shows a transient notice at the foot of the screen: red for failures, green for successes,
- * amber (`warning`) for a recorded non-delivery, dark for neutral information.
+ * amber (`warning`) for a recorded non-delivery, dark for neutral information. One notice at a
+ * time: a new one takes the place of the one on screen.
  */
 export function showMessage(
   text: string,
@@ -27,24 +34,60 @@ export function showMessage(
   const extra = options.className ? ` ${options.className}` : '';
   // The same notice raised twice in a row (two requests finding the session gone) shows once:
   // a bar with the same kind and text is replaced, not stacked.
+  const id = `${kind}:${text}`;
+  if (shownId !== null && shownId !== id) toast.dismiss(shownId);
+  shownId = id;
   toast(text, {
-    id: `${kind}:${text}`,
+    id,
     unstyled: true,
     duration: options.durationMs ?? DURATION_MS,
     className: `message-bar message-bar--${kind}${extra}`,
     icon: options.icon,
+    onDismiss: () => forget(id),
+    onAutoClose: () => forget(id),
   });
+}
+
+function forget(id: string): void {
+  if (shownId === id) shownId = null;
+}
+
+// While a sheet is open its confirm button sits at the foot, so notices move to the top.
+let lifts = 0;
+const liftListeners = new Set<() => void>();
+
+/**
+ * Moves notices to the top of the screen until the returned function is called; bottom sheets
+ * call it while they are open so that a notice never covers their buttons.
+ */
+export function liftMessageBars(): () => void {
+  lifts++;
+  for (const listener of [...liftListeners]) listener();
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    lifts--;
+    for (const listener of [...liftListeners]) listener();
+  };
+}
+
+function subscribeLifts(listener: () => void): () => void {
+  liftListeners.add(listener);
+  return () => liftListeners.delete(listener);
 }
 
 /** The place where message bars appear; render it once at the root of the app. */
 export function MessageBarHost() {
+  const lifted = useSyncExternalStore(subscribeLifts, () => lifts > 0);
+  const offset = lifted ? { top: TOP_OFFSET_PX } : { bottom: BOTTOM_OFFSET_PX };
   return (
     <Toaster
-      position="bottom-center"
+      position={lifted ? 'top-center' : 'bottom-center'}
       className="message-bar-host"
-      offset={16}
-      mobileOffset={12}
-      visibleToasts={3}
+      offset={offset}
+      mobileOffset={offset}
+      visibleToasts={1}
       containerAriaLabel="Messages"
     />
   );

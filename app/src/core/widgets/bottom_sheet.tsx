@@ -1,6 +1,7 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Drawer } from 'vaul';
 import { useBackClose } from '../navigation/navigator_view';
+import { liftMessageBars } from '../theme/message_bar';
 import { CloseIcon } from './icons';
 
 export interface BottomSheetProps<T> {
@@ -27,11 +28,14 @@ export function BottomSheet<T>({
   // Keeps the last item on screen while the sheet slides away.
   const [shown, setShown] = useState(item);
   if (item !== null && item !== shown) setShown(item);
-  useBackClose(item !== null, onClose, { dismissible });
+  const open = item !== null;
+  useBackClose(open, onClose, { dismissible });
+  // Notices go to the top while the sheet's buttons hold the foot.
+  useEffect(() => (open ? liftMessageBars() : undefined), [open]);
 
   return (
     <Drawer.Root
-      open={item !== null}
+      open={open}
       dismissible={dismissible}
       repositionInputs
       onOpenChange={(open) => {
@@ -42,11 +46,20 @@ export function BottomSheet<T>({
         <Drawer.Overlay className="bottom-sheet__overlay" />
         <Drawer.Content className="bottom-sheet" aria-describedby={undefined}>
           <div className="bottom-sheet__handle" aria-hidden="true" />
-          {shown !== null && children(shown)}
+          {/* Only the content scrolls: the sheet itself never moves past its own end. */}
+          <div className="bottom-sheet__body">{shown !== null && children(shown)}</div>
         </Drawer.Content>
       </Drawer.Portal>
     </Drawer.Root>
   );
+}
+
+/**
+ * The sheet's main button (or buttons), kept in sight at the foot of the sheet while the content
+ * scrolls and above the on-screen keyboard.
+ */
+export function BottomSheetFooter({ children }: { children: ReactNode }) {
+  return <div className="bottom-sheet__footer">{children}</div>;
 }
 
 /** The sheet's title, read out as the dialog's name, and its close button. */

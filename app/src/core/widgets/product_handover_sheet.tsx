@@ -3,7 +3,7 @@ import { settings } from '../config/settings';
 import type { OrderModel } from '../database/models/order_model';
 import { showMessage } from '../theme/message_bar';
 import { Spinner } from '../theme/spinner';
-import { BottomSheet, BottomSheetHeader } from './bottom_sheet';
+import { BottomSheet, BottomSheetFooter, BottomSheetHeader } from './bottom_sheet';
 import { QrCodeImage } from './qr_code_image';
 import {
   canEnterOtp,
@@ -241,15 +241,17 @@ function HandoverContent({
           {state.error}
         </p>
       )}
-      <button
-        type="button"
-        className="btn btn-filled handover__submit"
-        disabled={!canSubmit(state)}
-        aria-busy={state.submitting}
-        onClick={() => void complete()}
-      >
-        {state.submitting ? <Spinner label="Verifying" /> : 'Verify & Complete Delivery'}
-      </button>
+      <BottomSheetFooter>
+        <button
+          type="button"
+          className="btn btn-filled handover__submit"
+          disabled={!canSubmit(state)}
+          aria-busy={state.submitting}
+          onClick={() => void complete()}
+        >
+          {state.submitting ? <Spinner label="Verifying" /> : 'Verify & Complete Delivery'}
+        </button>
+      </BottomSheetFooter>
     </div>
   );
 }

@@ -1,6 +1,10 @@
 import { useState } from 'react';
 import type { OrderModel } from '../../../core/database/models/order_model';
-import { BottomSheet, BottomSheetHeader } from '../../../core/widgets/bottom_sheet';
+import {
+  BottomSheet,
+  BottomSheetFooter,
+  BottomSheetHeader,
+} from '../../../core/widgets/bottom_sheet';
 import { skipReasonText, skipReasons, skipSheetSubtitle } from './order_card_rules';
 
 export interface NotDeliveredSheetProps {
@@ -74,9 +78,11 @@ function SkipForm({
         value={remarks}
         onChange={(event) => setRemarks(event.target.value)}
       />
-      <button type="submit" className="btn board-button tone--red skip-sheet__confirm">
-        Confirm Not Delivered (डिलीवरी छोड़ें)
-      </button>
+      <BottomSheetFooter>
+        <button type="submit" className="btn board-button tone--red skip-sheet__confirm">
+          Confirm Not Delivered (डिलीवरी छोड़ें)
+        </button>
+      </BottomSheetFooter>
     </form>
   );
 }
