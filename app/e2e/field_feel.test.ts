@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { cardOf, newOrder, openBoard, subTab } from './fixtures';
+import { cardOf, DELIVERY_PARTNER, newOrder, openBoard, subTab } from './fixtures';
 
 // How the app feels in the hand: a 360 px Android phone with touch.
 test.use({ viewport: { width: 360, height: 780 }, hasTouch: true, isMobile: true });
@@ -104,4 +104,48 @@ test('a sheet scrolls only over its own content, flung to its end it shows no bl
     (element.querySelector('.bottom-sheet__body') as HTMLElement).scrollTop = 0;
   });
   await expect(sheet.getByRole('button', { name: 'Verify & Complete Delivery' })).toBeInViewport();
+});
+
+test('login comforts: a pasted number, the password shown, Back and "Resend" on the code step', async ({
+  page,
+}, testInfo) => {
+  await page.clock.install();
+  await page.goto('/');
+  const number = page.getByLabel('Mobile Number');
+  for (const pasted of ['+91 98765 43211', '09876543211']) {
+    await number.fill(pasted);
+    await expect(number).toHaveValue(DELIVERY_PARTNER.phone);
+  }
+
+  await page.getByRole('radio', { name: 'Password' }).tap();
+  const password = page.getByLabel('Password', { exact: true });
+  await password.fill('secret words');
+  await expect(password).toHaveAttribute('type', 'password');
+  await page.getByRole('button', { name: 'Show password' }).tap();
+  await expect(password).toHaveAttribute('type', 'text');
+  await page.getByRole('button', { name: 'Hide password' }).tap();
+  await expect(password).toHaveAttribute('type', 'password');
+
+  await page.getByRole('radio', { name: 'Mobile OTP' }).tap();
+  await page.getByRole('button', { name: 'Send OTP' }).tap();
+  const card = page.getByText(
+    `Enter the 6-digit verification code sent to ${DELIVERY_PARTNER.phone}.`,
+  );
+  await expect(card).toBeVisible();
+  await pressBack(page);
+  await expect(card).toBeHidden();
+  await expect(number).toHaveValue(DELIVERY_PARTNER.phone);
+
+  await page.getByRole('button', { name: 'Send OTP' }).tap();
+  await expect(card).toBeVisible();
+  await page.getByRole('button', { name: 'Change number' }).tap();
+  await expect(card).toBeHidden();
+  await page.getByRole('button', { name: 'Send OTP' }).tap();
+  await expect(card).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Resend in \d+ s$/ })).toBeDisabled();
+  await page.clock.runFor(30_000);
+  await page.getByRole('button', { name: 'Resend', exact: true }).tap();
+  await expect(card).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Resend in (29|30) s$/ })).toBeDisabled();
+  await page.screenshot({ path: testInfo.outputPath('login-code-step.png') });
 });

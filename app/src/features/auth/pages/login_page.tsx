@@ -7,15 +7,17 @@ import { Localization } from '../../../core/utils/localization';
 import { AuthBloc } from '../bloc/auth_bloc';
 import { AuthLoading, AuthOtpSent, type AuthState } from '../bloc/auth_state';
 import { LanguageMenu } from './language_menu';
-import { InfoIcon, LockIcon, MobileIcon } from '../../../core/widgets/icons';
+import { EyeIcon, EyeOffIcon, InfoIcon, LockIcon, MobileIcon } from '../../../core/widgets/icons';
+import { useBackClose } from '../../../core/navigation/navigator_view';
 import {
   AuthErrorAnnouncer,
   credentialsEvent,
   limitLength,
   loginViewFor,
-  mobileNumberMaxLength,
+  normalizeMobileNumber,
   otpCardText,
   otpMaxLength,
+  resendSecondsLeft,
   verifyEvent,
   type LoginMode,
 } from './login_page_logic';
@@ -48,6 +50,10 @@ export function LoginPage() {
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
   const [verifyingPhone, setVerifyingPhone] = useState<string | null>(null);
+  const [passwordShown, setPasswordShown] = useState(false);
+  // The code state the partner stepped back from ("Change number" or Back).
+  const [leftCodeStep, setLeftCodeStep] = useState<AuthState | null>(null);
+  const [codeSentAt, setCodeSentAt] = useState(() => Date.now());
   const ids = useId();
   const t = (key: string) => Localization.translate(key, language);
 
@@ -67,7 +73,10 @@ export function LoginPage() {
   useBlocListener(authBloc, (next) => {
     announceAuthError(next);
     if (!(next instanceof AuthLoading)) setVerifyingPhone(null);
-    if (next instanceof AuthOtpSent) setCode('');
+    if (next instanceof AuthOtpSent) {
+      setCode('');
+      setCodeSentAt(Date.now());
+    }
   });
 
   const chooseLanguage = async (next: string) => {
@@ -75,13 +84,23 @@ export function LoginPage() {
     setLanguage(next);
   };
 
-  const view = loginViewFor(state, mode, verifyingPhone);
+  const view = loginViewFor(state, mode, verifyingPhone, leftCodeStep);
+  const onCodeStep = view.kind === 'code' && state instanceof AuthOtpSent;
+  const leaveCodeStep = () => setLeftCodeStep(authBloc.state);
+  // Back on the code step returns to the number step, as "Change number" does.
+  useBackClose(onCodeStep, leaveCodeStep);
 
   const submitCredentials = (event: FormEvent) => {
     event.preventDefault();
     if (view.busy) return;
     setVerifyingPhone(null);
     void authBloc.add(credentialsEvent(mode, mobileNumber, password));
+  };
+
+  const resend = () => {
+    if (view.kind !== 'code' || view.busy) return;
+    setVerifyingPhone(view.phone);
+    void authBloc.add(credentialsEvent('otp', view.phone, ''));
   };
 
   const submitCode = (event: FormEvent) => {
@@ -147,6 +166,14 @@ export function LoginPage() {
                 />
               </div>
               <SubmitSlot busy={view.busy} label={t('verify_otp')} />
+              {!view.busy && (
+                <div className="login-page__code-actions">
+                  <button type="button" className="btn btn-text" onClick={leaveCodeStep}>
+                    Change number
+                  </button>
+                  <ResendButton key={codeSentAt} sentAt={codeSentAt} onResend={resend} />
+                </div>
+              )}
             </form>
           ) : (
             <form className="login-page__form" onSubmit={submitCredentials} noValidate>
@@ -157,19 +184,32 @@ export function LoginPage() {
                   type="tel"
                   inputMode="tel"
                   autoComplete="tel-national"
-                  maxLength={mobileNumberMaxLength}
                   value={mobileNumber}
-                  onChange={(e) =>
-                    setMobileNumber(limitLength(e.target.value, mobileNumberMaxLength))
-                  }
+                  onChange={(e) => setMobileNumber(normalizeMobileNumber(e.target.value))}
                 />
               </IconField>
               {view.showPassword && (
-                <IconField id={`${ids}-password`} label={t('password')} icon={<LockIcon />}>
+                <IconField
+                  id={`${ids}-password`}
+                  label={t('password')}
+                  icon={<LockIcon />}
+                  trailing={
+                    <button
+                      type="button"
+                      className="icon-button field__trailing"
+                      aria-label={passwordShown ? 'Hide password' : 'Show password'}
+                      aria-pressed={passwordShown}
+                      aria-controls={`${ids}-password`}
+                      onClick={() => setPasswordShown((shown) => !shown)}
+                    >
+                      {passwordShown ? <EyeOffIcon /> : <EyeIcon />}
+                    </button>
+                  }
+                >
                   <input
                     id={`${ids}-password`}
-                    className="input"
-                    type="password"
+                    className="input input--with-trailing"
+                    type={passwordShown ? 'text' : 'password'}
                     inputMode="text"
                     autoComplete="current-password"
                     autoCapitalize="off"
@@ -194,11 +234,14 @@ function IconField({
   id,
   label,
   icon,
+  trailing,
   children,
 }: {
   id: string;
   label: string;
   icon: ReactNode;
+  /** A button at the end of the input (the password's show/hide). */
+  trailing?: ReactNode;
   children: ReactNode;
 }) {
   return (
@@ -209,6 +252,7 @@ function IconField({
       <div className="field__control">
         <span className="field__icon">{icon}</span>
         {children}
+        {trailing}
       </div>
     </div>
   );
@@ -232,6 +276,22 @@ function ModeSegment({
       onClick={onSelect}
     >
       {children}
+    </button>
+  );
+}
+
+/** "Resend", offered 30 seconds after the code was sent, with the seconds left until then. */
+function ResendButton({ sentAt, onResend }: { sentAt: number; onResend: () => void }) {
+  const [now, setNow] = useState(() => Date.now());
+  const left = resendSecondsLeft(sentAt, now);
+  useEffect(() => {
+    if (left <= 0) return;
+    const timer = setTimeout(() => setNow(Date.now()), 1000);
+    return () => clearTimeout(timer);
+  }, [left, now]);
+  return (
+    <button type="button" className="btn btn-text" disabled={left > 0} onClick={onResend}>
+      {left > 0 ? `Resend in ${left} s` : 'Resend'}
     </button>
   );
 }

@@ -14,7 +14,9 @@ import {
   credentialsEvent,
   limitLength,
   loginViewFor,
+  normalizeMobileNumber,
   otpCardText,
+  resendSecondsLeft,
   verifyEvent,
   type LoginMode,
 } from './login_page_logic';
@@ -131,5 +133,44 @@ describe('AuthErrorAnnouncer', () => {
     expect(announcer.take(new AuthError('Invalid credentials or connection failed.'))).toBe(
       'Invalid credentials or connection failed.',
     );
+  });
+});
+
+describe('the code step left by "Change number" or Back', () => {
+  it('shows the number form for the code left, and the card again for a new code', () => {
+    const left = new AuthOtpSent('9876543210');
+    expect(loginViewFor(left, 'otp', null, left)).toMatchObject({ kind: 'credentials' });
+    expect(loginViewFor(new AuthOtpSent('9876543210'), 'otp', null, left)).toMatchObject({
+      kind: 'code',
+    });
+  });
+});
+
+describe('normalizeMobileNumber', () => {
+  it.each([
+    ['+91 98765 43210', '9876543210'],
+    ['09876543210', '9876543210'],
+    ['919876543210', '9876543210'],
+    ['(+91) 98765-43210', '9876543210'],
+    ['98765 43210', '9876543210'],
+    ['9198765432', '9198765432'],
+    ['0987', '0987'],
+    ['98765432109', '9876543210'],
+    ['abc', ''],
+    ['', ''],
+  ])('%j becomes %j', (typed, expected) => {
+    expect(normalizeMobileNumber(typed)).toBe(expected);
+  });
+});
+
+describe('resendSecondsLeft', () => {
+  it.each([
+    [0, 30],
+    [1, 30],
+    [29_001, 1],
+    [30_000, 0],
+    [95_000, 0],
+  ])('%d ms after sending, %d s are left', (elapsed, left) => {
+    expect(resendSecondsLeft(1_000, 1_000 + elapsed)).toBe(left);
   });
 });

@@ -34,9 +34,13 @@ export function loginViewFor(
   state: AuthState,
   mode: LoginMode,
   verifyingPhone: string | null,
+  leftCodeStep: AuthState | null = null,
 ): LoginView {
   const busy = state instanceof AuthLoading;
-  if (state instanceof AuthOtpSent) return { kind: 'code', phone: state.phone, busy: false };
+  // "Change number" (or Back) on the code card returns to the number form for that code.
+  if (state instanceof AuthOtpSent && state !== leftCodeStep) {
+    return { kind: 'code', phone: state.phone, busy: false };
+  }
   if (busy && verifyingPhone !== null) return { kind: 'code', phone: verifyingPhone, busy };
   return {
     kind: 'credentials',
@@ -60,6 +64,26 @@ export function credentialsEvent(
 /** The event the code card's button sends: the number the state carries and the typed code. */
 export function verifyEvent(phone: string, code: string): VerifyOtpEvent {
   return new VerifyOtpEvent(phone, code);
+}
+
+/**
+ * The mobile number as the partner means it: a number pasted or typed with the country code
+ * ("+91 98765 43210"), a trunk zero ("09876543210"), spaces, dashes or brackets becomes its ten
+ * digits. Anything else keeps its digits, cut to ten.
+ */
+export function normalizeMobileNumber(text: string): string {
+  let digits = text.replace(/\D/g, '');
+  if (digits.length === 12 && digits.startsWith('91')) digits = digits.slice(2);
+  else if (digits.length === 11 && digits.startsWith('0')) digits = digits.slice(1);
+  return digits.slice(0, mobileNumberMaxLength);
+}
+
+/** How long the code card waits before it offers "Resend". */
+export const resendWaitMs = 30_000;
+
+/** Whole seconds until "Resend" is offered for a code sent at `sentAt`; 0 once it is. */
+export function resendSecondsLeft(sentAt: number, now: number): number {
+  return Math.max(0, Math.ceil((sentAt + resendWaitMs - now) / 1000));
 }
 
 /** Cuts an input's text to its limit, counting characters rather than UTF-16 units. */
