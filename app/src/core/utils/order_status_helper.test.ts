@@ -45,6 +45,19 @@ describe('OrderStatusHelper.normalize', () => {
   });
 });
 
+describe('OrderStatusHelper stage predicates', () => {
+  // Labels set on the phone while offline, which the table does not list.
+  it.each([
+    ['Processing Started', 'isMillingWorkflow'],
+    ['arrived_at_mill', 'isMillingWorkflow'],
+    ['Reached Customer', 'isPickupWorkflow'],
+    ['Reached Customer (Delivery)', 'isDeliveryWorkflow'],
+  ] as const)('%j belongs to %s', (status, predicate) => {
+    expect(OrderStatusHelper[predicate](status)).toBe(true);
+    expect(OrderStatusHelper.stageCode(status)).not.toContain(' ');
+  });
+});
+
 describe('OrderStatusHelper.toDisplayString', () => {
   it.each([
     ['SCHEDULED', 'Assigned'],
@@ -101,6 +114,8 @@ describe('OrderStatusHelper workflow predicates', () => {
       'PACKAGING',
       'QUALITY_CHECK',
       'PACKED',
+      // A label set on the phone while offline: the order stays with its new stage.
+      'Arrived at Mill',
     ],
     isMillHandoff: [
       'READY_FOR_PICKUP',
@@ -119,9 +134,7 @@ describe('OrderStatusHelper workflow predicates', () => {
     ],
   };
   const predicates = Object.keys(members) as Predicate[];
-  const statuses = [
-    ...new Set([...Object.values(members).flat(), 'Collected', 'Arrived at Mill', '']),
-  ];
+  const statuses = [...new Set([...Object.values(members).flat(), 'Collected', ''])];
 
   // Every status against every predicate, so a code listed under the wrong predicate fails too.
   it.each(predicates.flatMap((p) => statuses.map((s) => [p, s] as const)))('%s(%j)', (p, s) => {

@@ -85,6 +85,16 @@ export class OrderStatusHelper {
     return hasOwn(canonicalCodes, key) ? canonicalCodes[key] : key;
   }
 
+  /**
+   * The code that decides an order's stage. A label written on the phone that has no entry in
+   * the table ("Arrived at Mill", set while offline) is read as the code it spells
+   * ("ARRIVED_AT_MILL"), so the order stays in the lists of its new stage until the backend's
+   * own code replaces it.
+   */
+  static stageCode(status: string): string {
+    return OrderStatusHelper.normalize(status).replace(/\s+/g, '_');
+  }
+
   /** Any code or label to a label; unknown texts come back exactly as given. */
   static toDisplayString(status: string): string {
     const code = OrderStatusHelper.normalize(status);
@@ -92,22 +102,22 @@ export class OrderStatusHelper {
   }
 
   static isCompleted(status: string): boolean {
-    return completedCodes.has(OrderStatusHelper.normalize(status));
+    return completedCodes.has(OrderStatusHelper.stageCode(status));
   }
 
   static isPickupWorkflow(status: string): boolean {
-    return pickupCodes.has(OrderStatusHelper.normalize(status));
+    return pickupCodes.has(OrderStatusHelper.stageCode(status));
   }
 
   static isMillingWorkflow(status: string): boolean {
-    return millingCodes.has(OrderStatusHelper.normalize(status));
+    return millingCodes.has(OrderStatusHelper.stageCode(status));
   }
 
   static isMillHandoff(status: string): boolean {
-    return millHandoffCodes.has(OrderStatusHelper.normalize(status));
+    return millHandoffCodes.has(OrderStatusHelper.stageCode(status));
   }
 
   static isDeliveryWorkflow(status: string): boolean {
-    return deliveryCodes.has(OrderStatusHelper.normalize(status));
+    return deliveryCodes.has(OrderStatusHelper.stageCode(status));
   }
 }

@@ -23,7 +23,8 @@ describe('TaskResolver.resolvePartnerAction', () => {
     ['Delivered', PartnerAction.completed],
     ['Cancelled', PartnerAction.completed],
     ['Failed', PartnerAction.completed],
-    ['Arrived at Mill', PartnerAction.none],
+    // Set on the phone while offline; it waits on the mill like the backend's code.
+    ['Arrived at Mill', PartnerAction.waitingOnMill],
     ['', PartnerAction.none],
     // Only the two exact spellings mean "collected".
     ['collected', PartnerAction.none],

@@ -203,6 +203,17 @@ describe('task list', () => {
     expect(ids(waitingOnMillOf(active, BoardSubTab.pending))).toEqual(['VN-105', 'VN-106']);
     expect(waitingOnMillOf(active, BoardSubTab.accepted)).toEqual([]);
   });
+
+  it('keeps an order marked "Arrived at Mill" on the phone in the lists of that stage', () => {
+    const marked = makeOrder({ orderId: 'VN-900', status: 'Arrived at Mill' });
+    const orders = activeOrdersOf([marked]);
+    expect(ids(orders)).toEqual(['VN-900']);
+    expect(ids(taskListOf(orders, select({ subTab: BoardSubTab.accepted }), null))).toEqual([
+      'VN-900',
+    ]);
+    expect(ids(waitingOnMillOf(orders, BoardSubTab.pending))).toEqual(['VN-900']);
+    expect(boardCounts(orders, []).accepted).toBe(1);
+  });
 });
 
 describe('sorting', () => {

@@ -78,7 +78,7 @@ const acceptedCodes = new Set([
 ]);
 
 export function isAccepted(status: string): boolean {
-  return acceptedCodes.has(OrderStatusHelper.normalize(status));
+  return acceptedCodes.has(OrderStatusHelper.stageCode(status));
 }
 
 const millPickupActions = new Set([

@@ -111,8 +111,8 @@ describe('standard action button', () => {
     [serviceOrders.delivered, 'View Details', 'amber', 'openOrderDetails'],
     [
       makeOrder({ orderId: 'VN-1', status: 'Arrived at Mill' }),
-      'View Details',
-      'amber',
+      'Waiting on Mill',
+      'grey',
       'openOrderDetails',
     ],
   ])('%# %s', (order, label, tone, kind) => {
