@@ -149,3 +149,38 @@ test('login comforts: a pasted number, the password shown, Back and "Resend" on 
   await expect(page.getByRole('button', { name: /^Resend in (29|30) s$/ })).toBeDisabled();
   await page.screenshot({ path: testInfo.outputPath('login-code-step.png') });
 });
+
+test('the strip says "Offline", then what waits to be sent, and goes once all is sent', async ({
+  page,
+  context,
+  request,
+}) => {
+  const collected = await newOrder(request, 'SERVICE_ORDER', 'COLLECTED');
+  const handedOver = await newOrder(request, 'SERVICE_ORDER', 'HANDED_OVER_TO_PARTNER');
+  await openBoard(page);
+  const strip = page.getByRole('status').filter({ has: page.locator('.offline-strip') });
+  await expect(page.locator('.offline-strip')).toHaveCount(0);
+
+  await context.setOffline(true);
+  await expect(strip).toHaveText('Offline');
+
+  await subTab(page, 'ACCEPTED');
+  const atMill = cardOf(page, collected.number);
+  await atMill.getByRole('button', { name: 'Arrive Mill' }).tap();
+  // Marked on the phone, the order stays in the list of its new stage.
+  await expect(atMill).toContainText('waiting to send');
+  await expect(atMill.getByRole('button', { name: 'Arrive Mill' })).toHaveCount(0);
+
+  await subTab(page, 'DELIVERY');
+  const journey = cardOf(page, handedOver.number);
+  await journey.getByRole('button', { name: 'Start Journey' }).tap();
+  await expect(journey.getByRole('button', { name: 'Arrived at Customer' })).toBeVisible();
+  await expect(journey).toContainText('waiting to send');
+  await expect(strip).toHaveText('Offline · 2 actions waiting to send');
+
+  await context.setOffline(false);
+  await expect(page.locator('.offline-strip')).toHaveCount(0);
+  await expect(journey).not.toContainText('waiting to send');
+  await subTab(page, 'ACCEPTED');
+  await expect(cardOf(page, collected.number)).not.toContainText('waiting to send');
+});

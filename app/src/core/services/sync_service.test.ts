@@ -311,7 +311,9 @@ describe('when a replay starts', () => {
     expect(sentPaths()).toEqual(['POST /orders/A/resume', 'POST /orders/B/resume']);
   });
 
-  it('runs one replay at a time', async () => {
+  it('runs one replay at a time, and says when it starts and ends', async () => {
+    const syncing: boolean[] = [];
+    service.onSyncingChanged((value) => syncing.push(value));
     let release: () => void = () => undefined;
     backend.route(
       'POST',
@@ -327,6 +329,7 @@ describe('when a replay starts', () => {
     await second;
     expect(sentPaths()).toEqual(['POST /orders/A/resume']);
     expect(service.isSyncing).toBe(false);
+    expect(syncing).toEqual([true, false]);
   });
 
   it('no longer listens once disposed', async () => {

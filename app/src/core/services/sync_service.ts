@@ -70,7 +70,7 @@ function endsSession(error: unknown): boolean {
 }
 
 /** A failing listener must not stop the queue. */
-function notify(listeners: ReadonlySet<(value: number) => void>, value: number): void {
+function notify<T>(listeners: ReadonlySet<(value: T) => void>, value: T): void {
   for (const listener of [...listeners]) {
     try {
       listener(value);
@@ -108,6 +108,7 @@ export class SyncService {
   private readonly _countListeners = new Set<(count: number) => void>();
   private readonly _sentListeners = new Set<(sent: number) => void>();
   private readonly _outcomeListeners = new Set<(outcome: SyncTaskOutcome) => void>();
+  private readonly _syncingListeners = new Set<(syncing: boolean) => void>();
   private _syncing = false;
   private _current: Promise<void> = Promise.resolve();
   private _lastId = -1;
@@ -149,6 +150,12 @@ export class SyncService {
   onPendingCountChanged(listener: (count: number) => void): () => void {
     this._countListeners.add(listener);
     return () => this._countListeners.delete(listener);
+  }
+
+  /** Tells the listener when a replay starts (true) and ends (false); returns the function that stops it. */
+  onSyncingChanged(listener: (syncing: boolean) => void): () => void {
+    this._syncingListeners.add(listener);
+    return () => this._syncingListeners.delete(listener);
   }
 
   /** Tells the listener, after a replay, how many requests it delivered (when any). */
@@ -207,6 +214,7 @@ export class SyncService {
   syncQueue(): Promise<void> {
     if (this._syncing) return this._current;
     this._syncing = true;
+    notify(this._syncingListeners, true);
     this._current = this._runPasses();
     return this._current;
   }
@@ -256,6 +264,7 @@ export class SyncService {
       logger.console(`[SYNC] Replay stopped: ${String(error)}`);
     } finally {
       this._syncing = false;
+      notify(this._syncingListeners, false);
     }
     if (sent > 0) notify(this._sentListeners, sent);
   }

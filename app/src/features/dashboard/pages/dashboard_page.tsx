@@ -23,6 +23,7 @@ import { GPSService } from '../../../core/services/gps_service';
 import { NotificationService } from '../../../core/services/notification_service';
 import { showMessage } from '../../../core/theme/message_bar';
 import { InfoIcon } from '../../../core/widgets/icons';
+import { useQueueView } from '../../../core/widgets/offline_strip';
 import { NotBuiltYetPage } from '../../../core/widgets/not_built_yet_page';
 import { WaitingScreen } from '../../../core/widgets/waiting_screen';
 import type { ProductDeliverySubmission } from '../../../core/widgets/product_handover';
@@ -178,6 +179,7 @@ export function DashboardPage() {
     session.setRoute(activeOrdersOf(state.orders), state.mill ?? null);
   });
 
+  const queue = useQueueView(orderBloc.syncService);
   const snapshot = useSyncExternalStore(
     useCallback((onChange) => session.subscribe(onChange), [session]),
     () => session.snapshot,
@@ -217,11 +219,13 @@ export function DashboardPage() {
         if (next === DashboardTab.menu) void session.fetchSettlementData();
       }}
       header={{ onDuty: snapshot.onDuty, unreadCount: 0, onDutyPillTap: openDutyStatus }}
+      syncStatus={queue}
       board={{
         route: routeViewOf(orderState, lastLoaded),
         milkDeliveries: snapshot.milkDeliveries,
         lastPosition: snapshot.lastPosition,
         ...controls,
+        pendingOrderIds: queue.pendingOrderIds,
         onAction: perform,
         onRefresh: () => session.refresh(),
         onCollectProduct: (order: OrderModel) =>

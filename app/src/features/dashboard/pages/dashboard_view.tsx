@@ -11,7 +11,9 @@ import {
   type ReactNode,
 } from 'react';
 import type { JsonObject, OrderModel } from '../../../core/database/models/order_model';
+import type { SyncStatus } from '../../../core/services/sync_status';
 import { Spinner } from '../../../core/theme/spinner';
+import { OfflineStrip } from '../../../core/widgets/offline_strip';
 import { MillCollectionDialog } from '../../../core/widgets/mill_collection_dialog';
 import type { ProductDeliverySubmission } from '../../../core/widgets/product_handover';
 import { ProductHandoverSheet } from '../../../core/widgets/product_handover_sheet';
@@ -92,6 +94,8 @@ export interface TaskBoardProps {
   ) => Promise<string | null>;
   /** The UPI payee of the handover sheet; the built-in one when not given. */
   readonly upiPayee?: string;
+  /** Orders with a change still waiting in the offline queue; their cards say so. */
+  readonly pendingOrderIds?: ReadonlySet<string>;
 }
 
 export interface DashboardViewProps {
@@ -102,13 +106,23 @@ export interface DashboardViewProps {
   readonly board: TaskBoardProps;
   /** The body of the "Menu" tab. */
   readonly menu: ReactNode;
+  /** The connection and the offline queue, for the strip under the header. */
+  readonly syncStatus?: SyncStatus;
 }
 
-/** The dashboard frame: the header, the tab's body and the bottom navigation. */
-export function DashboardView({ tab, onTabChange, header, board, menu }: DashboardViewProps) {
+/** The dashboard frame: the header, the offline strip, the tab's body and the bottom navigation. */
+export function DashboardView({
+  tab,
+  onTabChange,
+  header,
+  board,
+  menu,
+  syncStatus,
+}: DashboardViewProps) {
   return (
     <div className="dashboard">
       <DashboardHeader tab={tab} {...header} />
+      {syncStatus && <OfflineStrip status={syncStatus} />}
       <div className="dashboard__body">
         {tab === DashboardTab.dutyTasks ? <TaskBoard {...board} /> : menu}
       </div>
@@ -224,7 +238,7 @@ function LoadedBoard(
   },
 ) {
   const { selection, onSelectionChange, onAction, onIntent, lastPosition, chosenLitres } = props;
-  const { orders, milkDeliveries } = props;
+  const { orders, milkDeliveries, pendingOrderIds } = props;
   // The board's rules run again only when their inputs change, not on every tick of the page.
   const { active, counts, stop } = useMemo(() => {
     const active = activeOrdersOf(orders);
@@ -249,6 +263,7 @@ function LoadedBoard(
       order={order}
       lastPosition={lastPosition}
       chosenLitres={chosenLitres}
+      waitingToSend={pendingOrderIds?.has(order.orderId) ?? false}
       onIntent={onIntent}
       onChosenLitresChange={onChosenLitresChange}
     />

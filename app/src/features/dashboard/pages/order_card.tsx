@@ -15,6 +15,8 @@ export interface OrderCardProps {
   readonly order: OrderModel;
   readonly lastPosition: GeoPoint | null;
   readonly chosenLitres: ReadonlyMap<string, number>;
+  /** True while a change of this order waits in the offline queue. */
+  readonly waitingToSend?: boolean;
   /** The card's button, or a tap anywhere else on the card (`openOrderDetails`). */
   readonly onIntent: (intent: CardIntent) => void;
   /** A new litre choice on a subscription card. */
@@ -29,6 +31,7 @@ export const OrderCard = memo(function OrderCard({
   order,
   lastPosition,
   chosenLitres,
+  waitingToSend = false,
   onIntent,
   onChosenLitresChange,
 }: OrderCardProps) {
@@ -51,6 +54,7 @@ export const OrderCard = memo(function OrderCard({
           {card.statusChip.text}
         </span>
       </div>
+      {waitingToSend && <p className="order-card__waiting">waiting to send</p>}
       <div className="order-card__badges">
         {card.badges.map((badge) => (
           <span key={badge.text} className={`badge tone--${badge.tone}`}>
@@ -105,6 +109,7 @@ export function sameCard(previous: OrderCardProps, next: OrderCardProps): boolea
     samePoint(previous.lastPosition, next.lastPosition) &&
     previous.chosenLitres.get(previous.order.orderId) ===
       next.chosenLitres.get(next.order.orderId) &&
+    (previous.waitingToSend ?? false) === (next.waitingToSend ?? false) &&
     previous.onIntent === next.onIntent &&
     previous.onChosenLitresChange === next.onChosenLitresChange
   );
