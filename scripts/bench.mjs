@@ -6,6 +6,7 @@ import { ensureInstalled, root, run } from './ensure_install.mjs';
 ensureInstalled();
 const benches = [
   'app/bench/first_screen_bench.ts',
+  'app/bench/lighthouse_bench.ts',
   'app/bench/box_bench.ts',
   'app/bench/order_bench.ts',
   'app/bench/board_bench.ts',
