@@ -51,6 +51,16 @@ export function describeValue(value: unknown): string {
   return String(value);
 }
 
+const ORDER_IN_PATH = /\/(?:orders|start-delivery)\/([^/?#]+)/;
+
+function safeDecode(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
 function isDigits(text: string): boolean {
   return /^\d+$/.test(text);
 }
@@ -144,6 +154,21 @@ export class SyncService {
   /** How many requests are waiting to be sent. */
   pendingCount(): number {
     return LocalDatabase.syncTasksBox.length;
+  }
+
+  /**
+   * The orders that queued requests change: named by the body's "orderId" or by the path
+   * ("/orders/{id}/...", "/partner/start-delivery/{id}", "/partner/route/orders/{id}/...").
+   */
+  pendingOrderIds(): Set<string> {
+    const ids = new Set<string>();
+    for (const task of LocalDatabase.syncTasksBox.values) {
+      const named = task.payload.orderId;
+      if (typeof named === 'string' || typeof named === 'number') ids.add(String(named));
+      const inPath = ORDER_IN_PATH.exec(task.endpoint)?.[1];
+      if (inPath !== undefined) ids.add(safeDecode(inPath));
+    }
+    return ids;
   }
 
   /** Tells the listener every new number of waiting requests; returns the function that stops it. */

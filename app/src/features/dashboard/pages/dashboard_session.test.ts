@@ -69,6 +69,8 @@ class FakeBackend implements DashboardBackend, ReachabilityBackend {
   settlement: JsonObject = { today: { workingHours: 1.5 } };
   subscriptions: unknown = [{ id: 'S-1', status: 'SCHEDULED' }, 'junk'];
   failSubscriptions = false;
+  /** When set, each ping waits for it. */
+  pingGate: Promise<void> | null = null;
   /** When set, each heartbeat waits for it. */
   heartbeatGate: Promise<void> | null = null;
   inFlight = 0;
@@ -102,6 +104,7 @@ class FakeBackend implements DashboardBackend, ReachabilityBackend {
   }
   async ping(): Promise<boolean> {
     this.log.push('ping');
+    if (this.pingGate) await this.pingGate;
     return this.pingAnswer;
   }
   async logGps(orderId: string | undefined, latitude: number, longitude: number) {
@@ -255,9 +258,10 @@ describe('going on duty', () => {
       expect.objectContaining({ distanceFilter: 5 }),
     ]);
     expect(fake.screenWakeLock.held).toBe(true);
-    // Ping, then the heartbeat at once; the channel is live, so no GPS log.
+    // The figures again, ping, then the heartbeat at once; the channel is live, so no GPS log.
     expect(backend.log.slice(backend.log.indexOf('duty true'))).toEqual([
       'duty true',
+      'settlement today',
       'ping',
       'heartbeat',
     ]);
@@ -384,6 +388,42 @@ describe('going off duty', () => {
     // No heartbeat and no working-time tick after that.
     await fake.clock.advance(120_000);
     expect(backend.log.filter((entry) => entry === 'heartbeat')).toEqual([]);
+  });
+});
+
+describe('duty figures', () => {
+  it.each<[string, boolean]>([
+    ['going on duty', true],
+    ['going off duty', false],
+  ])('%s fetches the settlement figures again after telling the server', async (_, onDuty) => {
+    await startSession();
+    if (!onDuty) await goOnDuty();
+    backend.log.length = 0;
+    backend.settlement = { today: { workingHours: 9 } };
+
+    await session.onDutyChange(onDuty);
+    await fake.clock.advance(0);
+
+    const log = backend.log.filter(
+      (entry) => entry.startsWith('duty') || entry.startsWith('settlement'),
+    );
+    expect(log).toEqual([`duty ${onDuty}`, 'settlement today']);
+    if (!onDuty) expect(session.snapshot.dutyDurationText).toBe('9h 0m');
+  });
+
+  it('a heartbeat under way when duty ends is not sent after off duty', async () => {
+    let answerPing!: () => void;
+    backend.pingGate = new Promise((resolve) => (answerPing = resolve));
+    await startSession();
+    await goOnDuty();
+    expect(backend.log.at(-1)).toBe('ping');
+
+    await session.onDutyChange(false);
+    answerPing();
+    await fake.clock.advance(0);
+
+    expect(backend.heartbeats).toEqual([]);
+    expect(channel.emitted).toEqual([]);
   });
 });
 

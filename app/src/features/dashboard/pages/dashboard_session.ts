@@ -166,6 +166,8 @@ export class DashboardSession {
   private _heartbeatTimer: TimerHandle | null = null;
   // Duty changes and restores run one after the other, each seeing the flag the one before left.
   private _dutyQueue: Promise<void> = Promise.resolve();
+  // Counts duty starts and ends: work begun in one duty is dropped when it ends.
+  private _dutyRun = 0;
 
   constructor(private readonly _deps: DashboardSessionDeps) {
     this._currentDay = new Date(this._clock.now()).getDate();
@@ -379,12 +381,15 @@ export class DashboardSession {
 
   private async _goOnDuty(orders: readonly OrderModel[], mill: JsonObject | null): Promise<void> {
     const { channel, backend, store } = this._deps;
+    this._dutyRun++;
     void channel.connect();
     try {
       await backend.setDutyStatus(true);
     } catch {
       // Duty starts on the device all the same.
     }
+    // The figures from before this duty know nothing of it.
+    void this.fetchSettlementData();
     if (this._disposed) return;
     const startedAt = localIsoString(this._clock.now());
     await store.saveDutyActive(true);
@@ -403,6 +408,8 @@ export class DashboardSession {
 
   private async _goOffDuty(): Promise<void> {
     const { channel, backend, store } = this._deps;
+    // A heartbeat still under way belongs to the duty that ends here: it is not sent.
+    this._dutyRun++;
     this._closePositionStream();
     channel.disconnect();
     this._stopHeartbeatTimer();
@@ -419,6 +426,8 @@ export class DashboardSession {
     }
     if (this._disposed) return;
     this._set({ onDuty: false });
+    // The day's total includes the duty just ended.
+    await this.fetchSettlementData();
     await this._updateLiveWorkingTime();
     if (this._disposed) return;
     this._deps.showNotice({
@@ -535,6 +544,8 @@ export class DashboardSession {
   ): Promise<void> {
     const { profile, lastPosition, onDuty } = this._snapshot;
     if (this._disposed || !onDuty || !profile) return;
+    const run = this._dutyRun;
+    const ended = () => this._disposed || run !== this._dutyRun;
     const partnerId = partnerIdOf(profile);
     const { channel, backend, newReachabilityClient } = this._deps;
     const reachable = await newReachabilityClient().ping();
@@ -549,7 +560,7 @@ export class DashboardSession {
         // The next tick tries again.
       }
     }
-    if (this._disposed) return;
+    if (ended()) return;
     const body = heartbeatBody({
       partnerId,
       lastPosition,
@@ -566,7 +577,7 @@ export class DashboardSession {
     } catch {
       // The next tick tries again.
     }
-    if (this._disposed) return;
+    if (ended()) return;
     channel.emit(body);
     this._render();
   }

@@ -132,6 +132,27 @@ describe('workingTimeOf', () => {
     });
   });
 
+  it.each<[string, number, number, string]>([
+    ['one duty since 06:00', 2 + 45 / 60, 0, '2h 45m'],
+    ['two duties with an hour of break', 1 + 45 / 60, 0, '1h 45m'],
+    ['the same, twenty minutes after the answer', 1 + 45 / 60, 20, '2h 5m'],
+  ])(
+    'on duty, the server counting its sessions: %s',
+    (_, workingHours, minutesSince, durationText) => {
+      const today = {
+        onDuty: true,
+        workingHours,
+        dutyStartTimeIso: '2026-12-16T06:00:00',
+        serverTime: '2026-12-16T08:45:00',
+      };
+      const snapshotTime = new Date(now.getTime() - minutesSince * 60_000);
+      expect(workingTimeOf(input({ today, snapshotTime }))).toEqual({
+        durationText,
+        startText: '06:00 AM',
+      });
+    },
+  );
+
   it('shows no negative time when the server clock is behind the start', () => {
     const serverToday = {
       dutyStartTimeIso: '2026-12-16T09:00:00',

@@ -104,6 +104,19 @@ export function workingTimeOf(input: WorkingTimeInput): WorkingTime {
     return { durationText: _formatWorkingTime(workingHours), startText: noDutyStartText };
   }
 
+  // The server counts the day's duty sessions up to its answer, breaks left out; what passed
+  // here since is added. Its start is the day's first start.
+  if (today.onDuty === true && typeof today.workingHours === 'number') {
+    const snapshot = input.snapshotTime ?? now;
+    const firstStart =
+      typeof today.dutyStartTimeIso === 'string' ? parseIsoTime(today.dutyStartTimeIso) : null;
+    const elapsed = workingHours * 3_600_000 + (now.getTime() - snapshot.getTime());
+    return {
+      durationText: formatElapsed(elapsed),
+      startText: firstStart ? _formatTimeOnly(firstStart) : defaultDutyStartTime,
+    };
+  }
+
   // The server's clock: its elapsed time at the answer, plus what passed here since.
   const serverStart = typeof today.dutyStartTimeIso === 'string' ? today.dutyStartTimeIso : null;
   const serverTime = typeof today.serverTime === 'string' ? today.serverTime : null;

@@ -168,6 +168,8 @@ describe('route loading', () => {
     await bloc.add(new UpdateOrderStatusEvent('2', 'Collected'));
     await bloc.add(new UpdateOrderStatusEvent('3', 'Delivery In Progress'));
     await bloc.add(new UpdateOrderStatusEvent('4', 'Delivered'));
+    // Sent meanwhile: with nothing queued, only the status rules keep local progress.
+    await LocalDatabase.syncTasksBox.clear();
     serveRoute(
       routeAnswer({
         pickups: [item('1', 'COLLECTING'), item('2', 'COLLECTING'), item('5', 'COLLECTING')],
@@ -520,6 +522,20 @@ describe.each(ACTIONS)('the $name action', (action) => {
     ).toEqual([action.queued]);
     expect(tasks()[0].method).toBe('POST');
     expect(await auditLines()).toEqual([...action.audits].sort());
+  });
+
+  it('offline, then a reload that reaches the backend before the queue is sent keeps it done', async () => {
+    network.up = false;
+    await bloc.add(action.event());
+    const done = stored(action.orderId)!;
+    network.up = true;
+    serveRoute(DAY);
+
+    await bloc.add(new FetchRouteEvent());
+
+    expect(tasks()).toHaveLength(1);
+    expect(stored(action.orderId)).toEqual(done);
+    expect(last()).toEqual(new OrdersLoaded(LocalDatabase.ordersBox.values, MILL));
   });
 
   it.each<[string, Reply, string | null]>([

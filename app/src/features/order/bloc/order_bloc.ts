@@ -222,12 +222,21 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     }
   }
 
-  /** The answer's orders with local progress kept, duplicates removed, by priority. */
+  /**
+   * The answer's orders with local progress kept, duplicates removed, by priority. An order
+   * that a queued request still changes stays as the phone holds it: the answer does not know
+   * that work yet, and showing it undone would invite the partner to do it twice.
+   */
   private _buildOrders(answer: JsonMap): OrderModel[] {
     const lists = routeLists(answer);
+    const pending = this.syncService.pendingOrderIds();
+    const build = (element: JsonMap, rule: StatusRule) => {
+      const stored = LocalDatabase.ordersBox.get(String(element.orderId ?? ''));
+      return stored && pending.has(stored.orderId) ? stored : this._buildOrder(element, rule);
+    };
     const built = [
-      ...lists.pickups.map((element) => this._buildOrder(element, pickupStatusRule)),
-      ...lists.deliveries.map((element) => this._buildOrder(element, deliveryStatusRule)),
+      ...lists.pickups.map((element) => build(element, pickupStatusRule)),
+      ...lists.deliveries.map((element) => build(element, deliveryStatusRule)),
     ];
     return dedupeAndOrder(built);
   }
