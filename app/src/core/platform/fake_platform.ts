@@ -10,6 +10,7 @@ import { FakeLinkLauncher } from './link_launcher/fake';
 import { FakeLocalNotifications } from './notifications/fake';
 import { installPlatform, type Platform } from './platform';
 import { FakePositioning } from './positioning/fake';
+import { FakeQrScanner } from './qr_scanner/fake';
 import { FakeSecureKeyValue } from './secure_key_value/fake';
 import { FakeScreenWakeLock } from './wake_lock/fake';
 
@@ -19,6 +20,7 @@ export interface FakePlatform extends Platform {
   readonly lifecycle: FakeLifecycle;
   readonly positioning: FakePositioning;
   readonly camera: FakeCamera;
+  readonly qrScanner: FakeQrScanner;
   readonly connectivity: FakeConnectivity;
   readonly battery: FakeBattery;
   readonly localNotifications: FakeLocalNotifications;
@@ -37,6 +39,7 @@ export function installFakePlatform(overrides: Partial<FakePlatform> = {}): Fake
     fileStore: new FakeFileStore(),
     positioning: new FakePositioning(),
     camera: new FakeCamera(),
+    qrScanner: new FakeQrScanner(),
     connectivity: new FakeConnectivity(),
     battery: new FakeBattery(),
     localNotifications: new FakeLocalNotifications(),

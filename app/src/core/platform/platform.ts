@@ -9,6 +9,7 @@ import type { AppLifecycle } from './lifecycle/types';
 import type { LinkLauncher } from './link_launcher/types';
 import type { LocalNotifications } from './notifications/types';
 import type { Positioning } from './positioning/types';
+import type { QrScanner } from './qr_scanner/types';
 import type { SecureKeyValue } from './secure_key_value/types';
 import type { ScreenWakeLock } from './wake_lock/types';
 
@@ -24,6 +25,7 @@ export interface Platform {
   readonly fileStore: FileStore;
   readonly positioning: Positioning;
   readonly camera: Camera;
+  readonly qrScanner: QrScanner;
   readonly connectivity: Connectivity;
   readonly battery: Battery;
   readonly localNotifications: LocalNotifications;

@@ -10,6 +10,7 @@ import { createWebLinkLauncher } from './link_launcher/web';
 import { createWebNotifications } from './notifications/web';
 import type { Platform } from './platform';
 import { createWebPositioning } from './positioning/web';
+import { createWebQrScanner } from './qr_scanner/web';
 import { createWebSecureKeyValue } from './secure_key_value/web';
 import { createWebScreenWakeLock } from './wake_lock/web';
 
@@ -22,6 +23,7 @@ const bindings: Bindings = {
   fileStore: () => new WebFileStore(),
   positioning: () => createWebPositioning(),
   camera: () => createWebCamera(),
+  qrScanner: () => createWebQrScanner(),
   connectivity: () => createWebConnectivity(),
   battery: () => createWebBattery(),
   localNotifications: () => createWebNotifications(),

@@ -297,3 +297,46 @@ export function EyeOffIcon() {
     </Icon>
   );
 }
+
+export function CameraIcon({ size }: { size?: number }) {
+  return (
+    <Icon size={size}>
+      <path d="M4 8h3l2-3h6l2 3h3v11H4z" />
+      <circle cx="12" cy="13" r="3.5" />
+    </Icon>
+  );
+}
+
+export function QrCodeIcon() {
+  return (
+    <Icon>
+      <path d="M4 4h6v6H4zM14 4h6v6h-6zM4 14h6v6H4zM14 14h2v2h-2zM18 18h2v2h-2zM14 18h2M18 14h2" />
+    </Icon>
+  );
+}
+
+export function TorchIcon() {
+  return (
+    <Icon>
+      <path d="M8 3h8l-2 6v12h-4V9z" />
+      <path d="M12 13v2" />
+    </Icon>
+  );
+}
+
+export function UploadIcon({ size }: { size?: number }) {
+  return (
+    <Icon size={size}>
+      <path d="M12 16V4M7 9l5-5 5 5M4 20h16" />
+    </Icon>
+  );
+}
+
+export function BigCheckIcon({ size = 64 }: { size?: number }) {
+  return (
+    <Icon size={size}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M8 12.5l2.5 2.5L16 9.5" />
+    </Icon>
+  );
+}

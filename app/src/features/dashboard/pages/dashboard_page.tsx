@@ -22,6 +22,7 @@ import { platform } from '../../../core/platform/platform';
 import { GPSService } from '../../../core/services/gps_service';
 import { NotificationService } from '../../../core/services/notification_service';
 import { showMessage } from '../../../core/theme/message_bar';
+import { CenteredSpinner } from '../../../core/theme/spinner';
 import { InfoIcon } from '../../../core/widgets/icons';
 import { useQueueView } from '../../../core/widgets/offline_strip';
 import { NotBuiltYetPage } from '../../../core/widgets/not_built_yet_page';
@@ -76,13 +77,30 @@ function showNotice(notice: DashboardNotice): void {
   }
 }
 
+const PickupWizardPage = lazy(() =>
+  import('../../pickup/pages/pickup_wizard_page').then((m) => ({ default: m.PickupWizardPage })),
+);
+const DeliveryWizardPage = lazy(() =>
+  import('../../delivery/pages/delivery_wizard_page').then((m) => ({
+    default: m.DeliveryWizardPage,
+  })),
+);
+
 /** The screen for a target. Screens of later versions open as "not built yet" pages. */
 function screenFor(target: BoardScreen) {
   switch (target.screen) {
     case 'pickupWizard':
-      return <NotBuiltYetPage title={screenTitles[target.screen]} />;
+      return (
+        <Suspense fallback={<CenteredSpinner label="Opening" />}>
+          <PickupWizardPage order={target.order} />
+        </Suspense>
+      );
     case 'deliveryWizard':
-      return <NotBuiltYetPage title={screenTitles[target.screen]} />;
+      return (
+        <Suspense fallback={<CenteredSpinner label="Opening" />}>
+          <DeliveryWizardPage order={target.order} mode={target.mode} />
+        </Suspense>
+      );
     case 'orderDetails':
       return orderDetailsScreen(target.order);
     case 'pickupTasks':

@@ -464,6 +464,8 @@ const ACTIONS: ActionCase[] = [
         tagCode: 'TAG-9',
         latitude: 25.6,
         longitude: 85.2,
+        paymentMethod: 'CASH',
+        amountCollected: 240,
         stage: 'DELIVERY',
       },
       filePaths: ['d1.jpg'],
@@ -554,6 +556,26 @@ describe.each(ACTIONS)('the $name action', (action) => {
     expect(await audits()).toHaveLength(0);
   });
 });
+
+describe.each(ACTIONS.filter((a) => a.name === 'pickup' || a.name === 'delivery'))(
+  'the $name action saved offline',
+  (action) => {
+    beforeEach(() => loadDay());
+
+    it('tells the partner when it cannot be queued and puts the order back', async () => {
+      network.up = false;
+      const before = stored(action.orderId)!;
+      vi.spyOn(bloc.syncService, 'queueTask').mockRejectedValue(new Error('disk full'));
+
+      await bloc.add(action.event());
+
+      expect(last()).toBeInstanceOf(OrderError);
+      expect((last() as OrderError).message).toMatch(/^Could not save the .* on this phone/);
+      expect(stored(action.orderId)).toEqual(before);
+      expect(tasks()).toHaveLength(0);
+    });
+  },
+);
 
 describe('action details', () => {
   beforeEach(() => loadDay());

@@ -63,6 +63,10 @@ const DELIVERY_SUCCESS = 'Delivery completed successfully!';
 const DELIVERY_OFFLINE = 'Saved offline. Delivery will automatically sync when network is active.';
 const DELIVERY_FAILED = 'Failed to complete delivery.';
 const DELIVERY_FOUND_DONE = '✓ Delivery Completed';
+const PICKUP_NOT_SAVED =
+  'Could not save the pickup on this phone. Nothing was sent; please try again.';
+const DELIVERY_NOT_SAVED =
+  'Could not save the delivery on this phone. Nothing was sent; please try again.';
 
 interface ActionTexts {
   readonly success: string;
@@ -389,6 +393,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
         return;
       }
       debug('Network error – queuing offline pickup');
+      const before = LocalDatabase.ordersBox.get(orderId);
       try {
         await this._savePickup(orderId, change);
         debug('Order saved offline as Collected');
@@ -401,6 +406,8 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       } catch (failure) {
         debug(`ERROR INSIDE HTTP CLIENT ERROR HANDLER: ${String(failure)}`);
         debug(stackOf(failure));
+        await this._restoreOrder(orderId, before);
+        emit(new OrderError(PICKUP_NOT_SAVED));
         return;
       }
       debug('Emitting offline-success message');
@@ -497,19 +504,33 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       );
     } catch (error) {
       if (isNetworkError(error)) {
+        const before = LocalDatabase.ordersBox.get(orderId);
         try {
           await this._updateOrder(orderId, change);
           await this._writeAudits(orderId, audits);
+          // The same fields as the online call, so the replay books the payment too.
+          const { paymentMethod, amountCollected } = event;
           await this._queue(
             {
               endpoint: '/partner/complete-delivery',
-              payload: { orderId, otp, tagCode, latitude, longitude, stage: 'DELIVERY' },
+              payload: {
+                orderId,
+                otp,
+                tagCode,
+                latitude,
+                longitude,
+                paymentMethod,
+                amountCollected,
+                stage: 'DELIVERY',
+              },
               files: photoPaths,
             },
             action,
           );
         } catch (failure) {
           logger.diagnostic(`[ORDER] Saving offline failed: ${String(failure)}`);
+          await this._restoreOrder(orderId, before);
+          emit(new OrderError(DELIVERY_NOT_SAVED));
           return;
         }
         this._emitSavedOffline(emit, DELIVERY_OFFLINE);
@@ -633,6 +654,16 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     if (!stored) return false;
     await box.put(orderId, new OrderModel({ ...stored, ...change }));
     return true;
+  }
+
+  /** Puts back the order as it was before an offline change that could not be queued. */
+  private async _restoreOrder(orderId: string, before: OrderModel | undefined): Promise<void> {
+    if (!before) return;
+    try {
+      await LocalDatabase.ordersBox.put(orderId, before);
+    } catch (error) {
+      logger.diagnostic(`[ORDER] Could not restore ${orderId}: ${String(error)}`);
+    }
   }
 
   /** The local change after the backend accepted an action; a failure is left to the reload. */

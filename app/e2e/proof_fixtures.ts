@@ -1,0 +1,250 @@
+// What the proof tests need: a fake camera video showing QR tags, photos for the file chooser,
+// orders made through operations, the partners' own API calls and the server's records.
+
+import Database from 'better-sqlite3';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { deflateSync } from 'node:zlib';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { chromiumPath } from './chromium_path';
+import { encode } from 'uqr';
+import { E2E_OPS_TOKEN } from '../playwright.config';
+import { quietChromiumArgs } from './chromium_path';
+
+export const HERE = { latitude: 25.6093, longitude: 85.1235 };
+import { DEMO_PASSWORD, ops } from './fixtures';
+
+export type Json = Record<string, unknown>;
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repo = join(here, '..', '..');
+const videoDir = join(repo, '.tmp', 'e2e-camera');
+
+/** Chromium with a fake camera playing the video, and the camera prompt answered yes. */
+export function chromiumArgs(video: string): string[] {
+  return [
+    ...quietChromiumArgs,
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ];
+}
+
+/**
+ * A Y4M video (4:2:0) of `width`×`height` at `fps`, in which each segment shows one QR code (or
+ * a grey frame for null) for its number of frames. Chromium's fake camera plays it in a loop.
+ */
+export function writeQrVideo(
+  name: string,
+  segments: readonly (readonly [text: string | null, frames: number])[],
+  { width = 640, height = 480, fps = 5, module = 8 } = {},
+): string {
+  mkdirSync(videoDir, { recursive: true });
+  const path = join(videoDir, `${name}.y4m`);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`);
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const parts: Buffer[] = [header];
+  for (const [text, frames] of segments) {
+    const luma = lumaOf(text, width, height, module);
+    for (let i = 0; i < frames; i++) parts.push(Buffer.from('FRAME\n'), luma, chroma);
+  }
+  writeFileSync(path, Buffer.concat(parts));
+  return path;
+}
+
+/** The brightness plane of one frame: the code in the middle, black on white. */
+export function lumaOf(text: string | null, width: number, height: number, module: number): Buffer {
+  const luma = Buffer.alloc(width * height, text === null ? 160 : 235);
+  if (text === null) return luma;
+  const { data, size } = encode(text, { ecc: 'M', border: 4 });
+  const side = size * module;
+  const left = Math.floor((width - side) / 2);
+  const top = Math.floor((height - side) / 2);
+  for (let y = 0; y < side; y++) {
+    const row = data[Math.floor(y / module)];
+    for (let x = 0; x < side; x++) {
+      if (row[Math.floor(x / module)]) luma[(top + y) * width + left + x] = 16;
+    }
+  }
+  return luma;
+}
+
+/** A small valid PNG, as a phone's camera would hand a photo over. */
+export function photo(
+  name: string,
+  shade = 90,
+): { name: string; mimeType: string; buffer: Buffer } {
+  const size = 32;
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), 8 + data.length);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const rows = Buffer.alloc((size * 3 + 1) * size, shade);
+  for (let y = 0; y < size; y++) rows[y * (size * 3 + 1)] = 0;
+  const buffer = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  return { name, mimeType: 'image/png', buffer };
+}
+
+/** Takes a photo through the tile: the camera's file chooser gets the picture. */
+export async function takePhotoWith(page: Page, tile: string, name: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: tile }).click();
+  await (await chooser).setFiles(photo(name));
+}
+
+export async function partnerToken(request: APIRequestContext, phone: string): Promise<string> {
+  const response = await request.post('/api/v1/auth/login', {
+    data: { phone, password: DEMO_PASSWORD },
+  });
+  expect(response.status()).toBe(200);
+  return String(((await response.json()) as Json).accessToken);
+}
+
+/** A call of the partner's own API; fails the test unless it succeeds. */
+export async function asPartner(
+  request: APIRequestContext,
+  token: string,
+  method: 'POST' | 'PATCH',
+  path: string,
+  data: object,
+): Promise<Json> {
+  const response = await request.fetch(`/api/v1${path}`, {
+    method,
+    data,
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(response.status(), await response.text()).toBeLessThan(300);
+  return (await response.json()) as Json;
+}
+
+let made = 0;
+
+/** A service order of the partner, made by operations, with its delivery code. */
+export async function newServiceOrder(
+  request: APIRequestContext,
+  partnerId: string,
+  extra: Json = {},
+): Promise<{ id: string; number: string; otp: string }> {
+  made++;
+  const otp = String(4000 + ((Date.now() + made * 37) % 5000)).slice(0, 4);
+  const order = await ops(request, 'orders', {
+    orderType: 'SERVICE_ORDER',
+    status: 'PICKUP_ASSIGNED',
+    partnerId,
+    customerName: `Proof Customer ${Date.now() % 100_000}-${made}`,
+    customerPhone: '+919800000001',
+    address: {
+      addressName: 'Home',
+      houseNumber: 'House 9',
+      city: 'Patna',
+      latitude: 25.6,
+      longitude: 85.13,
+    },
+    items: [{ serviceName: 'Wheat Grinding (Chakki Atta)', estimatedWeightKg: 10, unitPrice: 5 }],
+    otp,
+    priorityScore: 999,
+    ...extra,
+  });
+  return { id: String(order.orderId), number: String(order.orderNumber), otp };
+}
+
+/** The order as operations see it: its route fields, code and history. */
+export async function opsOrder(request: APIRequestContext, number: string): Promise<Json> {
+  const response = await request.get(`/api/v1/ops/orders/${number}`, {
+    headers: { authorization: `Bearer ${E2E_OPS_TOKEN}` },
+  });
+  expect(response.status()).toBe(200);
+  return (await response.json()) as Json;
+}
+
+/** Rows of the server's own database (read only), for what no API shows: the stored photos. */
+export function serverRows<T>(sql: string, ...params: unknown[]): T[] {
+  const db = new Database(join(repo, '.tmp', 'e2e-data', 'velunor.sqlite'), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** The camera of every test in the file shows the video; the position is HERE. */
+export function useCamera(video: string): void {
+  test.use({
+    geolocation: HERE,
+    permissions: ['geolocation', 'camera'],
+    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs(video) },
+  });
+}
+
+export const cardOf = (page: Page, number: string) =>
+  page
+    .locator('article.order-card')
+    .filter({ has: page.getByRole('button', { name: number, exact: true }) });
+
+export async function openPickupWizard(page: Page, number: string): Promise<void> {
+  const card = cardOf(page, number);
+  await expect(card).toBeVisible();
+  await card.getByRole('button', { name: 'Start Pickup' }).click();
+  await expect(page.getByRole('heading', { name: 'Pickup Wizard' })).toBeVisible();
+  await expect(page.getByText('✓ Location verified')).toBeVisible();
+}
+
+/** Fills the three steps: the tag from the camera, the weight, both photos; then the review. */
+export async function fillPickupWizard(page: Page, tag: string, weight: string): Promise<void> {
+  await page.getByRole('button', { name: 'Scan QR Code' }).click();
+  await expect(page.getByRole('heading', { name: 'Scan QR Tag' })).toBeVisible();
+  await expect(page.getByText('QR Verified Successfully!')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByLabel('QR Code Number')).toHaveValue(tag);
+
+  const next = page.getByRole('button', { name: 'Next Step' });
+  for (const bad of ['abc', '0']) {
+    await page.getByLabel('Actual Weight (Kg)').fill(bad);
+    await expect(next).toBeDisabled();
+  }
+  await page.getByLabel('Actual Weight (Kg)').fill(weight);
+  await next.click();
+
+  await expect(next).toBeDisabled();
+  await takePhotoWith(page, 'Weight Machine Display Photo', 'scale.png');
+  await expect(page.getByText('Scale weight display photo captured.')).toBeVisible();
+  await takePhotoWith(page, 'Material Photo (Grains/Seeds Quality)', 'grain.png');
+  await next.click();
+
+  const review = page.getByRole('region', { name: 'Review' });
+  await expect(review).toContainText(`${weight} Kg`);
+  await expect(review).toContainText(tag);
+  await expect(review).toContainText('(25.60930, 85.12350)');
+}
+
+export const photosOf = (orderId: string) =>
+  serverRows<{ stage: string }>('SELECT stage FROM media WHERE order_id = ?', orderId);
+export const pickupsOf = (order: Json) =>
+  (order.history as Json[]).filter((entry) => entry.event === 'PICKUP');

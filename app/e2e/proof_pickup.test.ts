@@ -1,0 +1,45 @@
+import { expect, test } from '@playwright/test';
+import { COLLECTION_PARTNER, loginWithPassword } from './fixtures';
+import {
+  fillPickupWizard,
+  HERE,
+  newServiceOrder,
+  openPickupWizard,
+  opsOrder,
+  photosOf,
+  pickupsOf,
+  useCamera,
+  writeQrVideo,
+} from './proof_fixtures';
+
+// The pickup wizard in Chromium against the real server: the tag read from a fake camera that
+// shows a QR code, photos through the file chooser.
+
+const TAG = 'VLN-TAG-7301';
+useCamera(writeQrVideo('pickup_online', [[TAG, 10]]));
+
+test('a pickup online: the server holds the tag, the weight, both photos and the position', async ({
+  page,
+  request,
+}) => {
+  const order = await newServiceOrder(request, 'VLP-1001');
+  await loginWithPassword(page, COLLECTION_PARTNER.phone);
+  await openPickupWizard(page, order.number);
+  await fillPickupWizard(page, TAG, '11.5');
+  await page.screenshot({ path: 'test-results/proof-pickup-review.png' });
+
+  await page.getByRole('button', { name: 'Complete Pickup' }).click();
+  await expect(page.getByText('Pickup completed successfully!')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Pickup Wizard' })).toBeHidden();
+  await expect(page.getByText(/^Good to go!/)).toBeVisible();
+
+  const stored = await opsOrder(request, order.number);
+  expect(stored).toMatchObject({
+    status: 'COLLECTED',
+    qrCode: TAG,
+    verifiedPickupWeightKg: 11.5,
+  });
+  const [pickup] = pickupsOf(stored);
+  expect(pickup).toMatchObject({ latitude: HERE.latitude, longitude: HERE.longitude });
+  expect(photosOf(order.id)).toEqual([{ stage: 'PICKUP' }, { stage: 'PICKUP' }]);
+});

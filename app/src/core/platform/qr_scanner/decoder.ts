@@ -1,0 +1,60 @@
+// The QR decoder of the browser: its own BarcodeDetector where it has one that reads QR codes,
+// else zxing-cpp compiled to WebAssembly. The .wasm file is part of the app's build (and of the
+// service worker's precache), so decoding needs no network and fetches nothing from a CDN.
+
+/** What both decoders have in common. */
+export interface FrameDecoder {
+  readonly kind: 'native' | 'wasm';
+  detect(source: ImageBitmapSource): Promise<readonly { rawValue: string }[]>;
+}
+
+interface NativeDetector {
+  detect(source: ImageBitmapSource): Promise<{ rawValue: string }[]>;
+}
+
+interface NativeDetectorClass {
+  new (options?: { formats?: string[] }): NativeDetector;
+  getSupportedFormats(): Promise<string[]>;
+}
+
+async function nativeDecoder(): Promise<FrameDecoder | null> {
+  const Detector = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
+  if (!Detector) return null;
+  try {
+    const formats = await Detector.getSupportedFormats();
+    if (!formats.includes('qr_code')) return null;
+    const detector = new Detector();
+    return { kind: 'native', detect: (source) => detector.detect(source) };
+  } catch {
+    return null;
+  }
+}
+
+let wasmReady: Promise<FrameDecoder> | null = null;
+
+/** The WebAssembly decoder, loaded once on first use. */
+export function wasmDecoder(): Promise<FrameDecoder> {
+  wasmReady ??= (async () => {
+    const [{ BarcodeDetector, prepareZXingModule }, { default: wasmUrl }] = await Promise.all([
+      import('barcode-detector/ponyfill'),
+      import('zxing-wasm/reader/zxing_reader.wasm?url'),
+    ]);
+    prepareZXingModule({
+      overrides: {
+        locateFile: (path: string, prefix: string) =>
+          path.endsWith('.wasm') ? new URL(wasmUrl, globalThis.location.href).href : prefix + path,
+      },
+    });
+    const detector = new BarcodeDetector();
+    return { kind: 'wasm', detect: (source) => detector.detect(source) } satisfies FrameDecoder;
+  })();
+  wasmReady.catch(() => {
+    wasmReady = null;
+  });
+  return wasmReady;
+}
+
+/** The native decoder when the browser has one for QR codes, else the WebAssembly one. */
+export async function frameDecoder(): Promise<FrameDecoder> {
+  return (await nativeDecoder()) ?? (await wasmDecoder());
+}

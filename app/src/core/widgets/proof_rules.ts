@@ -1,0 +1,75 @@
+// Rules shared by the pickup and delivery wizards: reading a weight, keeping a tag field to what
+// a tag can be, taking a photo with its outcomes, and the coordinates line of the review.
+
+import { CameraPermissionException, CameraService } from '../services/camera_service';
+import { cleanScannedText } from './qr_scan_controller';
+
+/** The longest tag the backend keeps. */
+export const TAG_MAX_LENGTH = 64;
+export const OTP_LENGTH = 4;
+
+/**
+ * A weight as typed: a plain decimal number with a point, finite and above 0; else null.
+ * "12,5", "1e400", "abc", "0" and "-1" are not weights.
+ */
+export function parseWeight(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^(\d+(\.\d*)?|\.\d+)$/.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) && value > 0 ? value : null;
+}
+
+/** What the weight field keeps of a typed text: digits and one decimal point, eight at most. */
+export function cleanWeightInput(text: string): string {
+  const kept = text.replace(/[^\d.]/g, '');
+  const point = kept.indexOf('.');
+  const single =
+    point < 0 ? kept : kept.slice(0, point + 1) + kept.slice(point + 1).replace(/\./g, '');
+  return single.slice(0, 8);
+}
+
+/** What a tag field keeps: no control characters, at most the length of a tag. */
+export function cleanTagInput(text: string): string {
+  return cleanScannedText(text).slice(0, TAG_MAX_LENGTH);
+}
+
+/** Digits only, at most four. */
+export function cleanOtpInput(text: string): string {
+  return text.replace(/\D/g, '').slice(0, OTP_LENGTH);
+}
+
+/** "(25.59410, 85.13760)". */
+export function formatCoordinates(latitude: number, longitude: number): string {
+  return `(${latitude.toFixed(5)}, ${longitude.toFixed(5)})`;
+}
+
+export type PhotoOutcome =
+  | { readonly kind: 'taken'; readonly path: string }
+  | { readonly kind: 'none' }
+  | { readonly kind: 'permissionDialog'; readonly message: string }
+  | { readonly kind: 'error'; readonly message: string };
+
+export const CAMERA_UNAVAILABLE = 'Camera not available or permission denied.';
+
+/** One photo through `CameraService`, with every way it can end. */
+export async function takePhoto(
+  capture: () => Promise<string | null> = () => CameraService.captureImage(),
+): Promise<PhotoOutcome> {
+  try {
+    const path = await capture();
+    return path === null ? { kind: 'none' } : { kind: 'taken', path };
+  } catch (error) {
+    if (error instanceof CameraPermissionException) {
+      return error.message.includes('permanently')
+        ? { kind: 'permissionDialog', message: error.message }
+        : { kind: 'error', message: error.message };
+    }
+    return { kind: 'error', message: CAMERA_UNAVAILABLE };
+  }
+}
+
+/** The verification of the partner's position when a wizard opens. */
+export type LocationCheck =
+  | { readonly kind: 'verifying' }
+  | { readonly kind: 'verified'; readonly latitude: number; readonly longitude: number }
+  | { readonly kind: 'failed' };

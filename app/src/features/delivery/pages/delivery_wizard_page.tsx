@@ -1,0 +1,437 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import { useEffect, useRef, useState } from 'react';
+import { useBloc, useBlocListener, useBlocState } from '../../../core/bloc/bloc_react';
+import { settings } from '../../../core/config/settings';
+import type { OrderModel } from '../../../core/database/models/order_model';
+import { logger } from '../../../core/logging/logger';
+import {
+  useNavigator,
+  useRouteId,
+  type AppNavigator,
+} from '../../../core/navigation/navigator_view';
+import {
+  configText,
+  PaymentConfigManager,
+  type PaymentConfig,
+} from '../../../core/network/payment_config_manager';
+import { WorkflowMode } from '../../../core/utils/workflow_mode';
+import { BackAppBar } from '../../../core/widgets/back_app_bar';
+import { CameraIcon, QrCodeIcon, UploadIcon } from '../../../core/widgets/icons';
+import { formatRupees } from '../../../core/widgets/product_handover';
+import { cleanOtpInput, cleanTagInput, cleanWeightInput } from '../../../core/widgets/proof_rules';
+import {
+  BusyCover,
+  LocationRow,
+  PhotoTile,
+  photoNotice,
+  ReviewCard,
+  useLocationCheck,
+  useMounted,
+  usePhotoTaker,
+  WizardBottomBar,
+  wizardError,
+} from '../../../core/widgets/proof_widgets';
+import { QrCodeImage } from '../../../core/widgets/qr_code_image';
+import { openQrScanner } from '../../../core/widgets/qr_scanner_screen';
+import { upiPaymentLink } from '../../../core/widgets/product_handover';
+import { OrderBloc } from '../../order/bloc/order_bloc';
+import { OrderActionSuccess, OrderError, OrderLoading } from '../../order/bloc/order_state';
+import { DeliverySuccessPage } from './delivery_success_page';
+import {
+  accessDeniedText,
+  canComplete,
+  canLeaveVerify,
+  completeDelivery,
+  deliveryReviewRows,
+  initialDeliveryForm,
+  isPaymentDue,
+  logCompletion,
+  mainButtonLabel,
+  tagValidator,
+  type DeliveryForm,
+  type DeliveryReceipt,
+  type PaymentMode,
+} from './delivery_wizard_rules';
+import '../../../core/widgets/proof_widgets.css';
+import './delivery_pages.css';
+
+const STEP_TITLES = ['Verify Delivery', 'Delivery Proof', 'Review & Complete'] as const;
+
+/** Opens the wizard; resolves with true when the partner leaves the success page. */
+export function openDeliveryWizard(
+  navigator: AppNavigator,
+  order: OrderModel,
+): Promise<boolean | undefined> {
+  return navigator.push<boolean>(<DeliveryWizardPage order={order} mode={WorkflowMode.delivery} />);
+}
+
+export interface DeliveryWizardPageProps {
+  readonly order: OrderModel;
+  readonly mode: WorkflowMode;
+}
+
+/**
+ * The proof of a delivery in three steps: position, the order's QR tag and the final weight; a
+ * handover photo; the review with the payment at the door and the customer's code. Completing
+ * sends one `CompleteDeliveryEvent`; on success the receipt takes the wizard's place.
+ */
+export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
+  const navigator = useNavigator();
+  const routeId = useRouteId();
+  const orderBloc = useBloc(OrderBloc);
+  const blocState = useBlocState(orderBloc);
+  const mounted = useMounted();
+  const [step, setStep] = useState(0);
+  const [form, setForm] = useState<DeliveryForm>(() => initialDeliveryForm(order));
+  const [submitting, setSubmitting] = useState(false);
+  const [failed, setFailed] = useState(false);
+  // The receipt of the completion under way; set before the event goes out, so every state
+  // of its outcome finds it.
+  const pending = useRef<DeliveryReceipt | null>(null);
+  const [config, setConfig] = useState<PaymentConfig>({});
+  const [denied] = useState(() => accessDeniedText(order));
+  const [location, retryLocation] = useLocationCheck(false);
+  const update = (change: Partial<DeliveryForm>) =>
+    setForm((current) => ({ ...current, ...change }));
+
+  useEffect(() => {
+    const manager = PaymentConfigManager.instance;
+    const load = () => {
+      void manager.getConfig().then((loaded) => {
+        if (mounted.current) setConfig(loaded);
+      });
+    };
+    load();
+    // A change by operations reaches an open wizard too.
+    return manager.onChanged(load);
+  }, [mounted]);
+
+  const photo = usePhotoTaker((path) => {
+    update({ photoPaths: [path] });
+    photoNotice('Delivery product photo captured.');
+  });
+
+  useBlocListener(orderBloc, (state) => {
+    const receipt = pending.current;
+    if (!receipt) return;
+    if (state instanceof OrderActionSuccess) {
+      pending.current = null;
+      logger.diagnostic('[DELIVERY_COMPLETE] API response: Success');
+      logger.diagnostic('[DELIVERY_COMPLETE] Navigation to success page...');
+      navigator.replace(<DeliverySuccessPage receipt={receipt} />);
+    } else if (state instanceof OrderError) {
+      logger.diagnostic('[DELIVERY_COMPLETE] API response: Error');
+      logger.diagnostic(`[DELIVERY_COMPLETE] Error details: ${state.message}`);
+      pending.current = null;
+      setSubmitting(false);
+      setFailed(true);
+      wizardError(state.message);
+    }
+  });
+
+  const upiId = configText(config, 'upiId', settings.upiPayeeAddress);
+  const due = isPaymentDue(order);
+  const amount = formatRupees(order.outstandingAmount);
+
+  const scan = async () => {
+    const code = await openQrScanner(navigator, tagValidator(order));
+    if (code !== undefined) update({ qrCode: cleanTagInput(code) });
+  };
+
+  const complete = () => {
+    if (submitting) return;
+    const prepared = completeDelivery(form, location, order);
+    if ('error' in prepared) {
+      wizardError(prepared.error);
+      return;
+    }
+    logCompletion(order);
+    pending.current = prepared.receipt;
+    setSubmitting(true);
+    setFailed(false);
+    void orderBloc.add(prepared.event);
+  };
+
+  const stepReady =
+    step === 0
+      ? canLeaveVerify(form, location)
+      : step === 1
+        ? form.photoPaths.length > 0
+        : canComplete(form, order);
+  const label = mainButtonLabel(step, submitting, failed, order, form);
+  const tone = step < 2 ? '' : failed ? ' proof-main--danger' : ' proof-main--go';
+
+  return (
+    <div className="page proof-page">
+      <BackAppBar title="Delivery Wizard" />
+      <main className="page__body">
+        <div className="proof-progress">
+          <div
+            className="proof-progress__bar"
+            role="progressbar"
+            aria-label="Progress"
+            aria-valuemin={0}
+            aria-valuemax={3}
+            aria-valuenow={step + 1}
+          >
+            <div className="proof-progress__fill" style={{ width: `${((step + 1) / 3) * 100}%` }} />
+          </div>
+          <p className="proof-progress__label">
+            Step {step + 1} of 3: {STEP_TITLES[step]}
+          </p>
+        </div>
+
+        {step === 0 && (
+          <section aria-label="Verify Delivery">
+            <LocationRow check={location} onRetry={retryLocation} />
+            <h2 className="proof-heading">Scan delivery QR Tag</h2>
+            <label className="field">
+              <span className="field__label">Scan QR Code Number</span>
+              <input
+                className="input"
+                value={form.qrCode}
+                autoCapitalize="characters"
+                autoComplete="off"
+                onChange={(event) => update({ qrCode: cleanTagInput(event.target.value) })}
+              />
+            </label>
+            <button
+              type="button"
+              className="btn btn-outlined proof-scan"
+              onClick={() => void scan()}
+            >
+              <QrCodeIcon /> Scan QR Code
+            </button>
+            <div className="card">
+              <div className="proof-estimate">
+                <span>Estimated Weight:</span>
+                <strong>{order.estimatedWeightKg} Kg</strong>
+              </div>
+              {order.verifiedPickupWeightKg !== undefined && (
+                <div className="proof-estimate">
+                  <span>Weight at Pickup:</span>
+                  <strong>{order.verifiedPickupWeightKg} Kg</strong>
+                </div>
+              )}
+            </div>
+            <label className="field">
+              <span className="field__label">Final Delivery Weight (Kg)</span>
+              <input
+                className="input"
+                inputMode="decimal"
+                autoComplete="off"
+                value={form.weight}
+                onChange={(event) => update({ weight: cleanWeightInput(event.target.value) })}
+              />
+            </label>
+          </section>
+        )}
+
+        {step === 1 && (
+          <section aria-label="Delivery Proof">
+            <div className="proof-step-head">
+              <CameraIcon size={40} />
+              <h2>Mandatory Delivery Proof</h2>
+            </div>
+            <PhotoTile
+              label="Delivered Product Photo (Handover)"
+              taken={form.photoPaths.length > 0}
+              onTake={() => void photo.take()}
+            />
+            <label className="field">
+              <span className="field__label">Special Delivery Instructions / Notes</span>
+              <textarea
+                className="input"
+                rows={3}
+                maxLength={2000}
+                value={form.notes}
+                onChange={(event) => update({ notes: event.target.value })}
+              />
+            </label>
+          </section>
+        )}
+
+        {step === 2 && (
+          <section aria-label="Review & Complete">
+            <div className="proof-step-head">
+              <UploadIcon size={40} />
+              <h2>Review Details</h2>
+              <p>Verify details and payment before final handover.</p>
+            </div>
+            <ReviewCard rows={deliveryReviewRows(form, location, order)} />
+            <PaymentPart
+              due={due}
+              amount={amount}
+              outstanding={order.outstandingAmount}
+              upiId={upiId}
+              form={form}
+              disabled={submitting}
+              onMode={(paymentMode: PaymentMode) => update({ paymentMode })}
+              onConfirmed={(paymentConfirmed) => update({ paymentConfirmed })}
+            />
+            <h3 className="delivery-otp__heading">
+              {due ? 'STEP 2: CUSTOMER DELIVERY OTP' : 'CUSTOMER DELIVERY OTP'}
+            </h3>
+            {form.paymentConfirmed ? (
+              <p className="delivery-otp__hint">
+                Ask the customer for the delivery OTP to complete delivery.
+              </p>
+            ) : (
+              <p className="delivery-otp__hint delivery-otp__hint--warn">
+                Please confirm payment collection above before entering OTP.
+              </p>
+            )}
+            <input
+              className="input input--code"
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              aria-label="Customer delivery OTP"
+              placeholder="• • • •"
+              maxLength={4}
+              value={form.otp}
+              disabled={!form.paymentConfirmed || submitting}
+              onChange={(event) => update({ otp: cleanOtpInput(event.target.value) })}
+            />
+          </section>
+        )}
+      </main>
+
+      <WizardBottomBar onBack={step > 0 && !submitting ? () => setStep(step - 1) : null}>
+        <button
+          type="button"
+          className={`btn btn-filled${tone}`}
+          disabled={submitting || !stepReady}
+          onClick={() => (step < 2 ? setStep(step + 1) : complete())}
+        >
+          {label}
+        </button>
+      </WizardBottomBar>
+      {photo.dialog}
+      {blocState instanceof OrderLoading && submitting && <BusyCover dark />}
+      <AccessDeniedDialog text={denied} onOk={() => navigator.popRoute(routeId)} />
+    </div>
+  );
+}
+
+function PaymentPart({
+  due,
+  amount,
+  outstanding,
+  upiId,
+  form,
+  disabled,
+  onMode,
+  onConfirmed,
+}: {
+  due: boolean;
+  amount: string;
+  outstanding: number;
+  upiId: string;
+  form: DeliveryForm;
+  disabled: boolean;
+  onMode: (mode: PaymentMode) => void;
+  onConfirmed: (confirmed: boolean) => void;
+}) {
+  if (!due) {
+    return (
+      <div className="delivery-pay__confirmed" role="status">
+        ✓ PREPAID ORDER (₹0 Due - Already Paid)
+      </div>
+    );
+  }
+  if (form.paymentConfirmed) {
+    return (
+      <div className="delivery-pay__confirmed" role="status">
+        <span>
+          ✓ Payment Confirmed: {amount} via {form.paymentMode}
+        </span>
+        <button
+          type="button"
+          className="btn btn-text"
+          disabled={disabled}
+          onClick={() => onConfirmed(false)}
+        >
+          Change
+        </button>
+      </div>
+    );
+  }
+  return (
+    <section className="delivery-pay" aria-label="Collect payment">
+      <div className="segmented" role="radiogroup" aria-label="Payment mode">
+        {(
+          [
+            ['CASH', '💵 Cash'],
+            ['UPI', '📱 UPI QR'],
+          ] as const
+        ).map(([mode, text]) => (
+          <button
+            key={mode}
+            type="button"
+            role="radio"
+            aria-checked={form.paymentMode === mode}
+            className="segmented__option"
+            onClick={() => onMode(mode)}
+          >
+            {text}
+          </button>
+        ))}
+      </div>
+      {form.paymentMode === 'CASH' ? (
+        <>
+          <p className="delivery-pay__prompt">
+            Please collect {amount} in cash from the customer before handing over.
+          </p>
+          <button type="button" className="btn btn-filled" onClick={() => onConfirmed(true)}>
+            Confirm Cash Received ({amount})
+          </button>
+        </>
+      ) : (
+        <>
+          <div className="delivery-pay__qr">
+            <QrCodeImage
+              text={upiPaymentLink(upiId, outstanding)}
+              size={180}
+              label={`UPI QR code for ${upiId}`}
+              fallback={
+                <div className="delivery-pay__qr-fallback">{`Scan & Pay to:\n${upiId}`}</div>
+              }
+            />
+          </div>
+          <p className="delivery-pay__upi-id">UPI ID: {upiId}</p>
+          <button type="button" className="btn btn-filled" onClick={() => onConfirmed(true)}>
+            Confirm UPI Payment Received
+          </button>
+        </>
+      )}
+    </section>
+  );
+}
+
+/** "Access Denied": closes only with "OK", which closes the wizard too. */
+function AccessDeniedDialog({ text, onOk }: { text: string | null; onOk: () => void }) {
+  return (
+    <Dialog.Root open={text !== null}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="app-dialog__overlay" />
+        <Dialog.Content
+          className="app-dialog"
+          role="alertdialog"
+          onPointerDownOutside={(event) => event.preventDefault()}
+          onInteractOutside={(event) => event.preventDefault()}
+          onEscapeKeyDown={(event) => event.preventDefault()}
+        >
+          <Dialog.Title className="app-dialog__title">Access Denied</Dialog.Title>
+          <Dialog.Description className="app-dialog__text delivery-denied__text">
+            {text}
+          </Dialog.Description>
+          <div className="app-dialog__actions">
+            <button type="button" className="btn btn-filled app-dialog__confirm" onClick={onOk}>
+              OK
+            </button>
+          </div>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}

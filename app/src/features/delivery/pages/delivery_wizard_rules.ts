@@ -1,0 +1,202 @@
+// The delivery wizard's rules without the screen: the access check, the tag check, when each
+// step can be left, the main button's label, the review rows and what the completion sends.
+
+import type { OrderModel } from '../../../core/database/models/order_model';
+import { logger } from '../../../core/logging/logger';
+import { OrderStatusHelper } from '../../../core/utils/order_status_helper';
+import { displayNumberOf, formatRupees } from '../../../core/widgets/product_handover';
+import {
+  formatCoordinates,
+  OTP_LENGTH,
+  parseWeight,
+  type LocationCheck,
+} from '../../../core/widgets/proof_rules';
+import { CompleteDeliveryEvent } from '../../order/bloc/order_event';
+
+export type DeliveryOrder = Pick<
+  OrderModel,
+  | 'orderId'
+  | 'orderNumber'
+  | 'status'
+  | 'qrCode'
+  | 'otpCode'
+  | 'estimatedWeightKg'
+  | 'verifiedPickupWeightKg'
+  | 'outstandingAmount'
+  | 'paymentStatus'
+  | 'paymentMethod'
+  | 'latitude'
+  | 'longitude'
+>;
+
+/** The statuses in which a delivery can be completed (the backend allows the same). */
+export const DELIVERABLE_STATUSES: readonly string[] = [
+  'HANDED_OVER_TO_PARTNER',
+  'OUT_FOR_DELIVERY',
+  'REACHED_CUSTOMER',
+  'DELIVERY_IN_PROGRESS',
+];
+
+export const TAG_MISMATCH = 'QR tag does not match the tag associated with this order.';
+export const PAYMENT_NOT_CONFIRMED =
+  'Please confirm payment collection before completing delivery.';
+export const MISSING_OTP = 'Please enter customer verification OTP.';
+export const INVALID_OTP = 'Invalid customer verification OTP! Please check code.';
+
+export type PaymentMode = 'UPI' | 'CASH';
+
+export interface DeliveryForm {
+  readonly weight: string;
+  readonly qrCode: string;
+  readonly notes: string;
+  readonly otp: string;
+  /** The last photo only: a retake replaces it. */
+  readonly photoPaths: readonly string[];
+  readonly paymentMode: PaymentMode;
+  readonly paymentConfirmed: boolean;
+}
+
+/** The "Access Denied" text, or null when the order can be delivered. */
+export function accessDeniedText(order: Pick<OrderModel, 'status'>): string | null {
+  if (DELIVERABLE_STATUSES.includes(OrderStatusHelper.normalize(order.status))) return null;
+  return (
+    `Order is in status: ${OrderStatusHelper.toDisplayString(order.status)}.\n` +
+    'Must be handed-over-to-partner or out-for-delivery before completing delivery.'
+  );
+}
+
+/** Money to collect at the door: an outstanding amount on an order that is not paid. */
+export function isPaymentDue(order: Pick<OrderModel, 'outstandingAmount' | 'paymentStatus'>) {
+  return order.outstandingAmount > 0 && order.paymentStatus !== 'PAID';
+}
+
+export function initialDeliveryForm(order: DeliveryOrder): DeliveryForm {
+  return {
+    weight: (order.verifiedPickupWeightKg ?? order.estimatedWeightKg).toFixed(2),
+    qrCode: order.qrCode ?? '',
+    notes: '',
+    otp: '',
+    photoPaths: [],
+    paymentMode: 'UPI',
+    paymentConfirmed: !isPaymentDue(order),
+  };
+}
+
+/** Tags compare as the backend keeps them: trimmed, in upper case. */
+function sameTag(a: string, b: string): boolean {
+  return a.trim().toUpperCase() === b.trim().toUpperCase();
+}
+
+/** The scanner's check: the code must be the tag bound to the order, when it has one. */
+export function tagValidator(order: Pick<OrderModel, 'qrCode'>): (code: string) => void {
+  return (code) => {
+    const expected = order.qrCode ?? '';
+    if (expected !== '' && !sameTag(expected, code)) throw new Error(TAG_MISMATCH);
+  };
+}
+
+export function canLeaveVerify(form: DeliveryForm, location: LocationCheck): boolean {
+  return (
+    location.kind === 'verified' && parseWeight(form.weight) !== null && form.qrCode.trim() !== ''
+  );
+}
+
+export function canComplete(form: DeliveryForm, order: DeliveryOrder): boolean {
+  return (!isPaymentDue(order) || form.paymentConfirmed) && form.otp.trim().length >= OTP_LENGTH;
+}
+
+export function mainButtonLabel(
+  step: number,
+  submitting: boolean,
+  failed: boolean,
+  order: DeliveryOrder,
+  form: DeliveryForm,
+): string {
+  if (submitting) return 'Completing Delivery...';
+  if (step < 2) return 'Next Step';
+  if (failed) return 'Try Again';
+  if (order.outstandingAmount <= 0) return 'Complete Delivery';
+  return form.paymentMode === 'CASH' ? 'Confirm Cash Collection' : 'Confirm UPI Payment';
+}
+
+function coordinatesOf(location: LocationCheck, order: DeliveryOrder): [number, number] {
+  return location.kind === 'verified'
+    ? [location.latitude, location.longitude]
+    : [order.latitude, order.longitude];
+}
+
+export function deliveryReviewRows(
+  form: DeliveryForm,
+  location: LocationCheck,
+  order: DeliveryOrder,
+): readonly (readonly [string, string])[] {
+  const [latitude, longitude] = coordinatesOf(location, order);
+  return [
+    ['Final Weight', `${form.weight} Kg`],
+    ['QR Code verified', form.qrCode],
+    ['Coordinates', formatCoordinates(latitude, longitude)],
+    [
+      'Payment Status',
+      isPaymentDue(order)
+        ? `COD (${formatRupees(order.outstandingAmount)} Due)`
+        : 'PREPAID (₹0 Due)',
+    ],
+  ];
+}
+
+/** What the success page shows: the order, what was collected at the door and how. */
+export interface DeliveryReceipt {
+  readonly displayNumber: string;
+  readonly amountCollected: number;
+  readonly paymentMethod: string;
+}
+
+/** The event of the completion with its receipt, or the notice that stops it. */
+export function completeDelivery(
+  form: DeliveryForm,
+  location: LocationCheck,
+  order: DeliveryOrder,
+):
+  | { readonly event: CompleteDeliveryEvent; readonly receipt: DeliveryReceipt }
+  | { readonly error: string } {
+  const due = isPaymentDue(order);
+  if (due && !form.paymentConfirmed) return { error: PAYMENT_NOT_CONFIRMED };
+  const otp = form.otp.trim();
+  if (otp === '') return { error: MISSING_OTP };
+  if ((order.otpCode ?? '') !== '' && otp !== order.otpCode) return { error: INVALID_OTP };
+  const paymentMethod = due ? form.paymentMode : 'PREPAID';
+  // A prepaid order collects nothing at the door, whatever it still shows as outstanding.
+  const amountCollected = due ? order.outstandingAmount : 0;
+  const [latitude, longitude] = coordinatesOf(location, order);
+  const event = new CompleteDeliveryEvent({
+    orderId: order.orderId,
+    actualWeight: parseWeight(form.weight) ?? order.estimatedWeightKg,
+    qrCode: form.qrCode.trim(),
+    photoPaths: form.photoPaths,
+    latitude,
+    longitude,
+    otp: form.otp,
+    paymentMethod,
+    amountCollected,
+  });
+  return {
+    event,
+    receipt: { displayNumber: displayNumberOf(order), amountCollected, paymentMethod },
+  };
+}
+
+/** The log lines written when "Complete" is pressed and goes ahead. */
+export function logCompletion(order: DeliveryOrder): void {
+  const log = (line: string) => logger.diagnostic(`[DELIVERY_COMPLETE] ${line}`);
+  log('Button pressed');
+  log(`Order ID: ${order.orderId}`);
+  log(`Current status: ${order.status}`);
+  log(`Amount due: ${order.outstandingAmount}`);
+  log(`Payment status: ${order.paymentStatus}`);
+  log('Sending request...');
+}
+
+/** "PREPAID" when nothing was collected, else the method in upper case. */
+export function receiptPaymentMode(receipt: DeliveryReceipt): string {
+  return receipt.amountCollected <= 0 ? 'PREPAID' : receipt.paymentMethod.toUpperCase();
+}
