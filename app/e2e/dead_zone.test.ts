@@ -1,0 +1,146 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type APIRequestContext } from '@playwright/test';
+import { E2E_OPS_TOKEN, E2E_PORT } from '../playwright.config';
+import { cardOf, COLLECTION_PARTNER, loginWithPassword, newOrder, subTab } from './fixtures';
+
+// A dead zone with short-lived access tokens, against a server of its own that issues
+// 60-second tokens. The app refreshes a token from 60 s before its end, so with 60-second
+// tokens every request needs a refresh first: each request made offline meets the refresh
+// that cannot reach the backend, which is the fault a long dead zone across a token's last
+// minute shows. The window is therefore kept short (three actions some seconds apart) rather
+// than three real minutes; the times are checked against the moments the actions were made.
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repo = join(here, '..', '..');
+const PORT = Number(process.env.E2E_SHORT_TOKEN_PORT ?? E2E_PORT + 100);
+const dataDir = join(repo, '.tmp', `e2e-short-token-${PORT}`);
+let server: ChildProcess | null = null;
+
+test.use({ baseURL: `http://127.0.0.1:${PORT}` });
+
+test.beforeAll(async () => {
+  rmSync(dataDir, { recursive: true, force: true });
+  mkdirSync(dataDir, { recursive: true });
+  server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repo,
+    env: {
+      ...process.env,
+      PORT: String(PORT),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIST: join(here, '..', 'dist'),
+      OPS_TOKEN: E2E_OPS_TOKEN,
+      ACCESS_TOKEN_TTL_SECONDS: '60',
+    },
+    stdio: 'ignore',
+  });
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${PORT}/api/v1/health`)).ok) return;
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() > deadline) throw new Error('the short-token server did not start');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+});
+
+test.afterAll(async () => {
+  const child = server;
+  server = null;
+  if (child && child.exitCode === null) {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+type Json = Record<string, unknown>;
+interface HistoryEntry {
+  event: string;
+  status: string;
+  at: string;
+}
+
+async function opsOrder(request: APIRequestContext, orderNumber: string): Promise<Json> {
+  const response = await request.get(`/api/v1/ops/orders/${orderNumber}`, {
+    headers: { authorization: `Bearer ${E2E_OPS_TOKEN}` },
+  });
+  expect(response.status(), await response.text()).toBe(200);
+  return (await response.json()) as Json;
+}
+
+async function entriesFor(request: APIRequestContext, orderNumber: string, status: string) {
+  const history = (await opsOrder(request, orderNumber)).history as HistoryEntry[];
+  return history.filter((entry) => entry.status === status);
+}
+
+test('three actions in a dead zone with 60-second tokens: still logged in, each applied once at its time', async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const collected = await newOrder(request, 'SERVICE_ORDER', 'COLLECTED');
+  const handedOver = await newOrder(request, 'SERVICE_ORDER', 'HANDED_OVER_TO_PARTNER');
+  await loginWithPassword(page, COLLECTION_PARTNER.phone);
+  await expect(page.getByText(/^Good to go! You have \d+ active tasks today\.$/)).toBeVisible();
+
+  await context.setOffline(true);
+  const madeAt: number[] = [];
+
+  await subTab(page, 'ACCEPTED');
+  const atMill = cardOf(page, collected.number);
+  madeAt.push(Date.now());
+  await atMill.getByRole('button', { name: 'Arrive Mill' }).click();
+  await expect(atMill).toContainText('ARRIVED');
+  await page.waitForTimeout(4000);
+
+  await subTab(page, 'DELIVERY');
+  const journey = cardOf(page, handedOver.number);
+  madeAt.push(Date.now());
+  await journey.getByRole('button', { name: 'Start Journey' }).click();
+  await expect(journey.getByRole('button', { name: 'Arrived at Customer' })).toBeVisible();
+  await page.waitForTimeout(4000);
+
+  madeAt.push(Date.now());
+  await journey.getByRole('button', { name: 'Arrived at Customer' }).click();
+  await expect(journey).toContainText('REACHED CUSTOMER (DELIVERY)');
+  // Long enough offline for the board's own reloads and the token's refresh margin to pass.
+  await page.waitForTimeout(8000);
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toHaveCount(0);
+  await expect(page.getByText('Offline · 3 actions waiting to send')).toBeVisible();
+  expect((await opsOrder(request, collected.number)).status).toBe('COLLECTED');
+
+  const backAt = Date.now();
+  await context.setOffline(false);
+
+  await expect
+    .poll(async () => [
+      (await opsOrder(request, collected.number)).status,
+      (await opsOrder(request, handedOver.number)).status,
+    ])
+    .toEqual(['ARRIVED_AT_MILL', 'REACHED_CUSTOMER']);
+  const applied = [
+    await entriesFor(request, collected.number, 'ARRIVED_AT_MILL'),
+    await entriesFor(request, handedOver.number, 'OUT_FOR_DELIVERY'),
+    await entriesFor(request, handedOver.number, 'REACHED_CUSTOMER'),
+  ];
+  for (const [index, entries] of applied.entries()) {
+    expect(entries, `action ${index + 1} applied once`).toHaveLength(1);
+    const at = Date.parse(entries[0].at);
+    // Dated when the partner did it, not when the network came back.
+    expect(Math.abs(at - madeAt[index]), `action ${index + 1} time`).toBeLessThan(2000);
+    expect(at).toBeLessThan(backAt);
+  }
+
+  // Still the partner's board, with nothing waiting.
+  await expect(page.getByText(/^Good to go! You have \d+ active tasks today\.$/)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toHaveCount(0);
+  await expect(journey.getByRole('button', { name: 'Delivery Wizard' })).toBeVisible();
+});
