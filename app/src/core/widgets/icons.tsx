@@ -197,6 +197,15 @@ export function ClockIcon() {
   );
 }
 
+export function CalendarIcon() {
+  return (
+    <Icon>
+      <rect x="3" y="5" width="18" height="16" rx="2" />
+      <path d="M3 10h18M8 3v4M16 3v4" />
+    </Icon>
+  );
+}
+
 /** The close cross; sheets draw it with a heavier stroke. */
 export function CloseIcon({ strokeWidth }: { strokeWidth?: number }) {
   return (

@@ -7,8 +7,15 @@ import { ApiClient } from '../../../core/network/api_client';
 import { platform } from '../../../core/platform/platform';
 import { showMessage } from '../../../core/theme/message_bar';
 import { Spinner } from '../../../core/theme/spinner';
-import { BackIcon, CheckIcon, ClockIcon, RefreshIcon } from '../../../core/widgets/icons';
+import { DatePickerButton } from '../../../core/widgets/date_picker_button';
+import { BackIcon, CheckIcon, RefreshIcon } from '../../../core/widgets/icons';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh';
+import {
+  mapsLinkOf,
+  maskPhone,
+  openContactLink,
+  telLinkOf,
+} from '../../../core/utils/contact_links';
 import { OrderBloc } from '../../order/bloc/order_bloc';
 import { localIsoString, newOutcomeKey, outcomeChannelOf, queuedOutcomesNow } from './milk_channel';
 import { MilkDeliverySheet, MilkNotDeliveredSheet } from './milk_delivery_sheets';
@@ -28,9 +35,7 @@ import {
   isDelivered,
   isNotDelivered,
   litresText,
-  mapsLinkOf,
   maskCustomerName,
-  maskPhone,
   MILK_FILTERS,
   milkTotalsOf,
   notDeliveredReasonOf,
@@ -40,7 +45,6 @@ import {
   receivedByOf,
   recordIdOf,
   scheduledLitresOf,
-  telLinkOf,
   varianceLabelOf,
   withDefaultQuantities,
   withDelivered,
@@ -364,57 +368,6 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
   );
 }
 
-/** The calendar button: the system's own date picker, within the allowed days. */
-export function DatePickerButton({
-  value,
-  min,
-  max,
-  onPick,
-  label = 'Pick Date',
-}: {
-  value: string;
-  min: string;
-  max: string;
-  onPick: (value: string) => void;
-  label?: string;
-}) {
-  const input = useRef<HTMLInputElement>(null);
-  return (
-    <span className="date-picker-button">
-      <button
-        type="button"
-        className="icon-button"
-        aria-label={label}
-        title={label}
-        onClick={() => {
-          const field = input.current;
-          if (!field) return;
-          try {
-            field.showPicker();
-          } catch {
-            field.focus();
-          }
-        }}
-      >
-        <ClockIcon />
-      </button>
-      <input
-        ref={input}
-        className="date-picker-button__input"
-        type="date"
-        aria-label={label}
-        tabIndex={-1}
-        value={value}
-        min={min}
-        max={max}
-        onChange={(event) => {
-          if (event.target.value) onPick(event.target.value);
-        }}
-      />
-    </span>
-  );
-}
-
 function SlotToggle({ slot, onChoose }: { slot: string; onChoose: (slot: string) => void }) {
   return (
     <div className="milk-slots" role="group" aria-label="Slot">
@@ -495,12 +448,6 @@ function RouteSummary({ totals }: { totals: MilkTotals }) {
   );
 }
 
-async function openLink(url: string | null, mode: 'default' | 'external'): Promise<void> {
-  if (url === null) return;
-  const launcher = platform().linkLauncher;
-  if (await launcher.canOpen(url)) await launcher.open(url, mode);
-}
-
 function MilkCard({
   record,
   number,
@@ -557,7 +504,7 @@ function MilkCard({
             type="button"
             className="btn btn-outlined milk-link"
             aria-label={`Call ${name}`}
-            onClick={() => void openLink(telLinkOf(phone), 'default')}
+            onClick={() => void openContactLink(telLinkOf(phone), 'default')}
           >
             📞 Call
           </button>
@@ -566,7 +513,9 @@ function MilkCard({
           type="button"
           className="btn btn-outlined milk-link"
           aria-label={`Navigate to ${name}`}
-          onClick={() => void openLink(mapsLinkOf(address, settings.mapsWebHost), 'external')}
+          onClick={() =>
+            void openContactLink(mapsLinkOf(address, settings.mapsWebHost), 'external')
+          }
         >
           🧭 Navigate
         </button>

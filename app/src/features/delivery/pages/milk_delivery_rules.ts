@@ -161,7 +161,7 @@ export function initialSlotOf(initial: string | null | undefined, now: Date): st
   return hour >= 12 && hour <= 20 ? 'EVENING' : 'MORNING';
 }
 
-// ---------- Masking and links ----------
+// ---------- Masking ----------
 
 /** "First L." for two or more words; one word as it is; "Customer" when empty. */
 export function maskCustomerName(name: string): string {
@@ -170,28 +170,6 @@ export function maskCustomerName(name: string): string {
   const words = trimmed.split(/\s+/);
   if (words.length === 1) return words[0];
   return `${words[0]} ${words[1].charAt(0).toUpperCase()}.`;
-}
-
-/** The phone with its middle hidden: "+91 9876••••10" for an Indian number. */
-export function maskPhone(phone: string): string {
-  let digits = phone.replace(/\D/g, '');
-  if (digits.length === 12 && digits.startsWith('91')) digits = digits.slice(2);
-  if (digits.length === 10) return `+91 ${digits.slice(0, 4)}••••${digits.slice(-2)}`;
-  if (digits.length < 6) return phone;
-  return `${digits.slice(0, 4)}••••${digits.slice(-2)}`;
-}
-
-/** The "tel:" link of a phone; null when there is no phone. */
-export function telLinkOf(phone: string): string | null {
-  if (phone === '') return null;
-  return `tel:${phone.replace(/[^0-9+]/g, '')}`;
-}
-
-/** The maps web search link of an address on the maps host; null when the address is empty. */
-export function mapsLinkOf(address: string, mapsHost: string): string | null {
-  if (address === '') return null;
-  const host = mapsHost.replace(/\/+$/, '');
-  return `${host}/maps/search/?api=1&query=${encodeURIComponent(address)}`;
 }
 
 // ---------- Totals and filters ----------

@@ -1,0 +1,331 @@
+import { addDays, format } from 'date-fns';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useNavigator, useRouteId } from '../../../core/navigation/navigator_view';
+import { ApiClient } from '../../../core/network/api_client';
+import { platform } from '../../../core/platform/platform';
+import { Spinner } from '../../../core/theme/spinner';
+import { maskPhone, openContactLink, telLinkOf } from '../../../core/utils/contact_links';
+import { DatePickerButton } from '../../../core/widgets/date_picker_button';
+import {
+  BackIcon,
+  CalendarIcon,
+  ErrorIcon,
+  PinIcon,
+  RefreshIcon,
+} from '../../../core/widgets/icons';
+import { PullToRefresh } from '../../../core/widgets/pull_to_refresh';
+import {
+  ATTENDANCE_FILTERS,
+  ATTENDANCE_SLOTS,
+  attendanceCardOf,
+  attendanceCountsOf,
+  attendanceDayOf,
+  filterChipLabel,
+  litresText,
+  passesFilter,
+  stepDay,
+  summaryVarianceText,
+  type AttendanceDay,
+  type AttendanceFilter,
+  type AttendanceRecord,
+  type AttendanceSlot,
+} from './milk_attendance_rules';
+// The milk round's cards, chips and figures, shared by both milk screens.
+import '../../delivery/pages/milk_delivery_page.css';
+import './milk_attendance_page.css';
+
+const PICKER_DAYS_BACK = 90;
+const PICKER_DAYS_AHEAD = 7;
+const DAY_FORMAT = 'yyyy-MM-dd';
+
+function errorTextOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The attendance record of one day: what each customer was scheduled, what they got, who
+ * received it and when, or why it did not happen. Read only; opened from the menu.
+ */
+export function MilkAttendancePage() {
+  const navigator = useNavigator();
+  const routeId = useRouteId();
+  const [api] = useState(() => new ApiClient());
+  const [today] = useState(() => new Date(platform().clock.now()));
+  const [date, setDate] = useState(today);
+  const [slot, setSlot] = useState<AttendanceSlot>('ALL');
+  const [filter, setFilter] = useState<AttendanceFilter>('ALL');
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [day, setDay] = useState<AttendanceDay>(() => attendanceDayOf({}));
+  const shown = useRef(true);
+  const latestLoad = useRef(0);
+
+  /** Only the answer of the latest load is used; an older one arriving late is dropped. */
+  const load = useCallback(
+    async (forDate: Date, forSlot: AttendanceSlot) => {
+      const number = ++latestLoad.current;
+      setLoading(true);
+      setError(null);
+      try {
+        const answer = await api.getMilkAttendance(format(forDate, DAY_FORMAT), forSlot);
+        if (!shown.current || number !== latestLoad.current) return;
+        setDay(attendanceDayOf(answer));
+        setLoading(false);
+      } catch (failure) {
+        if (!shown.current || number !== latestLoad.current) return;
+        setError(errorTextOf(failure));
+        setLoading(false);
+      }
+    },
+    [api],
+  );
+
+  const current = useRef({ date, slot });
+  current.current = { date, slot };
+  const reload = useCallback(() => load(current.current.date, current.current.slot), [load]);
+
+  useEffect(() => {
+    shown.current = true;
+    void reload();
+    return () => {
+      shown.current = false;
+    };
+  }, [reload]);
+
+  const goTo = (next: Date) => {
+    setDate(next);
+    void load(next, slot);
+  };
+
+  const pick = (text: string) => {
+    const [year, month, dayOfMonth] = text.split('-').map(Number);
+    if (!year || !month || !dayOfMonth) return;
+    const picked = new Date(year, month - 1, dayOfMonth, date.getHours(), date.getMinutes());
+    if (format(picked, DAY_FORMAT) !== format(date, DAY_FORMAT)) goTo(picked);
+  };
+
+  const chooseSlot = (next: AttendanceSlot) => {
+    if (next === slot) return;
+    setSlot(next);
+    void load(date, next);
+  };
+
+  const counts = useMemo(() => attendanceCountsOf(day.records), [day.records]);
+  const visible = useMemo(
+    () => day.records.filter((record) => passesFilter(record, filter)),
+    [day.records, filter],
+  );
+  const pickerBounds = {
+    value: format(date, DAY_FORMAT),
+    min: format(addDays(today, -PICKER_DAYS_BACK), DAY_FORMAT),
+    max: format(addDays(today, PICKER_DAYS_AHEAD), DAY_FORMAT),
+    onPick: pick,
+  };
+
+  return (
+    <div className="page milk-page attendance-page">
+      <header className="app-bar milk-bar">
+        <div className="app-bar__leading">
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Back"
+            onClick={() => navigator.popRoute(routeId)}
+          >
+            <BackIcon />
+          </button>
+        </div>
+        <div className="milk-bar__titles">
+          <h1 className="milk-bar__title">
+            <span aria-hidden="true">📋 </span>MILK ATTENDANCE
+          </h1>
+          <p className="milk-bar__date">{format(date, 'EEE, dd MMM yyyy')}</p>
+        </div>
+        <div className="app-bar__actions">
+          <DatePickerButton {...pickerBounds} />
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Refresh"
+            title="Refresh"
+            onClick={() => void reload()}
+          >
+            <RefreshIcon />
+          </button>
+        </div>
+      </header>
+
+      {loading ? (
+        <main className="page__body milk-page__loading">
+          <Spinner label="Loading attendance" />
+        </main>
+      ) : (
+        <PullToRefresh onRefresh={reload} className="page__body milk-page__body">
+          <div className="attendance-days">
+            <button
+              type="button"
+              className="btn btn-outlined attendance-days__step"
+              onClick={() => goTo(stepDay(date, -1))}
+            >
+              Previous Day
+            </button>
+            <DatePickerButton
+              {...pickerBounds}
+              label={format(date, 'EEEE, dd MMM yyyy')}
+              className="attendance-days__date"
+            >
+              <CalendarIcon />
+              <span>{format(date, 'EEEE, dd MMM yyyy')}</span>
+            </DatePickerButton>
+            <button
+              type="button"
+              className="btn btn-outlined attendance-days__step"
+              onClick={() => goTo(stepDay(date, 1))}
+            >
+              Next Day
+            </button>
+          </div>
+
+          <div className="attendance-slots" role="group" aria-label="Slot">
+            {ATTENDANCE_SLOTS.map(([value, label]) => (
+              <button
+                key={value}
+                type="button"
+                className={`milk-chip${slot === value ? ' milk-chip--active' : ''}`}
+                aria-pressed={slot === value}
+                onClick={() => chooseSlot(value)}
+              >
+                {label}
+              </button>
+            ))}
+          </div>
+
+          <section className="milk-card-box attendance-summary" aria-label="Daily milk attendance">
+            <div className="milk-summary__head">
+              <h2 className="milk-heading">DAILY MILK ATTENDANCE</h2>
+              <span className="milk-badge tone--teal">{day.records.length} Customers</span>
+            </div>
+            <div className="attendance-summary__figures">
+              <Figure label="Scheduled" value={`${litresText(day.summary.scheduled)} L`} />
+              <Figure
+                label="Delivered"
+                value={`${litresText(day.summary.delivered)} L`}
+                tone="green"
+              />
+              <Figure
+                label="Variance"
+                value={summaryVarianceText(day.summary.variance)}
+                tone={day.summary.variance < 0 ? 'red' : 'amber'}
+              />
+            </div>
+            <p className="attendance-summary__line">
+              <span>✓ Delivered: {counts.DELIVERED}</span> •{' '}
+              <span>✕ Not Delivered: {counts.NOT_DELIVERED}</span> •{' '}
+              <span>⏳ Pending: {counts.PENDING}</span>
+            </p>
+          </section>
+
+          <div className="milk-chips" role="group" aria-label="Filter records">
+            {ATTENDANCE_FILTERS.map((value) => (
+              <button
+                key={value}
+                type="button"
+                className={`milk-chip${value === filter ? ' milk-chip--active' : ''}`}
+                aria-pressed={value === filter}
+                onClick={() => setFilter(value)}
+              >
+                {filterChipLabel(value, counts)}
+              </button>
+            ))}
+          </div>
+
+          {error !== null ? (
+            <div className="attendance-error" role="alert">
+              <ErrorIcon />
+              <p>{error}</p>
+            </div>
+          ) : visible.length === 0 ? (
+            <div className="milk-empty" role="status">
+              <p>No attendance records found for this filter</p>
+              <p className="attendance-empty__hint">Try selecting another slot or date</p>
+            </div>
+          ) : (
+            <ol className="milk-list" aria-label="Attendance records">
+              {visible.map((record, index) => (
+                <AttendanceCardView key={`${String(record.id)}#${index}`} record={record} />
+              ))}
+            </ol>
+          )}
+        </PullToRefresh>
+      )}
+    </div>
+  );
+}
+
+function Figure({ label, value, tone }: { label: string; value: string; tone?: string }) {
+  return (
+    <div className={`milk-metric${tone ? ` milk-metric--${tone}` : ''}`}>
+      <span className="milk-metric__label">{label}</span>
+      <span className="milk-metric__value">{value}</span>
+    </div>
+  );
+}
+
+function AttendanceCardView({ record }: { record: AttendanceRecord }) {
+  const card = attendanceCardOf(record);
+  return (
+    <li
+      className={`milk-customer attendance-card attendance-card--${card.border}`}
+      aria-label={card.customer}
+    >
+      <div className="milk-customer__head">
+        <span className={`attendance-card__mark tone--${card.mark.tone}`} aria-hidden="true">
+          {card.mark.text}
+        </span>
+        <div className="attendance-card__who">
+          <span className="milk-customer__name">{card.customer}</span>
+          {card.phone !== '' && (
+            <span className="attendance-card__phone">
+              {maskPhone(card.phone)}
+              <button
+                type="button"
+                className="icon-button attendance-card__call"
+                aria-label={`Call ${card.customer}`}
+                onClick={() => void openContactLink(telLinkOf(card.phone), 'default')}
+              >
+                📞
+              </button>
+            </span>
+          )}
+        </div>
+        <span className={`milk-badge tone--${card.status.tone}`}>{card.status.text}</span>
+      </div>
+      {card.address !== '' && (
+        <p className="milk-customer__address attendance-card__address">
+          <PinIcon /> {card.address}
+        </p>
+      )}
+      <hr className="milk-customer__divider" />
+      <div className="attendance-card__plan">
+        <div>
+          <p className="attendance-card__product">{card.productLine}</p>
+          <p className="attendance-card__slot">{card.slotLabel}</p>
+        </div>
+        <div className="attendance-card__figures">
+          <p>
+            Sched: {litresText(card.scheduled)} L
+            {card.actual !== null && <> → Deliv: {litresText(card.actual)} L</>}
+          </p>
+          <span className={`milk-badge tone--${card.variance.tone}`}>{card.variance.text}</span>
+        </div>
+      </div>
+      {card.band.length > 0 && (
+        <ul className="attendance-card__band">
+          {card.band.map((line) => (
+            <li key={line}>{line}</li>
+          ))}
+        </ul>
+      )}
+    </li>
+  );
+}

@@ -1,0 +1,94 @@
+import { useState } from 'react';
+import type { JsonObject } from '../../../core/database/models/order_model';
+import { BackAppBar } from '../../../core/widgets/back_app_bar';
+import { litresText, performanceFiguresOf, rupeesText } from './todays_performance_rules';
+import './todays_performance_page.css';
+
+export interface TodaysPerformancePageProps {
+  /** The day's milk deliveries the dashboard holds (the backend's records, as they came). */
+  readonly milkDeliveries: readonly JsonObject[];
+  /** The settlement data the dashboard holds; none before its first answer. */
+  readonly settlement: JsonObject | null;
+}
+
+function Box({
+  label,
+  value,
+  tone,
+  icon,
+  unit,
+}: {
+  label: string;
+  value: string;
+  tone: string;
+  icon?: string;
+  unit?: string;
+}) {
+  return (
+    <div className={`performance-box performance-box--${tone}`}>
+      {icon && (
+        <span className="performance-box__icon" aria-hidden="true">
+          {icon}
+        </span>
+      )}
+      <span className="performance-box__label">{label}</span>
+      <span className="performance-box__value">{value}</span>
+      {unit && <span className="performance-box__unit">{unit}</span>}
+    </div>
+  );
+}
+
+/**
+ * The day at a glance: milk customers served per slot, litres against the plan, and the
+ * payments collected. Shows the figures handed over when it opened; it makes no call.
+ */
+export function TodaysPerformancePage({ milkDeliveries, settlement }: TodaysPerformancePageProps) {
+  const [figures] = useState(() => performanceFiguresOf(milkDeliveries, settlement));
+  return (
+    <div className="page performance-page">
+      <BackAppBar title="Today's Performance" />
+      <main className="page__body performance-page__body">
+        <section aria-labelledby="performance-milk">
+          <h2 id="performance-milk" className="performance-heading">
+            Milk Delivery
+          </h2>
+          <div className="performance-row performance-row--2">
+            <Box
+              icon="🌅"
+              label="Morning Milk"
+              value={`${figures.morningDelivered} / ${figures.morningCustomers}`}
+              unit="Customers"
+              tone="amber"
+            />
+            <Box
+              icon="🌙"
+              label="Evening Milk"
+              value={`${figures.eveningDelivered} / ${figures.eveningCustomers}`}
+              unit="Customers"
+              tone="blue"
+            />
+          </div>
+          <div className="performance-row performance-row--3">
+            <Box label="Scheduled" value={litresText(figures.scheduled)} tone="dark" />
+            <Box label="Delivered" value={litresText(figures.delivered)} tone="green" />
+            <Box label="Pending" value={litresText(figures.pending)} tone="amber" />
+          </div>
+          <div className="performance-row performance-row--3">
+            <Box label="Skipped" value={litresText(figures.skipped)} tone="red" />
+            <Box label="Extra" value={litresText(figures.extra)} tone="green" />
+            <Box label="Short" value={litresText(figures.short)} tone="red" />
+          </div>
+        </section>
+        <section aria-labelledby="performance-collections">
+          <h2 id="performance-collections" className="performance-heading">
+            Collections
+          </h2>
+          <div className="performance-row performance-row--2">
+            <Box label="Cash Collected" value={rupeesText(figures.cash)} tone="green" />
+            <Box label="Online Payments" value={rupeesText(figures.online)} tone="blue" />
+          </div>
+        </section>
+      </main>
+    </div>
+  );
+}
