@@ -98,7 +98,13 @@ class FakeBackend implements DashboardBackend, ReachabilityBackend {
     this.log.push(`settlement ${filter}`);
     return this.settlement;
   }
+  /** When set, each fetch takes the next of these answers instead. */
+  subscriptionAnswers: Promise<unknown[]>[] | null = null;
+  subscriptionFetches = 0;
   async getPartnerSubscriptionsToday(): Promise<unknown[]> {
+    this.subscriptionFetches++;
+    const next = this.subscriptionAnswers?.shift();
+    if (next) return next;
     if (this.failSubscriptions) throw new Error('offline');
     return this.subscriptions as unknown[];
   }
@@ -232,6 +238,42 @@ describe('start', () => {
     backend.failSubscriptions = true;
     await session.fetchMilkDeliveries();
     expect(session.snapshot.milkDeliveries).toHaveLength(1);
+  });
+
+  it.each([
+    ['the network comes back', () => fake.connectivity.set(['wifi'])],
+    ['the live channel is back', () => channel.connectionStateStream.add('live')],
+    ['the partner pulls to refresh', () => void session.refresh()],
+    [
+      'the app returns to the foreground',
+      () => {
+        fake.lifecycle.set('paused');
+        fake.lifecycle.set('resumed');
+      },
+    ],
+  ])('fetches the milk deliveries again after a start offline, when %s', async (_case, act) => {
+    backend.failSubscriptions = true;
+    channel.connectionState = 'offline';
+    fake.connectivity.set(['none']);
+    await startSession();
+    channel.connectionStateStream.add('offline');
+    expect(session.snapshot.milkDeliveries).toEqual([]);
+    backend.failSubscriptions = false;
+    act();
+    await fake.clock.advance(0);
+    expect(session.snapshot.milkDeliveries).toEqual([{ id: 'S-1', status: 'SCHEDULED' }]);
+  });
+
+  it('keeps the answer to the latest milk fetch when an older one arrives after it', async () => {
+    await startSession();
+    let answerOld!: (list: unknown[]) => void;
+    const old = new Promise<unknown[]>((resolve) => (answerOld = resolve));
+    backend.subscriptionAnswers = [old, Promise.resolve([{ id: 'new' }])];
+    const first = session.fetchMilkDeliveries();
+    await session.fetchMilkDeliveries();
+    answerOld([{ id: 'old' }]);
+    await first;
+    expect(session.snapshot.milkDeliveries).toEqual([{ id: 'new' }]);
   });
 
   it('does not let a one-shot fix that never comes hold up the duty restore', async () => {

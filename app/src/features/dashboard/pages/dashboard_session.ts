@@ -164,6 +164,7 @@ export class DashboardSession {
   private _monitorTimer: TimerHandle | null = null;
   private _workingTimeTimer: TimerHandle | null = null;
   private _heartbeatTimer: TimerHandle | null = null;
+  private _milkFetches = 0;
   // Duty changes and restores run one after the other, each seeing the flag the one before left.
   private _dutyQueue: Promise<void> = Promise.resolve();
   // Counts duty starts and ends: work begun in one duty is dropped when it ends.
@@ -272,9 +273,13 @@ export class DashboardSession {
     });
   }
 
-  /** Pull-to-refresh: the route and the settlement data; settles when both are done. */
+  /** Pull-to-refresh: the route, the settlement data and the milk deliveries. */
   refresh(): Promise<unknown> {
-    return Promise.all([this._deps.fetchRoute(), this.fetchSettlementData()]);
+    return Promise.all([
+      this._deps.fetchRoute(),
+      this.fetchSettlementData(),
+      this.fetchMilkDeliveries(),
+    ]);
   }
 
   /** The settlement report of today; its "today" feeds the working time. */
@@ -295,10 +300,15 @@ export class DashboardSession {
     }
   }
 
-  /** The day's milk deliveries; a failure keeps the list shown. */
+  /**
+   * The day's milk deliveries; a failure keeps the list shown. Of fetches that overlap, the
+   * answer to the latest one is kept, whichever arrives last.
+   */
   async fetchMilkDeliveries(): Promise<void> {
+    const fetch = ++this._milkFetches;
     try {
       const list = await this._deps.backend.getPartnerSubscriptionsToday();
+      if (fetch !== this._milkFetches) return;
       this._set({ milkDeliveries: list.filter(isJsonObject) });
     } catch {
       // The milk card keeps its figures.
@@ -349,6 +359,7 @@ export class DashboardSession {
     void this._loadProfileAndSettings();
     void fetchRoute();
     void this.fetchSettlementData();
+    void this.fetchMilkDeliveries();
     void this._checkGpsStatus();
     void this._readBatteryLevel();
     void this._readConnectivity();
@@ -586,16 +597,25 @@ export class DashboardSession {
 
   private _initStatusSync(): void {
     const { battery, connectivity } = platform();
+    // Back online, the milk card fetches what it could not while offline (a start without
+    // network leaves it empty until then).
     this._stops.push(
-      this._deps.channel.connectionStateStream.listen((connectionState) =>
-        this._set({ connectionState }),
-      ),
+      this._deps.channel.connectionStateStream.listen((connectionState) => {
+        const wasLive = this._snapshot.connectionState === PartnerConnectionState.live;
+        this._set({ connectionState });
+        if (!wasLive && connectionState === PartnerConnectionState.live) {
+          void this.fetchMilkDeliveries();
+        }
+      }),
     );
     void this._readBatteryLevel();
     this._stops.push(battery.listen(() => void this._readBatteryLevel()));
     void this._readConnectivity();
     this._stops.push(
-      connectivity.listen((kinds) => this._set({ networkType: networkTypeOf(kinds) })),
+      connectivity.listen((kinds) => {
+        this._set({ networkType: networkTypeOf(kinds) });
+        if (kinds.some((kind) => kind !== 'none')) void this.fetchMilkDeliveries();
+      }),
     );
   }
 
