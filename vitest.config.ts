@@ -20,6 +20,21 @@ export default defineConfig({
         },
       },
       {
+        // The same server tests on PostgreSQL: a throwaway cluster for the run, a database each.
+        test: {
+          name: 'server-postgres',
+          root: './server',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          // The presence writer's thread is the SQLite file's own.
+          exclude: ['src/tracking/presence_writer.test.ts'],
+          environment: 'node',
+          env: { VELUNOR_TEST_DB: 'postgres' },
+          // Every query is a round trip to the cluster: seeding a day takes a few hundred of them.
+          testTimeout: 15_000,
+          globalSetup: ['./test/postgres_global_setup.ts'],
+        },
+      },
+      {
         test: {
           name: 'tools',
           root: './tools',

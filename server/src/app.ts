@@ -12,7 +12,7 @@ import { scopedDb } from './db/request_transaction';
 import { LiveEvents } from './domain/live_events';
 import { MediaLinks } from './domain/media_links';
 import { registerAppShell } from './http/app_shell';
-import { installErrorHandler } from './http/errors';
+import { installErrorHandler, refuseNulCharacters } from './http/errors';
 import { installZodCompilers } from './http/zod';
 import { authRoutes } from './routes/auth';
 import { idempotency } from './domain/idempotency';
@@ -104,6 +104,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   });
   installZodCompilers(app);
   installErrorHandler(app);
+  refuseNulCharacters(app);
 
   await app.register(
     authPlugin,

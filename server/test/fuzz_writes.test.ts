@@ -87,6 +87,11 @@ const rawBodies: [string, string][] = [
   ['objects nested 10,000 deep', deepObject(10_000)],
   ['a field nested 5,000 deep', `{"orderId": ${deepObject(5_000)}, "phone": ${deep(5_000)}}`],
   ['invalid UTF-8', '{"phone": "\udc00\ud800"}'],
+  [
+    'NUL characters',
+    JSON.stringify(Object.fromEntries(FIELDS.map((field) => [field, 'a\u0000b']))),
+  ],
+  ['a NUL in a key', '{"a\\u0000b": 1}'],
 ];
 const HOSTILE_IDS = [
   '..%2F..%2Fetc%2Fpasswd',

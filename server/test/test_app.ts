@@ -1,16 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { build, type BuildOptions } from '../src/app';
 import { ManualClock } from '../src/clock';
-import { createDatabase } from '../src/db/database';
-import { migrateToLatest } from '../src/db/migrate';
-import { DEMO_PARTNERS, seedDemoIfEmpty } from '../src/seed';
+import { DEMO_PARTNERS } from '../src/seed';
 import { loadSettings, type Settings } from '../src/settings';
+import { DEMO_PASSWORD, seededTestDatabase } from './test_database';
 
 export const TEST_SECRETS = {
   jwtSecret: 'test-signing-secret-of-at-least-32-chars',
   opsToken: 'ops-test',
 };
-export const DEMO_PASSWORD = 'velunor123';
+export { DEMO_PASSWORD };
 export const [COLLECTION_PARTNER, DELIVERY_PARTNER] = DEMO_PARTNERS;
 
 export interface TestApp {
@@ -29,9 +28,7 @@ export async function createTestApp(
   const clock = new ManualClock();
   const settings =
     overrides.settings ?? loadSettings({ APP_DIST: '/nonexistent', ...overrides.env });
-  const db = createDatabase({ inMemory: true });
-  await migrateToLatest(db);
-  await seedDemoIfEmpty(db, { demoPassword: DEMO_PASSWORD, clock });
+  const db = await seededTestDatabase();
   const app = await build({ secrets: TEST_SECRETS, ...overrides, settings, db, clock });
   return { app, clock, settings };
 }

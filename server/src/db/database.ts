@@ -30,6 +30,10 @@ export function createDatabase(options: DatabaseOptions): Db {
             : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
+    // A connection that breaks while idle (a database restart, a terminated backend) is taken
+    // out of the pool, which opens a new one for the next query; unheard, the error would end
+    // the process.
+    pool.on('error', () => undefined);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const database = withStatementCache(openSqlite(options));

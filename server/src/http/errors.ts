@@ -30,3 +30,32 @@ export function installErrorHandler(app: FastifyInstance): void {
     return reply.code(500).send({ message: 'Internal server error' });
   });
 }
+
+/** True when a text anywhere in the value holds a NUL character (walked without recursion). */
+function holdsNul(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === 'string') {
+      if (item.includes('\u0000')) return true;
+    } else if (item !== null && typeof item === 'object') {
+      for (const [key, inner] of Object.entries(item)) {
+        if (key.includes('\u0000')) return true;
+        pending.push(inner);
+      }
+    }
+  }
+  return false;
+}
+
+/**
+ * Refuses a NUL character in any path parameter, query or JSON body: PostgreSQL cannot store one
+ * in text (it fails the query) and SQLite cuts text at it, so it is the sender's mistake on both.
+ */
+export function refuseNulCharacters(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request) => {
+    if (holdsNul(request.params) || holdsNul(request.query) || holdsNul(request.body)) {
+      throw new HttpError(400, 'Invalid text: it contains a NUL character');
+    }
+  });
+}

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../clock';
-import { createDatabase, type Db } from '../db/database';
+import type { Db } from '../db/database';
+import { emptyTestDatabase } from '../../test/test_database';
 import { migrateToLatest } from '../db/migrate';
 import { seedDemoIfEmpty } from '../seed';
 import { runOpsCommand } from './cli';
@@ -9,7 +10,7 @@ let db: Db;
 const clock = new ManualClock();
 
 beforeEach(async () => {
-  db = createDatabase({ inMemory: true });
+  db = await emptyTestDatabase();
   await migrateToLatest(db);
   await seedDemoIfEmpty(db, { demoPassword: 'velunor123', clock });
 });

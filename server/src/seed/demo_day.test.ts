@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../clock';
-import { createDatabase, type Db } from '../db/database';
+import type { Db } from '../db/database';
+import { emptyTestDatabase } from '../../test/test_database';
 import type { Database } from '../db/schema';
 import { migrateToLatest } from '../db/migrate';
 import { createOrder } from '../domain/order_operations';
@@ -20,7 +21,7 @@ const REAL = 'VLP-2001';
 
 const dbs: Db[] = [];
 async function openDb(): Promise<Db> {
-  const db = createDatabase({ inMemory: true });
+  const db = await emptyTestDatabase();
   dbs.push(db);
   await migrateToLatest(db);
   return db;

@@ -473,6 +473,9 @@ async function recordOutcomes(
     ])
     .where('milk_deliveries.delivery_date', '=', day)
     .where('milk_deliveries.partner_id', 'in', DEMO_ROUND_PARTNERS)
+    // The draws follow the rows: without an order each database (and each move of the day)
+    // would hand them out differently.
+    .orderBy('milk_deliveries.id')
     .execute();
   const dayStart = calendar.startOf(day);
   for (const delivery of deliveries) {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../auth/passwords';
 import { ManualClock } from '../clock';
-import { createDatabase, type Db } from '../db/database';
+import type { Db } from '../db/database';
+import { emptyTestDatabase } from '../../test/test_database';
 import { migrateToLatest } from '../db/migrate';
 import { seedDemoIfEmpty, syncDemoPasswords } from '.';
 
@@ -9,7 +10,7 @@ let db: Db;
 const clock = new ManualClock();
 
 beforeEach(async () => {
-  db = createDatabase({ inMemory: true });
+  db = await emptyTestDatabase();
   await migrateToLatest(db);
 });
 afterEach(() => db.destroy());

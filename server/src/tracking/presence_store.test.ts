@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../clock';
-import { createDatabase, type Db } from '../db/database';
+import type { Db } from '../db/database';
+import { emptyTestDatabase } from '../../test/test_database';
 import { migrateToLatest } from '../db/migrate';
 import { DEMO_PARTNERS, seedDemoIfEmpty } from '../seed';
 import { PresenceStore } from './presence_store';
@@ -11,7 +12,7 @@ let clock: ManualClock;
 
 beforeEach(async () => {
   clock = new ManualClock();
-  db = createDatabase({ inMemory: true });
+  db = await emptyTestDatabase();
   await migrateToLatest(db);
   await seedDemoIfEmpty(db, { demoPassword: 'velunor123', clock });
 });
