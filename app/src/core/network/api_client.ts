@@ -169,6 +169,8 @@ export interface SubscriptionNotDelivered {
 }
 
 const PING_LIMIT_MS = 5000;
+/** An upload fails when no byte went out or came back for this long. */
+export const UPLOAD_STALL_MS = 20_000;
 const SEND_METHODS: ReadonlySet<string> = new Set(['POST', 'PUT', 'PATCH']);
 // Methods that change nothing on the backend; every other method is a write and carries a key.
 const SAFE_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -574,10 +576,13 @@ export class ApiClient {
     form.append('stage', stage);
     form.append('file', new Blob([bytes.slice()], { type: contentTypeOf(fileName) }), fileName);
     const config = actionConfig(action, keySuffix);
-    const response = await this.http.post('/media/upload', form, {
-      ...config,
-      headers: { ...config.headers, 'Content-Type': 'multipart/form-data' },
-    });
+    const response = await this._withoutStall((watch) =>
+      this.http.post('/media/upload', form, {
+        ...config,
+        ...watch,
+        headers: { ...config.headers, 'Content-Type': 'multipart/form-data' },
+      }),
+    );
     const stored = bodyOf(response).filePath;
     if (typeof stored !== 'string') throw new TypeError('The upload answer has no "filePath"');
     return stored;
@@ -643,6 +648,47 @@ export class ApiClient {
 
   private get _clock(): Clock {
     return platform().clock;
+  }
+
+  /**
+   * Runs a request whose body may take long on a slow uplink: instead of the 15-second limit
+   * for the whole request, it fails when nothing moves (no byte out, no byte in) for
+   * `UPLOAD_STALL_MS`. A stalled request fails as a time-out, so the caller treats it as a
+   * network failure.
+   */
+  private async _withoutStall<T>(send: (watch: AxiosRequestConfig) => Promise<T>): Promise<T> {
+    const clock = this._clock;
+    const abort = new AbortController();
+    let stalled = false;
+    let timer: TimerHandle | null = null;
+    const arm = () => {
+      clock.clear(timer);
+      timer = clock.setTimeout(() => {
+        stalled = true;
+        abort.abort();
+      }, UPLOAD_STALL_MS);
+    };
+    arm();
+    try {
+      return await send({
+        timeout: 0,
+        signal: abort.signal,
+        onUploadProgress: arm,
+        onDownloadProgress: arm,
+      });
+    } catch (error) {
+      if (!stalled) throw error;
+      const config = axios.isAxiosError(error) ? error.config : undefined;
+      throw new AxiosError(
+        `No progress for ${UPLOAD_STALL_MS / 1000} s`,
+        'ETIMEDOUT',
+        config,
+        undefined,
+        undefined,
+      );
+    } finally {
+      clock.clear(timer);
+    }
   }
 
   private _decodeJwtPayload(token: string): Record<string, unknown> | null {

@@ -4,7 +4,8 @@ import { settings } from '../config/settings';
 import { logger } from '../logging/logger';
 import { FakeFileStore } from '../platform/file_store/fake';
 import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
-import { ApiClient, type ReplayOptions } from './api_client';
+import { ApiClient, UPLOAD_STALL_MS, type ReplayOptions } from './api_client';
+import { isNetworkError } from './network_errors';
 import { photoFilesIn } from './photo_files';
 import { makeJwt, TestBackend, type RecordedRequest } from './test_backend';
 
@@ -438,6 +439,35 @@ describe('uploadPhoto', () => {
     expect(await rejection(client.uploadPhoto('photo_1.png', '42', 'PICKUP'))).toBeInstanceOf(
       TypeError,
     );
+  });
+});
+
+describe('uploads on a slow link', () => {
+  it('fail as a network error once nothing has moved for 20 s, not at the 15 s limit', async () => {
+    files.writeFile('photo_1.jpg', new Uint8Array([0xff, 0xd8]));
+    // The backend takes the photo and never answers.
+    backend.route('POST', '/media/upload', () => new Promise(() => undefined));
+
+    const pending = rejection(client.uploadPhoto('photo_1.jpg', '42', 'PICKUP'));
+    await backend.waitForRequests(1);
+    await fake.clock.advance(UPLOAD_STALL_MS - 1);
+    expect(fake.clock.pendingTimers).toBe(1);
+    await fake.clock.advance(1);
+    const error = await pending;
+
+    expect(isNetworkError(error)).toBe(true);
+    expect(error.message).toBe('No progress for 20 s');
+    expect(fake.clock.pendingTimers).toBe(0);
+  });
+
+  it('carry no total time limit', async () => {
+    files.writeFile('photo_1.jpg', new Uint8Array([0xff, 0xd8]));
+    backend.route('POST', '/media/upload', ok({ filePath: '/media/p.jpg' }));
+    const post = vi.spyOn(client.http, 'post');
+
+    await client.uploadPhoto('photo_1.jpg', '42', 'PICKUP');
+
+    expect(post.mock.calls[0][2]).toMatchObject({ timeout: 0 });
   });
 });
 

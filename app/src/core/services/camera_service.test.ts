@@ -23,7 +23,7 @@ describe('CameraService.captureImage', () => {
     expect(files.fileNames()).toEqual([path]);
     expect(files.readFile(path!)).toEqual(JPEG);
     expect(await CameraService.readImage(path!)).toEqual(JPEG);
-    expect(fake.camera.pictures).toEqual([{ quality: 80 }]);
+    expect(fake.camera.pictures).toEqual([{ quality: 80, maxSide: 1600 }]);
   });
 
   it('gives every photo its own file', async () => {

@@ -10,6 +10,13 @@ export class CameraPermissionException extends Error {
   override readonly name = 'CameraPermissionException';
 }
 
+/**
+ * The longest side of a stored photo, in pixels. A phone's 12-megapixel picture is some 3 MB;
+ * at 1600 pixels it is a tenth of that, still sharp enough to read a tag or a bag, and a slow
+ * uplink carries a day's photos.
+ */
+export const PHOTO_MAX_SIDE = 1600;
+
 const EXTENSIONS: Record<string, string> = {
   'image/jpeg': 'jpg',
   'image/png': 'png',
@@ -38,7 +45,8 @@ export class CameraService {
   }
 
   /**
-   * Asks for the camera permission when needed, takes one photo at quality 80 and stores it.
+   * Asks for the camera permission when needed, takes one photo at quality 80, at most
+   * `PHOTO_MAX_SIDE` pixels on its long side, and stores it.
    * Resolves with its path, or null when the partner closes the camera without a photo; fails
    * with `CameraPermissionException` when the camera is refused.
    */
@@ -56,7 +64,7 @@ export class CameraService {
       }
       if (permission !== 'granted') throw new CameraPermissionException(cameraPermissionDenied);
     }
-    const photo = await camera.takePicture({ quality: 80 });
+    const photo = await camera.takePicture({ quality: 80, maxSide: PHOTO_MAX_SIDE });
     if (!photo) return null;
     const path = `photo_${platform().clock.now()}_${randomHex(4)}.${EXTENSIONS[photo.mimeType] ?? 'img'}`;
     await CameraService._write(files, path, photo.bytes);

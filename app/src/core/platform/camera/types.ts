@@ -11,6 +11,23 @@ export interface CapturedPhoto {
 export interface TakePictureOptions {
   /** JPEG quality, 0 to 100. */
   readonly quality: number;
+  /** The longest side in pixels; a larger picture is scaled down to it. */
+  readonly maxSide?: number;
+}
+
+/** The size that fits `width` x `height` within `maxSide` on the long side, the shape kept. */
+export function fitWithin(
+  width: number,
+  height: number,
+  maxSide: number | undefined,
+): { width: number; height: number } {
+  const longest = Math.max(width, height);
+  if (maxSide === undefined || longest <= maxSide) return { width, height };
+  const scale = maxSide / longest;
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
 }
 
 /** The rear camera for one photo at a time, with its permission. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createWebCamera } from './web';
+import { fitWithin } from './types';
 
 /** Just enough of an `<input type="file">` and its document for the adapter. */
 class FakeInput extends EventTarget {
@@ -108,5 +109,18 @@ describe('web camera', () => {
     expect(await camera.checkPermission()).toBe('granted');
     expect(await camera.requestPermission()).toBe('granted');
     expect(await camera.openAppSettings()).toBe(false);
+  });
+});
+
+describe('fitWithin', () => {
+  it.each<[string, [number, number, number | undefined], { width: number; height: number }]>([
+    ['a 12 MP landscape picture', [4032, 3024, 1600], { width: 1600, height: 1200 }],
+    ['a portrait picture', [3024, 4032, 1600], { width: 1200, height: 1600 }],
+    ['a picture already small enough', [1280, 960, 1600], { width: 1280, height: 960 }],
+    ['exactly the limit', [1600, 900, 1600], { width: 1600, height: 900 }],
+    ['no limit', [4032, 3024, undefined], { width: 4032, height: 3024 }],
+    ['a thin strip keeps a pixel', [10000, 2, 1600], { width: 1600, height: 1 }],
+  ])('%s', (_, [width, height, maxSide], expected) => {
+    expect(fitWithin(width, height, maxSide)).toEqual(expected);
   });
 });

@@ -1,20 +1,32 @@
-import type { Camera, CapturedPhoto } from './types';
+import { fitWithin, type Camera, type CapturedPhoto } from './types';
 
 export interface WebCameraOptions {
   /** The page's document by default. */
   readonly document?: Document;
-  /** Turns the picked image into JPEG at `quality` (0 to 1); a canvas by default. */
-  readonly encodeJpeg?: (image: Blob, quality: number) => Promise<Blob>;
+  /**
+   * Turns the picked image into JPEG at `quality` (0 to 1), at most `maxSide` pixels on its
+   * long side; a canvas by default.
+   */
+  readonly encodeJpeg?: (image: Blob, quality: number, maxSide?: number) => Promise<Blob>;
 }
 
-/** Draws the image (turned upright from its orientation tag) and encodes it as JPEG. */
-async function encodeJpegOnCanvas(image: Blob, quality: number): Promise<Blob> {
+/**
+ * Draws the image (turned upright from its orientation tag), scaled down to `maxSide` on its
+ * long side, and encodes it as JPEG.
+ */
+export async function encodeJpegOnCanvas(
+  image: Blob,
+  quality: number,
+  maxSide?: number,
+): Promise<Blob> {
   const bitmap = await createImageBitmap(image, { imageOrientation: 'from-image' });
   try {
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const { width, height } = fitWithin(bitmap.width, bitmap.height, maxSide);
+    const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d');
     if (!context) throw new Error('No 2D canvas');
-    context.drawImage(bitmap, 0, 0);
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(bitmap, 0, 0, width, height);
     return await canvas.convertToBlob({ type: 'image/jpeg', quality });
   } finally {
     bitmap.close();
@@ -57,7 +69,7 @@ export function createWebCamera(options: WebCameraOptions = {}): Camera {
       return false;
     },
 
-    takePicture({ quality }) {
+    takePicture({ quality, maxSide }) {
       settlePending?.(null);
       return new Promise<CapturedPhoto | null>((resolve, reject) => {
         const input = doc.createElement('input');
@@ -81,7 +93,7 @@ export function createWebCamera(options: WebCameraOptions = {}): Camera {
             resolve(null);
             return;
           }
-          encodeJpeg(file, quality / 100)
+          encodeJpeg(file, quality / 100, maxSide)
             .then((jpeg) => toPhoto(jpeg, 'image/jpeg'))
             .catch(() => toPhoto(file, 'application/octet-stream'))
             .then(resolve, reject);

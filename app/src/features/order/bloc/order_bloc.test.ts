@@ -604,6 +604,25 @@ describe('action details', () => {
     expect((await audits()).map((r) => r.partnerId)).toEqual(['SYSTEM', 'SYSTEM', 'SYSTEM']);
   });
 
+  it('an online pickup whose photo stalls goes to the queue with all its photos', async () => {
+    for (const name of ['p1.jpg', 'p2.jpg']) files.writeFile(name, new Uint8Array([1]));
+    routeUnavailable();
+    backend.route('POST', '/media/upload', () => new Promise<Reply>(() => undefined));
+
+    const done = bloc.add(PICKUP());
+    await backend.waitForRequests(1);
+    await fake.clock.advance(20_000);
+    await done;
+
+    expect(backend.requestsTo('POST', '/partner/pickup')).toHaveLength(0);
+    expect(states).toContainEqual(
+      new OrderActionSuccess(
+        'Saved offline. Pickup will automatically sync when network is active.',
+      ),
+    );
+    expect(tasks().map((t) => t.filePaths)).toEqual([['p1.jpg', 'p2.jpg']]);
+  });
+
   it('pickup completes though every photo fails to upload', async () => {
     routeUnavailable();
     backend.route('POST', '/partner/pickup', { status: 200, body: {} });
