@@ -184,3 +184,47 @@ test('the strip says "Offline", then what waits to be sent, and goes once all is
   await subTab(page, 'ACCEPTED');
   await expect(cardOf(page, collected.number)).not.toContainText('waiting to send');
 });
+
+test('the board keeps its place through an action, a screen and the Menu tab, and never shows an empty day', async ({
+  page,
+  request,
+}) => {
+  const handedOver = await newOrder(request, 'SERVICE_ORDER', 'HANDED_OVER_TO_PARTNER');
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    let boardShown = false;
+    (window as unknown as { boardFlashes: string[] }).boardFlashes = seen;
+    new MutationObserver(() => {
+      const banner = document.querySelector('.board')?.textContent ?? '';
+      if (/You have 0 active tasks|No tasks available/.test(banner)) seen.push('empty day');
+      if (document.querySelector('.order-card')) boardShown = true;
+      if (boardShown && document.querySelector('.board-loading')) seen.push('board blanked');
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  await openBoard(page);
+  await subTab(page, 'DELIVERY');
+  const scroller = page.locator('.pull-to-refresh.board');
+  const card = cardOf(page, handedOver.number);
+  await card.evaluate((element) => element.scrollIntoView({ block: 'end' }));
+  const scrollTop = () => scroller.evaluate((element) => Math.round(element.scrollTop));
+  const before = await scrollTop();
+  expect(before).toBeGreaterThan(100);
+
+  await card.getByRole('button', { name: 'Start Journey' }).tap();
+  await expect(card.getByRole('button', { name: 'Arrived at Customer' })).toBeVisible();
+  expect(await scrollTop()).toBe(before);
+
+  await page.getByRole('button', { name: /open duty status$/ }).tap();
+  await page.getByRole('button', { name: 'Back' }).tap();
+  await expect(card).toBeVisible();
+  expect(await scrollTop()).toBe(before);
+
+  await page.getByRole('tab', { name: 'Menu' }).tap();
+  await page.getByRole('tab', { name: 'Duty Tasks' }).tap();
+  await expect(card).toBeVisible();
+  expect(await scrollTop()).toBe(before);
+
+  expect(
+    await page.evaluate(() => (window as unknown as { boardFlashes: string[] }).boardFlashes),
+  ).toEqual([]);
+});

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
-import { Spinner } from '../theme/spinner';
+import './pull_to_refresh.css';
 
 /** Pull distance (after damping) that starts a refresh when the finger lifts. */
 const triggerDistance = 64;
@@ -90,18 +90,41 @@ export function PullToRefresh({ onRefresh, className, children }: PullToRefreshP
         style={{ height: shown, opacity: shown > 0 ? 1 : 0 }}
         aria-hidden={!refreshing}
       >
-        {refreshing ? (
-          <Spinner label="Refreshing" />
-        ) : (
-          <span
-            className="pull-to-refresh__arrow"
-            style={{ transform: `rotate(${pull >= triggerDistance ? 180 : 0}deg)` }}
-          >
-            ↓
-          </span>
-        )}
+        <PullIndicator progress={Math.min(1, pull / triggerDistance)} refreshing={refreshing} />
       </div>
       {children}
     </div>
+  );
+}
+
+const ARC_LENGTH = 2 * Math.PI * 9;
+
+/**
+ * The round indicator of the platform: a disc whose arc fills as the pull nears the point of
+ * refreshing and then spins while the refresh runs.
+ */
+function PullIndicator({ progress, refreshing }: { progress: number; refreshing: boolean }) {
+  const filled = refreshing ? ARC_LENGTH * 0.75 : ARC_LENGTH * 0.8 * progress;
+  return (
+    <span
+      className={`pull-to-refresh__disc${refreshing ? ' pull-to-refresh__disc--spinning' : ''}`}
+      role={refreshing ? 'progressbar' : undefined}
+      aria-label={refreshing ? 'Refreshing' : undefined}
+      style={refreshing ? undefined : { transform: `rotate(${progress * 270}deg)` }}
+    >
+      <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+        <circle
+          cx="12"
+          cy="12"
+          r="9"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="2.5"
+          strokeLinecap="round"
+          strokeDasharray={`${filled} ${ARC_LENGTH}`}
+          opacity={refreshing || progress >= 1 ? 1 : 0.6}
+        />
+      </svg>
+    </span>
   );
 }

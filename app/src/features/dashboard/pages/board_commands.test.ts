@@ -83,7 +83,14 @@ describe('routeViewOf', () => {
   const loaded = new OrdersLoaded([order], { id: 'MILL-1' });
 
   it('maps loading, error and loaded states', () => {
-    expect(routeViewOf(new OrderLoading(), loaded)).toEqual({ status: 'loading' });
+    expect(routeViewOf(new OrderLoading(), null)).toEqual({ status: 'loading' });
+    // A reload or an action keeps the board on screen, marked as refreshing.
+    expect(routeViewOf(new OrderLoading(), loaded)).toEqual({
+      status: 'loaded',
+      orders: [order],
+      mill: { id: 'MILL-1' },
+      refreshing: true,
+    });
     expect(routeViewOf(new OrderError('Failed to fetch route.'), loaded)).toEqual({
       status: 'error',
       message: 'Failed to fetch route.',
@@ -100,14 +107,16 @@ describe('routeViewOf', () => {
     });
   });
 
-  it('keeps the last loaded board for an action outcome and the raw answer, else idle', () => {
+  it('keeps the last loaded board for an action outcome and the raw answer, else loading', () => {
     for (const state of [
       new OrderActionSuccess('Delivery journey started!'),
       new RouteLoaded({}),
     ]) {
       expect(routeViewOf(state, loaded)).toMatchObject({ status: 'loaded', orders: [order] });
-      expect(routeViewOf(state, null)).toEqual({ status: 'idle' });
+      expect(routeViewOf(state, null)).toEqual({ status: 'loading' });
     }
     expect(routeViewOf(new OrderInitial(), loaded)).toMatchObject({ status: 'loaded' });
+    // Start-up, before the first load: the loading state, not "0 active tasks".
+    expect(routeViewOf(new OrderInitial(), null)).toEqual({ status: 'loading' });
   });
 });

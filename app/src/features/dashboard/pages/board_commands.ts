@@ -83,13 +83,15 @@ export function commandFor(action: BoardAction): BoardCommand {
 }
 
 /**
- * What the board draws for a state. An action's outcome (`OrderActionSuccess`) and the raw
- * route answer (`RouteLoaded`) keep the last loaded board on screen rather than blanking it.
+ * What the board draws for a state. Once a board was loaded it stays on screen: through a reload
+ * or an action (`OrderLoading`, marked as refreshing), an action's outcome (`OrderActionSuccess`)
+ * and the raw route answer (`RouteLoaded`), so the list neither blanks nor loses its place.
+ * Before the first load the board shows its loading state, never an empty day.
  */
 export function routeViewOf(state: OrderState, lastLoaded: OrdersLoaded | null): RouteViewState {
-  if (state instanceof OrderLoading) return { status: 'loading' };
   if (state instanceof OrderError) return { status: 'error', message: state.message };
   const loaded = state instanceof OrdersLoaded ? state : lastLoaded;
-  if (loaded) return { status: 'loaded', orders: loaded.orders, mill: loaded.mill ?? null };
-  return { status: 'idle' };
+  if (!loaded) return { status: 'loading' };
+  const view = { status: 'loaded', orders: loaded.orders, mill: loaded.mill ?? null } as const;
+  return state instanceof OrderLoading ? { ...view, refreshing: true } : view;
 }

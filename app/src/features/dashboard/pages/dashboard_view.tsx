@@ -59,11 +59,15 @@ export type RouteViewState =
   | { readonly status: 'loading' }
   /** `OrderError`: the message and "Retry". */
   | { readonly status: 'error'; readonly message: string }
-  /** `OrdersLoaded`: its orders (completed ones included) and its mill record. */
+  /**
+   * `OrdersLoaded`: its orders (completed ones included) and its mill record; `refreshing` while
+   * a reload or an action runs over a board already shown.
+   */
   | {
       readonly status: 'loaded';
       readonly orders: readonly OrderModel[];
       readonly mill: JsonObject | null;
+      readonly refreshing?: boolean;
     }
   /** Any other state: an empty board. */
   | { readonly status: 'idle' };
@@ -123,9 +127,11 @@ export function DashboardView({
     <div className="dashboard">
       <DashboardHeader tab={tab} {...header} />
       {syncStatus && <OfflineStrip status={syncStatus} />}
-      <div className="dashboard__body">
-        {tab === DashboardTab.dutyTasks ? <TaskBoard {...board} /> : menu}
+      {/* The board stays mounted behind the Menu tab, so it comes back where it was left. */}
+      <div className="dashboard__body" hidden={tab !== DashboardTab.dutyTasks}>
+        <TaskBoard {...board} />
       </div>
+      {tab === DashboardTab.menu && <div className="dashboard__body">{menu}</div>}
       <BottomNavigation tab={tab} onTabChange={onTabChange} />
     </div>
   );
@@ -269,8 +275,11 @@ function LoadedBoard(
     />
   );
 
+  const refreshing = props.route.status === 'loaded' && props.route.refreshing === true;
   return (
     <PullToRefresh onRefresh={props.onRefresh} className="board">
+      {/* A reload or an action over the board: a thin bar, the list stays where it is. */}
+      <div className="board__progress" data-active={refreshing} aria-hidden="true" />
       <SummaryBanner {...banner} />
       <div className="board__heading-row">
         <h2 className="board__heading">TODAY&apos;S ROUTE</h2>
