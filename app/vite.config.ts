@@ -36,7 +36,9 @@ export default defineConfig({
       },
     }),
   ],
-  build: { target: 'es2022', sourcemap: true },
+  // Maps are written for reading crash traces but not linked from the files, so phones never
+  // fetch them (the server does not serve them either).
+  build: { target: 'es2022', sourcemap: 'hidden' },
   worker: { format: 'es' },
   server: {
     proxy: {

@@ -1,14 +1,16 @@
-// The first screen's cost: gzip size of the JavaScript the login screen loads, and the time
-// from navigation to the login screen being usable in headless Chromium with 4x CPU
-// throttling, beside a blank page built by the same tool chain.
+// The first screen's cost, side by side in one run: the bytes a first visit transfers (as sent,
+// compressed or not), the JavaScript among them, and the time from navigation to the login
+// screen being usable in headless Chromium with 4x CPU throttling. Three rows: a blank page built
+// by the same tool chain, the app from a plain file server (no compression, as the server sent
+// it before), and the app from the real server (precompressed files, caching headers).
 import { execSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
+import { startRealServer } from './real_server';
 import { serveStatic } from './static_server';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,28 +34,39 @@ function buildBlankPage(): string {
   return join(dir, 'dist');
 }
 
-async function measure(
-  page: Page,
-  url: string,
-  ready: string,
-): Promise<{ ms: number; jsGzip: number }> {
-  const scripts = new Map<string, number>();
-  page.on('response', async (response) => {
-    if (response.request().resourceType() !== 'script') return;
-    try {
-      scripts.set(response.url(), gzipSync(await response.body()).length);
-    } catch {
-      /* a script that vanished with its page */
-    }
-  });
+interface Visit {
+  readonly ms: number;
+  /** Bytes on the wire (headers and bodies), every request of the visit. */
+  readonly transferred: number;
+  /** Bytes on the wire of the scripts. */
+  readonly jsTransferred: number;
+  /** The script files loaded, by name. */
+  readonly scripts: readonly string[];
+}
+
+async function measure(page: Page, url: string, ready: string): Promise<Visit> {
   const cdp = await page.context().newCDPSession(page);
+  const types = new Map<string, string>();
+  const names = new Map<string, string>();
+  let transferred = 0;
+  let jsTransferred = 0;
+  cdp.on('Network.responseReceived', (event) => {
+    types.set(event.requestId, event.type);
+    names.set(event.requestId, new URL(event.response.url).pathname.split('/').pop() ?? '');
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    transferred += event.encodedDataLength;
+    if (types.get(event.requestId) === 'Script') jsTransferred += event.encodedDataLength;
+  });
+  await cdp.send('Network.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const start = Date.now();
   await page.goto(url);
   await page.locator(ready).first().waitFor({ state: 'visible' });
   const ms = Date.now() - start;
   await page.waitForLoadState('networkidle');
-  return { ms, jsGzip: [...scripts.values()].reduce((a, b) => a + b, 0) };
+  const scripts = [...types].filter(([, type]) => type === 'Script').map(([id]) => names.get(id)!);
+  return { ms, transferred, jsTransferred, scripts };
 }
 
 function median(values: number[]): number {
@@ -61,52 +74,61 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(6)} KB`;
+
 async function main(): Promise<void> {
-  execSync('npx vite build --logLevel error', { cwd: appDir, stdio: 'inherit' });
+  execSync('npm run build', { cwd: appDir, stdio: 'inherit' });
   const blankDist = buildBlankPage();
-  const app = await serveStatic(join(appDir, 'dist'));
+  const plain = await serveStatic(join(appDir, 'dist'));
   const blank = await serveStatic(blankDist);
+  const server = await startRealServer();
   const args = [...quietChromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
   const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
-  const rows: { page: string; ms: number; jsGzip: number }[] = [];
+  const loginReady = 'button:has-text("Send OTP"):enabled';
+  const rows: ({ page: string } & Visit)[] = [];
   try {
     for (const [name, url, ready] of [
       ['blank page', blank.url, '#ready[data-ready="1"]'],
-      ['login screen', app.url, 'button:has-text("Send OTP"):enabled'],
+      ['login, plain', plain.url, loginReady],
+      ['login, server', server.url, loginReady],
     ] as const) {
       const times: number[] = [];
-      let jsGzip = 0;
+      let last: Visit | null = null;
       for (let i = 0; i < RUNS; i++) {
         // A fresh context each run: a first visit, no service worker, no cache.
         const context = await browser.newContext({
-          viewport: { width: 390, height: 844 },
+          viewport: { width: 360, height: 780 },
           serviceWorkers: 'block',
         });
-        const result = await measure(await context.newPage(), url, ready);
-        times.push(result.ms);
-        jsGzip = result.jsGzip;
+        last = await measure(await context.newPage(), url, ready);
+        times.push(last.ms);
         await context.close();
       }
-      rows.push({ page: name, ms: median(times), jsGzip });
+      rows.push({ page: name, ...last!, ms: median(times) });
     }
   } finally {
     await browser.close();
-    await app.close();
+    await plain.close();
     await blank.close();
+    await server.close();
     rmSync(dirname(blankDist), { recursive: true, force: true });
   }
   console.log(
-    '\nFirst screen (headless Chromium, 4x CPU throttling, median of %d cold loads)',
+    '\nFirst visit (headless Chromium, 360x780, 4x CPU throttling, median of %d cold loads)',
     RUNS,
   );
   for (const row of rows) {
     console.log(
-      `  ${row.page.padEnd(14)} JS ${(row.jsGzip / 1024).toFixed(1).padStart(6)} KB gzip   interactive ${String(row.ms).padStart(5)} ms`,
+      `  ${row.page.padEnd(14)} transferred ${kb(row.transferred)}   JS ${kb(row.jsTransferred)}   interactive ${String(row.ms).padStart(5)} ms`,
     );
   }
-  const login = rows[1];
+  const login = rows[2];
+  console.log(`  scripts of the login screen: ${login.scripts.join(', ')}`);
+  // Every other screen comes in its own chunk, fetched when it is opened.
+  const screenChunks = login.scripts.filter((name) => /_page-|dashboard/.test(name));
   console.log(
-    `  budget: 150 KB gzip for the first screen -> ${login.jsGzip / 1024 <= 150 ? 'within' : 'OVER'}`,
+    `  budget: 120 KB of compressed JavaScript for the first screen -> ${login.jsTransferred / 1024 <= 120 ? 'within' : 'OVER'}; ` +
+      `other screens' chunks loaded: ${screenChunks.length === 0 ? 'none' : screenChunks.join(', ')}`,
   );
 }
 

@@ -1,5 +1,6 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp } from '../test/test_app';
@@ -31,6 +32,35 @@ describe('the built app', () => {
     expect(response.headers['content-type']).toContain(type);
     if (status === 404) expect(response.json()).toEqual({ message: 'Not found' });
     if (type === 'text/html') expect(response.body).toContain('Velunor Partner');
+    await app.close();
+  });
+
+  it('sends the brotli or gzip copy the browser takes, with caching by kind of file', async () => {
+    const text = 'console.log("velunor");'.repeat(100);
+    await writeFile(join(dist, 'assets', 'index-AbCd1234.js'), text);
+    await writeFile(join(dist, 'assets', 'index-AbCd1234.js.br'), brotliCompressSync(text));
+    await writeFile(join(dist, 'assets', 'index-AbCd1234.js.gz'), gzipSync(text));
+    await writeFile(join(dist, 'assets', 'index-AbCd1234.js.map'), '{}');
+    await writeFile(join(dist, 'sw.js'), 'self.x = 1;');
+    const { app } = await createTestApp({ env: { APP_DIST: dist } });
+    const get = (url: string, encoding?: string) =>
+      app.inject({ url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+
+    const br = await get('/assets/index-AbCd1234.js', 'gzip, deflate, br');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(text);
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const gz = await get('/assets/index-AbCd1234.js', 'gzip');
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(text);
+    const plain = await get('/assets/index-AbCd1234.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(text);
+
+    for (const url of ['/', '/index.html', '/dashboard', '/sw.js']) {
+      expect((await get(url, 'br')).headers['cache-control'], url).toBe('no-cache');
+    }
+    expect((await get('/assets/index-AbCd1234.js.map')).statusCode).toBe(404);
     await app.close();
   });
 

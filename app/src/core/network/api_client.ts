@@ -7,7 +7,6 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { format } from 'date-fns';
 import { settings } from '../config/settings';
 import { SecureStorage } from '../database/secure_storage';
 import { logger, maskSecrets } from '../logging/logger';
@@ -15,6 +14,7 @@ import { platform } from '../platform/platform';
 import type { Clock, TimerHandle } from '../platform/clock/types';
 import { isNetworkError } from './network_errors';
 import type { PhotoFiles } from './photo_files';
+import { localTimestamp } from '../utils/local_timestamp';
 
 /** Values that travel with one request through every interceptor stage. */
 export interface RequestExtra {
@@ -190,10 +190,6 @@ const PHOTO_TYPES: Readonly<Record<string, string>> = {
 
 function isJsonMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function localTimestamp(ms: number): string {
-  return format(ms, "yyyy-MM-dd'T'HH:mm:ss.SSSxxx");
 }
 
 function describeBody(body: unknown): string {
