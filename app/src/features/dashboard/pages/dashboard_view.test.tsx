@@ -86,18 +86,17 @@ describe('task board', () => {
 });
 
 describe('frame', () => {
-  const frame = (tab: DashboardTab, onDuty: boolean) =>
-    text(
-      renderToStaticMarkup(
-        <DashboardView
-          tab={tab}
-          onTabChange={noop}
-          header={{ onDuty, unreadCount: 2, onDutyPillTap: noop }}
-          board={props({})}
-          menu={<p>menu body</p>}
-        />,
-      ),
+  const markup = (tab: DashboardTab, onDuty: boolean) =>
+    renderToStaticMarkup(
+      <DashboardView
+        tab={tab}
+        onTabChange={noop}
+        header={{ onDuty, unreadCount: 2, onDutyPillTap: noop }}
+        board={props({})}
+        menu={<p>menu body</p>}
+      />,
     );
+  const frame = (tab: DashboardTab, onDuty: boolean) => text(markup(tab, onDuty));
 
   it('shows the brand, the duty pill and the board on "Duty Tasks"', () => {
     const body = frame(DashboardTab.dutyTasks, true);
@@ -113,6 +112,10 @@ describe('frame', () => {
     expect(body).toContain('Menu');
     expect(body).toContain('menu body');
     expect(body).not.toContain('On Duty');
-    expect(body).not.toContain("TODAY'S ROUTE");
+    // The board stays mounted behind the menu, hidden, so it keeps its place.
+    const html = markup(DashboardTab.menu, true);
+    const hiddenAt = html.indexOf('<div class="dashboard__body" hidden');
+    expect(hiddenAt).toBeGreaterThan(0);
+    expect(html.indexOf('class="board')).toBeGreaterThan(hiddenAt);
   });
 });
