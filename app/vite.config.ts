@@ -8,7 +8,8 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits until the partner takes it ("Update"), never mid-task.
+      registerType: 'prompt',
       injectRegister: null,
       includeAssets: ['icons/*.svg', 'icons/*.png'],
       manifest: {

@@ -22,7 +22,8 @@ export const settings = {
   tileUrlTemplate: env.VITE_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   qrImageHost: env.VITE_QR_IMAGE_HOST ?? 'https://api.qrserver.com',
   mapsWebHost: env.VITE_MAPS_WEB_HOST ?? 'https://www.google.com',
-  supportPhone: env.VITE_SUPPORT_PHONE ?? '+911800123456',
+  /** The national support number (no country code): shown after "+91 " and dialled as shown. */
+  supportPhone: env.VITE_SUPPORT_PHONE ?? '1800123456',
   upiPayeeAddress: env.VITE_UPI_PAYEE ?? 'velunor@upi',
   upiPayeeName: env.VITE_UPI_PAYEE_NAME ?? 'Velunor Foods',
   businessName: env.VITE_BUSINESS_NAME ?? 'Velunor Foods',

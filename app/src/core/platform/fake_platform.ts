@@ -1,4 +1,5 @@
 import { FakeAppInfo } from './app_info/fake';
+import { FakeAppUpdates } from './app_updates/fake';
 import { FakeBattery } from './battery/fake';
 import { FakeCamera } from './camera/fake';
 import { FakeClipboard } from './clipboard/fake';
@@ -27,6 +28,7 @@ export interface FakePlatform extends Platform {
   readonly linkLauncher: FakeLinkLauncher;
   readonly clipboard: FakeClipboard;
   readonly appInfo: FakeAppInfo;
+  readonly appUpdates: FakeAppUpdates;
   readonly screenWakeLock: FakeScreenWakeLock;
 }
 
@@ -46,6 +48,7 @@ export function installFakePlatform(overrides: Partial<FakePlatform> = {}): Fake
     linkLauncher: new FakeLinkLauncher(),
     clipboard: new FakeClipboard(),
     appInfo: new FakeAppInfo(),
+    appUpdates: new FakeAppUpdates(),
     screenWakeLock: new FakeScreenWakeLock(),
     ...overrides,
   };

@@ -1,4 +1,5 @@
 import type { AppInfo } from './app_info/types';
+import type { AppUpdates } from './app_updates/types';
 import type { Battery } from './battery/types';
 import type { Camera } from './camera/types';
 import type { Clipboard } from './clipboard/types';
@@ -32,6 +33,8 @@ export interface Platform {
   readonly linkLauncher: LinkLauncher;
   readonly clipboard: Clipboard;
   readonly appInfo: AppInfo;
+  /** New versions of the app itself, offered before they take over. */
+  readonly appUpdates: AppUpdates;
   readonly screenWakeLock: ScreenWakeLock;
 }
 

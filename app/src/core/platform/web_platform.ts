@@ -1,4 +1,5 @@
 import { createWebAppInfo } from './app_info/web';
+import { webAppUpdates } from './app_updates/web';
 import { createWebBattery } from './battery/web';
 import { createWebCamera } from './camera/web';
 import { createWebClipboard } from './clipboard/web';
@@ -30,6 +31,7 @@ const bindings: Bindings = {
   linkLauncher: () => createWebLinkLauncher(),
   clipboard: () => createWebClipboard(),
   appInfo: () => createWebAppInfo(),
+  appUpdates: () => webAppUpdates,
   screenWakeLock: () => createWebScreenWakeLock(),
 };
 

@@ -74,7 +74,6 @@ function Logo() {
 
 function NotificationsBell({ unreadCount, onOpen }: { unreadCount: number; onOpen?: () => void }) {
   const [open, setOpen] = useState(false);
-  const close = () => setOpen(false);
   return (
     <>
       <button
@@ -94,29 +93,36 @@ function NotificationsBell({ unreadCount, onOpen }: { unreadCount: number; onOpe
           </span>
         )}
       </button>
-      <AppDialog
-        open={open}
-        onClose={close}
-        role="dialog"
-        className="notifications-dialog"
-        titleClassName="notifications-dialog__title"
-        title={
-          <>
-            <BellIcon />
-            Notifications
-          </>
-        }
-        description="No unread alerts at this time."
-        actions={
-          <button type="button" className="btn btn-text" onClick={close}>
-            Close
-          </button>
-        }
-      >
-        <p className="notifications-dialog__hint">
-          Operational announcements and live order assignments will appear here.
-        </p>
-      </AppDialog>
+      <NotificationsDialog open={open} onClose={() => setOpen(false)} />
     </>
+  );
+}
+
+/** The notifications dialog, opened by the bell and by the menu's "Notifications" row. */
+export function NotificationsDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
+  return (
+    <AppDialog
+      open={open}
+      onClose={onClose}
+      role="dialog"
+      className="notifications-dialog"
+      titleClassName="notifications-dialog__title"
+      title={
+        <>
+          <BellIcon />
+          Notifications
+        </>
+      }
+      description="No unread alerts at this time."
+      actions={
+        <button type="button" className="btn btn-text" onClick={onClose}>
+          Close
+        </button>
+      }
+    >
+      <p className="notifications-dialog__hint">
+        Operational announcements and live order assignments will appear here.
+      </p>
+    </AppDialog>
   );
 }

@@ -17,6 +17,7 @@ import {
   type AppNavigator,
 } from '../../../core/navigation/navigator_view';
 import { ApiClient } from '../../../core/network/api_client';
+import { PaymentConfigManager } from '../../../core/network/payment_config_manager';
 import { WebSocketClient } from '../../../core/network/websocket_client';
 import { platform } from '../../../core/platform/platform';
 import { GPSService } from '../../../core/services/gps_service';
@@ -43,8 +44,10 @@ import type { DashboardNotice } from './dashboard_notice';
 import { DashboardSession } from './dashboard_session';
 import { DashboardTab, DashboardView, useBoardControls } from './dashboard_view';
 import { DutyStatusPage } from './duty_status_page';
-import { MenuTabPlaceholder } from './menu_tab_placeholder';
 import { followPushedOrders } from './pushed_order';
+import { DashboardMenu } from './dashboard_menu';
+import { DashboardUpdates } from './app_update_dialog';
+import { SupportConfig } from './support_config';
 import './dashboard_page.css';
 
 const MilkDeliveryPage = lazy(() =>
@@ -122,6 +125,7 @@ function createSession(
   api: ApiClient,
   orderBloc: OrderBloc,
   open: (action: BoardAction) => void,
+  support: SupportConfig,
 ): DashboardSession {
   return new DashboardSession({
     store: new SecureStorage(),
@@ -134,6 +138,7 @@ function createSession(
     fetchRoute: () => orderBloc.add(new FetchRouteEvent()),
     showNotice,
     openRouteMap: (orders, mill) => open({ kind: 'openRouteMap', orders, mill }),
+    reloadSupportConfig: () => void support._fetchSupportConfig(),
   });
 }
 
@@ -161,7 +166,11 @@ export function DashboardPage() {
     (action: BoardAction) => performAction(action, { navigator, orderBloc, sessionRef, shown }),
     [navigator, orderBloc],
   );
-  const [session] = useState(() => createSession(api, orderBloc, perform));
+  const [support] = useState(
+    () => new SupportConfig(() => PaymentConfigManager.instance.getConfig()),
+  );
+  const [session] = useState(() => createSession(api, orderBloc, perform, support));
+  const sending = useCallback(() => orderBloc.syncService.isSyncing, [orderBloc]);
 
   useEffect(() => {
     shown.current = true;
@@ -259,11 +268,16 @@ export function DashboardPage() {
           ),
       }}
       menu={
-        <MenuTabPlaceholder
+        <DashboardMenu
+          session={session}
+          api={api}
+          support={support}
           pending={orderBloc.syncService}
+          openDutyStatus={openDutyStatus}
           onLogout={() => void authBloc.add(new LogoutEvent())}
         />
       }
+      overlay={<DashboardUpdates sending={sending} />}
     />
   );
 }

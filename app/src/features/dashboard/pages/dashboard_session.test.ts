@@ -94,9 +94,20 @@ class FakeBackend implements DashboardBackend, ReachabilityBackend {
     }
     return {};
   }
-  async getPartnerSettlement(filter: string): Promise<JsonObject> {
+  /** The queries of every settlement fetch: filter, startDate, endDate. */
+  readonly settlementQueries: (string | undefined)[][] = [];
+  /** When set, the next settlement fetch waits for this answer instead. */
+  nextSettlement: Promise<JsonObject> | null = null;
+  async getPartnerSettlement(
+    filter: string,
+    startDate?: string,
+    endDate?: string,
+  ): Promise<JsonObject> {
     this.log.push(`settlement ${filter}`);
-    return this.settlement;
+    this.settlementQueries.push([filter, startDate, endDate]);
+    const gated = this.nextSettlement;
+    this.nextSettlement = null;
+    return gated ?? this.settlement;
   }
   /** When set, each fetch takes the next of these answers instead. */
   subscriptionAnswers: Promise<unknown[]>[] | null = null;
@@ -682,5 +693,96 @@ describe('dispose', () => {
     expect(fake.positioning.streamCount).toBe(0);
     expect(fake.clock.pendingTimers).toBe(0);
     expect(fake.secureKeyValue.entries.get('duty_active')).toBeUndefined();
+  });
+});
+
+describe('the finance period', () => {
+  /** A settlement answer the test hands over when it wants. */
+  function gatedAnswer(): { answer: (body: JsonObject) => void; fail: () => void } {
+    let answer!: (body: JsonObject) => void;
+    let fail!: () => void;
+    backend.nextSettlement = new Promise<JsonObject>((resolve, reject) => {
+      answer = resolve;
+      fail = () => reject(new Error('offline'));
+    });
+    return { answer, fail };
+  }
+  const figures = (cash: number) => ({ today: { cashCollected: cash } });
+
+  it('fetches for the chosen period, custom ends as local midnights', async () => {
+    await startSession();
+    await session.selectSettlementPeriod({
+      filter: 'custom',
+      customStart: '2026-12-01',
+      customEnd: '2026-12-16',
+    });
+    expect(backend.settlementQueries.at(-1)).toEqual([
+      'custom',
+      '2026-12-01T00:00:00.000',
+      '2026-12-16T00:00:00.000',
+    ]);
+    // Later fetches (a live message, a refresh) keep the period.
+    await session.refresh();
+    expect(backend.settlementQueries.at(-1)?.[0]).toBe('custom');
+  });
+
+  it('keeps the answer of the latest request when an earlier one arrives after it', async () => {
+    await startSession();
+    const slowToday = gatedAnswer();
+    const today = session.fetchSettlementData();
+    const month = gatedAnswer();
+    const thisMonth = session.selectSettlementPeriod({
+      filter: 'thismonth',
+      customStart: null,
+      customEnd: null,
+    });
+    month.answer(figures(900));
+    await thisMonth;
+    expect(session.snapshot.settlement).toEqual(figures(900));
+    expect(session.snapshot.settlementLoading).toBe(false);
+    slowToday.answer(figures(10));
+    await today;
+    expect(session.snapshot.settlement).toEqual(figures(900));
+    expect(session.snapshot.settlementPeriod.filter).toBe('thismonth');
+  });
+
+  it('stays loading while the latest request runs, whatever an earlier one does', async () => {
+    await startSession();
+    const first = gatedAnswer();
+    const earlier = session.fetchSettlementData();
+    const second = gatedAnswer();
+    const latest = session.selectSettlementPeriod({
+      filter: 'yesterday',
+      customStart: null,
+      customEnd: null,
+    });
+    first.fail();
+    await earlier;
+    expect(session.snapshot.settlementLoading).toBe(true);
+    second.fail();
+    await latest;
+    // A failure keeps the figures held before.
+    expect(session.snapshot.settlementLoading).toBe(false);
+    expect(session.snapshot.settlement).toEqual(backend.settlement);
+  });
+});
+
+describe('the menu', () => {
+  it('stores the chosen language before showing it', async () => {
+    await startSession();
+    await session.saveLanguage('mai');
+    expect(fake.secureKeyValue.entries.get('app_language')).toBe('mai');
+    expect(session.snapshot.language).toBe('mai');
+  });
+
+  it('reloads the profile, the settlement data and the milk deliveries on a pull', async () => {
+    await startSession();
+    await new SecureStorage().savePartnerProfile({ ...profile, name: 'Sita Devi' });
+    backend.subscriptions = [{ id: 'S-9' }];
+    const settlements = backend.settlementQueries.length;
+    await session.refreshMenu();
+    expect(session.snapshot.profile?.name).toBe('Sita Devi');
+    expect(session.snapshot.milkDeliveries).toEqual([{ id: 'S-9' }]);
+    expect(backend.settlementQueries).toHaveLength(settlements + 1);
   });
 });

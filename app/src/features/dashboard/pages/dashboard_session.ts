@@ -24,6 +24,7 @@ import {
   partnerIdOf,
   type GpsStatus,
 } from './device_status';
+import { initialSettlementPeriod, settlementQueryOf, type SettlementPeriod } from './finance_rules';
 import { reactionTo } from './live_status_sync';
 import { localIsoString, noDutyStartText, workingTimeOf } from './working_time';
 
@@ -51,6 +52,7 @@ export interface DashboardStore {
   getToken(): Promise<string | null>;
   getPartnerProfile(): Promise<JsonObject | null>;
   getLanguage(): Promise<string>;
+  saveLanguage(language: string): Promise<void>;
   getDutyActive(): Promise<boolean>;
   saveDutyActive(active: boolean): Promise<void>;
   getDutyStartTime(): Promise<string | null>;
@@ -120,6 +122,8 @@ export interface DashboardSnapshot {
   readonly settlement: JsonObject | null;
   readonly settlementSnapshotTime: number | null;
   readonly settlementLoading: boolean;
+  /** The period the settlement data is fetched for (the finance view's choice). */
+  readonly settlementPeriod: SettlementPeriod;
   readonly profile: JsonObject | null;
   readonly language: string;
   /** The active orders and the mill record of the latest route load. */
@@ -169,6 +173,8 @@ export class DashboardSession {
   private _dutyQueue: Promise<void> = Promise.resolve();
   // Counts duty starts and ends: work begun in one duty is dropped when it ends.
   private _dutyRun = 0;
+  // Numbers the settlement fetches: only the latest one's answer is shown.
+  private _settlementRequest = 0;
 
   constructor(private readonly _deps: DashboardSessionDeps) {
     this._currentDay = new Date(this._clock.now()).getDate();
@@ -182,6 +188,7 @@ export class DashboardSession {
       settlement: null,
       settlementSnapshotTime: null,
       settlementLoading: false,
+      settlementPeriod: initialSettlementPeriod,
       profile: null,
       language: 'en',
       orders: [],
@@ -282,12 +289,19 @@ export class DashboardSession {
     ]);
   }
 
-  /** The settlement report of today; its "today" feeds the working time. */
+  /**
+   * The settlement report of the chosen period; its "today" feeds the working time. Fetches
+   * overlap (a chip tapped while one runs): the answer of the latest request is the one kept,
+   * so a slow answer for an earlier period never replaces the figures of the one now chosen.
+   */
   async fetchSettlementData(): Promise<void> {
     if (this._disposed) return;
+    const request = ++this._settlementRequest;
+    const { filter, startDate, endDate } = settlementQueryOf(this._snapshot.settlementPeriod);
     this._set({ settlementLoading: true });
     try {
-      const answer = await this._deps.backend.getPartnerSettlement('today');
+      const answer = await this._deps.backend.getPartnerSettlement(filter, startDate, endDate);
+      if (request !== this._settlementRequest) return;
       this._set({
         settlement: answer,
         settlementLoading: false,
@@ -296,8 +310,33 @@ export class DashboardSession {
       // The working time follows the new answer at once rather than at the next minute.
       void this._updateLiveWorkingTime();
     } catch {
-      this._set({ settlementLoading: false });
+      if (request === this._settlementRequest) this._set({ settlementLoading: false });
     }
+  }
+
+  /** A new period for the finance view; the figures are fetched again for it. */
+  selectSettlementPeriod(period: SettlementPeriod): Promise<void> {
+    this._set({ settlementPeriod: period });
+    return this.fetchSettlementData();
+  }
+
+  /** The language selector: the code is stored (waiting for the write), then shown. */
+  async saveLanguage(code: string): Promise<void> {
+    await this._deps.store.saveLanguage(code);
+    this._set({ language: code });
+  }
+
+  /**
+   * The menu's pull-to-refresh: the profile and settings load again (restoring the duty session
+   * as at start), and the settlement data and milk deliveries are fetched; settles when the
+   * profile is read and both fetches are done.
+   */
+  refreshMenu(): Promise<unknown> {
+    // The rest of the profile load (a position fix, the duty restore) goes on behind it.
+    const profileRead = new Promise<void>((done) => {
+      void this._loadProfileAndSettings(done).finally(done);
+    });
+    return Promise.all([profileRead, this.fetchSettlementData(), this.fetchMilkDeliveries()]);
   }
 
   /**
@@ -317,7 +356,8 @@ export class DashboardSession {
 
   // Profile, restore and the return to the foreground.
 
-  private async _loadProfileAndSettings(): Promise<void> {
+  /** `profileRead` is called once the profile and the language are applied. */
+  private async _loadProfileAndSettings(profileRead?: () => void): Promise<void> {
     const { store, channel } = this._deps;
     let profile: JsonObject | null = null;
     try {
@@ -328,6 +368,7 @@ export class DashboardSession {
     const language = await store.getLanguage();
     if (this._disposed) return;
     this._set({ profile, language });
+    profileRead?.();
     const partnerId = profile?.partnerId;
     if (partnerId !== undefined && partnerId !== null) channel.subscribePartner(String(partnerId));
     try {

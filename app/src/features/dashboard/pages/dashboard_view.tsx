@@ -112,6 +112,8 @@ export interface DashboardViewProps {
   readonly menu: ReactNode;
   /** The connection and the offline queue, for the strip under the header. */
   readonly syncStatus?: SyncStatus;
+  /** Dialogs and notices over both tabs (the update offers). */
+  readonly overlay?: ReactNode;
 }
 
 /** The dashboard frame: the header, the offline strip, the tab's body and the bottom navigation. */
@@ -122,6 +124,7 @@ export function DashboardView({
   board,
   menu,
   syncStatus,
+  overlay,
 }: DashboardViewProps) {
   return (
     <div className="dashboard">
@@ -133,6 +136,7 @@ export function DashboardView({
       </div>
       {tab === DashboardTab.menu && <div className="dashboard__body">{menu}</div>}
       <BottomNavigation tab={tab} onTabChange={onTabChange} />
+      {overlay}
     </div>
   );
 }

@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import { AppDialog } from '../../../core/widgets/app_dialog';
-import { NotBuiltYetNotice } from '../../../core/widgets/not_built_yet_page';
 
 /** The waiting requests of the offline queue, and their changes. */
 export interface PendingActions {
@@ -14,40 +13,8 @@ export function unsyncedActionsText(count: number): string | null {
   return `${count} actions are not synced yet. They stay on this phone and are sent after the next login.`;
 }
 
-/** The "Menu" tab of this version: the menu is not built yet, but the partner can log out. */
-export function MenuTabPlaceholder({
-  pending,
-  onLogout,
-}: {
-  pending: PendingActions;
-  onLogout: () => void;
-}) {
-  const [confirming, setConfirming] = useState(false);
-  return (
-    <div className="page__body menu-placeholder">
-      <NotBuiltYetNotice title="Menu" />
-      <button
-        type="button"
-        className="menu-placeholder__logout"
-        onClick={() => setConfirming(true)}
-      >
-        <span className="menu-placeholder__logout-title">Logout</span>
-        <span className="menu-placeholder__logout-subtitle">Sign out of your partner account</span>
-      </button>
-      <LogoutConfirmation
-        open={confirming}
-        pending={pending}
-        onClose={() => setConfirming(false)}
-        onConfirm={() => {
-          setConfirming(false);
-          onLogout();
-        }}
-      />
-    </div>
-  );
-}
-
-function LogoutConfirmation({
+/** "Confirm Logout", with what a logout leaves unsent while the dialog is up. */
+export function LogoutConfirmation({
   open,
   pending,
   onClose,
