@@ -18,7 +18,7 @@ import {
   type SettlementFilter,
   type SettlementPeriod,
 } from './finance_rules';
-import { PullToRefresh } from './pull_to_refresh';
+import { PullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import './finance_page.css';
 
 /** The dashboard's settlement data and period, which the page shows while it is open. */

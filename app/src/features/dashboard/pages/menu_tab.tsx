@@ -20,7 +20,7 @@ import {
 import { NotificationsDialog } from './dashboard_header';
 import { LogoutConfirmation, type PendingActions } from './logout_confirmation';
 import { languageSubtitle, menuFooterText, profileHeaderOf, supportSubtitle } from './menu_rules';
-import { PullToRefresh } from './pull_to_refresh';
+import { PullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import './menu_tab.css';
 
 /** The screens the menu opens. */
