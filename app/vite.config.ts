@@ -34,6 +34,10 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/socket\.io\//, /^\/media\//],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         importScripts: ['/notification_click.js'],
+        // The first worker takes the open page at once (offline after one visit); a later one
+        // waits for "Update" and then takes every page, which reloads into the new version.
+        clientsClaim: true,
+        skipWaiting: false,
       },
     }),
   ],
