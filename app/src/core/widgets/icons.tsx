@@ -125,15 +125,6 @@ export function CheckCircleIcon() {
   );
 }
 
-export function CalendarIcon() {
-  return (
-    <Icon>
-      <rect x="3" y="5" width="18" height="16" rx="2" />
-      <path d="M16 3v4M8 3v4M3 10h18" />
-    </Icon>
-  );
-}
-
 export function ChartIcon() {
   return (
     <Icon>
