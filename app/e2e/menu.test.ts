@@ -53,11 +53,11 @@ test('every menu row opens its screen, and Back returns to the menu', async ({ p
   await expect(row(page, 'Help & Support')).toContainText('Call support: +91 1800123456');
   await expect(row(page, 'Duty & Status')).toContainText('○ OFF DUTY');
 
-  const screens: [string, string][] = [
-    ['Milk Delivery Route', 'Milk Delivery'],
+  const screens: [string, string | RegExp][] = [
+    ['Milk Delivery Route', /MILK DELIVERY/],
     ['Completed Orders', 'Completed Orders'],
     ['Duty & Status', 'Duty & Status'],
-    ['Attendance', 'Milk Attendance'],
+    ['Attendance', /MILK ATTENDANCE/],
     ["Today's Performance", "Today's Performance"],
     ['Cash & Payments', 'Cash & Payments'],
     ['Settlement History', 'Settlement History'],
@@ -65,6 +65,7 @@ test('every menu row opens its screen, and Back returns to the menu', async ({ p
   for (const [title, heading] of screens) {
     await row(page, title).click();
     await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
+    await expect(page.getByText('This screen is not built yet.')).toHaveCount(0);
     await back(page);
   }
 

@@ -1,11 +1,11 @@
-import { lazy, Suspense, useCallback, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import axios from 'axios';
 import { useNavigator } from '../../../core/navigation/navigator_view';
 import type { ApiClient } from '../../../core/network/api_client';
 import { platform } from '../../../core/platform/platform';
 import { Spinner } from '../../../core/theme/spinner';
 import { BackAppBar } from '../../../core/widgets/back_app_bar';
-import { NotBuiltYetPage } from '../../../core/widgets/not_built_yet_page';
+import { completedOrdersScreen } from '../../order/pages/order_screens';
 import type { DashboardSession } from './dashboard_session';
 import { depositFailureText } from './finance_rules';
 import type { PendingActions } from './logout_confirmation';
@@ -13,8 +13,19 @@ import { MenuTab, type MenuScreen } from './menu_tab';
 import { supportLink } from './menu_rules';
 import type { SupportConfig } from './support_config';
 
-// The finance view is its own chunk: the board does not load it until the partner opens it.
+// Each screen is its own chunk: the board does not load one until the partner opens it.
 const FinancePage = lazy(() => import('./finance_page'));
+const MilkDeliveryPage = lazy(() =>
+  import('../../delivery/pages/milk_delivery_page').then((m) => ({ default: m.MilkDeliveryPage })),
+);
+const MilkAttendancePage = lazy(() =>
+  import('../../attendance/pages/milk_attendance_page').then((m) => ({
+    default: m.MilkAttendancePage,
+  })),
+);
+const TodaysPerformancePage = lazy(() =>
+  import('./todays_performance_page').then((m) => ({ default: m.TodaysPerformancePage })),
+);
 
 /** The titles of the screens the menu opens. */
 export const menuScreenTitles: Readonly<Record<MenuScreen, string>> = {
@@ -87,6 +98,9 @@ export function DashboardMenu({
     );
   };
 
+  const openLazy = (title: string, screen: ReactNode) =>
+    navigator.push(<Suspense fallback={<LoadingPage title={title} />}>{screen}</Suspense>);
+
   const open = (screen: MenuScreen) => {
     const title = menuScreenTitles[screen];
     switch (screen) {
@@ -98,17 +112,23 @@ export function DashboardMenu({
         openSettlementSubpage(title);
         return;
       case 'milkDelivery':
-        void navigator.push(<NotBuiltYetPage title={title} />);
+        // With its own default slot; the board's milk figures follow what was done there.
+        void openLazy(title, <MilkDeliveryPage />).then(() => session.fetchMilkDeliveries());
         return;
       case 'completedOrders':
-        void navigator.push(<NotBuiltYetPage title={title} />);
+        void navigator.push(completedOrdersScreen());
         return;
       case 'attendance':
-        void navigator.push(<NotBuiltYetPage title={title} />);
+        void openLazy(title, <MilkAttendancePage />);
         return;
-      case 'todaysPerformance':
-        void navigator.push(<NotBuiltYetPage title={title} />);
+      case 'todaysPerformance': {
+        const { milkDeliveries, settlement } = session.snapshot;
+        void openLazy(
+          title,
+          <TodaysPerformancePage milkDeliveries={milkDeliveries} settlement={settlement} />,
+        );
         return;
+      }
     }
   };
 
