@@ -248,3 +248,54 @@ export const photosOf = (orderId: string) =>
   serverRows<{ stage: string }>('SELECT stage FROM media WHERE order_id = ?', orderId);
 export const pickupsOf = (order: Json) =>
   (order.history as Json[]).filter((entry) => entry.event === 'PICKUP');
+
+/**
+ * A service order of the delivery partner brought to the door through the real workflow: picked
+ * up with `tag`, milled, collected from the mill, out for delivery, at the customer.
+ */
+export async function orderAtTheDoor(
+  request: APIRequestContext,
+  tag: string,
+): Promise<{ id: string; number: string; otp: string; due: number }> {
+  const order = await newServiceOrder(request, 'VLP-1002', { paymentMethod: 'COD' });
+  const token = await partnerToken(request, '+919876543211');
+  const at = { latitude: HERE.latitude, longitude: HERE.longitude };
+  await asPartner(request, token, 'POST', '/partner/pickup', {
+    orderId: order.id,
+    tagCode: tag,
+    weightKg: 10.2,
+    ...at,
+  });
+  await asPartner(request, token, 'PATCH', `/orders/${order.id}/status`, {
+    statusId: 'ARRIVED_AT_MILL',
+  });
+  await ops(request, `orders/${order.number}/advance`, { to: 'READY_FOR_PICKUP' });
+  await asPartner(request, token, 'POST', '/partner/mill-arrival', {
+    orderId: order.id,
+    tagCode: tag,
+  });
+  await asPartner(request, token, 'POST', `/partner/start-delivery/${order.id}`, {});
+  await asPartner(request, token, 'PATCH', `/orders/${order.id}/status`, {
+    statusId: 'REACHED_CUSTOMER',
+  });
+  const due = Number((await opsOrder(request, order.number)).outstandingAmount);
+  return { ...order, due };
+}
+
+/** Opens the delivery wizard from the order's card on the board's delivery list. */
+export async function openDeliveryWizard(page: Page, number: string): Promise<void> {
+  await page.getByRole('tab', { name: /^DELIVERY \(\d+\)$/ }).click();
+  const card = cardOf(page, number);
+  await card.getByRole('button', { name: 'Delivery Wizard' }).click();
+  await expect(page.getByRole('heading', { name: 'Delivery Wizard' })).toBeVisible();
+  await expect(page.getByText('✓ Location verified')).toBeVisible();
+}
+
+/** A change of the payment configuration by operations. */
+export async function changePaymentConfig(request: APIRequestContext, change: Json): Promise<void> {
+  const response = await request.put('/api/v1/ops/config/payment', {
+    data: change,
+    headers: { authorization: `Bearer ${E2E_OPS_TOKEN}` },
+  });
+  expect(response.status(), await response.text()).toBe(200);
+}
