@@ -268,6 +268,8 @@ export interface OrdersTable {
   delivery_slot: Generated<string>;
   /** The customer's delivery code; never sent to partners. */
   delivery_otp: string | null;
+  /** The code the customer gives at pickup, for orders that ask for one; never sent to partners. */
+  pickup_otp: Generated<string | null>;
   /** Amounts in rupees. */
   total_price: Generated<number>;
   delivery_charge: Generated<number>;
@@ -370,6 +372,16 @@ export interface DemoDayTable {
   seeded_at: number;
 }
 
+/** Wrong customer codes given for one order, and until when further tries are refused. */
+export interface OrderCodeAttemptsTable {
+  order_id: string;
+  /** Tries counted since the window began, each from its start until it proved right. */
+  failures: number;
+  window_started_at: number;
+  locked_until: number | null;
+  updated_at: number;
+}
+
 export interface Database {
   partners: PartnersTable;
   sessions: SessionsTable;
@@ -395,6 +407,7 @@ export interface Database {
   media: MediaTable;
   demo_day: DemoDayTable;
   login_throttles: LoginThrottlesTable;
+  order_code_attempts: OrderCodeAttemptsTable;
 }
 
 export type Partner = Selectable<PartnersTable>;

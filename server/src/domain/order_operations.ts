@@ -62,6 +62,8 @@ export interface NewOrderInput {
   /** The customer's delivery code: generated for service and product orders when absent; null
    * for none. Subscription orders never have one. */
   otp?: string | null;
+  /** A code the customer must give at pickup; none when absent. */
+  pickupOtp?: string | null;
   priorityScore?: number;
   qrCode?: string;
   bagTag?: string;
@@ -73,6 +75,7 @@ export interface NewOrderInput {
 export type OpsOrderView = RouteItem & {
   partnerId: string | null;
   otp: string | null;
+  pickupOtp: string | null;
   history: HistoryEntry[];
 };
 
@@ -166,6 +169,7 @@ export async function createOrder(db: Db, input: NewOrderInput, now: number): Pr
     pickup_slot: input.pickupSlot ?? '',
     delivery_slot: input.deliverySlot ?? '',
     delivery_otp: otp,
+    pickup_otp: input.pickupOtp ?? null,
     total_price: totalPrice,
     delivery_charge: deliveryCharge,
     express_charge: expressCharge,
@@ -296,6 +300,7 @@ export class OrderOperations {
       ...toRouteItem(order),
       partnerId: order.partner_id,
       otp: order.delivery_otp,
+      pickupOtp: order.pickup_otp,
       history: history.map(toHistoryEntry),
     };
   }

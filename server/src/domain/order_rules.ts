@@ -50,9 +50,10 @@ export const ACTION_RULES = {
     types: ORDER_TYPES,
     to: 'OUT_FOR_DELIVERY',
   },
+  // From the hand-over on, as the app's delivery wizard allows it.
   completeDelivery: {
     title: 'Delivery',
-    from: AT_DOOR,
+    from: ['HANDED_OVER_TO_PARTNER', ...AT_DOOR],
     types: ['SERVICE_ORDER', 'PRODUCT_ORDER'],
     to: 'DELIVERED',
   },

@@ -6,6 +6,7 @@ import { afterCommit } from '../db/request_transaction';
 import type { OrdersTable } from '../db/schema';
 import { HttpError } from '../http/errors';
 import type { LiveEvents } from './live_events';
+import { OrderCodeGuard, WrongCodeError, type CodeLockListener } from './order_codes';
 import { ACTION_RULES, checkStage, statusChangeRule, type StageRule } from './order_rules';
 import { isCompleted, type OrderStatus } from './order_status';
 import type { OrderRow } from './order_view';
@@ -197,9 +198,17 @@ function sameCode(given: string, expected: string): boolean {
 
 function checkOtp(order: OrderRow, otp: string): void {
   if (order.delivery_otp !== null && !sameCode(otp, order.delivery_otp)) {
-    throw new HttpError(400, 'Invalid OTP');
+    throw new WrongCodeError();
   }
 }
+
+function checkPickupCode(order: OrderRow, otp: string | undefined): void {
+  if (order.pickup_otp !== null && !sameCode(otp ?? '', order.pickup_otp)) {
+    throw new WrongCodeError();
+  }
+}
+
+type CodeKind = 'delivery_otp' | 'pickup_otp';
 
 function checkTag(order: OrderRow, tagCode: string): void {
   if (order.qr_code !== null && normalizeTag(tagCode) !== order.qr_code) {
@@ -222,9 +231,47 @@ const mine = (partnerId: string, orderId: string): OrderTarget => ({ orderId, pa
 
 /** The partner's workflow actions. `at` is when the partner did it. */
 export class OrderWorkflow {
-  constructor(private readonly _changes: OrderChanges) {}
+  private readonly _codes: OrderCodeGuard;
+
+  constructor(
+    private readonly _changes: OrderChanges,
+    onCodeLocked?: CodeLockListener,
+  ) {
+    this._codes = new OrderCodeGuard(_changes.db, _changes.clock, onCodeLocked);
+  }
+
+  /**
+   * Runs a change that checks a customer's code under the order's limit of tries: counted when
+   * the partner's order has such a code, taken back when the code was right or not judged.
+   */
+  private async _withCode(
+    partnerId: string,
+    orderId: string,
+    code: CodeKind,
+    change: () => Promise<OrderRow>,
+  ): Promise<OrderRow> {
+    const order = await orders.findById(this._changes.db, orderId);
+    if (!order || order.partner_id !== partnerId || order[code] === null) return change();
+    await this._codes.begin(order.id);
+    let result: OrderRow;
+    try {
+      result = await change();
+    } catch (error) {
+      if (error instanceof WrongCodeError) await this._codes.wrong(order.id, order.order_number);
+      else await this._codes.undecided(order.id);
+      throw error;
+    }
+    await this._codes.right(order.id);
+    return result;
+  }
 
   pickup(partnerId: string, input: PickupInput, at: number): Promise<OrderRow> {
+    return this._withCode(partnerId, input.orderId, 'pickup_otp', () =>
+      this._pickup(partnerId, input, at),
+    );
+  }
+
+  private _pickup(partnerId: string, input: PickupInput, at: number): Promise<OrderRow> {
     const tag = normalizeTag(input.tagCode);
     return this._changes.apply(mine(partnerId, input.orderId), {
       rule: ACTION_RULES.pickup,
@@ -238,6 +285,7 @@ export class OrderWorkflow {
       set: { qr_code: tag, verified_pickup_weight_kg: input.weightKg },
       details: { weightKg: input.weightKg, tagCode: tag, remarks: input.notes },
       check: async (order, db) => {
+        checkPickupCode(order, input.otp);
         const holder = await orders.openOrderWithTag(db, tag, order.id);
         if (holder) throw new HttpError(409, `QR tag ${tag} is already in use on another order`);
       },
@@ -282,6 +330,16 @@ export class OrderWorkflow {
   }
 
   completeDelivery(partnerId: string, input: DeliveryInput, at: number): Promise<OrderRow> {
+    return this._withCode(partnerId, input.orderId, 'delivery_otp', () =>
+      this._completeDelivery(partnerId, input, at),
+    );
+  }
+
+  private _completeDelivery(
+    partnerId: string,
+    input: DeliveryInput,
+    at: number,
+  ): Promise<OrderRow> {
     return this._changes.apply(mine(partnerId, input.orderId), {
       rule: ACTION_RULES.completeDelivery,
       event: 'DELIVERED',
@@ -312,17 +370,19 @@ export class OrderWorkflow {
     input: ProductDeliveryInput,
     at: number,
   ): Promise<OrderRow> {
-    return this._changes.apply(mine(partnerId, orderId), {
-      rule: ACTION_RULES.productDelivery,
-      event: 'DELIVERED',
-      liveEvent: 'delivery.completed',
-      notes: 'Delivered to the customer',
-      actor: partnerId,
-      at,
-      details: { paymentMethod: input.paymentMethod, amountCollected: input.amountCollected },
-      check: (order) => checkOtp(order, input.otp),
-      set: (order) => collection(order, input.paymentMethod, input.amountCollected),
-    });
+    return this._withCode(partnerId, orderId, 'delivery_otp', () =>
+      this._changes.apply(mine(partnerId, orderId), {
+        rule: ACTION_RULES.productDelivery,
+        event: 'DELIVERED',
+        liveEvent: 'delivery.completed',
+        notes: 'Delivered to the customer',
+        actor: partnerId,
+        at,
+        details: { paymentMethod: input.paymentMethod, amountCollected: input.amountCollected },
+        check: (order) => checkOtp(order, input.otp),
+        set: (order) => collection(order, input.paymentMethod, input.amountCollected),
+      }),
+    );
   }
 
   changeStatus(

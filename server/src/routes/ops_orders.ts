@@ -44,12 +44,18 @@ const createBody = z.object({
     .regex(/^\d{4}$/, 'a 4-digit code')
     .nullable()
     .optional(),
+  pickupOtp: z
+    .string()
+    .regex(/^\d{4}$/, 'a 4-digit code')
+    .nullable()
+    .optional(),
   priorityScore: z.number().int().min(0).max(1000).optional(),
 });
 
 const opsOrder = routeItemSchema.extend({
   partnerId: z.string().nullable(),
   otp: z.string().nullable(),
+  pickupOtp: z.string().nullable(),
   history: z.array(historyEntrySchema),
 });
 const orderNumberParams = z.object({ orderNumber: text(64) });

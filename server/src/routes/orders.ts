@@ -102,7 +102,14 @@ export const orderRoutes: ZodPlugin<OrderRoutesOptions> = async (app, { workflow
  */
 export const workflowRoutes: ZodPlugin = async (app) => {
   await app.register(idempotency);
-  const workflow = new OrderWorkflow(new OrderChanges(app.db, app.liveEvents, app.clock));
+  const workflow = new OrderWorkflow(
+    new OrderChanges(app.db, app.liveEvents, app.clock),
+    ({ orderNumber, lockedUntil }) =>
+      app.log.warn(
+        { orderNumber, lockedUntil: new Date(lockedUntil).toISOString() },
+        'Customer code tries used up on an order; further tries refused for 15 minutes',
+      ),
+  );
   await app.register(partnerRoutes, { prefix: '/partner', workflow });
   await app.register(orderRoutes, { prefix: '/orders', workflow });
 };

@@ -36,7 +36,10 @@ const pickupBody = z.object({
   orderId: orderIdSchema,
   otp: z.string().max(12).optional(),
   tagCode: z.string().trim().min(1, 'scan the QR tag').max(64),
-  weightKg: z.number().positive().max(1000),
+  weightKg: z
+    .number()
+    .positive('The weight must be more than 0 kg')
+    .max(1000, 'The weight must be at most 1000 kg'),
   latitude: coordinate(90),
   longitude: coordinate(180),
   notes: z.string().max(2000).optional(),

@@ -81,7 +81,8 @@ const cases: Case[] = [
   {
     action: 'complete delivery',
     kind: 'VN-',
-    allowed: AT_DOOR,
+    // From the hand-over on, as the app's delivery wizard allows it.
+    allowed: ['HANDED_OVER_TO_PARTNER', ...AT_DOOR],
     to: 'DELIVERED',
     event: 'delivery.completed',
     send: (order) =>

@@ -7,6 +7,7 @@ import { settlementConfig } from './0005_settlement_config';
 import { demoDay } from './0006_demo_day';
 import { pushSubscriptions } from './0010_push_subscriptions';
 import { hardening } from './0011_hardening';
+import { orderCodes } from './0015_order_codes';
 
 /**
  * Every migration, applied in the order of its name. Add a new file "NNNN_name.ts" and list it
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '0006_demo_day': demoDay,
   '0010_push_subscriptions': pushSubscriptions,
   '0011_hardening': hardening,
+  '0015_order_codes': orderCodes,
 };
