@@ -48,38 +48,38 @@ export class OrderCodeGuard {
     private readonly _onLocked: CodeLockListener = () => undefined,
   ) {}
 
-  /** Counts one try; refuses with 429 while the order's tries are used up. */
+  /**
+   * Counts one try; refuses with 429 while the order's tries are used up. Each step is one
+   * statement, so tries racing each other (on either database) are counted one by one.
+   */
   async begin(orderId: string): Promise<void> {
     const now = this._clock.now();
-    const row = await this._db
-      .selectFrom('order_code_attempts')
-      .selectAll()
+    await this._db
+      .insertInto('order_code_attempts')
+      .values({
+        order_id: orderId,
+        failures: 0,
+        window_started_at: now,
+        locked_until: null,
+        updated_at: now,
+      })
+      .onConflict((conflict) => conflict.column('order_id').doNothing())
+      .execute();
+    // A lock that ran out, or a window that is over, starts a new count.
+    await this._db
+      .updateTable('order_code_attempts')
+      .set({ failures: 0, window_started_at: now, locked_until: null, updated_at: now })
       .where('order_id', '=', orderId)
-      .executeTakeFirst();
-    if (row?.locked_until != null && row.locked_until > now) throw refused(row.locked_until - now);
-    const fresh = !row || row.locked_until != null || now - row.window_started_at >= CODE_LOCK_MS;
-    if (fresh) {
-      await this._db
-        .insertInto('order_code_attempts')
-        .values({
-          order_id: orderId,
-          failures: 1,
-          window_started_at: now,
-          locked_until: null,
-          updated_at: now,
-        })
-        .onConflict((conflict) =>
-          conflict.column('order_id').doUpdateSet({
-            failures: 1,
-            window_started_at: now,
-            locked_until: null,
-            updated_at: now,
-          }),
-        )
-        .execute();
-      return;
-    }
-    // Conditional, so that two tries racing for the last place cannot both get it.
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('locked_until', 'is not', null), eb('locked_until', '<=', now)]),
+          eb.and([
+            eb('locked_until', 'is', null),
+            eb('window_started_at', '<=', now - CODE_LOCK_MS),
+          ]),
+        ]),
+      )
+      .execute();
     const counted = await this._db
       .updateTable('order_code_attempts')
       .set({ failures: sql<number>`failures + 1`, updated_at: now })
@@ -87,7 +87,14 @@ export class OrderCodeGuard {
       .where('failures', '<', CODE_TRIES)
       .where('locked_until', 'is', null)
       .executeTakeFirst();
-    if (counted.numUpdatedRows !== 1n) throw refused(CODE_LOCK_MS);
+    if (counted.numUpdatedRows === 1n) return;
+    const row = await this._db
+      .selectFrom('order_code_attempts')
+      .select('locked_until')
+      .where('order_id', '=', orderId)
+      .executeTakeFirst();
+    const lockedUntil = row?.locked_until;
+    throw refused(lockedUntil != null && lockedUntil > now ? lockedUntil - now : CODE_LOCK_MS);
   }
 
   /** The code was right: the count starts afresh. */
