@@ -7,6 +7,9 @@ const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '..');
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 8181);
 export const E2E_OPS_TOKEN = 'e2e-ops-token-not-a-secret';
+// The road-routing and tile servers the route map tests start; the app server names them.
+export const E2E_ROUTING_PORT = Number(process.env.E2E_ROUTING_PORT ?? E2E_PORT + 1000);
+export const E2E_TILE_PORT = Number(process.env.E2E_TILE_PORT ?? E2E_ROUTING_PORT + 1);
 const dataDir = join(repo, '.tmp', 'e2e-data');
 
 // The real server with a fresh database and the demo seed, serving the built app.
@@ -41,6 +44,8 @@ export default defineConfig({
       ACCESS_TOKEN_TTL_SECONDS: '900',
       // The tests' push service listens on loopback.
       PUSH_ALLOW_LOOPBACK: 'true',
+      ROUTING_HOST: `http://127.0.0.1:${E2E_ROUTING_PORT}`,
+      TILE_URL_TEMPLATE: `http://127.0.0.1:${E2E_TILE_PORT}/tiles/{z}/{x}/{y}.png`,
     },
     stdout: 'ignore',
     stderr: 'pipe',

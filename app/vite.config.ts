@@ -38,6 +38,36 @@ export default defineConfig({
         // waits for "Update" and then takes every page, which reloads into the new version.
         clientsClaim: true,
         skipWaiting: false,
+        runtimeCaching: [
+          {
+            // Map tiles of whatever tile server the installation names ("/{z}/{x}/{y}.png"):
+            // the ones the partner has seen open again without network; the least recently
+            // used go first once the cache is full.
+            urlPattern: ({ request, url }) =>
+              request.destination === 'image' && /\/\d+\/\d+\/\d+\.png$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'map-tiles',
+              expiration: {
+                maxEntries: 3000,
+                maxAgeSeconds: 30 * 24 * 3600,
+                purgeOnQuotaError: true,
+              },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+          {
+            // The installation's map and routing services, kept for the next start without network.
+            urlPattern: ({ url }) => url.pathname.endsWith('/api/v1/config/public'),
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'public-config',
+              networkTimeoutSeconds: 4,
+              expiration: { maxEntries: 2 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
       },
     }),
   ],

@@ -63,7 +63,7 @@ async function goOnDuty(page: Page): Promise<{ duty: Request; heartbeat: Request
   const heartbeat = page.waitForRequest(isPost('/partner/heartbeat'), { timeout: 5000 });
   await page.getByRole('button', { name: 'OFF DUTY' }).click();
   const result = { duty: await duty, heartbeat: await heartbeat };
-  // With orders on the route the route map opens on top; it is not built yet.
+  // With orders on the route the route map opens on top.
   await expect(page.getByRole('heading', { name: 'Smart Route Cockpit', level: 1 })).toBeVisible();
   await expect(page.getByText('Duty started. Live route tracking enabled.')).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();

@@ -17,6 +17,9 @@ describe('loadSettings', () => {
       demoPassword: 'velunor123',
       seedDemo: true,
       accessTokenTtlSeconds: 900,
+      routingHost: 'https://router.project-osrm.org',
+      tileUrlTemplate: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      tileAttribution: '© OpenStreetMap contributors',
     });
     expect(settings.dataDir).toBe(join(process.cwd(), 'data'));
     expect(settings.appDist).toMatch(/app[\\/]dist$/);
@@ -31,8 +34,14 @@ describe('loadSettings', () => {
       ACCESS_TOKEN_TTL_SECONDS: '120',
       SEED_DEMO: 'false',
       DEMO_PASSWORD: 'another1',
+      ROUTING_HOST: 'http://osrm.internal:5000/',
+      TILE_URL_TEMPLATE: 'https://tiles.internal/osm/{z}/{x}/{y}.png',
+      TILE_ATTRIBUTION: '© Our own tiles',
     });
     expect(settings).toMatchObject({
+      routingHost: 'http://osrm.internal:5000',
+      tileUrlTemplate: 'https://tiles.internal/osm/{z}/{x}/{y}.png',
+      tileAttribution: '© Our own tiles',
       port: 9090,
       host: '0.0.0.0',
       dataDir: '/var/lib/velunor',
@@ -52,6 +61,10 @@ describe('loadSettings', () => {
     ['JWT_SECRET', 'short'],
     ['DEMO_PASSWORD', '12345'],
     ['SEED_DEMO', 'maybe'],
+    ['ROUTING_HOST', 'osrm.internal:5000'],
+    ['ROUTING_HOST', 'javascript:alert(1)'],
+    ['TILE_URL_TEMPLATE', 'https://tiles.internal/osm.png'],
+    ['TILE_URL_TEMPLATE', 'file:///tiles/{z}/{x}/{y}.png'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });

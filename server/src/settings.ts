@@ -37,6 +37,12 @@ export interface Settings {
   pushAllowLoopback: boolean;
   /** What one partner may upload per business day: photos and bytes. */
   mediaBudget: { dailyUploads: number; dailyBytes: number };
+  /** Scheme and host of the road-routing service (OSRM HTTP API) the app asks for routes. */
+  routingHost: string;
+  /** The map tiles the app shows: an http(s) URL with "{z}", "{x}" and "{y}". */
+  tileUrlTemplate: string;
+  /** The credit the tile server requires on the map. */
+  tileAttribution: string;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -94,6 +100,9 @@ export function loadSettings(env: Env = process.env): Settings {
       dailyUploads: integer(env, 'MEDIA_DAILY_UPLOADS', 300, 1, 100_000),
       dailyBytes: integer(env, 'MEDIA_DAILY_BYTES', 600 * 1024 * 1024, 1024, 100 * 1024 ** 3),
     },
+    routingHost: webUrl(env, 'ROUTING_HOST', 'https://router.project-osrm.org').replace(/\/+$/, ''),
+    tileUrlTemplate: tileTemplate(env, 'TILE_URL_TEMPLATE'),
+    tileAttribution: text(env, 'TILE_ATTRIBUTION') ?? '© OpenStreetMap contributors',
   };
 }
 
@@ -110,6 +119,28 @@ function vapidSubject(env: Env): string {
   const value = text(env, 'VAPID_SUBJECT') ?? 'mailto:operations@velunor.invalid';
   if (!/^(mailto:|https:\/\/)/.test(value)) {
     throw new SettingsError('VAPID_SUBJECT must be a mailto: or https:// address');
+  }
+  return value;
+}
+
+function webUrl(env: Env, name: string, fallback: string): string {
+  const value = text(env, name) ?? fallback;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} must be an http:// or https:// URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http:// or https:// URL`);
+  }
+  return value;
+}
+
+function tileTemplate(env: Env, name: string): string {
+  const value = webUrl(env, name, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png');
+  if (!['{z}', '{x}', '{y}'].every((part) => value.includes(part))) {
+    throw new SettingsError(`${name} must contain {z}, {x} and {y}`);
   }
   return value;
 }

@@ -91,3 +91,35 @@ describe('the payment configuration', () => {
     expect((await app.inject({ url: '/api/v1/config/payment' })).statusCode).toBe(401);
   });
 });
+
+describe('the public configuration', () => {
+  it('answers without login with the map and routing services of the installation', async () => {
+    const custom = await createTestApp({
+      env: {
+        ROUTING_HOST: 'http://127.0.0.1:5000',
+        TILE_URL_TEMPLATE: 'http://127.0.0.1:5001/{z}/{x}/{y}.png',
+        TILE_ATTRIBUTION: '© Test tiles',
+      },
+    });
+    try {
+      const response = await custom.app.inject({ url: '/api/v1/config/public' });
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toEqual({
+        routingHost: 'http://127.0.0.1:5000',
+        tileUrlTemplate: 'http://127.0.0.1:5001/{z}/{x}/{y}.png',
+        tileAttribution: '© Test tiles',
+      });
+    } finally {
+      await custom.app.close();
+    }
+  });
+
+  it('names the public services by default', async () => {
+    const response = await app.inject({ url: '/api/v1/config/public' });
+    expect(response.json()).toEqual({
+      routingHost: 'https://router.project-osrm.org',
+      tileUrlTemplate: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      tileAttribution: '© OpenStreetMap contributors',
+    });
+  });
+});

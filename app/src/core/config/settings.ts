@@ -20,6 +20,7 @@ export const settings = {
   },
   routingHost: env.VITE_ROUTING_HOST ?? 'https://router.project-osrm.org',
   tileUrlTemplate: env.VITE_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  tileAttribution: env.VITE_TILE_ATTRIBUTION ?? '© OpenStreetMap contributors',
   qrImageHost: env.VITE_QR_IMAGE_HOST ?? 'https://api.qrserver.com',
   mapsWebHost: env.VITE_MAPS_WEB_HOST ?? 'https://www.google.com',
   /** The national support number (no country code): shown after "+91 " and dialled as shown. */
@@ -35,4 +36,5 @@ export const settings = {
   defaultMapPosition: { latitude: 25.5941, longitude: 85.1376 },
   placeholderCustomerName: 'Customer',
   placeholderMillName: 'Assigned Mill',
+  placeholderMillAddress: 'Mill address not available',
 } as const;

@@ -28,6 +28,8 @@ import { InfoIcon } from '../../../core/widgets/icons';
 import { useQueueView } from '../../../core/widgets/offline_strip';
 import { NotBuiltYetPage } from '../../../core/widgets/not_built_yet_page';
 import { WaitingScreen } from '../../../core/widgets/waiting_screen';
+import { WorkflowMode } from '../../../core/utils/workflow_mode';
+import type { RouteMapScreens } from '../../route/pages/route_map_page';
 import type { ProductDeliverySubmission } from '../../../core/widgets/product_handover';
 import { cleanErrorText } from '../../../core/widgets/product_handover';
 import { AuthBloc } from '../../auth/bloc/auth_bloc';
@@ -54,6 +56,11 @@ const MilkDeliveryPage = lazy(() =>
   import('../../delivery/pages/milk_delivery_page').then((module) => ({
     default: module.MilkDeliveryPage,
   })),
+);
+
+// The route map's own chunk carries Leaflet; the board loads it only when the map opens.
+const RouteMapPage = lazy(() =>
+  import('../../route/pages/route_map_page').then((module) => ({ default: module.RouteMapPage })),
 );
 
 /** A dashboard notice as a message bar, in the dashboard's own colours. */
@@ -117,9 +124,22 @@ function screenFor(target: BoardScreen) {
         </Suspense>
       );
     case 'routeMap':
-      return <NotBuiltYetPage title={screenTitles[target.screen]} />;
+      return (
+        <Suspense fallback={<WaitingScreen />}>
+          <RouteMapPage orders={target.orders} mill={target.mill} screens={routeMapScreens} />
+        </Suspense>
+      );
   }
 }
+
+/** The screens the route map's verify actions open: the same as the board's. */
+const routeMapScreens: RouteMapScreens = {
+  pickupWizard: (order) => screenFor({ screen: 'pickupWizard', order }),
+  deliveryWizard: (order) =>
+    screenFor({ screen: 'deliveryWizard', order, mode: WorkflowMode.delivery }),
+  orderDetails: (order) => screenFor({ screen: 'orderDetails', order }),
+  qrScanner: () => <NotBuiltYetPage title="QR Scanner" />,
+};
 
 function createSession(
   api: ApiClient,

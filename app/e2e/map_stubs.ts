@@ -1,0 +1,163 @@
+// Small local stand-ins for the outside map services: a road-routing server that speaks the
+// OSRM route API and a tile server that answers every tile with one PNG.
+import { createServer, type Server } from 'node:http';
+import { deflateSync } from 'node:zlib';
+
+export type RoutingMode = 'road' | 'slow' | 'broken' | 'noRoutes';
+
+export interface LatLon {
+  latitude: number;
+  longitude: number;
+}
+
+/** The coordinates of a "/route/v1/driving/{lon,lat;...}" path, or null for another path. */
+export function coordinatesOf(path: string): LatLon[] | null {
+  const match = /^\/route\/v1\/driving\/([^?]+)/.exec(path);
+  if (!match) return null;
+  return decodeURIComponent(match[1])
+    .split(';')
+    .map((pair) => {
+      const [longitude, latitude] = pair.split(',').map(Number);
+      return { latitude, longitude };
+    });
+}
+
+/**
+ * The road between the points as this server draws it: a bend between each two points (the
+ * corner of a right angle), so the line differs from straight segments.
+ */
+export function roadThrough(points: readonly LatLon[]): [number, number][] {
+  const line: [number, number][] = [];
+  points.forEach((point, index) => {
+    line.push([point.longitude, point.latitude]);
+    const next = points[index + 1];
+    if (next) line.push([next.longitude, point.latitude]);
+  });
+  return line;
+}
+
+/** Most coordinates one request may carry; more are refused as OSRM servers do ("TooBig"). */
+export const MAX_COORDINATES = 100;
+
+export class RoutingStub {
+  mode: RoutingMode = 'road';
+  readonly requests: LatLon[][] = [];
+  private _server: Server | null = null;
+
+  async start(port: number): Promise<void> {
+    const server = createServer((request, response) => {
+      const coordinates = coordinatesOf(request.url ?? '');
+      response.setHeader('Access-Control-Allow-Origin', '*');
+      response.setHeader('Content-Type', 'application/json');
+      if (!coordinates) {
+        response.writeHead(404).end('{"code":"InvalidUrl"}');
+        return;
+      }
+      this.requests.push(coordinates);
+      if (coordinates.length > MAX_COORDINATES) {
+        response.writeHead(400).end('{"code":"TooBig","message":"Too many trace coordinates"}');
+        return;
+      }
+      const answer = JSON.stringify({
+        code: 'Ok',
+        routes: [{ geometry: { type: 'LineString', coordinates: roadThrough(coordinates) } }],
+      });
+      switch (this.mode) {
+        case 'road':
+          response.end(answer);
+          return;
+        case 'slow': {
+          const timer = setTimeout(() => response.end(answer), 9500);
+          response.on('close', () => clearTimeout(timer));
+          return;
+        }
+        case 'broken':
+          response.end('{"code":"Ok","routes":[{"geometry":');
+          return;
+        case 'noRoutes':
+          response.end('{"code":"NoRoute","routes":[]}');
+          return;
+      }
+    });
+    await listen(server, port);
+    this._server = server;
+  }
+
+  async stop(): Promise<void> {
+    await close(this._server);
+    this._server = null;
+  }
+}
+
+/** A 256 x 256 PNG of one light colour. */
+export function tilePng(): Buffer {
+  const size = 256;
+  const row = Buffer.alloc(1 + size * 3);
+  for (let x = 0; x < size; x++) row.set([0xd8, 0xe8, 0xd0], 1 + x * 3);
+  const raw = Buffer.concat(Array.from({ length: size }, () => row));
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function crc32(data: Buffer): number {
+  let crc = 0xffffffff;
+  for (const byte of data) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+export class TileStub {
+  readonly requests: string[] = [];
+  private _server: Server | null = null;
+  private readonly _png = tilePng();
+
+  async start(port: number): Promise<void> {
+    const server = createServer((request, response) => {
+      this.requests.push(request.url ?? '');
+      response.setHeader('Access-Control-Allow-Origin', '*');
+      if (!/^\/tiles\/\d+\/\d+\/\d+\.png$/.test(request.url ?? '')) {
+        response.writeHead(404).end();
+        return;
+      }
+      response.writeHead(200, { 'Content-Type': 'image/png' }).end(this._png);
+    });
+    await listen(server, port);
+    this._server = server;
+  }
+
+  async stop(): Promise<void> {
+    await close(this._server);
+    this._server = null;
+  }
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+}
+
+function close(server: Server | null): Promise<void> {
+  if (!server) return Promise.resolve();
+  server.closeAllConnections();
+  return new Promise((resolve) => server.close(() => resolve()));
+}

@@ -1,0 +1,225 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { buildOrder } from '../src/core/database/models/order_defaults';
+import type { OrderModel } from '../src/core/database/models/order_model';
+import { settings } from '../src/core/config/settings';
+import { GPSService } from '../src/core/services/gps_service';
+import {
+  buildTour,
+  classifyOrders,
+  stopTypeText,
+} from '../src/features/route/pages/route_map_rules';
+import { E2E_ROUTING_PORT, E2E_TILE_PORT } from '../playwright.config';
+import { COLLECTION_PARTNER, DEMO_PASSWORD, loginWithPassword } from './fixtures';
+import { roadThrough, RoutingStub, TileStub, type LatLon } from './map_stubs';
+
+// The route map in Chromium against the real server, with a local road-routing server that
+// speaks the OSRM route API and a local tile server.
+
+type Json = Record<string, unknown>;
+
+const routing = new RoutingStub();
+const tiles = new TileStub();
+
+test.beforeAll(async () => {
+  await routing.start(E2E_ROUTING_PORT);
+  await tiles.start(E2E_TILE_PORT);
+});
+test.afterAll(async () => {
+  await routing.stop();
+  await tiles.stop();
+});
+
+interface DayRoute {
+  orders: OrderModel[];
+  mill: Json;
+}
+
+/** The partner's day as the server answers it, as orders the route map's rules take. */
+async function dayRoute(request: APIRequestContext, phone: string): Promise<DayRoute> {
+  const login = await request.post('/api/v1/auth/login', {
+    data: { phone, password: DEMO_PASSWORD },
+  });
+  const { accessToken } = (await login.json()) as { accessToken: string };
+  const response = await request.get('/api/v1/partner/today-route', {
+    headers: { authorization: `Bearer ${accessToken}` },
+  });
+  const answer = (await response.json()) as { route: Record<string, Json[]>; mill: Json };
+  const seen = new Set<string>();
+  const orders: OrderModel[] = [];
+  for (const list of ['pickups', 'millArrivals', 'deliveries']) {
+    for (const item of answer.route[list] ?? []) {
+      if (seen.has(String(item.orderId))) continue;
+      seen.add(String(item.orderId));
+      const address = item.address as Json;
+      orders.push(
+        buildOrder({
+          orderId: String(item.orderId),
+          orderNumber: String(item.orderNumber),
+          orderType: String(item.orderType),
+          customerName: String(item.customerName),
+          customerPhone: String(item.customerPhone),
+          status: String(item.status),
+          latitude: Number(address.latitude ?? 0),
+          longitude: Number(address.longitude ?? 0),
+        }),
+      );
+    }
+  }
+  return { orders, mill: answer.mill };
+}
+
+const tourDefaults = {
+  position: settings.defaultMapPosition,
+  millName: settings.placeholderMillName,
+  millAddress: settings.placeholderMillAddress,
+};
+
+async function openMapByGoingOnDuty(page: Page): Promise<void> {
+  await loginWithPassword(page, COLLECTION_PARTNER.phone);
+  await expect(page.getByText(/^Good to go! You have \d+ active tasks today\.$/)).toBeVisible();
+  await page.getByRole('button', { name: 'Off Duty, open duty status' }).click();
+  await page.getByRole('button', { name: 'OFF DUTY' }).click();
+  await expect(page.getByRole('heading', { name: 'Smart Route Cockpit', level: 1 })).toBeVisible();
+}
+
+function metresFromDefault(point: LatLon): number {
+  const { latitude, longitude } = settings.defaultMapPosition;
+  return GPSService.calculateDistanceInMeters(latitude, longitude, point.latitude, point.longitude);
+}
+
+const map = (page: Page) => page.getByRole('region', { name: 'Route map' });
+
+async function expectLine(page: Page, kind: 'road' | 'straight', points: number): Promise<void> {
+  await expect(map(page)).toHaveAttribute('data-route-line', kind);
+  await expect(map(page)).toHaveAttribute('data-route-points', String(points));
+  const path = page.locator(`path.route-line--${kind}`);
+  await expect(path).toHaveCount(1);
+}
+
+async function refreshAndWaitForStraight(page: Page, points: number): Promise<number> {
+  const failure = page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith('Error fetching multi-stop OSRM route: '),
+    timeout: 15_000,
+  });
+  const started = Date.now();
+  await page.getByRole('button', { name: 'Refresh route' }).click();
+  await failure;
+  const elapsed = Date.now() - started;
+  await expectLine(page, 'straight', points);
+  return elapsed;
+}
+
+test('the day as one tour on the map: the road line, the stops in order, the fallbacks', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const day = await dayRoute(request, COLLECTION_PARTNER.phone);
+  // No position (the partner has not allowed it): the tour starts at the default position.
+  const tour = buildTour(day.orders, day.mill, null, tourDefaults);
+  expect(tour.stops.length).toBeGreaterThan(4);
+  const { pickups } = classifyOrders(day.orders);
+  const nearest = [...pickups].sort((a, b) => metresFromDefault(a) - metresFromDefault(b))[0];
+
+  await openMapByGoingOnDuty(page);
+  const card = page.getByRole('article', { name: 'Next stop' });
+  await expect(card.getByText('NEXT STOP • PICKUP')).toBeVisible({ timeout: 15_000 });
+  await expect(card.getByRole('heading', { name: nearest.customerName })).toBeVisible();
+  await expect(page.locator('[title="You (Rider)"]')).toHaveCount(0);
+  await expect(page.locator('[title$="(PICKUP)"]')).toHaveCount(pickups.length);
+
+  // The stops in tour order, each with its number and type.
+  const entries = page.getByRole('list', { name: 'Stops in tour order' }).getByRole('listitem');
+  await expect(entries).toHaveCount(tour.stops.length);
+  const shown = await entries.allInnerTexts();
+  expect(shown.map((text) => text.split('\n').filter(Boolean))).toEqual(
+    tour.stops.map((stop, index) => [
+      String(index + 1),
+      stop.name,
+      expect.any(String),
+      stopTypeText(stop.type),
+    ]),
+  );
+  await expect(page.getByText(`Stops: ${tour.stops.length} • Total Est: `)).toBeVisible();
+
+  // The road line is the routing server's geometry through every stop.
+  await expectLine(page, 'road', 2 * tour.stops.length - 1);
+  const asked = routing.requests[routing.requests.length - 1];
+  expect(asked).toEqual(tour.stops.map((p) => ({ latitude: p.latitude, longitude: p.longitude })));
+  expect(roadThrough(asked)).toHaveLength(2 * asked.length - 1);
+
+  // Tiles from the installation's tile server, with the credit it requires.
+  await expect.poll(() => tiles.requests.length).toBeGreaterThan(0);
+  await expect(page.locator('img.leaflet-tile-loaded').first()).toBeVisible();
+  await expect(page.getByText('© OpenStreetMap contributors')).toBeVisible();
+
+  // A routing server that is gone, answers broken JSON, or takes longer than 8 s: straight.
+  await routing.stop();
+  await refreshAndWaitForStraight(page, tour.stops.length);
+  await routing.start(E2E_ROUTING_PORT);
+  routing.mode = 'broken';
+  await refreshAndWaitForStraight(page, tour.stops.length);
+  routing.mode = 'slow';
+  const waited = await refreshAndWaitForStraight(page, tour.stops.length);
+  expect(waited).toBeGreaterThanOrEqual(7_500);
+  expect(waited).toBeLessThan(9_500);
+  routing.mode = 'road';
+
+  // The first stop's verify action opens the pickup wizard.
+  await card.getByRole('button', { name: 'Verify & Collect' }).click();
+  await expect(page.getByRole('heading', { name: 'Pickup Wizard', level: 1 })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Smart Route Cockpit', level: 1 })).toBeVisible();
+  await expect(card.getByText('NEXT STOP • PICKUP')).toBeVisible();
+});
+
+test('from the next-stop card the tour starts at the partner, and opens again offline', async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const day = await dayRoute(request, COLLECTION_PARTNER.phone);
+  const position = { latitude: 25.6098, longitude: 85.1371 };
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(position);
+  await loginWithPassword(page, COLLECTION_PARTNER.phone);
+  const openFromCard = async () => {
+    await page.getByRole('button', { name: 'Open Active Route Map' }).click();
+    await expect(
+      page.getByRole('heading', { name: 'Smart Route Cockpit', level: 1 }),
+    ).toBeVisible();
+  };
+  await openFromCard();
+
+  // One order from the card: its pickup, then the mill, after the partner's own position.
+  const card = page.getByRole('article', { name: 'Next stop' });
+  await expect(card.getByText('NEXT STOP • PICKUP')).toBeVisible({ timeout: 15_000 });
+  const entries = page.getByRole('list', { name: 'Stops in tour order' }).getByRole('listitem');
+  await expect(entries).toHaveCount(2);
+  await expect(entries.nth(1)).toContainText(String(day.mill.name));
+  await expect(entries.nth(1)).toContainText('MILL');
+  await expect(page.locator('[title="You (Rider)"]')).toHaveCount(1);
+  await expectLine(page, 'road', 2 * 3 - 1);
+  expect(routing.requests[routing.requests.length - 1][0]).toEqual(position);
+  await expect(page.locator('img.leaflet-tile-loaded').first()).toBeVisible();
+  // The service worker keeps the tiles it has seen.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => (await caches.open('map-tiles')).keys().then((k) => k.length)),
+    )
+    .toBeGreaterThan(0);
+
+  // Without network: the app opens from its stored orders, the map from the kept tiles, and
+  // the line is straight.
+  await tiles.stop();
+  await routing.stop();
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByText(/^Good to go! You have \d+ active tasks today\.$/)).toBeVisible();
+  await openFromCard();
+  await expect(card.getByText('NEXT STOP • PICKUP')).toBeVisible({ timeout: 15_000 });
+  await expectLine(page, 'straight', 3);
+  await expect(page.locator('img.leaflet-tile-loaded').first()).toBeVisible();
+  await context.setOffline(false);
+});

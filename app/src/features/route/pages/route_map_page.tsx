@@ -1,0 +1,380 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useBloc, useBlocListener } from '../../../core/bloc/bloc_react';
+import { settings } from '../../../core/config/settings';
+import type { JsonObject, OrderModel } from '../../../core/database/models/order_model';
+import { logger } from '../../../core/logging/logger';
+import { useNavigator } from '../../../core/navigation/navigator_view';
+import {
+  builtInPublicConfig,
+  loadPublicConfig,
+  type PublicConfig,
+} from '../../../core/network/public_config';
+import { platform } from '../../../core/platform/platform';
+import { GPSService } from '../../../core/services/gps_service';
+import { showMessage } from '../../../core/theme/message_bar';
+import { Spinner } from '../../../core/theme/spinner';
+import { openDialler, openNavigation } from '../../../core/utils/maps_links';
+import { BackAppBar } from '../../../core/widgets/back_app_bar';
+import { RefreshIcon } from '../../../core/widgets/icons';
+import { OrderBloc } from '../../order/bloc/order_bloc';
+import { FetchRouteEvent, MillArrivalEvent } from '../../order/bloc/order_event';
+import { OrdersLoaded } from '../../order/bloc/order_state';
+import { fetchRoadRoute } from './road_route';
+import {
+  ArrowDownIcon,
+  ArrowUpIcon,
+  LorryIcon,
+  MyLocationIcon,
+  NavigateIcon,
+  PhoneIcon,
+  QrIcon,
+} from './route_icons';
+import {
+  ALL_DONE_TEXT,
+  buildTour,
+  cameraPlanFor,
+  markerLabel,
+  MILL_HANDOFF_TEXT,
+  RIDER_LABEL,
+  RouteStopType,
+  STOP_FOCUS_ZOOM,
+  stopTypeText,
+  summaryTexts,
+  unplacedText,
+  verifyLabels,
+  verifyPlanFor,
+  type LatLng,
+  type RouteStop,
+  type TourDefaults,
+} from './route_map_rules';
+import { RouteMapView, type CameraMove, type MapLine, type MapMarker } from './route_map_view';
+import './route_map_page.css';
+
+export const ROUTE_MAP_TITLE = 'Smart Route Cockpit';
+/** How long the screen waits for a position fix before it plans from the default position. */
+const POSITION_LIMIT_MS = 8000;
+
+/** The screens the verify actions open, as the app builds them. */
+export interface RouteMapScreens {
+  pickupWizard(order: OrderModel): ReactNode;
+  /** The delivery wizard in delivery mode. */
+  deliveryWizard(order: OrderModel): ReactNode;
+  orderDetails(order: OrderModel): ReactNode;
+  /** The QR scanner; it closes with the scanned text, or nothing. */
+  qrScanner(): ReactNode;
+}
+
+export interface RouteMapPageProps {
+  readonly orders: readonly OrderModel[];
+  readonly mill: JsonObject | null;
+  readonly screens: RouteMapScreens;
+}
+
+const tourDefaults = (): TourDefaults => ({
+  position: settings.defaultMapPosition,
+  millName: settings.placeholderMillName,
+  millAddress: settings.placeholderMillAddress,
+});
+
+async function readPosition(): Promise<LatLng | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), POSITION_LIMIT_MS);
+  });
+  try {
+    const fix = await Promise.race([GPSService.getCurrentLocation(), limit]);
+    return fix ? { latitude: fix.latitude, longitude: fix.longitude } : null;
+  } catch (error) {
+    logger.diagnostic(`[GPS] Route map without a position: ${String(error)}`);
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const pointsKey = (points: readonly LatLng[]) =>
+  points.map((p) => `${p.longitude},${p.latitude}`).join(';');
+
+const markerKinds: Readonly<Record<RouteStopType, MapMarker['kind']>> = {
+  [RouteStopType.pickup]: 'pickup',
+  [RouteStopType.mill]: 'mill',
+  [RouteStopType.delivery]: 'delivery',
+};
+
+/**
+ * "Smart Route Cockpit": the day's remaining work as one tour on the map, with the road route,
+ * the next stop and its verify action, and every stop in order.
+ */
+export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
+  const orderBloc = useBloc(OrderBloc);
+  const navigator = useNavigator();
+  const [source, setSource] = useState({ orders, mill });
+  const [position, setPosition] = useState<LatLng | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [config, setConfig] = useState<PublicConfig>(builtInPublicConfig);
+  const [line, setLine] = useState<MapLine | null>(null);
+  const [camera, setCamera] = useState<CameraMove | null>(null);
+  const shown = useRef(true);
+  const serial = useRef(0);
+  const defaults = useMemo(tourDefaults, []);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  useBlocListener(orderBloc, (state) => {
+    if (state instanceof OrdersLoaded)
+      setSource({ orders: state.orders, mill: state.mill ?? null });
+  });
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    const [loadedConfig, fix] = await Promise.all([loadPublicConfig(), readPosition()]);
+    if (!shown.current) return;
+    setConfig(loadedConfig);
+    setPosition(fix);
+    setLoading(false);
+  }, []);
+
+  const tour = useMemo(
+    () => buildTour(source.orders, source.mill, position, defaults),
+    [source, position, defaults],
+  );
+  const key = pointsKey(tour.points);
+
+  const moveCamera = useCallback((plan: CameraMove['plan']) => {
+    serial.current += 1;
+    setCamera({ plan, serial: serial.current });
+  }, []);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  // A new set of points gets a new road line and a camera that shows it; an equal reload (the
+  // dashboard's periodic refresh) leaves both alone.
+  useEffect(() => {
+    if (loading) return;
+    const points = tour.points;
+    setLine({ points, followsRoads: false });
+    moveCamera(cameraPlanFor(points, defaults.position));
+    if (points.length < 2) return;
+    let current = true;
+    void fetchRoadRoute(points, {
+      host: config.routingHost,
+      fetch: (url, init) => fetch(url, init),
+    }).then((road) => {
+      if (current && shown.current) setLine(road);
+    });
+    return () => {
+      current = false;
+    };
+    // The key stands for the points.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key, loading, config.routingHost, moveCamera, defaults]);
+
+  const markers = useMemo<MapMarker[]>(() => {
+    const list: MapMarker[] = [];
+    if (tour.rider) list.push({ point: tour.rider, kind: 'rider', label: RIDER_LABEL });
+    for (const stop of tour.stops) {
+      list.push({ point: stop, kind: markerKinds[stop.type], label: markerLabel(stop) });
+    }
+    return list;
+  }, [tour]);
+
+  const verify = async (stop: RouteStop) => {
+    const plan = verifyPlanFor(stop, source.orders);
+    switch (plan.kind) {
+      case 'pickupWizard': {
+        const done = await navigator.push(screens.pickupWizard(plan.order));
+        if (done === true && shown.current) void orderBloc.add(new FetchRouteEvent());
+        return;
+      }
+      case 'deliveryWizard': {
+        const done = await navigator.push(screens.deliveryWizard(plan.order));
+        if (done === true && shown.current) void orderBloc.add(new FetchRouteEvent());
+        return;
+      }
+      case 'orderDetails':
+        await navigator.push(screens.orderDetails(plan.order));
+        if (shown.current) void orderBloc.add(new FetchRouteEvent());
+        return;
+      case 'millScan': {
+        const order = plan.order;
+        if (!order) return;
+        const code = await navigator.push<string>(screens.qrScanner());
+        if (typeof code !== 'string' || code === '' || !shown.current) return;
+        void orderBloc.add(new MillArrivalEvent({ orderId: order.orderId, qrCode: code }));
+        showMessage(MILL_HANDOFF_TEXT, 'info', { durationMs: 4000 });
+        return;
+      }
+    }
+  };
+
+  const call = async (phone: string) => {
+    if (!(await openDialler(platform().linkLauncher, phone))) {
+      showMessage('Calling is not available on this device', 'error');
+    }
+  };
+
+  const navigate = async (stop: RouteStop) => {
+    if (!(await openNavigation(platform().linkLauncher, stop.latitude, stop.longitude))) {
+      showMessage('Navigation could not be opened', 'error');
+    }
+  };
+
+  const summary = summaryTexts(tour);
+  const unplaced = unplacedText(tour.unplaced.length);
+
+  return (
+    <div className="page route-map">
+      <BackAppBar
+        title={ROUTE_MAP_TITLE}
+        actions={
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Refresh route"
+            disabled={loading}
+            onClick={() => void load()}
+          >
+            <RefreshIcon />
+          </button>
+        }
+      />
+      <div className="route-map__stage">
+        <RouteMapView
+          tileUrlTemplate={config.tileUrlTemplate}
+          attribution={config.tileAttribution}
+          initialCentre={defaults.position}
+          markers={loading ? [] : markers}
+          line={loading ? null : line}
+          camera={camera}
+        />
+        {loading && (
+          <div className="route-map__dim">
+            <Spinner label="Planning the route" />
+          </div>
+        )}
+        {!loading && (
+          <button
+            type="button"
+            className="route-map__locate"
+            aria-label="My location"
+            onClick={() => void load()}
+          >
+            <MyLocationIcon />
+          </button>
+        )}
+      </div>
+      {!loading && (
+        <section className="route-panel" aria-label="Route stops">
+          {tour.stops.length > 0 ? (
+            <NextStopCard
+              stop={tour.stops[0]}
+              onCall={(phone) => void call(phone)}
+              onNavigate={() => void navigate(tour.stops[0])}
+              onVerify={() => void verify(tour.stops[0])}
+            />
+          ) : (
+            <p className="route-panel__done">{ALL_DONE_TEXT}</p>
+          )}
+          <div className="route-panel__summary">
+            <span>{summary.stops}</span>
+            <span>{summary.duration}</span>
+          </div>
+          {unplaced && (
+            <p className="route-panel__unplaced" role="status">
+              {unplaced}
+            </p>
+          )}
+          <ol className="route-panel__list" aria-label="Stops in tour order">
+            {tour.stops.map((stop, index) => (
+              <li key={`${stop.type}:${stop.order?.orderId ?? 'mill'}`}>
+                <button
+                  type="button"
+                  className="route-stop"
+                  onClick={() =>
+                    moveCamera({ kind: 'centre', centre: stop, zoom: STOP_FOCUS_ZOOM })
+                  }
+                >
+                  <span className="route-stop__number">{index + 1}</span>
+                  <span className="route-stop__text">
+                    <span className="route-stop__name">{stop.name}</span>
+                    <span className="route-stop__address">{oneLine(stop.address)}</span>
+                  </span>
+                  <span className={`route-badge route-badge--${stop.type}`}>
+                    {stopTypeText(stop.type)}
+                  </span>
+                </button>
+              </li>
+            ))}
+          </ol>
+        </section>
+      )}
+    </div>
+  );
+}
+
+function oneLine(address: string): string {
+  return address
+    .split('\n')
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .join(', ');
+}
+
+const nextStopSymbols: Readonly<Record<RouteStopType, ReactNode>> = {
+  [RouteStopType.pickup]: <ArrowDownIcon />,
+  [RouteStopType.delivery]: <ArrowUpIcon />,
+  [RouteStopType.mill]: <LorryIcon />,
+};
+
+function NextStopCard(props: {
+  stop: RouteStop;
+  onCall: (phone: string) => void;
+  onNavigate: () => void;
+  onVerify: () => void;
+}) {
+  const { stop } = props;
+  const phone = stop.phone;
+  return (
+    <article className={`route-next route-next--${stop.type}`} aria-label="Next stop">
+      <div className="route-next__head">
+        <span className="route-next__symbol">{nextStopSymbols[stop.type]}</span>
+        <div className="route-next__who">
+          <p className="route-next__kind">NEXT STOP • {stopTypeText(stop.type)}</p>
+          <h2 className="route-next__name">{stop.name}</h2>
+          <p className="route-next__address">{oneLine(stop.address)}</p>
+        </div>
+        <div className="route-next__actions">
+          {phone && (
+            <button
+              type="button"
+              className="route-next__round"
+              aria-label={`Call ${stop.name}`}
+              onClick={() => props.onCall(phone)}
+            >
+              <PhoneIcon />
+            </button>
+          )}
+          <button
+            type="button"
+            className="route-next__round"
+            aria-label={`Navigate to ${stop.name}`}
+            onClick={props.onNavigate}
+          >
+            <NavigateIcon />
+          </button>
+        </div>
+      </div>
+      <button type="button" className="btn btn-filled route-next__verify" onClick={props.onVerify}>
+        <QrIcon />
+        {verifyLabels[stop.type]}
+      </button>
+    </article>
+  );
+}
