@@ -13,12 +13,12 @@ import { platform } from '../../../core/platform/platform';
 import { GPSService } from '../../../core/services/gps_service';
 import { showMessage } from '../../../core/theme/message_bar';
 import { Spinner } from '../../../core/theme/spinner';
-import { openDialler, openNavigation } from '../../../core/utils/maps_links';
 import { BackAppBar } from '../../../core/widgets/back_app_bar';
 import { RefreshIcon } from '../../../core/widgets/icons';
 import { OrderBloc } from '../../order/bloc/order_bloc';
 import { FetchRouteEvent, MillArrivalEvent } from '../../order/bloc/order_event';
 import { OrdersLoaded } from '../../order/bloc/order_state';
+import { mapsDirectionsLink, navigationIntentLink, telLinkOf } from '../../order/pages/order_links';
 import { fetchRoadRoute } from './road_route';
 import {
   ArrowDownIcon,
@@ -215,15 +215,21 @@ export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
   };
 
   const call = async (phone: string) => {
-    if (!(await openDialler(platform().linkLauncher, phone))) {
+    const links = platform().linkLauncher;
+    const link = telLinkOf(phone);
+    if (!link || !(await links.canOpen(link)) || !(await links.open(link))) {
       showMessage('Calling is not available on this device', 'error');
     }
   };
 
+  // Turn-by-turn navigation in the maps app, else the maps web directions.
   const navigate = async (stop: RouteStop) => {
-    if (!(await openNavigation(platform().linkLauncher, stop.latitude, stop.longitude))) {
-      showMessage('Navigation could not be opened', 'error');
-    }
+    const links = platform().linkLauncher;
+    const intent = navigationIntentLink(stop);
+    const url = (await links.canOpen(intent))
+      ? intent
+      : mapsDirectionsLink(settings.mapsWebHost, stop);
+    if (!(await links.open(url))) showMessage('Navigation could not be opened', 'error');
   };
 
   const summary = summaryTexts(tour);

@@ -6,6 +6,9 @@ import { GPSService } from '../../../core/services/gps_service';
 import { parseNumberText } from '../../../core/utils/lenient_number';
 import { OrderStatusHelper } from '../../../core/utils/order_status_helper';
 import { PartnerAction, TaskResolver } from '../../../core/utils/task_resolver';
+import { hasPosition, telLinkOf } from '../../order/pages/order_links';
+
+export { hasPosition };
 
 export enum RouteStopType {
   pickup = 'pickup',
@@ -80,19 +83,6 @@ export function isReadyForPickup(order: OrderModel): boolean {
   return statusCode(order.status) === 'READY_FOR_PICKUP';
 }
 
-/** A usable map position: finite, on the globe, and not the 0 that stands for "not known". */
-export function hasPosition(point: LatLng): boolean {
-  const { latitude, longitude } = point;
-  return (
-    Number.isFinite(latitude) &&
-    Number.isFinite(longitude) &&
-    latitude !== 0 &&
-    longitude !== 0 &&
-    Math.abs(latitude) <= 90 &&
-    Math.abs(longitude) <= 180
-  );
-}
-
 /** Splits the orders into the pickup list and the delivery list (in the given order). */
 export function classifyOrders(orders: readonly OrderModel[]): OrderClassification {
   const pickups: OrderModel[] = [];
@@ -123,6 +113,11 @@ export function classifyOrders(orders: readonly OrderModel[]): OrderClassificati
   return { pickups: placed(pickups), deliveries: placed(deliveries), needsMill, unplaced };
 }
 
+/** A number someone answers: at least one digit. */
+function callable(phone: string | null): string | null {
+  return phone !== null && telLinkOf(phone) !== null ? phone : null;
+}
+
 function text(value: unknown): string | null {
   if (typeof value === 'string') return value.trim() === '' ? null : value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
@@ -145,7 +140,7 @@ export function millStopOf(mill: JsonObject | null, defaults: TourDefaults): Rou
     latitude: position.latitude,
     longitude: position.longitude,
     type: RouteStopType.mill,
-    phone: (mill && text(mill.phone)) ?? null,
+    phone: callable(mill && text(mill.phone)),
     order: null,
   };
 }
@@ -157,7 +152,7 @@ function orderStop(order: OrderModel, type: RouteStopType): RouteStop {
     latitude: order.latitude,
     longitude: order.longitude,
     type,
-    phone: order.customerPhone.trim() === '' ? null : order.customerPhone,
+    phone: callable(order.customerPhone),
     order,
   };
 }
