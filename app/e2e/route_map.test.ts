@@ -131,15 +131,21 @@ test('the day as one tour on the map: the road line, the stops in order, the fal
   // The stops in tour order, each with its number and type.
   const entries = page.getByRole('list', { name: 'Stops in tour order' }).getByRole('listitem');
   await expect(entries).toHaveCount(tour.stops.length);
-  const shown = await entries.allInnerTexts();
-  expect(shown.map((text) => text.split('\n').filter(Boolean))).toEqual(
-    tour.stops.map((stop, index) => [
-      String(index + 1),
-      stop.name,
-      expect.any(String),
-      stopTypeText(stop.type),
-    ]),
+  const shown = (await entries.allInnerTexts()).map((text) => text.split('\n').filter(Boolean));
+  // Stops at one spot may come in either order (the device keeps its own order of the list),
+  // so the place of each stop is checked through the coordinates asked for below.
+  expect(shown.map(([number, , , type]) => [number, type])).toEqual(
+    tour.stops.map((stop, index) => [String(index + 1), stopTypeText(stop.type)]),
   );
+  expect(shown.map(([, name]) => name).sort()).toEqual(tour.stops.map((s) => s.name).sort());
+  const coordinatesOf = (name: string) =>
+    tour.stops
+      .filter((stop) => stop.name === name)
+      .map((stop) => `${stop.latitude},${stop.longitude}`);
+  shown.forEach(([, name], index) => {
+    const stop = tour.stops[index];
+    expect(coordinatesOf(name)).toContain(`${stop.latitude},${stop.longitude}`);
+  });
   await expect(page.getByText(`Stops: ${tour.stops.length} • Total Est: `)).toBeVisible();
 
   // The road line is the routing server's geometry through every stop.

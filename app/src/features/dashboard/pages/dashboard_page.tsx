@@ -39,6 +39,7 @@ import { FetchRouteEvent } from '../../order/bloc/order_event';
 import { OrdersLoaded } from '../../order/bloc/order_state';
 import { orderDetailsScreen } from '../../order/pages/order_details_entry';
 import { pickupTasksScreen, productOrdersScreen } from '../../order/pages/order_screens';
+import { qrScannerScreen } from '../../order/pages/workflow_screens';
 import { afterScreenClosed, noticeForAction, type BoardAction } from './board_actions';
 import { commandFor, routeViewOf, screenTitles, type BoardScreen } from './board_commands';
 import { activeOrdersOf } from './dashboard_board';
@@ -138,7 +139,8 @@ const routeMapScreens: RouteMapScreens = {
   deliveryWizard: (order) =>
     screenFor({ screen: 'deliveryWizard', order, mode: WorkflowMode.delivery }),
   orderDetails: (order) => screenFor({ screen: 'orderDetails', order }),
-  qrScanner: () => <NotBuiltYetPage title="QR Scanner" />,
+  // The mill's tag is checked by the mill arrival itself, so the scanner takes any code.
+  qrScanner: () => qrScannerScreen(async () => undefined),
 };
 
 function createSession(
