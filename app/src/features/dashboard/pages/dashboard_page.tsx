@@ -26,7 +26,6 @@ import { showMessage } from '../../../core/theme/message_bar';
 import { CenteredSpinner } from '../../../core/theme/spinner';
 import { InfoIcon } from '../../../core/widgets/icons';
 import { useQueueView } from '../../../core/widgets/offline_strip';
-import { NotBuiltYetPage } from '../../../core/widgets/not_built_yet_page';
 import { WaitingScreen } from '../../../core/widgets/waiting_screen';
 import { WorkflowMode } from '../../../core/utils/workflow_mode';
 import type { RouteMapScreens } from '../../route/pages/route_map_page';
@@ -39,9 +38,8 @@ import { FetchRouteEvent } from '../../order/bloc/order_event';
 import { OrdersLoaded } from '../../order/bloc/order_state';
 import { orderDetailsScreen } from '../../order/pages/order_details_entry';
 import { pickupTasksScreen, productOrdersScreen } from '../../order/pages/order_screens';
-import { qrScannerScreen } from '../../order/pages/workflow_screens';
 import { afterScreenClosed, noticeForAction, type BoardAction } from './board_actions';
-import { commandFor, routeViewOf, screenTitles, type BoardScreen } from './board_commands';
+import { commandFor, routeViewOf, type BoardScreen } from './board_commands';
 import { activeOrdersOf } from './dashboard_board';
 import type { DashboardNotice } from './dashboard_notice';
 import { DashboardSession } from './dashboard_session';
@@ -97,7 +95,7 @@ const DeliveryWizardPage = lazy(() =>
   })),
 );
 
-/** The screen for a target. Screens of later versions open as "not built yet" pages. */
+/** The screen for a target. */
 function screenFor(target: BoardScreen) {
   switch (target.screen) {
     case 'pickupWizard':
@@ -139,8 +137,6 @@ const routeMapScreens: RouteMapScreens = {
   deliveryWizard: (order) =>
     screenFor({ screen: 'deliveryWizard', order, mode: WorkflowMode.delivery }),
   orderDetails: (order) => screenFor({ screen: 'orderDetails', order }),
-  // The mill's tag is checked by the mill arrival itself, so the scanner takes any code.
-  qrScanner: () => qrScannerScreen(async () => undefined),
 };
 
 function createSession(

@@ -14,6 +14,7 @@ import { GPSService } from '../../../core/services/gps_service';
 import { showMessage } from '../../../core/theme/message_bar';
 import { Spinner } from '../../../core/theme/spinner';
 import { BackAppBar } from '../../../core/widgets/back_app_bar';
+import { openQrScanner } from '../../../core/widgets/qr_scanner_screen';
 import { RefreshIcon } from '../../../core/widgets/icons';
 import { OrderBloc } from '../../order/bloc/order_bloc';
 import { FetchRouteEvent, MillArrivalEvent } from '../../order/bloc/order_event';
@@ -60,8 +61,6 @@ export interface RouteMapScreens {
   /** The delivery wizard in delivery mode. */
   deliveryWizard(order: OrderModel): ReactNode;
   orderDetails(order: OrderModel): ReactNode;
-  /** The QR scanner; it closes with the scanned text, or nothing. */
-  qrScanner(): ReactNode;
 }
 
 export interface RouteMapPageProps {
@@ -205,7 +204,8 @@ export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
       case 'millScan': {
         const order = plan.order;
         if (!order) return;
-        const code = await navigator.push<string>(screens.qrScanner());
+        // The mill arrival checks the tag itself, so the scanner takes any code.
+        const code = await openQrScanner(navigator);
         if (typeof code !== 'string' || code === '' || !shown.current) return;
         void orderBloc.add(new MillArrivalEvent({ orderId: order.orderId, qrCode: code }));
         showMessage(MILL_HANDOFF_TEXT, 'info', { durationMs: 4000 });
