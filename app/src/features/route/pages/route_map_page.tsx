@@ -15,21 +15,14 @@ import { showMessage } from '../../../core/theme/message_bar';
 import { Spinner } from '../../../core/theme/spinner';
 import { BackAppBar } from '../../../core/widgets/back_app_bar';
 import { openQrScanner } from '../../../core/widgets/qr_scanner_screen';
-import { RefreshIcon } from '../../../core/widgets/icons';
+import { QrCodeIcon, RefreshIcon } from '../../../core/widgets/icons';
 import { OrderBloc } from '../../order/bloc/order_bloc';
 import { FetchRouteEvent, MillArrivalEvent } from '../../order/bloc/order_event';
 import { OrdersLoaded } from '../../order/bloc/order_state';
 import { mapsDirectionsLink, navigationIntentLink, telLinkOf } from '../../order/pages/order_links';
 import { fetchRoadRoute } from './road_route';
-import {
-  ArrowDownIcon,
-  ArrowUpIcon,
-  LorryIcon,
-  MyLocationIcon,
-  NavigateIcon,
-  PhoneIcon,
-  QrIcon,
-} from './route_icons';
+import { ArrowDownIcon, ArrowUpIcon, MyLocationIcon } from './route_icons';
+import { DirectionsIcon, PhoneIcon, VanIcon } from '../../order/pages/order_icons';
 import {
   ALL_DONE_TEXT,
   buildTour,
@@ -336,7 +329,7 @@ function oneLine(address: string): string {
 const nextStopSymbols: Readonly<Record<RouteStopType, ReactNode>> = {
   [RouteStopType.pickup]: <ArrowDownIcon />,
   [RouteStopType.delivery]: <ArrowUpIcon />,
-  [RouteStopType.mill]: <LorryIcon />,
+  [RouteStopType.mill]: <VanIcon />,
 };
 
 function NextStopCard(props: {
@@ -373,12 +366,12 @@ function NextStopCard(props: {
             aria-label={`Navigate to ${stop.name}`}
             onClick={props.onNavigate}
           >
-            <NavigateIcon />
+            <DirectionsIcon />
           </button>
         </div>
       </div>
       <button type="button" className="btn btn-filled route-next__verify" onClick={props.onVerify}>
-        <QrIcon />
+        <QrCodeIcon />
         {verifyLabels[stop.type]}
       </button>
     </article>

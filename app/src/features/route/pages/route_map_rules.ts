@@ -56,19 +56,16 @@ export interface OrderClassification {
   readonly unplaced: readonly OrderModel[];
 }
 
-// Orders that have left the partner's hands for the mill; they are no stop of their own but
-// make the tour pass the mill.
-const MILL_BOUND_CODES = new Set([
-  'COLLECTED',
-  'ARRIVED_AT_MILL',
-  'PROCESSING_STARTED',
-  'PROCESSING_COMPLETED',
-  'PACKAGING',
-  'QUALITY_CHECK',
-  'PACKED',
-  'CANCELLED',
-  'FAILED',
-]);
+// Orders that have left the partner's hands for the mill (or the day): no stop of their own,
+// but the tour passes the mill.
+function isMillBound(code: string): boolean {
+  return (
+    code === 'COLLECTED' ||
+    code === 'CANCELLED' ||
+    code === 'FAILED' ||
+    OrderStatusHelper.isMillingWorkflow(code)
+  );
+}
 
 /**
  * The canonical code of a stored status. Labels and codes both occur in `status` (the
@@ -92,7 +89,7 @@ export function classifyOrders(orders: readonly OrderModel[]): OrderClassificati
   for (const order of orders) {
     const code = statusCode(order.status);
     if (code === 'DELIVERED') continue;
-    if (MILL_BOUND_CODES.has(code)) {
+    if (isMillBound(code)) {
       millBound = true;
       continue;
     }
