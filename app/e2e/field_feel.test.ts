@@ -228,3 +228,62 @@ test('the board keeps its place through an action, a screen and the Menu tab, an
     await page.evaluate(() => (window as unknown as { boardFlashes: string[] }).boardFlashes),
   ).toEqual([]);
 });
+
+for (const width of [360, 320]) {
+  test(`at ${width} px nothing is cut: the header, the board and the route cards fit`, async ({
+    page,
+  }, testInfo) => {
+    await page.setViewportSize({ width, height: 780 });
+    await openBoard(page);
+    await page.screenshot({ path: testInfo.outputPath(`board-${width}.png`) });
+    const cut = await page.evaluate(() => {
+      const found: string[] = [];
+      const title = document.querySelector('.dashboard-bar__title') as HTMLElement;
+      if (title.scrollWidth > title.clientWidth + 1) found.push('header title');
+      for (const element of document.querySelectorAll<HTMLElement>('.dashboard-bar__actions > *')) {
+        const box = element.getBoundingClientRect();
+        if (box.right > window.innerWidth + 0.5) found.push(`header ${element.className}`);
+      }
+      if (document.documentElement.scrollWidth > window.innerWidth) found.push('page width');
+      return found;
+    });
+    expect(cut).toEqual([]);
+    await page.locator('.pull-to-refresh.board').evaluate((element) => (element.scrollTop = 600));
+    await page.screenshot({ path: testInfo.outputPath(`board-${width}-lower.png`) });
+  });
+}
+
+test('the route carousel shows where it stands and the chip row shows it goes on', async ({
+  page,
+}) => {
+  await openBoard(page);
+  const dots = page.locator('.route-cards__dot');
+  await expect(dots).toHaveCount(4);
+  await expect(dots.nth(0)).toHaveAttribute('data-current', 'true');
+  await page.locator('.route-cards').evaluate((row) => row.scrollTo({ left: row.scrollWidth }));
+  await expect(dots.nth(3)).toHaveAttribute('data-current', 'true');
+  await expect(page.locator('.chip-row')).toHaveAttribute('data-more-after', 'true');
+});
+
+test('one notice at a time, above the bottom navigation', async ({ page, request }) => {
+  const first = await newOrder(request, 'SUBSCRIPTION_ORDER', 'OUT_FOR_DELIVERY');
+  const second = await newOrder(request, 'SUBSCRIPTION_ORDER', 'OUT_FOR_DELIVERY');
+  await openBoard(page);
+  await subTab(page, 'DELIVERY');
+  const deliver = (number: string) =>
+    cardOf(page, number).getByRole('button', { name: /^✓ Deliver/ });
+  await deliver(first.number).tap();
+  await deliver(second.number).tap();
+  // The live channel's own notices about both orders come in between; one bar shows at a time.
+  const shown = page.locator('[data-sonner-toast]:not([data-removed="true"])');
+  await expect(shown).toHaveCount(1);
+  for (let i = 0; i < 12; i++) {
+    expect(await shown.count()).toBeLessThanOrEqual(1);
+    await page.waitForTimeout(150);
+  }
+  // At rest it sits above the navigation, its text whole.
+  const nav = (await page.getByRole('tablist', { name: 'Dashboard' }).boundingBox())!;
+  const notice = (await shown.boundingBox())!;
+  expect(notice.y + notice.height).toBeLessThanOrEqual(nav.y);
+  expect(await shown.evaluate((bar) => bar.scrollHeight <= bar.clientHeight + 1)).toBe(true);
+});

@@ -19,7 +19,9 @@ export interface MessageOptions {
   readonly icon?: ReactNode;
 }
 
-let shownId: string | null = null;
+/** The notice on screen: its kind and text (`key`) and the id it was shown under. */
+let shown: { readonly key: string; readonly id: string } | null = null;
+let shownCount = 0;
 
 /**
  * Shows a transient notice at the foot of the screen: red for failures, green for successes,
@@ -34,9 +36,14 @@ export function showMessage(
   const extra = options.className ? ` ${options.className}` : '';
   // The same notice raised twice in a row (two requests finding the session gone) shows once:
   // a bar with the same kind and text is replaced, not stacked.
-  const id = `${kind}:${text}`;
-  if (shownId !== null && shownId !== id) toast.dismiss(shownId);
-  shownId = id;
+  const key = `${kind}:${text}`;
+  if (shown?.key !== key) {
+    if (shown) toast.dismiss(shown.id);
+    // A fresh id each time: a notice raised again while its last bar is still sliding away
+    // must not be taken for that bar.
+    shown = { key, id: `${key}#${++shownCount}` };
+  }
+  const id = shown.id;
   toast(text, {
     id,
     unstyled: true,
@@ -49,7 +56,7 @@ export function showMessage(
 }
 
 function forget(id: string): void {
-  if (shownId === id) shownId = null;
+  if (shown?.id === id) shown = null;
 }
 
 // While a sheet is open its confirm button sits at the foot, so notices move to the top.

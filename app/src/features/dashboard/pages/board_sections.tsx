@@ -1,6 +1,6 @@
 // The parts of the task board above and around the order cards. All take plain values.
 
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { BoardAction } from './board_actions';
 import {
   isSortOption,
@@ -39,6 +39,40 @@ const routeCardAccent: Readonly<Record<RouteCard['id'], string>> = {
   milkDelivery: 'teal',
 };
 
+/**
+ * Where a sideways row stands: whether more lies past either edge, and the index of the item
+ * nearest its start (for the carousel's page dots).
+ */
+function useSidewaysScroll(row: RefObject<HTMLDivElement | null>, itemCount: number) {
+  const [state, setState] = useState({ before: false, after: false, index: 0 });
+  useEffect(() => {
+    const element = row.current;
+    if (!element) return;
+    const update = () => {
+      const max = element.scrollWidth - element.clientWidth;
+      const first = element.firstElementChild as HTMLElement | null;
+      const step = first ? first.offsetWidth + 10 : element.clientWidth;
+      const index = Math.min(itemCount - 1, Math.max(0, Math.round(element.scrollLeft / step)));
+      const next = { before: element.scrollLeft > 1, after: element.scrollLeft < max - 1, index };
+      setState((previous) =>
+        previous.before === next.before &&
+        previous.after === next.after &&
+        previous.index === next.index
+          ? previous
+          : next,
+      );
+    };
+    update();
+    element.addEventListener('scroll', update, { passive: true });
+    window.addEventListener('resize', update);
+    return () => {
+      element.removeEventListener('scroll', update);
+      window.removeEventListener('resize', update);
+    };
+  }, [row, itemCount]);
+  return state;
+}
+
 export function RouteCardList({
   cards,
   onAction,
@@ -46,33 +80,43 @@ export function RouteCardList({
   cards: readonly RouteCard[];
   onAction: (action: BoardAction) => void;
 }) {
+  const row = useRef<HTMLDivElement>(null);
+  const { index, before, after } = useSidewaysScroll(row, cards.length);
   return (
-    <div className="route-cards">
-      {cards.map((card) => (
-        <article
-          key={card.id}
-          className={`route-card tone--${routeCardAccent[card.id]}`}
-          onClick={() => onAction(card.action)}
-        >
-          <div className="route-card__top">
-            <h3 className="route-card__title">{card.title}</h3>
-            <span className="badge badge--solid">{card.badge}</span>
-          </div>
-          <p className="route-card__subtitle">{card.subtitle}</p>
-          <p className="route-card__count">{card.countLine}</p>
-          <button
-            type="button"
-            className="board-button route-card__button"
-            onClick={(event) => {
-              event.stopPropagation();
-              onAction(card.action);
-            }}
+    <>
+      <div ref={row} className="route-cards" data-more-before={before} data-more-after={after}>
+        {cards.map((card) => (
+          <article
+            key={card.id}
+            className={`route-card tone--${routeCardAccent[card.id]}`}
+            onClick={() => onAction(card.action)}
           >
-            {card.button}
-          </button>
-        </article>
-      ))}
-    </div>
+            <div className="route-card__top">
+              <h3 className="route-card__title">{card.title}</h3>
+              <span className="badge badge--solid">{card.badge}</span>
+            </div>
+            <p className="route-card__subtitle">{card.subtitle}</p>
+            <p className="route-card__count">{card.countLine}</p>
+            <button
+              type="button"
+              className="board-button route-card__button"
+              onClick={(event) => {
+                event.stopPropagation();
+                onAction(card.action);
+              }}
+            >
+              {card.button}
+            </button>
+          </article>
+        ))}
+      </div>
+      {/* Where the carousel stands; only for the eye, the cards' titles are numbered. */}
+      <div className="route-cards__dots" aria-hidden="true">
+        {cards.map((card, i) => (
+          <span key={card.id} className="route-cards__dot" data-current={i === index} />
+        ))}
+      </div>
+    </>
   );
 }
 
@@ -106,6 +150,7 @@ export function RouteFilterChips({
   onSelect: (filter: RouteFilter) => void;
 }) {
   const row = useRef<HTMLDivElement>(null);
+  const edges = useSidewaysScroll(row, chips.length);
   // The row scrolls sideways; keep the chosen chip in view (without moving the page itself).
   useEffect(() => {
     const element = row.current;
@@ -120,7 +165,14 @@ export function RouteFilterChips({
     }
   }, [selected]);
   return (
-    <div ref={row} className="chip-row" role="radiogroup" aria-label="Route filter">
+    <div
+      ref={row}
+      className="chip-row"
+      role="radiogroup"
+      aria-label="Route filter"
+      data-more-before={edges.before}
+      data-more-after={edges.after}
+    >
       {chips.map((chip) => (
         <button
           key={chip.value}
