@@ -1,12 +1,14 @@
 import { createRoot } from 'react-dom/client';
 import { createBlocRegistry, MyApp } from './app';
 import { settings } from './core/config/settings';
-import { LocalDatabase } from './core/database/local_database';
+import { LocalDatabase, STORAGE_FULL_MESSAGE } from './core/database/local_database';
 import { logger } from './core/logging/logger';
 import { installPlatform, platform } from './core/platform/platform';
 import { registerServiceWorker } from './core/platform/service_worker';
 import { createWebPlatform } from './core/platform/web_platform';
 import { StartupFailure } from './core/widgets/startup_failure';
+import { showMessage } from './core/theme/message_bar';
+import type { FileStore } from './core/platform/file_store/types';
 import { CameraService } from './core/services/camera_service';
 import { NotificationService } from './core/services/notification_service';
 
@@ -23,6 +25,27 @@ async function main(): Promise<void> {
   createRoot(document.getElementById('root')!).render(
     <MyApp registry={createBlocRegistry(files)} />,
   );
+  afterFirstScreen(files);
+}
+
+/** Seconds after the first screen: the trimming of the history waits for it. */
+const HISTORY_PRUNE_DELAY_MS = 3000;
+
+/**
+ * Work kept off the path to the first screen: asking the browser to keep the offline copy
+ * under storage pressure, telling the partner when the phone is full, and trimming the GPS
+ * and audit history to its retention window.
+ */
+function afterFirstScreen(files: FileStore): void {
+  void files.persist();
+  LocalDatabase.onStorageFull(() => showMessage(STORAGE_FULL_MESSAGE, 'error'));
+  platform().clock.setTimeout(() => {
+    LocalDatabase.pruneHistory().then(
+      ({ gpsRemoved, auditRemoved }) =>
+        logger.console(`[STORAGE] History trimmed: ${gpsRemoved} GPS, ${auditRemoved} audit`),
+      (error: unknown) => logger.console(`[STORAGE] History not trimmed: ${String(error)}`),
+    );
+  }, HISTORY_PRUNE_DELAY_MS);
 }
 
 main().catch((error: unknown) => {

@@ -9,6 +9,12 @@ function origin(): string {
   return location?.origin && location.origin !== 'null' ? location.origin : 'http://localhost:8080';
 }
 
+/** A whole number of days from a build setting; the default when it is not one. */
+function days(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return text !== undefined && Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
 export const settings = {
   /** REST base URL: scheme, API host and "/api/v1". */
   get apiBaseUrl(): string {
@@ -34,6 +40,16 @@ export const settings = {
   defaultAvatarUrl: env.VITE_DEFAULT_AVATAR_URL ?? '/icons/avatar.svg',
   assignedArea: env.VITE_ASSIGNED_AREA ?? 'Patna Central Division',
   defaultMapPosition: { latitude: 25.5941, longitude: 85.1376 },
+  /**
+   * How long the device keeps its history, in days, by each record's own time: GPS samples,
+   * audit records, and the audit records of sync tasks that failed for good (support reads
+   * those with the box tool).
+   */
+  retention: {
+    gpsDays: days(env.VITE_GPS_RETENTION_DAYS, 14),
+    auditDays: days(env.VITE_AUDIT_RETENTION_DAYS, 30),
+    failedSyncAuditDays: days(env.VITE_FAILED_SYNC_AUDIT_RETENTION_DAYS, 90),
+  },
   placeholderCustomerName: 'Customer',
   placeholderMillName: 'Assigned Mill',
   placeholderMillAddress: 'Mill address not available',

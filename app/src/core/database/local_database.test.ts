@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../logging/logger';
+import { installFakePlatform } from '../platform/fake_platform';
+import { StorageFullError } from './box/errors';
 import { FakeFileStore } from '../platform/file_store/fake';
 import { boxStore } from './box/test_boxes';
 import {
@@ -12,6 +14,7 @@ import {
 import { AuditLog } from './models/audit_log';
 import { GPSLog } from './models/gps_log';
 import { OrderModel } from './models/order_model';
+import { SyncTask } from './models/sync_task';
 import { orderFields } from './models/test_orders';
 
 afterEach(async () => {
@@ -80,5 +83,74 @@ describe('LocalDatabase', () => {
     await other.close();
     await LocalDatabase.init(files);
     expect(LocalDatabase.gpsLogsBox.length).toBe(0);
+  });
+});
+
+describe('a full phone', () => {
+  const DAY = 86_400_000;
+  let files: FakeFileStore;
+  let full: number;
+  let stopListening: () => void = () => undefined;
+
+  async function openWithHistory(): Promise<void> {
+    const fake = installFakePlatform();
+    files = new FakeFileStore();
+    await LocalDatabase.init(files);
+    const now = fake.clock.now();
+    const gpsAt = (ms: number) =>
+      new GPSLog({ latitude: 1, longitude: 2, speed: 0, timestamp: ms, isMocked: false });
+    const gpsBox = LocalDatabase.gpsLogsBox;
+    for (let i = 0; i < 40; i++) await gpsBox.add(gpsAt(now - 60 * DAY + i));
+    for (let i = 0; i < 3; i++) await gpsBox.add(gpsAt(now - i));
+    full = 0;
+    stopListening = LocalDatabase.onStorageFull(() => full++);
+  }
+
+  afterEach(() => stopListening());
+
+  const task = () =>
+    new SyncTask({
+      id: '1766125800000',
+      endpoint: '/partner/pickup',
+      method: 'POST',
+      payload: { orderId: '42' },
+      filePaths: ['p1.jpg'],
+      createdAt: new Date(1766125800000),
+      retryCount: 0,
+    });
+
+  it.each<[string, boolean]>([
+    ['room is made by trimming the history, and the write goes in', false],
+    ['the phone is still full after trimming: a plain message, nothing half-written', true],
+  ])('when a write is refused for lack of space, %s', async (_, stillFull) => {
+    await openWithHistory();
+    if (stillFull) {
+      const prune = LocalDatabase.pruneHistory.bind(LocalDatabase);
+      vi.spyOn(LocalDatabase, 'pruneHistory').mockImplementation(async (...args) => {
+        const result = await prune(...args);
+        files.failOperation(1, 'QuotaExceededError');
+        return result;
+      });
+    }
+    files.failOperation(1, 'QuotaExceededError');
+
+    const saving = LocalDatabase.syncTasksBox.put('1766125800000', task());
+
+    if (stillFull) {
+      await expect(saving).rejects.toBeInstanceOf(StorageFullError);
+      await expect(saving).rejects.toThrow('The phone storage is full.');
+    } else {
+      await saving;
+    }
+    expect(full).toBe(stillFull ? 1 : 0);
+    // The history was trimmed to its window either way.
+    expect(LocalDatabase.gpsLogsBox.length).toBe(3);
+    const described = () => LocalDatabase.syncTasksBox.values.map((t) => [t.id, t.payload]);
+    const inMemory = described();
+    await LocalDatabase.close();
+    await LocalDatabase.init(files);
+    expect(described()).toEqual(inMemory);
+    expect(inMemory).toHaveLength(stillFull ? 0 : 1);
+    expect(LocalDatabase.gpsLogsBox.length).toBe(3);
   });
 });

@@ -1,5 +1,7 @@
+import { settings } from '../config/settings';
 import type { FileStore } from '../platform/file_store/types';
-import type { Box } from './box/box';
+import { platform } from '../platform/platform';
+import { Box } from './box/box';
 import { BoxStore } from './box/box_store';
 import type { RecordAdapter } from './box/records';
 import { auditLogAdapter } from './models/audit_log';
@@ -7,6 +9,7 @@ import { gpsLogAdapter, type GPSLog } from './models/gps_log';
 import type { OrderModel } from './models/order_model';
 import { orderModelAdapter } from './models/order_model_adapter';
 import { syncTaskAdapter, type SyncTask } from './models/sync_task';
+import { withinRetention, type RetentionWindow } from './retention';
 
 export const SYNC_TASKS_BOX = 'sync_tasks_box';
 export const ORDERS_BOX = 'orders_box';
@@ -23,6 +26,18 @@ export const recordAdapters: readonly RecordAdapter<object>[] = [
 
 let store: BoxStore | null = null;
 let initialising: Promise<void> | null = null;
+let pruning: Promise<PruneResult> | null = null;
+const storageFullListeners = new Set<() => void>();
+
+/** What one pruning of the history boxes removed. */
+export interface PruneResult {
+  readonly gpsRemoved: number;
+  readonly auditRemoved: number;
+}
+
+/** The text a partner reads when the phone has no room left for the app's data. */
+export const STORAGE_FULL_MESSAGE =
+  'Phone storage is full. Free some space on the phone; your work is kept and will be saved when there is room.';
 
 /**
  * The app's working data on the device: the four boxes, opened once at start-up and kept open
@@ -49,8 +64,43 @@ export class LocalDatabase {
         throw error;
       }
       store = boxes;
+      // A full device gets room from the history first; then the partner is told.
+      Box.onStorageFull = () => LocalDatabase.pruneHistory();
+      Box.onStillFull = () => {
+        for (const listener of [...storageFullListeners]) listener();
+      };
     })();
     return initialising;
+  }
+
+  /**
+   * Keeps in the GPS and audit boxes only the records of the retention window (by their own
+   * time), then compacts the two files with only what is kept. One run at a time; a call
+   * during a run shares it.
+   */
+  static pruneHistory(
+    window: RetentionWindow = settings.retention,
+    now: number = platform().clock.now(),
+  ): Promise<PruneResult> {
+    pruning ??= (async () => {
+      try {
+        const keep = (value: unknown) => withinRetention(value, now, window);
+        const gps = await LocalDatabase._store().openBox(GPS_LOGS_BOX);
+        const gpsRemoved = await gps.compactKeeping(keep);
+        const audit = await LocalDatabase._store().openBox(AUDIT_LOGS_BOX);
+        const auditRemoved = await audit.compactKeeping(keep);
+        return { gpsRemoved, auditRemoved };
+      } finally {
+        pruning = null;
+      }
+    })();
+    return pruning;
+  }
+
+  /** Tells the listener each time a write failed for lack of space; returns its remover. */
+  static onStorageFull(listener: () => void): () => void {
+    storageFullListeners.add(listener);
+    return () => storageFullListeners.delete(listener);
   }
 
   static get ordersBox(): Box<OrderModel> {
@@ -73,9 +123,12 @@ export class LocalDatabase {
   /** Closes every box and forgets them; the next `init` opens them again (tests, tools). */
   static async close(): Promise<void> {
     await initialising?.catch(() => undefined);
+    await pruning?.catch(() => undefined);
     const boxes = store;
     store = null;
     initialising = null;
+    Box.onStorageFull = null;
+    Box.onStillFull = null;
     await boxes?.closeAll();
   }
 

@@ -7,7 +7,7 @@ import {
 } from '../../platform/file_store/types';
 import { BoxIndex, IndexEntry } from './box_index';
 import { BoxReader, BoxWriter, checkKey, type BoxKey } from './codec';
-import { BoxError, messages } from './errors';
+import { BoxError, isStorageFull, messages, StorageFullError } from './errors';
 import { DELETION, parseFrames } from './frames';
 import { SerialQueue } from './queue';
 import type { RecordRegistry } from './records';
@@ -48,6 +48,14 @@ export function boxFileNames(name: string): { data: string; compaction: string; 
  * are on disk. A failed write rolls memory back to what the file holds.
  */
 export class Box<T = unknown> {
+  /**
+   * Called when the device refuses a write for lack of space, to make room (the app prunes its
+   * history); the write is then tried once more. Process-wide: space is shared by every box.
+   */
+  static onStorageFull: (() => Promise<unknown>) | null = null;
+  /** Told when a write fails for lack of space although room was made. */
+  static onStillFull: (() => void) | null = null;
+
   private readonly _index = new BoxIndex();
   private readonly _pending = new Map<BoxKey, PendingKey>();
   private readonly _queue = new SerialQueue();
@@ -225,6 +233,31 @@ export class Box<T = unknown> {
     await this._queue.run(() => this._compact());
   }
 
+  /**
+   * Rewrites the data file with the live frames whose value `keep` accepts, by the same steps
+   * as a compaction: the new file is written beside the old one and takes its place in one
+   * rename, so a stop half-way leaves the old file whole, and once the rename is done the
+   * dropped entries never come back. Needs only the space of what is kept. Resolves to the
+   * number of entries dropped; keys with a write still on its way are kept.
+   */
+  async compactKeeping(keep: (value: T, key: BoxKey) => boolean): Promise<number> {
+    this._checkOpen();
+    return this._queue.run(async () => {
+      const dropped: BoxKey[] = [];
+      for (const [key, entry] of this._index.entries()) {
+        if (!this._pending.has(key) && !keep(entry.value as T, key)) dropped.push(key);
+      }
+      if (dropped.length === 0 && this._deleted === 0) return 0;
+      const gone = new Set<IndexEntry>(dropped.map((key) => this._index.get(key)!));
+      await this._compact((entry) => !gone.has(entry));
+      for (const key of dropped) {
+        const entry = this._index.delete(key);
+        this._reattach(key, entry, undefined);
+      }
+      return dropped.length;
+    });
+  }
+
   /** Waits for queued work, closes the file and releases the lock. Closing twice is harmless. */
   async close(): Promise<void> {
     if (this._closed) return;
@@ -243,10 +276,37 @@ export class Box<T = unknown> {
   }
 
   /**
+   * One call's changes, tried once more after `onStorageFull` made room when the device was
+   * full; fails with `StorageFullError` when there is still no room. A failed write leaves
+   * memory equal to the file, so the second try starts from where the first did.
+   */
+  private async _write(entries: (readonly [BoxKey, T] | readonly [BoxKey])[]): Promise<void> {
+    try {
+      await this._writeOnce(entries);
+    } catch (error) {
+      if (!isStorageFull(error)) throw error;
+      const makeRoom = Box.onStorageFull;
+      if (makeRoom) {
+        await makeRoom().catch(() => undefined);
+        try {
+          await this._writeOnce(entries);
+          return;
+        } catch (again) {
+          if (!isStorageFull(again)) throw again;
+          Box.onStillFull?.();
+          throw new StorageFullError(again);
+        }
+      }
+      Box.onStillFull?.();
+      throw new StorageFullError(error);
+    }
+  }
+
+  /**
    * Applies the changes of one call to memory at once, then appends their frames with one
    * write. `entries` holds [key, value] to put or [key] to delete.
    */
-  private async _write(entries: (readonly [BoxKey, T] | readonly [BoxKey])[]): Promise<void> {
+  private async _writeOnce(entries: (readonly [BoxKey, T] | readonly [BoxKey])[]): Promise<void> {
     this._checkOpen();
     // Everything that can fail before touching the file fails here, before memory changes.
     const writer = new BoxWriter(this._records);
@@ -431,10 +491,12 @@ export class Box<T = unknown> {
     }
   }
 
-  /** Runs inside the queue: no write is in flight. */
-  private async _compact(): Promise<void> {
-    if (this._deleted === 0) return;
-    const frames = this._committedEntries().sort((a, b) => a.offset - b.offset);
+  /** Runs inside the queue: no write is in flight. `keep` leaves frames out of the new file. */
+  private async _compact(keep?: (entry: IndexEntry) => boolean): Promise<void> {
+    if (this._deleted === 0 && !keep) return;
+    const frames = this._committedEntries()
+      .filter((entry) => !keep || keep(entry))
+      .sort((a, b) => a.offset - b.offset);
     const source = await this._openFile();
     const target = await this._files.open(this._names.compaction);
     try {
@@ -458,7 +520,9 @@ export class Box<T = unknown> {
     this._writePos = offset;
     this._deleted = 0;
     this._tailDirty = false;
-    await this._openFile();
+    // The rename was the last step that counts; a file that does not open now opens at the
+    // next write.
+    await this._openFile().catch(() => undefined);
   }
 
   /** The open data file; opened again after a compaction that stopped half-way. */

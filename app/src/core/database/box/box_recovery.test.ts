@@ -186,6 +186,46 @@ describe('an interrupted compaction', () => {
   });
 });
 
+describe('an interrupted prune', () => {
+  type Entries = [BoxKey, unknown][];
+  const keepRecent = (value: unknown) => (value as { t: number }).t >= 10;
+
+  async function boxWithHistory(): Promise<Box> {
+    const box = await open();
+    await box.putAll(Array.from({ length: 20 }, (_, i) => [i, { t: i }] as const));
+    return box;
+  }
+
+  it('opens with every kept entry, and no dropped one back once the prune is done', async () => {
+    const probe = await boxWithHistory();
+    const all = contents(probe).entries as Entries;
+    const kept = all.filter(([, value]) => keepRecent(value));
+    const mark = files.log.length;
+    expect(await probe.compactKeeping(keepRecent)).toBe(10);
+    const steps = files.log.length - mark;
+    expect(steps).toBeGreaterThan(5);
+
+    for (let step = 1; step <= steps + 1; step++) {
+      files = new FakeFileStore();
+      const box = await boxWithHistory();
+      files.failOperation(step);
+      const outcome = await box.compactKeeping(keepRecent).then(
+        () => 'done',
+        () => 'stopped',
+      );
+      // In this process the box holds what its file holds.
+      const live = contents(box).entries;
+      const again = await reopenAfterCrash(files, 'things');
+      const reopened = contents(again).entries;
+      expect(reopened, `step ${step}`).toEqual(live);
+      expect(reopened, `step ${step}, ${outcome}`).toEqual(outcome === 'done' ? kept : all);
+      await again.put(100, { t: 100 });
+      const third = await reopenAfterCrash(files, 'things');
+      expect(third.get(100), `step ${step}`).toEqual({ t: 100 });
+    }
+  });
+});
+
 describe('a write that fails', () => {
   type Call = [string, (box: Box) => Promise<unknown>];
   const calls: Call[] = [

@@ -21,3 +21,19 @@ export const messages = {
   typeTaken: (name: string) => `The record type ${name} is already registered.`,
   notOpen: (name: string) => `Box "${name}" is not open: open it first.`,
 } as const;
+
+/** The device refused a write for lack of space, also after the app made room. */
+export class StorageFullError extends Error {
+  override readonly name = 'StorageFullError';
+  constructor(cause: unknown) {
+    super('The phone storage is full.', { cause });
+  }
+}
+
+/** A write refused for lack of space: the browser's quota, or a full disk in Node. */
+export function isStorageFull(error: unknown): boolean {
+  if (error instanceof StorageFullError) return true;
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === 'QuotaExceededError' || code === 'ENOSPC';
+}

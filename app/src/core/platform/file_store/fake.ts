@@ -51,11 +51,13 @@ export class FakeFileStore implements FileStore {
   private readonly _files = new Map<string, MemoryFile>();
   private readonly _locks = new Set<string>();
   private _generation = 0;
-  private readonly _failures = new Set<number>();
+  // Operation number and the name of the error it fails with.
+  private readonly _failures = new Map<number, string>();
 
-  failOperation(n: number): void {
+  /** Fails the n-th next operation; `errorName` "QuotaExceededError" as a full disk does. */
+  failOperation(n: number, errorName = 'Error'): void {
     if (!Number.isInteger(n) || n < 1) throw new Error('n counts from 1');
-    this._failures.add(this.log.length + n);
+    this._failures.set(this.log.length + n, errorName);
   }
 
   /** Whether a failure asked for has not happened yet. */
@@ -82,6 +84,14 @@ export class FakeFileStore implements FileStore {
 
   fileNames(): string[] {
     return [...this._files.keys()].sort();
+  }
+
+  /** Whether `persist` was asked for. */
+  persistAsked = false;
+
+  async persist(): Promise<boolean> {
+    this.persistAsked = true;
+    return true;
   }
 
   async exists(name: string): Promise<boolean> {
@@ -163,8 +173,12 @@ export class FakeFileStore implements FileStore {
 
   private _operation(description: string, partial?: () => void): void {
     this.log.push(description);
-    if (!this._failures.delete(this.log.length)) return;
+    const errorName = this._failures.get(this.log.length);
+    if (errorName === undefined) return;
+    this._failures.delete(this.log.length);
     partial?.();
-    throw new Error(`Simulated failure of operation ${this.log.length}: ${description}`);
+    const error = new Error(`Simulated failure of operation ${this.log.length}: ${description}`);
+    error.name = errorName;
+    throw error;
   }
 }

@@ -73,6 +73,11 @@ export class NodeFileStore implements FileStore {
     this.location = resolve(directory);
   }
 
+  /** Files on disk stay until removed. */
+  async persist(): Promise<boolean> {
+    return true;
+  }
+
   async exists(name: string): Promise<boolean> {
     await this._prepare();
     try {

@@ -45,6 +45,11 @@ export interface FileStore {
   rename(from: string, to: string): Promise<void>;
   /** Takes the lock `name` at once, or rejects with `FileLockedError`: it never waits. */
   lock(name: string): Promise<FileLock>;
+  /**
+   * Asks that the files be kept under storage pressure (not evicted with the browser's
+   * cache); true when they are. Never fails.
+   */
+  persist(): Promise<boolean>;
 }
 
 /** File names are plain names inside the store: no folders, nothing that climbs out of it. */

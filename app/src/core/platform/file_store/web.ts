@@ -32,6 +32,17 @@ export class WebFileStore implements FileStore {
     this.location = `opfs:/${this._directory.join('/')}`;
   }
 
+  /** The browser keeps the origin's files under pressure once it grants persistence. */
+  async persist(): Promise<boolean> {
+    try {
+      const storage = (globalThis.navigator as Navigator | undefined)?.storage;
+      if (!storage?.persist) return false;
+      return (await storage.persisted?.()) || (await storage.persist());
+    } catch {
+      return false;
+    }
+  }
+
   async exists(name: string): Promise<boolean> {
     return (await this._call({ op: 'exists', name: checkFileName(name) })) as boolean;
   }

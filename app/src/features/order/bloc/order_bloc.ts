@@ -1,5 +1,11 @@
 import { Bloc, type Emitter } from '../../../core/bloc/bloc';
-import { AUDIT_LOGS_BOX, LocalDatabase, ORDERS_BOX } from '../../../core/database/local_database';
+import { StorageFullError } from '../../../core/database/box/errors';
+import {
+  AUDIT_LOGS_BOX,
+  LocalDatabase,
+  ORDERS_BOX,
+  STORAGE_FULL_MESSAGE,
+} from '../../../core/database/local_database';
 import { AuditLog, type AuditAction } from '../../../core/database/models/audit_log';
 import { OrderModel, type OrderModelFields } from '../../../core/database/models/order_model';
 import { SecureStorage } from '../../../core/database/secure_storage';
@@ -72,18 +78,28 @@ interface ActionTexts {
   readonly success: string;
   readonly offline: string;
   readonly failed: string;
+  /** Neither sent nor saved on the phone. */
+  readonly notSaved: string;
+}
+
+/** Why an action could not be kept on the phone: a full phone is named as such. */
+function notSavedText(failure: unknown, fallback: string): string {
+  return failure instanceof StorageFullError ? STORAGE_FULL_MESSAGE : fallback;
 }
 
 const START_DELIVERY_TEXTS: ActionTexts = {
   success: 'Delivery journey started!',
   offline: 'Saved offline. Start delivery will automatically sync when network is active.',
   failed: 'Failed to start delivery.',
+  notSaved:
+    'Could not save the start of the delivery on this phone. Nothing was sent; please try again.',
 };
 
 const MILL_ARRIVAL_TEXTS: ActionTexts = {
   success: 'Collected from mill. Ready to start delivery!',
   offline: 'Saved offline. Mill collection will automatically sync when network is active.',
   failed: 'Failed to process mill arrival.',
+  notSaved: 'Could not save the mill collection on this phone. Nothing was sent; please try again.',
 };
 
 type OrderChange = Partial<Omit<OrderModelFields, 'orderId'>>;
@@ -311,11 +327,14 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
         emit(new OrderError(backendMessage(error, action.texts.failed)));
         return;
       }
+      const before = LocalDatabase.ordersBox.get(action.orderId);
       try {
         await this._updateOrder(action.orderId, action.change);
         await this._queue(action.queued, key);
       } catch (failure) {
         logger.diagnostic(`[ORDER] Saving offline failed: ${String(failure)}`);
+        await this._restoreOrder(action.orderId, before);
+        emit(new OrderError(notSavedText(failure, action.texts.notSaved)));
         return;
       }
       this._emitSavedOffline(emit, action.texts.offline);
@@ -407,7 +426,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
         debug(`ERROR INSIDE HTTP CLIENT ERROR HANDLER: ${String(failure)}`);
         debug(stackOf(failure));
         await this._restoreOrder(orderId, before);
-        emit(new OrderError(PICKUP_NOT_SAVED));
+        emit(new OrderError(notSavedText(failure, PICKUP_NOT_SAVED)));
         return;
       }
       debug('Emitting offline-success message');
@@ -530,7 +549,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
         } catch (failure) {
           logger.diagnostic(`[ORDER] Saving offline failed: ${String(failure)}`);
           await this._restoreOrder(orderId, before);
-          emit(new OrderError(DELIVERY_NOT_SAVED));
+          emit(new OrderError(notSavedText(failure, DELIVERY_NOT_SAVED)));
           return;
         }
         this._emitSavedOffline(emit, DELIVERY_OFFLINE);
