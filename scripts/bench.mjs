@@ -10,6 +10,7 @@ const benches = [
   'app/bench/box_bench.ts',
   'app/bench/order_bench.ts',
   'app/bench/board_bench.ts',
+  'app/bench/menu_bench.ts',
   'app/bench/sync_bench.ts',
   'server/bench/route_bench.ts',
   'server/bench/load_bench.ts',
