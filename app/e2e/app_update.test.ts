@@ -9,11 +9,12 @@ import { startOwnServer, type OwnServer } from './own_server';
 
 let server: OwnServer;
 
-test.beforeAll(async () => {
+// A server per test: a forced release of one must not stand in front of the next.
+test.beforeEach(async () => {
   server = await startOwnServer();
 });
 
-test.afterAll(async () => {
+test.afterEach(async () => {
   await server?.stop();
 });
 
