@@ -1,13 +1,13 @@
 // Pieces shared by the pickup and delivery wizards: the position check and its row, a photo
 // tile, the camera permission dialog, the bottom bar and the cover shown while an action runs.
 
-import * as Dialog from '@radix-ui/react-dialog';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { logger } from '../logging/logger';
 import { platform } from '../platform/platform';
 import { GPSService } from '../services/gps_service';
 import { showMessage } from '../theme/message_bar';
 import { Spinner } from '../theme/spinner';
+import { AppDialog } from './app_dialog';
 import { CameraIcon, CheckIcon, GpsIcon } from './icons';
 import { takePhoto, type LocationCheck } from './proof_rules';
 import './proof_widgets.css';
@@ -116,32 +116,29 @@ export function CameraPermissionDialog({
   onClose: () => void;
 }) {
   return (
-    <Dialog.Root open={message !== null} onOpenChange={(open) => !open && onClose()}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="app-dialog__overlay" />
-        <Dialog.Content className="app-dialog" role="alertdialog">
-          <Dialog.Title className="app-dialog__title">Camera Permission Required</Dialog.Title>
-          <Dialog.Description className="app-dialog__text">{message}</Dialog.Description>
-          <div className="app-dialog__actions">
-            <Dialog.Close asChild>
-              <button type="button" className="btn btn-text">
-                Cancel
-              </button>
-            </Dialog.Close>
-            <button
-              type="button"
-              className="btn btn-filled app-dialog__confirm"
-              onClick={() => {
-                onClose();
-                void platform().camera.openAppSettings();
-              }}
-            >
-              Open Settings
-            </button>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <AppDialog
+      open={message !== null}
+      onClose={onClose}
+      title="Camera Permission Required"
+      description={message ?? ''}
+      actions={
+        <>
+          <button type="button" className="btn btn-text" onClick={onClose}>
+            Cancel
+          </button>
+          <button
+            type="button"
+            className="btn btn-filled app-dialog__confirm"
+            onClick={() => {
+              onClose();
+              void platform().camera.openAppSettings();
+            }}
+          >
+            Open Settings
+          </button>
+        </>
+      }
+    />
   );
 }
 

@@ -1,4 +1,3 @@
-import * as Dialog from '@radix-ui/react-dialog';
 import { useEffect, useRef, useState } from 'react';
 import { useBloc, useBlocListener, useBlocState } from '../../../core/bloc/bloc_react';
 import { settings } from '../../../core/config/settings';
@@ -15,6 +14,7 @@ import {
   type PaymentConfig,
 } from '../../../core/network/payment_config_manager';
 import { WorkflowMode } from '../../../core/utils/workflow_mode';
+import { AppDialog } from '../../../core/widgets/app_dialog';
 import { BackAppBar } from '../../../core/widgets/back_app_bar';
 import { CameraIcon, QrCodeIcon, UploadIcon } from '../../../core/widgets/icons';
 import { formatRupees } from '../../../core/widgets/product_handover';
@@ -411,27 +411,18 @@ function PaymentPart({
 /** "Access Denied": closes only with "OK", which closes the wizard too. */
 function AccessDeniedDialog({ text, onOk }: { text: string | null; onOk: () => void }) {
   return (
-    <Dialog.Root open={text !== null}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="app-dialog__overlay" />
-        <Dialog.Content
-          className="app-dialog"
-          role="alertdialog"
-          onPointerDownOutside={(event) => event.preventDefault()}
-          onInteractOutside={(event) => event.preventDefault()}
-          onEscapeKeyDown={(event) => event.preventDefault()}
-        >
-          <Dialog.Title className="app-dialog__title">Access Denied</Dialog.Title>
-          <Dialog.Description className="app-dialog__text delivery-denied__text">
-            {text}
-          </Dialog.Description>
-          <div className="app-dialog__actions">
-            <button type="button" className="btn btn-filled app-dialog__confirm" onClick={onOk}>
-              OK
-            </button>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <AppDialog
+      open={text !== null}
+      // Only "OK" closes it: neither a tap outside nor Back.
+      dismissible={false}
+      onClose={onOk}
+      title="Access Denied"
+      description={<span className="delivery-denied__text">{text}</span>}
+      actions={
+        <button type="button" className="btn btn-filled app-dialog__confirm" onClick={onOk}>
+          OK
+        </button>
+      }
+    />
   );
 }

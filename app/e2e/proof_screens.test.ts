@@ -1,0 +1,59 @@
+import { expect, test } from '@playwright/test';
+import { COLLECTION_PARTNER, loginWithPassword } from './fixtures';
+import { newServiceOrder, openPickupWizard, useCamera, writeQrVideo } from './proof_fixtures';
+
+// What a partner sees on a small phone (360 × 780) when the camera is refused, and the steps of
+// the pickup wizard, each looked at in a screenshot.
+
+const TAG = 'VLN-TAG-7303';
+useCamera(writeQrVideo('screens', [[TAG, 10]]));
+test.use({ viewport: { width: 360, height: 780 } });
+
+test('a refused camera says so and how to allow it; the code can still be typed', async ({
+  page,
+  request,
+}) => {
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  });
+  const order = await newServiceOrder(request, 'VLP-1001');
+  await loginWithPassword(page, COLLECTION_PARTNER.phone);
+  await openPickupWizard(page, order.number);
+  await page.screenshot({ path: 'test-results/proof-pickup-arrival-360.png', fullPage: true });
+
+  await page.getByRole('button', { name: 'Scan QR Code' }).click();
+  const panel = page.getByRole('alert').filter({ hasText: 'Camera not allowed' });
+  await expect(panel).toBeVisible();
+  await expect(panel).toContainText('choose Allow, then tap Try Again');
+  await expect(page.getByRole('progressbar')).toBeHidden();
+  await page.screenshot({ path: 'test-results/proof-scanner-refused-360.png' });
+
+  await page.getByRole('button', { name: 'Type Code Instead' }).click();
+  await expect(page.getByRole('heading', { name: 'Pickup Wizard' })).toBeVisible();
+  await page.getByLabel('QR Code Number').fill(`${TAG}\u0007`);
+  await expect(page.getByLabel('QR Code Number')).toHaveValue(TAG);
+  await page.getByLabel('Actual Weight (Kg)').fill('12,5');
+  await expect(page.getByLabel('Actual Weight (Kg)')).toHaveValue('125');
+  await page.getByLabel('Actual Weight (Kg)').fill('12.5');
+  await page.getByRole('radio', { name: 'Litres' }).click();
+  await page.getByRole('button', { name: 'Next Step' }).click();
+  await page.screenshot({ path: 'test-results/proof-pickup-photos-360.png', fullPage: true });
+
+  // Back leaves the wizard without a result; the board is as it was.
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Pickup Wizard' })).toBeHidden();
+  await expect(page.getByText(/^Good to go!/)).toBeVisible();
+});
+
+test('the scanner on the live camera at 360 px', async ({ page, request }) => {
+  const order = await newServiceOrder(request, 'VLP-1001');
+  await loginWithPassword(page, COLLECTION_PARTNER.phone);
+  await openPickupWizard(page, order.number);
+  // The fake camera shows the code at once; catch the frame before the code is read.
+  await page.addStyleTag({ content: '.qr-scanner__cover { display: none !important; }' });
+  await page.getByRole('button', { name: 'Scan QR Code' }).click();
+  await expect(page.getByText('Align the QR code inside the box to scan')).toBeVisible();
+  await page.screenshot({ path: 'test-results/proof-scanner-live-360.png' });
+  await expect(page.getByLabel('QR Code Number')).toHaveValue(TAG, { timeout: 15_000 });
+});
