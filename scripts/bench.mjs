@@ -12,6 +12,7 @@ const benches = [
   'app/bench/board_bench.ts',
   'app/bench/menu_bench.ts',
   'app/bench/sync_bench.ts',
+  'app/bench/qr_bench.ts',
   'server/bench/route_bench.ts',
   'server/bench/load_bench.ts',
   'server/bench/push_bench.ts',

@@ -1,0 +1,9 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+
+// The app's QR decoders alone in a page, for the decoding benchmark. A production build.
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  logLevel: 'warn',
+});
