@@ -5,14 +5,14 @@
 // camera playing a video of the tag, against the real server.
 // Run: npx tsx app/bench/qr_bench.ts   (builds the app first when app/dist is missing)
 import { execSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { encode } from 'uqr';
 import { build, preview } from 'vite';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
+import { writeY4m } from '../e2e/qr_video';
 import type { DecodeRun } from './qr_page/main';
 import { startRealServer } from './real_server';
 
@@ -64,30 +64,6 @@ async function decodeFrames(): Promise<DecodeRun[]> {
   }
 }
 
-/** A Y4M video of the tag, as in the end-to-end tests: 640×480, 5 frames a second. */
-function tagVideo(dir: string): string {
-  const width = 640;
-  const height = 480;
-  const module = 8;
-  const luma = Buffer.alloc(width * height, 235);
-  const { data, size } = encode(TAG, { ecc: 'M', border: 4 });
-  const left = Math.floor((width - size * module) / 2);
-  const top = Math.floor((height - size * module) / 2);
-  for (let y = 0; y < size * module; y++) {
-    for (let x = 0; x < size * module; x++) {
-      if (data[Math.floor(y / module)][Math.floor(x / module)]) {
-        luma[(top + y) * width + left + x] = 16;
-      }
-    }
-  }
-  const chroma = Buffer.alloc((width * height) / 2, 128);
-  const parts = [Buffer.from(`YUV4MPEG2 W${width} H${height} F5:1 Ip A1:1 C420jpeg\n`)];
-  for (let i = 0; i < 10; i++) parts.push(Buffer.from('FRAME\n'), luma, chroma);
-  const path = join(dir, 'tag.y4m');
-  writeFileSync(path, Buffer.concat(parts));
-  return path;
-}
-
 /** Tap "Scan QR Code" to the tag in the field's scanner, `SCANS` times in the pickup wizard. */
 async function scanTimes(): Promise<{ first: number; warm: number[] }> {
   const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -97,7 +73,6 @@ async function scanTimes(): Promise<{ first: number; warm: number[] }> {
   process.env.OPS_TOKEN = OPS_TOKEN;
   const server = await startRealServer();
   const dir = mkdtempSync(join(tmpdir(), 'velunor-qr-video-'));
-  mkdirSync(dir, { recursive: true });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -105,7 +80,7 @@ async function scanTimes(): Promise<{ first: number; warm: number[] }> {
       ...sandbox,
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${tagVideo(dir)}`,
+      `--use-file-for-fake-video-capture=${writeY4m(join(dir, 'tag.y4m'), [[TAG, 10]])}`,
     ],
     headless: true,
   });

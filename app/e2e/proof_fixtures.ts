@@ -2,24 +2,32 @@
 // orders made through operations, the partners' own API calls and the server's records.
 
 import Database from 'better-sqlite3';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { chromiumPath } from './chromium_path';
-import { encode } from 'uqr';
 import { E2E_OPS_TOKEN } from '../playwright.config';
 import { quietChromiumArgs } from './chromium_path';
 
 export const HERE = { latitude: 25.6093, longitude: 85.1235 };
 import { DEMO_PASSWORD, ops } from './fixtures';
+import { writeY4m } from './qr_video';
 
 export type Json = Record<string, unknown>;
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '..', '..');
 const videoDir = join(repo, '.tmp', 'e2e-camera');
+
+/** A video of QR codes for the fake camera, in the tests' own directory. */
+export function writeQrVideo(
+  name: string,
+  segments: Parameters<typeof writeY4m>[1],
+  options?: Parameters<typeof writeY4m>[2],
+): string {
+  return writeY4m(join(videoDir, `${name}.y4m`), segments, options);
+}
 
 /** Chromium with a fake camera playing the video, and the camera prompt answered yes. */
 export function chromiumArgs(video: string): string[] {
@@ -29,45 +37,6 @@ export function chromiumArgs(video: string): string[] {
     '--use-fake-ui-for-media-stream',
     `--use-file-for-fake-video-capture=${video}`,
   ];
-}
-
-/**
- * A Y4M video (4:2:0) of `width`×`height` at `fps`, in which each segment shows one QR code (or
- * a grey frame for null) for its number of frames. Chromium's fake camera plays it in a loop.
- */
-export function writeQrVideo(
-  name: string,
-  segments: readonly (readonly [text: string | null, frames: number])[],
-  { width = 640, height = 480, fps = 5, module = 8 } = {},
-): string {
-  mkdirSync(videoDir, { recursive: true });
-  const path = join(videoDir, `${name}.y4m`);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`);
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const parts: Buffer[] = [header];
-  for (const [text, frames] of segments) {
-    const luma = lumaOf(text, width, height, module);
-    for (let i = 0; i < frames; i++) parts.push(Buffer.from('FRAME\n'), luma, chroma);
-  }
-  writeFileSync(path, Buffer.concat(parts));
-  return path;
-}
-
-/** The brightness plane of one frame: the code in the middle, black on white. */
-export function lumaOf(text: string | null, width: number, height: number, module: number): Buffer {
-  const luma = Buffer.alloc(width * height, text === null ? 160 : 235);
-  if (text === null) return luma;
-  const { data, size } = encode(text, { ecc: 'M', border: 4 });
-  const side = size * module;
-  const left = Math.floor((width - side) / 2);
-  const top = Math.floor((height - side) / 2);
-  for (let y = 0; y < side; y++) {
-    const row = data[Math.floor(y / module)];
-    for (let x = 0; x < side; x++) {
-      if (row[Math.floor(x / module)]) luma[(top + y) * width + left + x] = 16;
-    }
-  }
-  return luma;
 }
 
 /** A small valid PNG, as a phone's camera would hand a photo over. */
