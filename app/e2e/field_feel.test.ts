@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible } from './accessibility';
 import { cardOf, DELIVERY_PARTNER, newOrder, openBoard, subTab } from './fixtures';
 
 // How the app feels in the hand: a 360 px Android phone with touch.
@@ -104,6 +105,41 @@ test('a sheet scrolls only over its own content, flung to its end it shows no bl
     (element.querySelector('.bottom-sheet__body') as HTMLElement).scrollTop = 0;
   });
   await expect(sheet.getByRole('button', { name: 'Verify & Complete Delivery' })).toBeInViewport();
+
+  // The on-screen keyboard takes the lower half: the page shrinks with it (the viewport is
+  // set to resize the content), and the confirm button stays above it.
+  await sheet.getByRole('button', { name: /^Confirm UPI Payment Received/ }).tap();
+  await sheet.getByLabel('Customer delivery OTP').tap();
+  await page.setViewportSize({ width: 360, height: 420 });
+  await expect(sheet.getByRole('button', { name: 'Verify & Complete Delivery' })).toBeInViewport();
+  await page.screenshot({ path: testInfo.outputPath('handover-sheet-keyboard.png') });
+});
+
+test('Back leaves a sheet open while its submission runs', async ({ page, request }) => {
+  const product = await newOrder(request, 'PRODUCT_ORDER', 'OUT_FOR_DELIVERY');
+  await openBoard(page);
+  await subTab(page, 'DELIVERY');
+  await cardOf(page, product.number).getByRole('button', { name: 'Deliver (OTP)' }).tap();
+  const sheet = page.getByRole('dialog', { name: 'Deliver Product Order' });
+  await sheet.getByRole('button', { name: /^Confirm Cash Received/ }).tap();
+  await sheet.getByLabel('Customer delivery OTP').fill('1234');
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/partner/route/orders/*/deliver', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await sheet.getByRole('button', { name: 'Verify & Complete Delivery' }).tap();
+  await expect(sheet.getByRole('progressbar', { name: 'Verifying' })).toBeVisible();
+  await pressBack(page);
+  await page.waitForTimeout(300);
+  await expect(sheet).toBeVisible();
+  release();
+  // The wrong code comes back as the server's message; the sheet is still there to fix it.
+  await expect(sheet.getByRole('alert')).toBeVisible();
+  await pressBack(page);
+  await expect(sheet).toBeHidden();
+  await expect(cardOf(page, product.number)).toBeVisible();
 });
 
 test('login comforts: a pasted number, the password shown, Back and "Resend" on the code step', async ({
@@ -163,6 +199,7 @@ test('the strip says "Offline", then what waits to be sent, and goes once all is
 
   await context.setOffline(true);
   await expect(strip).toHaveText('Offline');
+  await expectAccessible(page, 'the board with the offline strip');
 
   await subTab(page, 'ACCEPTED');
   const atMill = cardOf(page, collected.number);
