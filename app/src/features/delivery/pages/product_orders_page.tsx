@@ -18,7 +18,7 @@ import {
 } from '../../order/bloc/order_event';
 import { OrderError } from '../../order/bloc/order_state';
 import { orderDetailsScreen } from '../../order/pages/order_details_entry';
-import { CardSideButtons } from '../../order/pages/order_card_parts';
+import { CardSideButtons, FilterChips } from '../../order/pages/order_card_parts';
 import { VanIcon } from '../../order/pages/order_icons';
 import { OrderListScaffold } from '../../order/pages/order_list_scaffold';
 import {
@@ -118,21 +118,17 @@ export function ProductOrdersPage() {
         Package deliveries require customer OTP verification upon delivery. Collect cash for COD
         orders.
       </p>
-      <div className="filter-chips tone--blue" role="radiogroup" aria-label="Filter">
-        {list.chips.map((chip) => (
-          <button
-            key={chip.filter}
-            type="button"
-            role="radio"
-            aria-checked={chip.filter === filter}
-            className="filter-chip"
-            onClick={() => setFilter(chip.filter)}
-          >
-            {chip.label}
-            <span className="filter-chip__count">{chip.count}</span>
-          </button>
-        ))}
-      </div>
+      <FilterChips
+        chips={list.chips.map((chip) => ({
+          value: chip.filter,
+          label: chip.label,
+          count: chip.count,
+        }))}
+        active={filter}
+        tone="blue"
+        label="Filter"
+        onChange={setFilter}
+      />
       {list.shown.length === 0 ? (
         <div className="empty-state">
           <VanIcon />

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import type { OrderModel } from '../../../core/database/models/order_model';
 import { makePhoneCall, openDirections } from './order_contact';
 import { DirectionsIcon, PhoneIcon } from './order_icons';
@@ -7,10 +8,12 @@ export function CardSideButtons({
   order,
   callable,
   directable,
+  callLabel = 'Call Customer',
 }: {
   order: OrderModel;
   callable: boolean;
   directable: boolean;
+  callLabel?: string;
 }) {
   if (!callable && !directable) return null;
   return (
@@ -19,8 +22,8 @@ export function CardSideButtons({
         <button
           type="button"
           className="round-button tone--green"
-          aria-label="Call Customer"
-          title="Call Customer"
+          aria-label={callLabel}
+          title={callLabel}
           onClick={(event) => {
             event.stopPropagation();
             void makePhoneCall(order.customerPhone);
@@ -43,6 +46,56 @@ export function CardSideButtons({
           <DirectionsIcon />
         </button>
       )}
+    </div>
+  );
+}
+
+export interface FilterChip<T extends string> {
+  readonly value: T;
+  readonly label: string;
+  readonly count: number;
+}
+
+/**
+ * A row of chips that choose what the list shows, each with its count. The active chip is
+ * scrolled into view when the screen opens, as the row may be wider than the screen.
+ */
+export function FilterChips<T extends string>({
+  chips,
+  active,
+  tone,
+  label,
+  onChange,
+}: {
+  chips: readonly FilterChip<T>[];
+  active: T;
+  tone: 'blue' | 'orange';
+  label: string;
+  onChange: (value: T) => void;
+}) {
+  const row = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const chip = row.current?.querySelector<HTMLElement>('[aria-checked="true"]');
+    if (chip && row.current) {
+      row.current.scrollLeft = chip.offsetLeft - (row.current.clientWidth - chip.offsetWidth) / 2;
+    }
+    // Only when the screen opens: a tap on a chip leaves the row where the thumb put it.
+  }, []);
+  return (
+    <div ref={row} className={`filter-chips tone--${tone}`} role="radiogroup" aria-label={label}>
+      {chips.map((chip) => (
+        <button
+          key={chip.value}
+          type="button"
+          role="radio"
+          aria-checked={chip.value === active}
+          className="filter-chip"
+          onClick={() => onChange(chip.value)}
+        >
+          {chip.label}
+          <span className="filter-chip__count">{chip.count}</span>
+        </button>
+      ))}
     </div>
   );
 }

@@ -8,7 +8,7 @@ import { sendOrderAction } from '../../order/bloc/action_outcome';
 import { OrderBloc } from '../../order/bloc/order_bloc';
 import { FetchRouteEvent, UpdateOrderStatusEvent } from '../../order/bloc/order_event';
 import { OrderError } from '../../order/bloc/order_state';
-import { CardSideButtons } from '../../order/pages/order_card_parts';
+import { CardSideButtons, FilterChips } from '../../order/pages/order_card_parts';
 import { orderDetailsScreen } from '../../order/pages/order_details_entry';
 import { OrderListScaffold } from '../../order/pages/order_list_scaffold';
 import type { PickupTasksTab } from '../../order/pages/order_screens';
@@ -95,21 +95,17 @@ export function PickupTasksPage({ initialTab }: { initialTab: PickupTasksTab }) 
         Pick up raw grains from customers, deliver to mill for processing, or collect finished
         products.
       </p>
-      <div className="filter-chips tone--orange" role="radiogroup" aria-label="Tasks">
-        {list.chips.map((chip) => (
-          <button
-            key={chip.tab}
-            type="button"
-            role="radio"
-            aria-checked={chip.tab === tab}
-            className="filter-chip"
-            onClick={() => setTab(chip.tab)}
-          >
-            {chip.label}
-            <span className="filter-chip__count">{chip.count}</span>
-          </button>
-        ))}
-      </div>
+      <FilterChips
+        chips={list.chips.map((chip) => ({
+          value: chip.tab,
+          label: chip.label,
+          count: chip.count,
+        }))}
+        active={tab}
+        tone="orange"
+        label="Tasks"
+        onChange={setTab}
+      />
       {list.shown.length === 0 ? (
         <div className="empty-state">
           <EmptyBoxIcon />
