@@ -130,26 +130,34 @@ test('a change the server refuses is reported as failed, never as done', async (
   page,
   request,
 }) => {
-  const order = await newOrder(request, 'SERVICE_ORDER', 'COLLECTED');
+  const order = await newOrder(request, 'SERVICE_ORDER', 'PICKUP_ASSIGNED');
   await openBoard(page);
-  await subTab(page, 'ACCEPTED');
   await openDetails(page, order.number);
-  // The phone stops hearing about the order while the server moves on without it.
-  await page.route('**/api/v1/partner/today-route', (route) => route.abort());
+  // The phone keeps getting the route as it was while the server moves on without it.
   const token = await partnerToken(request);
-  const elsewhere = await request.get(`/api/v1/ops/orders/${order.number}`, {
-    headers: { authorization: `Bearer ${E2E_OPS_TOKEN}` },
-  });
-  const orderId = String(((await elsewhere.json()) as Json).orderId);
-  const moved = await request.patch(`/api/v1/orders/${orderId}/status`, {
-    data: { statusId: 'ARRIVED_AT_MILL' },
+  const before = await request.get('/api/v1/partner/today-route', {
     headers: { authorization: `Bearer ${token}` },
   });
-  expect(moved.status()).toBe(200);
+  const staleRoute = (await before.json()) as Json;
+  let stale = true;
+  await page.route('**/api/v1/partner/today-route', (route) =>
+    stale ? route.fulfill({ json: staleRoute }) : route.continue(),
+  );
+  const orderId = String((await opsOrder(request, order.number)).orderId);
+  const picked = await request.post('/api/v1/partner/pickup', {
+    data: { orderId, tagCode: 'VLN-TAG-9901', weightKg: 1, latitude: 25.61, longitude: 85.12 },
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(picked.status(), await picked.text()).toBe(200);
+  stale = false;
 
-  await page.getByRole('button', { name: 'Reach Mill / Arrive Drop-off' }).click();
-  await expect(notice(page, /Arriving at the mill is not possible/)).toBeVisible();
-  await expect(notice(page, 'Arrived at Mill. Notified operator.')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Start Journey' }).click();
+  await expect(notice(page, /Starting the pickup journey is not possible/)).toBeVisible();
+  await expect(notice(page, 'Journey started. On the way to destination.')).toHaveCount(0);
+  // The screen goes back to what the server holds: collected, on its way to the mill.
+  await expect(page.getByRole('button', { name: 'Reach Mill / Arrive Drop-off' })).toBeVisible();
+  await expect(shown(page).locator('.order-panel__head')).toContainText('COLLECTED');
+  expect(await statusOf(request, order.number)).toBe('COLLECTED');
 });
 
 test('the mill leg on the pickup tasks screen, to the customer door', async ({ page, request }) => {
@@ -358,4 +366,69 @@ test('orders with missing data render whole, with no call or directions they can
   await expect(shown(page).getByText('Not Available').first()).toBeVisible();
   await expectNothingCut(page);
   expect(errors).toEqual([]);
+});
+
+test('completed orders: masked names and phones, and the total of the server orders', async ({
+  page,
+  request,
+}) => {
+  const done = await newOrder(request, 'SERVICE_ORDER', 'DELIVERED', {
+    customerName: 'Kiran Bala Devi',
+    customerPhone: '+91 98765 01234',
+    totalPrice: 240,
+  });
+  const token = await partnerToken(request);
+  const answer = await request.get('/api/v1/partner/today-route', {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const route = ((await answer.json()) as { route: Record<string, Json[]> }).route;
+  const seen = new Map<string, Json>();
+  for (const list of ['pickups', 'millArrivals', 'deliveries']) {
+    for (const item of route[list] ?? []) seen.set(String(item.orderId), item);
+  }
+  const completed = [...seen.values()].filter((item) =>
+    ['DELIVERED', 'CANCELLED', 'FAILED'].includes(String(item.status)),
+  );
+  const total = completed.reduce((sum, item) => sum + Number(item.netAmount), 0);
+  const rupees = (amount: number) =>
+    `₹${amount.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+  const record = await opsOrder(request, done.number);
+
+  await openBoard(page);
+  await page.getByRole('tab', { name: /Menu/ }).click();
+  await page.getByRole('button', { name: 'Completed Orders' }).click();
+  await expect(page.getByRole('heading', { name: 'Completed Orders', level: 1 })).toBeVisible();
+  const summary = page.getByRole('region', { name: 'Summary' });
+  await expect(summary).toContainText(`${completed.length} Orders`);
+  await expect(summary).toContainText(rupees(total));
+  const card = page.getByRole('article', { name: `Order #${done.number}` });
+  await expect(card).toContainText('Kiran B.');
+  await expect(card).toContainText('+91 ••••');
+  await expect(card).not.toContainText('98765');
+  await expect(card).toContainText(rupees(Number(record.netAmount)));
+  await page.screenshot({ path: 'test-results/shots/completed-orders.png' });
+  await expectNothingCut(page);
+
+  await card.click();
+  await expect(page.getByRole('heading', { name: 'Order Details', level: 1 })).toBeVisible();
+  await page.goBack();
+  await expect(card).toBeVisible();
+});
+
+test('a list keeps its scroll position when a screen opened from it is closed', async ({
+  page,
+}) => {
+  await openBoard(page);
+  await page.getByRole('button', { name: '➔ OPEN MILL PICKUP' }).click();
+  await page.getByRole('radio', { name: /^All Pickups \d+$/ }).click();
+  const list = shown(page).locator('.pull-to-refresh');
+  const last = shown(page).locator('article.task-card').last();
+  await last.scrollIntoViewIfNeeded();
+  const before = await list.evaluate((element) => element.scrollTop);
+  expect(before).toBeGreaterThan(200);
+  await last.locator('.task-card__number').click();
+  await expect(page.getByRole('heading', { name: 'Order Details', level: 1 })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Mill Pickup Tasks', level: 1 })).toBeVisible();
+  expect(Math.abs((await list.evaluate((element) => element.scrollTop)) - before)).toBeLessThan(3);
 });

@@ -340,6 +340,19 @@ export class SyncService {
     return 'sent';
   }
 
+  /**
+   * Drops a task the backend refused for what it asks (a wrong stage, an order of another
+   * partner), keeping its content in an audit record. Sent again it could only be refused again,
+   * or apply later at a stage the partner never meant; while queued, it keeps the route from
+   * showing the order as the backend holds it. False when the task is no longer queued.
+   */
+  async retireRefused(taskId: string): Promise<boolean> {
+    const task = LocalDatabase.syncTasksBox.get(taskId);
+    if (!task) return false;
+    await this._retire(task);
+    return true;
+  }
+
   /** Keeps the task's content in an audit record, then drops it; its photos stay. */
   private async _retire(task: SyncTask): Promise<void> {
     const now = this._clock.now();

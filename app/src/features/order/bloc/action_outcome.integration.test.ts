@@ -104,6 +104,10 @@ describe('the outcome of a queued change', () => {
       /Arriving at the mill is not possible/,
     );
     expect((await serverOrder(order.orderId)).status).toBe('PICKUP_ASSIGNED');
+    // Not tried again, so the next load shows the order as the server holds it.
+    expect(LocalDatabase.syncTasksBox.length).toBe(0);
+    await bloc.add(new FetchRouteEvent());
+    expect(LocalDatabase.ordersBox.get(order.orderId)?.status).toBe('Assigned');
   });
 
   it('is queued while the backend cannot be reached, and sent later', async () => {

@@ -94,6 +94,13 @@ export async function sendOrderAction(
     }
     return allSent ? { kind: 'done' } : null;
   };
+  // A refused change is not tried again: the order shows as the backend holds it.
+  const retireRefused = async () => {
+    for (const id of mine) {
+      const outcome = outcomes.get(id);
+      if (outcome && !outcome.sent) await queue.retireRefused(id);
+    }
+  };
   const replay = queue.syncQueue();
   const clock = platform().clock;
   let timer: ReturnType<typeof clock.setTimeout> | null = null;
@@ -107,13 +114,16 @@ export async function sendOrderAction(
   const known = verdict();
   if (known !== null || waited === 'replayed') {
     stopOutcomes();
+    if (known?.kind === 'failed') await retireRefused();
     return known ?? { kind: 'queued' };
   }
   // Still on its way: say it is saved, and report a refusal that arrives later.
-  void replay.then(() => {
+  void replay.then(async () => {
     stopOutcomes();
     const late = verdict();
-    if (late?.kind === 'failed') options.onLateFailure?.(late.message);
+    if (late?.kind !== 'failed') return;
+    await retireRefused();
+    options.onLateFailure?.(late.message);
   });
   return { kind: 'queued' };
 }

@@ -1,22 +1,32 @@
-// The wizards and the scanner, as the order screens open them. A wizard closes with true when
-// it completed its step; the scanner closes with the accepted code.
+// The wizards and the scanner, as the order screens open them; each loads on first use. A
+// wizard closes with true when it completed its step; the scanner closes with the accepted code.
 
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode } from 'react';
 import type { OrderModel } from '../../../core/database/models/order_model';
-import { NotBuiltYetPage } from '../../../core/widgets/not_built_yet_page';
+import { WorkflowMode } from '../../../core/utils/workflow_mode';
+import { loadingScreen } from './lazy_screen';
+
+const PickupWizardPage = lazy(() =>
+  import('../../pickup/pages/pickup_wizard_page').then((m) => ({ default: m.PickupWizardPage })),
+);
+const DeliveryWizardPage = lazy(() =>
+  import('../../delivery/pages/delivery_wizard_page').then((m) => ({
+    default: m.DeliveryWizardPage,
+  })),
+);
+const QrScannerScreen = lazy(() =>
+  import('../../../core/widgets/qr_scanner_screen').then((m) => ({ default: m.QrScannerScreen })),
+);
 
 export function pickupWizardScreen(order: OrderModel): ReactNode {
-  void order;
-  return <NotBuiltYetPage title="Pickup Wizard" />;
+  return loadingScreen(<PickupWizardPage order={order} />);
 }
 
 export function deliveryWizardScreen(order: OrderModel): ReactNode {
-  void order;
-  return <NotBuiltYetPage title="Delivery Wizard" />;
+  return loadingScreen(<DeliveryWizardPage order={order} mode={WorkflowMode.delivery} />);
 }
 
 /** The scanner, with the check a scanned code must pass before the scanner closes with it. */
-export function qrScannerScreen(onValidate: (code: string) => Promise<void>): ReactNode {
-  void onValidate;
-  return <NotBuiltYetPage title="Scan QR Code" />;
+export function qrScannerScreen(validate: (code: string) => Promise<void>): ReactNode {
+  return loadingScreen(<QrScannerScreen validate={validate} />);
 }
