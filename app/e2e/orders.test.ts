@@ -15,7 +15,8 @@ import {
 
 type Json = Record<string, unknown>;
 
-test.use({ viewport: { width: 360, height: 780 } });
+// Requests go straight to the page, so a test can stand in for the server's answer.
+test.use({ viewport: { width: 360, height: 780 }, serviceWorkers: 'block' });
 
 async function opsOrder(request: APIRequestContext, orderNumber: string): Promise<Json> {
   const response = await request.get(`/api/v1/ops/orders/${orderNumber}`, {
@@ -139,7 +140,11 @@ test('a change the server refuses is reported as failed, never as done', async (
     headers: { authorization: `Bearer ${token}` },
   });
   const staleRoute = (await before.json()) as Json;
+  // Stale until the phone sends its change; the reload after the refusal gets the server's answer.
   let stale = true;
+  page.on('request', (sent) => {
+    if (sent.method() === 'PATCH' && sent.url().endsWith('/status')) stale = false;
+  });
   await page.route('**/api/v1/partner/today-route', (route) =>
     stale ? route.fulfill({ json: staleRoute }) : route.continue(),
   );
@@ -149,9 +154,8 @@ test('a change the server refuses is reported as failed, never as done', async (
     headers: { authorization: `Bearer ${token}` },
   });
   expect(picked.status(), await picked.text()).toBe(200);
-  stale = false;
 
-  await page.getByRole('button', { name: 'Start Journey' }).click();
+  await tap(page.getByRole('button', { name: 'Start Journey' }));
   await expect(notice(page, /Starting the pickup journey is not possible/)).toBeVisible();
   await expect(notice(page, 'Journey started. On the way to destination.')).toHaveCount(0);
   // The screen goes back to what the server holds: collected, on its way to the mill.

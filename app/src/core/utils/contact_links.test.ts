@@ -16,6 +16,8 @@ describe('contact links', () => {
   it('builds the call and maps links', () => {
     expect(telLinkOf('+91 98765-43210')).toBe('tel:+919876543210');
     expect(telLinkOf('')).toBeNull();
+    expect(telLinkOf('n/a')).toBeNull();
+    expect(telLinkOf(' + ')).toBeNull();
     expect(mapsLinkOf('14, Road No. 3 & Co', 'https://maps.example/')).toBe(
       'https://maps.example/maps/search/?api=1&query=14%2C%20Road%20No.%203%20%26%20Co',
     );

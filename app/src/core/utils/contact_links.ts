@@ -13,10 +13,10 @@ export function maskPhone(phone: string): string {
   return `${digits.slice(0, 4)}••••${digits.slice(-2)}`;
 }
 
-/** The "tel:" link of a phone; null when there is no phone. */
+/** The "tel:" link of a phone; null when there is no phone (no digit in it). */
 export function telLinkOf(phone: string): string | null {
-  if (phone === '') return null;
-  return `tel:${phone.replace(/[^0-9+]/g, '')}`;
+  const dialled = phone.replace(/[^0-9+]/g, '');
+  return /\d/.test(dialled) ? `tel:${dialled}` : null;
 }
 
 /** The maps web search link of an address on the maps host; null when the address is empty. */

@@ -18,7 +18,7 @@ import {
 } from '../../order/bloc/order_event';
 import { OrderError } from '../../order/bloc/order_state';
 import { orderDetailsScreen } from '../../order/pages/order_details_entry';
-import { CardSideButtons, FilterChips } from '../../order/pages/order_card_parts';
+import { CardSideButtons, EmptyList, FilterChips } from '../../order/pages/order_card_parts';
 import { VanIcon } from '../../order/pages/order_icons';
 import { OrderListScaffold } from '../../order/pages/order_list_scaffold';
 import {
@@ -119,22 +119,14 @@ export function ProductOrdersPage() {
         orders.
       </p>
       <FilterChips
-        chips={list.chips.map((chip) => ({
-          value: chip.filter,
-          label: chip.label,
-          count: chip.count,
-        }))}
+        chips={list.chips}
         active={filter}
         tone="blue"
         label="Filter"
         onChange={setFilter}
       />
       {list.shown.length === 0 ? (
-        <div className="empty-state">
-          <VanIcon />
-          <p className="empty-state__title">{list.emptyText}</p>
-          <p className="empty-state__hint">Pull down to refresh or check back later.</p>
-        </div>
+        <EmptyList icon={<VanIcon />} text={list.emptyText} />
       ) : (
         list.shown.map((order) => (
           <ProductOrderCard

@@ -3,7 +3,8 @@
 import type { OrderModel } from '../../../core/database/models/order_model';
 import { OrderStatusHelper } from '../../../core/utils/order_status_helper';
 import { displayNumberOf } from '../../../core/widgets/product_handover';
-import { hasPosition, telLinkOf } from '../../order/pages/order_links';
+import { hasPosition } from '../../order/pages/order_links';
+import { telLinkOf } from '../../../core/utils/contact_links';
 import {
   slotBadgeOf,
   unitQuantityOf,
@@ -26,7 +27,7 @@ export function isListedProductOrder(order: OrderModel): boolean {
 }
 
 export interface ProductChip {
-  readonly filter: ProductFilter;
+  readonly value: ProductFilter;
   readonly label: string;
   readonly count: number;
 }
@@ -54,9 +55,9 @@ export function productListOf(orders: readonly OrderModel[], filter: ProductFilt
   };
   return {
     chips: [
-      { filter: 'ALL', label: 'All', count: all.length },
-      { filter: 'PENDING', label: 'Pending', count: pending.length },
-      { filter: 'DELIVERED', label: 'Delivered', count: delivered.length },
+      { value: 'ALL', label: 'All', count: all.length },
+      { value: 'PENDING', label: 'Pending', count: pending.length },
+      { value: 'DELIVERED', label: 'Delivered', count: delivered.length },
     ],
     shown: byFilter[filter],
     emptyText: emptyTexts[filter],

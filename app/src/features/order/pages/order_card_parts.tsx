@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import type { OrderModel } from '../../../core/database/models/order_model';
 import { makePhoneCall, openDirections } from './order_contact';
 import { DirectionsIcon, PhoneIcon } from './order_icons';
@@ -96,6 +96,17 @@ export function FilterChips<T extends string>({
           <span className="filter-chip__count">{chip.count}</span>
         </button>
       ))}
+    </div>
+  );
+}
+
+/** What an empty list says, and how to get it filled. */
+export function EmptyList({ icon, text }: { icon: ReactNode; text: string }) {
+  return (
+    <div className="empty-state">
+      {icon}
+      <p className="empty-state__title">{text}</p>
+      <p className="empty-state__hint">Pull down to refresh or check back later.</p>
     </div>
   );
 }

@@ -5,7 +5,8 @@ import { PartnerAction, TaskResolver } from '../../../core/utils/task_resolver';
 import { displayNumberOf } from '../../../core/widgets/product_handover';
 import { formatDecimal } from '../bloc/order_bloc';
 import { OrdersLoaded, type OrderState } from '../bloc/order_state';
-import { hasPosition, telLinkOf } from './order_links';
+import { hasPosition } from './order_links';
+import { telLinkOf } from '../../../core/utils/contact_links';
 import type { Tone } from './order_view_rules';
 
 export interface GeoPoint {

@@ -2,6 +2,7 @@
 // order without a phone gets no call button; one without a position gets no directions.
 
 import type { OrderModel } from '../../../core/database/models/order_model';
+import { mapsLinkOf } from '../../../core/utils/contact_links';
 
 type Located = Pick<OrderModel, 'latitude' | 'longitude'>;
 
@@ -25,15 +26,9 @@ export function hasPosition(order: Located): boolean {
   );
 }
 
-/** The phone as a "tel:" link after removing everything but digits and "+"; null when none is left. */
-export function telLinkOf(phone: string): string | null {
-  const digits = phone.replace(/[^0-9+]/g, '');
-  return /\d/.test(digits) ? `tel:${digits}` : null;
-}
-
-/** The maps web search for an address. */
+/** The maps web search for an address (an empty one searches for nothing in particular). */
 export function mapsSearchLink(mapsHost: string, address: string): string {
-  return `${trimHost(mapsHost)}/maps/search/?api=1&query=${encodeURIComponent(address)}`;
+  return mapsLinkOf(address, mapsHost) ?? `${trimHost(mapsHost)}/maps/search/?api=1&query=`;
 }
 
 /** The maps web directions to a position. */

@@ -8,7 +8,7 @@ import { sendOrderAction } from '../../order/bloc/action_outcome';
 import { OrderBloc } from '../../order/bloc/order_bloc';
 import { FetchRouteEvent, UpdateOrderStatusEvent } from '../../order/bloc/order_event';
 import { OrderError } from '../../order/bloc/order_state';
-import { CardSideButtons, FilterChips } from '../../order/pages/order_card_parts';
+import { CardSideButtons, EmptyList, FilterChips } from '../../order/pages/order_card_parts';
 import { orderDetailsScreen } from '../../order/pages/order_details_entry';
 import { OrderListScaffold } from '../../order/pages/order_list_scaffold';
 import type { PickupTasksTab } from '../../order/pages/order_screens';
@@ -95,23 +95,9 @@ export function PickupTasksPage({ initialTab }: { initialTab: PickupTasksTab }) 
         Pick up raw grains from customers, deliver to mill for processing, or collect finished
         products.
       </p>
-      <FilterChips
-        chips={list.chips.map((chip) => ({
-          value: chip.tab,
-          label: chip.label,
-          count: chip.count,
-        }))}
-        active={tab}
-        tone="orange"
-        label="Tasks"
-        onChange={setTab}
-      />
+      <FilterChips chips={list.chips} active={tab} tone="orange" label="Tasks" onChange={setTab} />
       {list.shown.length === 0 ? (
-        <div className="empty-state">
-          <EmptyBoxIcon />
-          <p className="empty-state__title">{list.emptyText}</p>
-          <p className="empty-state__hint">Pull down to refresh or check back later.</p>
-        </div>
+        <EmptyList icon={<EmptyBoxIcon />} text={list.emptyText} />
       ) : (
         list.shown.map((order) => {
           const card = taskCardOf(order, mill);

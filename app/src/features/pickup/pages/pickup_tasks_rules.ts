@@ -5,7 +5,8 @@ import { settings } from '../../../core/config/settings';
 import { OrderStatusHelper } from '../../../core/utils/order_status_helper';
 import { PartnerAction, TaskResolver } from '../../../core/utils/task_resolver';
 import { displayNumberOf } from '../../../core/widgets/product_handover';
-import { hasPosition, telLinkOf } from '../../order/pages/order_links';
+import { hasPosition } from '../../order/pages/order_links';
+import { telLinkOf } from '../../../core/utils/contact_links';
 import type { PickupTasksTab } from '../../order/pages/order_screens';
 import {
   slotBadgeOf,
@@ -50,7 +51,7 @@ function inTab(order: OrderModel, tab: PickupTasksTab): boolean {
 }
 
 export interface TabChip {
-  readonly tab: PickupTasksTab;
+  readonly value: PickupTasksTab;
   readonly label: string;
   readonly count: number;
 }
@@ -71,7 +72,7 @@ const tabs: readonly { tab: PickupTasksTab; label: string; empty: string }[] = [
 export function taskListOf(orders: readonly OrderModel[], active: PickupTasksTab): TaskList {
   const tasks = orders.filter(isPickupTask);
   const chips = tabs.map(({ tab, label }) => ({
-    tab,
+    value: tab,
     label,
     count: tasks.filter((order) => inTab(order, tab)).length,
   }));
