@@ -6,7 +6,8 @@ import { GPSService } from '../../../core/services/gps_service';
 import { parseNumberText } from '../../../core/utils/lenient_number';
 import { OrderStatusHelper } from '../../../core/utils/order_status_helper';
 import { PartnerAction, TaskResolver } from '../../../core/utils/task_resolver';
-import { hasPosition, telLinkOf } from '../../order/pages/order_links';
+import { telLinkOf } from '../../../core/utils/contact_links';
+import { hasPosition } from '../../order/pages/order_links';
 
 export { hasPosition };
 
