@@ -301,7 +301,7 @@ function AttendanceCardView({ record }: { record: AttendanceRecord }) {
         <span className={`milk-badge tone--${card.status.tone}`}>{card.status.text}</span>
       </div>
       {card.address !== '' && (
-        <p className="milk-customer__address attendance-card__address">
+        <p className="milk-customer__address attendance-card__address milk-line--cut">
           <PinIcon /> {card.address}
         </p>
       )}
@@ -322,7 +322,9 @@ function AttendanceCardView({ record }: { record: AttendanceRecord }) {
       {card.band.length > 0 && (
         <ul className="attendance-card__band">
           {card.band.map((line) => (
-            <li key={line}>{line}</li>
+            <li key={line} className="milk-line--cut">
+              {line}
+            </li>
           ))}
         </ul>
       )}

@@ -232,9 +232,9 @@ function LanguageSheet({
       {(checked) => (
         <div className="language-sheet">
           <BottomSheetHeader title="Select Language" onClose={onClose} closeDisabled={saving} />
-          <ul className="language-sheet__list" role="radiogroup" aria-label="Language">
+          <div className="language-sheet__list" role="radiogroup" aria-label="Language">
             {Localization.languages.map((language) => (
-              <li key={language.code}>
+              <div key={language.code}>
                 <button
                   type="button"
                   role="radio"
@@ -254,9 +254,9 @@ function LanguageSheet({
                   <span>{language.name}</span>
                   {language.code === checked && <CheckIcon />}
                 </button>
-              </li>
+              </div>
             ))}
-          </ul>
+          </div>
         </div>
       )}
     </BottomSheet>

@@ -488,7 +488,7 @@ function MilkCard({
     <li className={`milk-customer milk-customer--${state}`} aria-label={`#${number} ${name}`}>
       <div className="milk-customer__head">
         <span className="milk-customer__number">#{number}</span>
-        <span className="milk-customer__name">{name}</span>
+        <span className="milk-customer__name milk-line--cut">{name}</span>
         <span className={`milk-badge tone--${badge[1]}`}>{badge[0]}</span>
       </div>
       {waiting && (
@@ -496,7 +496,7 @@ function MilkCard({
           ⏳ Saved offline · Waiting to send
         </p>
       )}
-      <p className="milk-customer__address">{address}</p>
+      <p className="milk-customer__address milk-line--cut">{address}</p>
       {maskedPhone !== '' && <p className="milk-customer__phone">{maskedPhone}</p>}
       <div className="milk-customer__links">
         {phone !== '' && (

@@ -80,7 +80,7 @@ export function CompletedOrdersPage() {
                 </p>
                 <p className="done-card__address">
                   <PinIcon />
-                  <span>{card.address}</span>
+                  <span className="done-card__address-text--cut">{card.address}</span>
                 </p>
                 <div className="done-card__foot">
                   <span>{card.service}</span>
