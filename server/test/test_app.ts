@@ -19,16 +19,16 @@ export interface TestApp {
 }
 
 /**
- * The whole server over an in-memory database with the demo day, driven through `inject()` and a
+ * The whole server over a fresh database with the demo day (unless `db` is given), driven through `inject()` and a
  * clock that the test steps by hand. Close the app after the test.
  */
 export async function createTestApp(
-  overrides: Partial<Omit<BuildOptions, 'db' | 'clock'>> & { env?: Record<string, string> } = {},
+  overrides: Partial<Omit<BuildOptions, 'clock'>> & { env?: Record<string, string> } = {},
 ): Promise<TestApp> {
   const clock = new ManualClock();
   const settings =
     overrides.settings ?? loadSettings({ APP_DIST: '/nonexistent', ...overrides.env });
-  const db = await seededTestDatabase();
+  const db = overrides.db ?? (await seededTestDatabase());
   const app = await build({ secrets: TEST_SECRETS, ...overrides, settings, db, clock });
   return { app, clock, settings };
 }

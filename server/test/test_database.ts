@@ -32,10 +32,15 @@ function urlOf(database: string): string {
   return url.toString();
 }
 
-/** A new database of the run's cluster, copied from `from`, dropped again when it is destroyed. */
-async function postgresDatabase(from: string): Promise<Db> {
+async function copyDatabase(from: string): Promise<string> {
   const name = `t_${randomBytes(8).toString('hex')}`;
   await adminPool().query(`create database ${name} template ${from} strategy file_copy`);
+  return name;
+}
+
+/** A new database of the run's cluster, copied from `from`, dropped again when it is destroyed. */
+async function postgresDatabase(from: string): Promise<Db> {
+  const name = await copyDatabase(from);
   const db = createDatabase({ databaseUrl: urlOf(name) });
   const destroy = db.destroy.bind(db);
   db.destroy = async () => {
@@ -67,6 +72,30 @@ export async function seededTestDatabase(): Promise<Db> {
     await seed(db);
     return db;
   }
+  return postgresDatabase(await seededTemplate());
+}
+
+/** One seeded PostgreSQL database that several server instances open, each with its own pool. */
+export interface SharedDatabase {
+  url: string;
+  /** A new connection pool to it; destroying it leaves the database. */
+  open(): Db;
+  drop(): Promise<void>;
+}
+
+export async function sharedSeededDatabase(): Promise<SharedDatabase> {
+  const name = await copyDatabase(await seededTemplate());
+  const url = urlOf(name);
+  return {
+    url,
+    open: () => createDatabase({ databaseUrl: url }),
+    drop: async () => {
+      await adminPool().query(`drop database if exists ${name} with (force)`);
+    },
+  };
+}
+
+function seededTemplate(): Promise<string> {
   template ??= (async () => {
     const name = `template_${process.env.VITEST_POOL_ID ?? process.pid}_${randomBytes(4).toString('hex')}`;
     await adminPool().query(`create database ${name} template template0`);
@@ -78,5 +107,5 @@ export async function seededTestDatabase(): Promise<Db> {
     }
     return name;
   })();
-  return postgresDatabase(await template);
+  return template;
 }

@@ -17,6 +17,12 @@ export interface DatabaseOptions {
 }
 
 const INT8_OID = 20;
+const POOL = Symbol('PostgreSQL pool');
+
+/** The connection pool under a PostgreSQL database (for the live channel's adapter); else null. */
+export function postgresPoolOf(db: Db): pg.Pool | null {
+  return (db as unknown as Record<symbol, pg.Pool | undefined>)[POOL] ?? null;
+}
 
 export function createDatabase(options: DatabaseOptions): Db {
   if (options.databaseUrl) {
@@ -34,7 +40,9 @@ export function createDatabase(options: DatabaseOptions): Db {
     // out of the pool, which opens a new one for the next query; unheard, the error would end
     // the process.
     pool.on('error', () => undefined);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    Object.defineProperty(db, POOL, { value: pool });
+    return db;
   }
   const database = withStatementCache(openSqlite(options));
   return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });

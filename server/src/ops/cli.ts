@@ -2,7 +2,10 @@ import { createAuthServices, DEFAULT_REFRESH_REUSE_GRACE_MS } from '../auth/serv
 import { systemClock, type Clock } from '../clock';
 import type { Db } from '../db/database';
 import { fullName, Operations } from './operations';
-import { ORDER_USAGE, runOrderCommand } from './order_commands';
+import type { LiveEvents } from '../domain/live_events';
+import type { OpsOrderView } from '../domain/order_operations';
+import type { ApiAnswer, OpsApi } from './ops_api';
+import { ORDER_USAGE, printOrder, runOrderCommand } from './order_commands';
 
 export interface OpsIo {
   out: (line: string) => void;
@@ -15,6 +18,10 @@ export interface OpsContext {
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   clock?: Clock;
+  /** The running server's operations API; without one the commands work on the database. */
+  api?: OpsApi | null;
+  /** Where changes made on the database are told to the live channel. */
+  liveEvents?: LiveEvents;
 }
 
 export const OPS_USAGE = [
@@ -37,8 +44,12 @@ export async function runOpsCommand(
     clock: context.clock ?? systemClock,
     refreshReuseGraceMs: DEFAULT_REFRESH_REUSE_GRACE_MS,
   });
-  const operations = new Operations(context.db, auth.loginCodes, auth.sessions);
+  const operations = new Operations(context.db, auth.loginCodes, auth.sessions, context.liveEvents);
   const [command, phone, ...rest] = args;
+  if (context.api) {
+    const answered = await viaApi(context.api, args, io);
+    if (answered !== null) return answered;
+  }
 
   if (command === 'clear-login-limits' && phone && rest.length === 0) {
     const cleared = await operations.clearLoginLimits(phone);
@@ -66,10 +77,73 @@ export async function runOpsCommand(
     }
     return 0;
   }
-  const ordered = await runOrderCommand(args, context.db, context.clock ?? systemClock, io);
+  const ordered = await runOrderCommand(
+    args,
+    context.db,
+    context.clock ?? systemClock,
+    io,
+    context.liveEvents,
+  );
   if (ordered !== null) return ordered;
   for (const line of OPS_USAGE) io.err(line);
   return 2;
+}
+
+/**
+ * The commands that change something, sent to the running server so that its partners hear of
+ * them at once; null for a command it does not take (those read the database).
+ */
+async function viaApi(api: OpsApi, args: string[], io: OpsIo): Promise<number | null> {
+  const [command, subject, target, ...rest] = args;
+  if (!subject || rest.length > 0) return null;
+  const failed = (answer: ApiAnswer) => {
+    io.err(String(answer.body.message ?? `The server answered ${answer.status}`));
+    return 1;
+  };
+  if (target === undefined) {
+    if (command === 'login-code') {
+      const answer = await api.call('POST', '/login-codes', { phone: subject });
+      if (answer.status === 404) return notFound(io, subject);
+      if (answer.status !== 201) return failed(answer);
+      const until = new Date(String(answer.body.expiresAt)).toLocaleTimeString();
+      const { name, phone, code } = answer.body as Record<string, string>;
+      io.out(`One-time code for ${name} (${phone}): ${code} (until ${until})`);
+      return 0;
+    }
+    if (command === 'revoke-sessions' || command === 'clear-login-limits') {
+      const path = command === 'revoke-sessions' ? '/revoke-sessions' : '/login-limits/clear';
+      const answer = await api.call('POST', path, { phone: subject });
+      if (answer.status === 404) return notFound(io, subject);
+      if (answer.status !== 200) return failed(answer);
+      const count = Number(answer.body.ended ?? answer.body.cleared ?? 0);
+      const what = command === 'revoke-sessions' ? 'Ended' : 'Cleared';
+      const noun = command === 'revoke-sessions' ? 'login' : 'login limit';
+      io.out(`${what} ${count} ${noun}${count === 1 ? '' : 's'} of ${subject}`);
+      return 0;
+    }
+    if (command === 'order') {
+      const answer = await api.call('GET', `/orders/${encodeURIComponent(subject)}`);
+      if (answer.status !== 200) return failed(answer);
+      printOrder(answer.body as unknown as OpsOrderView, io);
+      return 0;
+    }
+  }
+  if (command === 'advance') {
+    const path = `/orders/${encodeURIComponent(subject)}`;
+    const before = await api.call('GET', path);
+    if (before.status !== 200) return failed(before);
+    const after = await api.call(
+      'POST',
+      `${path}/advance`,
+      target === undefined ? {} : { to: target },
+    );
+    if (after.status !== 200) return failed(after);
+    io.out(
+      `${String(after.body.orderNumber)}: ${String(before.body.status)} -> ${String(after.body.status)}`,
+    );
+    return 0;
+  }
+  return null;
 }
 
 function notFound(io: OpsIo, phone: string): number {

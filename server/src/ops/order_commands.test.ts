@@ -104,3 +104,13 @@ describe('npm run ops -- order and orders', () => {
     expect(err.join('\n')).toContain('advance <orderNumber> [<status>]');
   });
 });
+
+describe('npm run ops -- orders with a phone number', () => {
+  it('lists the orders of the partner with that phone, as typed at login', async () => {
+    const byId = await run('orders', 'VLP-1002');
+    const byPhone = await run('orders', '9876543211');
+    expect(byPhone.code).toBe(0);
+    expect(byPhone.out).toEqual(byId.out);
+    expect((await run('orders', '9000000000')).err).toEqual(['No partner 9000000000']);
+  });
+});

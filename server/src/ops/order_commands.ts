@@ -1,3 +1,4 @@
+import { normalizePhone } from '../auth/phone';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import { LiveEvents } from '../domain/live_events';
@@ -8,7 +9,7 @@ import { HttpError } from '../http/errors';
 import type { OpsIo } from './cli';
 
 export const ORDER_USAGE = [
-  '  orders <partnerId>       list a partner’s orders with their delivery codes',
+  '  orders <partnerId|phone> list a partner’s orders with their delivery codes',
   '  order <orderNumber>      show one order with its delivery code and history',
   '  advance <orderNumber> [<status>]',
   '                           move an order one mill step on (or up to <status>)',
@@ -17,20 +18,30 @@ export const ORDER_USAGE = [
 const line = (order: Pick<OpsOrderView, 'orderNumber' | 'status' | 'customerName'>) =>
   `${order.orderNumber}  ${order.status}  ${order.customerName}`;
 
+/** Prints one order as `order <orderNumber>` shows it. */
+export function printOrder(order: OpsOrderView, io: OpsIo): void {
+  io.out(`${line(order)}  (order ${order.orderId}, partner ${order.partnerId ?? 'none'})`);
+  io.out(`  Delivery code: ${order.otp ?? 'none'}  QR tag: ${order.qrCode ?? 'none'}`);
+  for (const entry of order.history) {
+    io.out(`  ${entry.at}  ${entry.status}  ${entry.actor}  ${entry.notes ?? ''}`.trimEnd());
+  }
+}
+
 /**
- * The order commands of `npm run ops`; null when the arguments are not one of them. The command
- * line works on the database alone, so the live channel of a running server does not hear of its
- * changes: the app sees them at its next route refresh.
+ * The order commands of `npm run ops` on the database; null when the arguments are not one of
+ * them. Changes are published on `liveEvents` (the command line forwards them to the live channel
+ * through PostgreSQL where it can).
  */
 export async function runOrderCommand(
   args: string[],
   db: Db,
   clock: Clock,
   io: OpsIo,
+  liveEvents: LiveEvents = new LiveEvents(),
 ): Promise<number | null> {
   const [command, subject, target, ...rest] = args;
   if (!subject || rest.length > 0) return null;
-  const operations = new OrderOperations(new OrderChanges(db, new LiveEvents(), clock));
+  const operations = new OrderOperations(new OrderChanges(db, liveEvents, clock));
   try {
     if (command === 'advance') {
       const status = target === undefined ? undefined : parseStatus(target);
@@ -42,19 +53,21 @@ export async function runOrderCommand(
     }
     if (target !== undefined) return null;
     if (command === 'order') {
-      const order = await operations.view(subject);
-      io.out(`${line(order)}  (order ${order.orderId}, partner ${order.partnerId ?? 'none'})`);
-      io.out(`  Delivery code: ${order.otp ?? 'none'}  QR tag: ${order.qrCode ?? 'none'}`);
-      for (const entry of order.history) {
-        io.out(`  ${entry.at}  ${entry.status}  ${entry.actor}  ${entry.notes ?? ''}`.trimEnd());
-      }
+      printOrder(await operations.view(subject), io);
       return 0;
     }
     if (command === 'orders') {
+      // A partner id, or the phone number of one as it is typed at login.
+      const partner = await db
+        .selectFrom('partners')
+        .select('id')
+        .where((eb) => eb.or([eb('id', '=', subject), eb('phone', '=', normalizePhone(subject))]))
+        .executeTakeFirst();
+      if (!partner) throw new HttpError(404, `No partner ${subject}`);
       const numbers = await db
         .selectFrom('orders')
         .select('order_number')
-        .where('partner_id', '=', subject)
+        .where('partner_id', '=', partner.id)
         .orderBy('id')
         .execute();
       if (numbers.length === 0) throw new HttpError(404, `No orders of partner ${subject}`);

@@ -77,6 +77,7 @@ export async function partnerStatuses(
     .where('partners.active', '=', 1)
     .orderBy('partners.id')
     .execute();
+  const connections = await presence.connectionCounts();
   return rows.map((row) => {
     const onDuty = row.on_duty === 1;
     const lastSignal = Math.max(row.last_heartbeat_at ?? 0, row.duty_started_at ?? 0);
@@ -106,7 +107,7 @@ export async function partnerStatuses(
       gpsStatus: row.gps_status,
       currentRoute: row.current_route,
       currentMill: row.current_mill,
-      liveConnections: presence.liveConnections(row.id),
+      liveConnections: connections.get(row.id) ?? 0,
       silent,
       silentSince: silent ? new Date(silentAt).toISOString() : null,
     };

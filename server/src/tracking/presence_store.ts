@@ -51,7 +51,7 @@ export class PresenceStore {
   private readonly _nextSeq = new Map<string, number>();
   private readonly _seqWanted = new Set<string>();
   private _seqLoad: Promise<void> | null = null;
-  private readonly _connections = new Map<string, number>();
+  private _connectionCounter: (() => Promise<Map<string, number>>) | null = null;
   /** Consecutive failed writes of a partner's reports. */
   private readonly _failures = new Map<string, number>();
   private _writing: Promise<void> = Promise.resolve();
@@ -163,14 +163,14 @@ export class PresenceStore {
   }
 
   /** Counts the partner's open tracking connections on this instance. */
-  noteConnection(partnerId: string, delta: 1 | -1): void {
-    const count = (this._connections.get(partnerId) ?? 0) + delta;
-    if (count > 0) this._connections.set(partnerId, count);
-    else this._connections.delete(partnerId);
+  /** Counts the live connections of every instance; the tracking namespace provides it. */
+  setConnectionCounter(counter: () => Promise<Map<string, number>>): void {
+    this._connectionCounter = counter;
   }
 
-  liveConnections(partnerId: string): number {
-    return this._connections.get(partnerId) ?? 0;
+  /** Live connections per partner: none without a tracking namespace. */
+  connectionCounts(): Promise<Map<string, number>> {
+    return this._connectionCounter?.() ?? Promise.resolve(new Map());
   }
 
   private _stage(partnerId: string, telemetry: Telemetry, sample: SampleRow): void {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { performance } from 'node:perf_hooks';
+import { createAdapter } from '@socket.io/postgres-adapter';
 import { Server, type Socket } from 'socket.io';
 import {
   TRACKING_NAMESPACE,
@@ -7,6 +8,8 @@ import {
   TrackingClientEvent,
 } from '../../../app/src/core/network/tracking_events';
 import type { AccessClaims } from '../auth/access_tokens';
+import { postgresPoolOf } from '../db/database';
+import { forwardLiveEvents, loginsRoom, partnerRoom, sessionRoom } from './live_forwarding';
 import { heartbeatSchema, liveLocationSchema } from './signals';
 
 export interface TrackingOptions {
@@ -25,20 +28,7 @@ export interface TrackingAck {
   message?: string;
 }
 
-/** The room of a partner's own connections; live events for the partner go there. */
-export function partnerRoom(partnerId: string): string {
-  return `partner:${partnerId}`;
-}
-
-/** Every connection of one login, joined at connection, so a logout can close them. */
-export function sessionRoom(sessionId: string): string {
-  return `session:${sessionId}`;
-}
-
-/** Every connection of a partner's logins, subscribed or not. */
-export function loginsRoom(partnerId: string): string {
-  return `logins:${partnerId}`;
-}
+export { partnerRoom } from './live_forwarding';
 
 class RefusedConnection extends Error {
   readonly data = { status: 401 };
@@ -61,7 +51,19 @@ export function attachTracking(app: FastifyInstance, options: TrackingOptions = 
     serveClient: false,
     maxHttpBufferSize: options.maxMessageBytes ?? 16_384,
   });
+  // On PostgreSQL several instances may share the database: rooms, broadcasts and closing a
+  // login's sockets then reach the connections of every instance (LISTEN/NOTIFY, no other
+  // service). On SQLite there is one process, and the in-memory adapter is all there is.
+  const pool = postgresPoolOf(app.db);
+  if (pool) {
+    io.adapter(
+      createAdapter(pool, {
+        errorHandler: (error) => app.log.warn({ err: error }, 'Live channel adapter failed'),
+      }),
+    );
+  }
   const tracking = io.of(TRACKING_NAMESPACE);
+  if (pool) app.addHook('onReady', () => adapterListening(tracking.adapter));
 
   tracking.use((socket, next) => {
     authenticate(app, socket).then(
@@ -74,27 +76,44 @@ export function attachTracking(app: FastifyInstance, options: TrackingOptions = 
   });
   tracking.on('connection', (socket) => new PartnerConnection(app, socket, limits).start());
 
-  const stopEvents = app.liveEvents.subscribe(({ partnerId, event, payload }) => {
-    if (partnerId === null) tracking.emit(event, payload);
-    else tracking.to(partnerRoom(partnerId)).emit(event, payload);
-  });
+  const stopForwarding = forwardLiveEvents(app.liveEvents, tracking);
   // Pushes go only to partners the channel cannot reach; with an adapter this asks every instance.
   app.push.setLiveProbe(async (partnerId) => {
     const sockets = await tracking.in(partnerRoom(partnerId)).fetchSockets();
     return sockets.length > 0;
   });
-  const stopEnded = app.liveEvents.onSessionsEnded((ended) => {
-    const room = 'sessionId' in ended ? sessionRoom(ended.sessionId) : loginsRoom(ended.partnerId);
-    tracking.in(room).disconnectSockets(true);
+  // Live connections of every instance, counted for the operations' partner status.
+  app.presence.setConnectionCounter(async () => {
+    const counts = new Map<string, number>();
+    for (const socket of await tracking.fetchSockets()) {
+      const partnerId = (socket.data as { claims?: AccessClaims }).claims?.partnerId;
+      if (partnerId) counts.set(partnerId, (counts.get(partnerId) ?? 0) + 1);
+    }
+    return counts;
   });
-  // Open connections would keep the HTTP server from closing.
+  // Open connections would keep the HTTP server from closing; the adapters hold a database
+  // connection and timers, closed before the database is.
   app.addHook('preClose', async () => {
-    stopEvents();
-    stopEnded();
+    stopForwarding();
     io.disconnectSockets(true);
     io.engine.close();
+    await Promise.all([io.of('/').adapter.close(), tracking.adapter.close()]);
   });
   return io;
+}
+
+/**
+ * Waits (up to a few seconds) until the PostgreSQL adapter listens: an instance that serves
+ * before that misses the other instances' events, and one closed before that would leave the
+ * adapter's connection checked out of the pool for good. The adapter keeps its connection to
+ * itself, so this looks at it.
+ */
+async function adapterListening(adapter: unknown): Promise<void> {
+  const listening = () =>
+    (adapter as { client?: { client?: unknown } }).client?.client !== undefined;
+  for (let waited = 0; !listening() && waited < 5000; waited += 20) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 async function authenticate(app: FastifyInstance, socket: Socket): Promise<AccessClaims> {
@@ -134,12 +153,9 @@ class PartnerConnection {
   }
 
   start(): void {
-    const { presence } = this._app;
-    presence.noteConnection(this._partnerId, 1);
     void this._socket.join([sessionRoom(this._claims.sessionId), loginsRoom(this._partnerId)]);
     this._socket.on('disconnect', () => {
       this._closed = true;
-      presence.noteConnection(this._partnerId, -1);
     });
     this._socket.use((_packet, next) => {
       if (this._spend()) next();

@@ -7,6 +7,7 @@ import { settlementConfig } from './0005_settlement_config';
 import { demoDay } from './0006_demo_day';
 import { pushSubscriptions } from './0010_push_subscriptions';
 import { hardening } from './0011_hardening';
+import { liveChannel } from './0012_live_channel';
 import { orderCodes } from './0015_order_codes';
 
 /**
@@ -22,5 +23,6 @@ export const migrations: Record<string, Migration> = {
   '0006_demo_day': demoDay,
   '0010_push_subscriptions': pushSubscriptions,
   '0011_hardening': hardening,
+  '0012_live_channel': liveChannel,
   '0015_order_codes': orderCodes,
 };
