@@ -30,6 +30,7 @@ import { orderCardOf } from '../src/features/dashboard/pages/order_card_rules';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
 import { benchMilkDeliveries, benchOrders, benchPosition } from './board_page/board_orders';
 import type { UpdateTimes } from './board_page/main';
+import { ms, stats, type Stats } from './bench_stats';
 import { serveStatic } from './static_server';
 
 const pageDir = join(dirname(fileURLToPath(import.meta.url)), 'board_page');
@@ -47,21 +48,6 @@ const subTabs = [
   [BoardSubTab.delivery, 'DELIVERY'],
 ] as const;
 const routeFilters: readonly RouteFilter[] = ['ALL', 'PICKUP', 'DELIVERY'];
-
-interface Stats {
-  median: number;
-  p95: number;
-}
-
-function stats(values: number[]): Stats {
-  const sorted = [...values].sort((a, b) => a - b);
-  return {
-    median: sorted[Math.floor(sorted.length / 2)],
-    p95: sorted[Math.ceil(sorted.length * 0.95) - 1],
-  };
-}
-
-const ms = (value: number) => `${value.toFixed(2).padStart(7)} ms`;
 
 // ---------- The rules in Node ----------
 

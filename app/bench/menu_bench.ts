@@ -9,6 +9,7 @@ import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
 import type { UpdateTimes } from './menu_page/main';
+import { ms, stats, type Stats } from './bench_stats';
 import { serveStatic } from './static_server';
 
 const pageDir = join(dirname(fileURLToPath(import.meta.url)), 'menu_page');
@@ -17,21 +18,6 @@ const RUNS = 40;
 const TAP_MS = 100;
 
 type Step = 'openMenu' | 'closeMenu' | 'openFinance' | 'closeFinance' | 'choosePeriod';
-
-interface Stats {
-  median: number;
-  p95: number;
-}
-
-function stats(values: number[]): Stats {
-  const sorted = [...values].sort((a, b) => a - b);
-  return {
-    median: sorted[Math.floor(sorted.length / 2)],
-    p95: sorted[Math.ceil(sorted.length * 0.95) - 1],
-  };
-}
-
-const ms = (value: number) => `${value.toFixed(2).padStart(7)} ms`;
 
 /** Runs `step` then `undo` in turn, letting the browser paint between two; times `step`. */
 async function measure(page: Page, step: Step, undo: Step | null): Promise<Stats> {

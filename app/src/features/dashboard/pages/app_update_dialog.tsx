@@ -39,14 +39,25 @@ function useWaitingVersion(): boolean {
   );
 }
 
+const sendingCheckMs = 500;
+
+/** Lets the waiting version take over once no queued work is being sent. */
+function applyWhenIdle(sending: () => boolean): void {
+  if (!sending()) {
+    void platform().appUpdates.apply();
+    return;
+  }
+  window.setTimeout(() => applyWhenIdle(sending), sendingCheckMs);
+}
+
 /**
- * "Update Now": a new version of this app that waits takes over at once; otherwise the
- * release's link opens in another application when the device can open it.
+ * "Update Now": a new version of this app that waits takes over (once queued work is sent);
+ * otherwise the release's link opens in another application when the device can open it.
  */
-async function updateNow(offer: UpdateOffer): Promise<void> {
+async function updateNow(offer: UpdateOffer, sending: () => boolean): Promise<void> {
   const { appUpdates, linkLauncher } = platform();
   if (appUpdates.isReady()) {
-    await appUpdates.apply();
+    applyWhenIdle(sending);
     return;
   }
   const opened =
@@ -56,7 +67,13 @@ async function updateNow(offer: UpdateOffer): Promise<void> {
 }
 
 /** "Update Available"; a forced release cannot be dismissed and keeps the board behind it. */
-export function AppUpdateDialog({ offer }: { offer: UpdateOffer }) {
+export function AppUpdateDialog({
+  offer,
+  sending,
+}: {
+  offer: UpdateOffer;
+  sending: () => boolean;
+}) {
   const [open, setOpen] = useState(true);
   const forced = offer.forceUpdate;
   const close = () => setOpen(false);
@@ -85,7 +102,7 @@ export function AppUpdateDialog({ offer }: { offer: UpdateOffer }) {
           <button
             type="button"
             className="btn btn-filled app-update-dialog__now"
-            onClick={() => void updateNow(offer)}
+            onClick={() => void updateNow(offer, sending)}
           >
             Update Now
           </button>
@@ -145,9 +162,9 @@ function NewVersionNotice({ sending }: { sending: () => boolean }) {
         disabled={applying}
         onClick={() => {
           // Looked at again at the tap: work may have started since the last look.
-          if (layerOpen() || sending()) return;
+          if (layerOpen() || latestSending.current()) return;
           setApplying(true);
-          void platform().appUpdates.apply();
+          applyWhenIdle(latestSending.current);
         }}
       >
         Update
@@ -172,7 +189,7 @@ export function DashboardUpdates({ sending }: { sending: () => boolean }) {
   }, []);
   return (
     <>
-      {offer && <AppUpdateDialog offer={offer} />}
+      {offer && <AppUpdateDialog offer={offer} sending={sending} />}
       {waiting && <NewVersionNotice sending={sending} />}
     </>
   );
