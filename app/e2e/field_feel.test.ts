@@ -147,7 +147,12 @@ test('login comforts: a pasted number, the password shown, Back and "Resend" on 
 }, testInfo) => {
   await page.clock.install();
   await page.goto('/');
+  await page.getByRole('button', { name: 'Language' }).tap();
+  await expect(page.getByRole('menu')).toBeVisible();
+  await pressBack(page);
+  await expect(page.getByRole('menu')).toBeHidden();
   const number = page.getByLabel('Mobile Number');
+  await expect(number).toBeVisible();
   for (const pasted of ['+91 98765 43211', '09876543211']) {
     await number.fill(pasted);
     await expect(number).toHaveValue(DELIVERY_PARTNER.phone);

@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { useBackClose } from '../../../core/navigation/navigator_view';
 import { Localization } from '../../../core/utils/localization';
 import { CheckIcon, LanguageIcon } from '../../../core/widgets/icons';
 
@@ -32,6 +33,8 @@ export function LanguageMenu({ current, onSelect }: LanguageMenuProps) {
     setOpen(false);
     button.current?.focus();
   };
+  // Back closes the open menu, as it does a sheet.
+  useBackClose(open, close);
 
   const onMenuKey = (event: KeyboardEvent<HTMLUListElement>) => {
     const items = menuItems(list.current);
