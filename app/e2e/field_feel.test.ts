@@ -195,7 +195,7 @@ test('the strip says "Offline", then what waits to be sent, and goes once all is
   page,
   context,
   request,
-}) => {
+}, testInfo) => {
   const collected = await newOrder(request, 'SERVICE_ORDER', 'COLLECTED');
   const handedOver = await newOrder(request, 'SERVICE_ORDER', 'HANDED_OVER_TO_PARTNER');
   await openBoard(page);
@@ -219,6 +219,7 @@ test('the strip says "Offline", then what waits to be sent, and goes once all is
   await expect(journey.getByRole('button', { name: 'Arrived at Customer' })).toBeVisible();
   await expect(journey).toContainText('waiting to send');
   await expect(strip).toHaveText('Offline · 2 actions waiting to send');
+  await page.screenshot({ path: testInfo.outputPath('board-offline.png') });
 
   await context.setOffline(false);
   await expect(page.locator('.offline-strip')).toHaveCount(0);
