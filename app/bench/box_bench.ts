@@ -26,8 +26,8 @@ const options: BoxBenchOptions = {
 setFlagsFromString('--expose-gc');
 (globalThis as { gc?: unknown }).gc = runInNewContext('gc');
 
-/** How many times the floor an open may take. */
-const TARGETS = { node: 3, chromium: 5 };
+/** How many times the floor an open of a history box (values left in their bytes) may take. */
+const TARGETS = { node: 3, chromium: 3 };
 
 async function inNode(): Promise<BoxBenchResult> {
   const dir = await mkdtemp(join(tmpdir(), 'box-bench-'));
@@ -68,17 +68,20 @@ const ms = (n: number) => n.toFixed(n < 10 ? 2 : 0).padStart(7);
 function report(where: string, result: BoxBenchResult, target: number): void {
   console.log(`\n${where}`);
   console.log(
-    '  open GPS box   records   file MB  floor ms  open ms  open/floor   read  crc32  parse+decode',
+    '  open GPS box   records   file MB  floor ms  open ms  open/floor   read  crc32  parse+decode' +
+      '  lazy open ms  lazy/floor',
   );
   for (const open of result.opens) {
     const ratio = open.openMs / open.floorMs;
+    const lazyRatio = open.lazyOpenMs / open.floorMs;
     console.log(
       `  ${' '.repeat(14)}${String(open.records).padStart(8)}  ${(open.fileBytes / 1e6).toFixed(1).padStart(8)}` +
         `  ${ms(open.floorMs)}  ${ms(open.openMs)}  ${ratio.toFixed(2).padStart(8)}x ` +
         `${ms(open.readMs)}${ms(open.crcMs)}  ${ms(open.decodeMs)}` +
-        `  ${ratio <= target ? `within ${target}x` : `ABOVE ${target}x`}`,
+        `  ${ms(open.lazyOpenMs).padStart(12)}  ${lazyRatio.toFixed(2).padStart(8)}x` +
+        `  ${lazyRatio <= target ? `within ${target}x` : `ABOVE ${target}x`}`,
     );
-    if (ratio > target) {
+    if (lazyRatio > target) {
       const index = open.openMs - open.decodeMs - open.readMs;
       console.log(
         `    where the time goes: read ${ms(open.readMs)} ms, checksums and decoding ` +

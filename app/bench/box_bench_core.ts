@@ -29,6 +29,8 @@ export interface OpenResult {
   /** Parsing every frame and decoding every record, without building the index. */
   decodeMs: number;
   openMs: number;
+  /** Opening with the values left in their bytes, as the app opens its history boxes. */
+  lazyOpenMs: number;
 }
 
 export interface BoxBenchResult {
@@ -99,6 +101,7 @@ async function measureOpen(
   const crc: number[] = [];
   const decode: number[] = [];
   const open: number[] = [];
+  const lazyOpen: number[] = [];
   let checksum = 0;
   for (let run = 0; run < repeats; run++) {
     settle();
@@ -126,6 +129,13 @@ async function measureOpen(
     open.push(performance.now() - t);
     if (box.length !== records) throw new Error(`expected ${records} entries, got ${box.length}`);
     await box.close();
+
+    settle();
+    t = performance.now();
+    const lazy = await store(files).openBox(name, { lazy: true });
+    lazyOpen.push(performance.now() - t);
+    if (lazy.length !== records) throw new Error(`expected ${records} entries, got ${lazy.length}`);
+    await lazy.close();
   }
   await files.remove(`${name}.box`);
   // Keeps the checksum work from being optimised away.
@@ -138,6 +148,7 @@ async function measureOpen(
     crcMs: median(crc),
     decodeMs: median(decode),
     openMs: median(open),
+    lazyOpenMs: median(lazyOpen),
   };
 }
 

@@ -56,7 +56,10 @@ export class LocalDatabase {
       for (const adapter of recordAdapters) boxes.registerAdapter(adapter);
       try {
         for (const name of [SYNC_TASKS_BOX, ORDERS_BOX, GPS_LOGS_BOX, AUDIT_LOGS_BOX]) {
-          await boxes.openBox(name);
+          // The history boxes are written, not read, at start-up: their values wait in their
+          // bytes until something reads them.
+          const history = name === GPS_LOGS_BOX || name === AUDIT_LOGS_BOX;
+          await boxes.openBox(name, { lazy: history });
         }
       } catch (error) {
         await boxes.closeAll().catch(() => undefined);

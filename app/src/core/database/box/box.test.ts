@@ -323,3 +323,82 @@ describe('compaction', () => {
     expect(files.log.length).toBe(ops);
   });
 });
+
+describe('a box opened with its values left in their bytes', () => {
+  const when = new Date(Date.UTC(2026, 11, 20, 6, 0, 0));
+  const gps = (n: number) =>
+    new GPSLog({ latitude: n, longitude: n, speed: 1, timestamp: when, isMocked: false });
+  const values: [string, unknown][] = [
+    ['a record', gps(1)],
+    ['a map', { a: 1, b: ['x', 2.5, null] }],
+    ['a date-time', when],
+    ['a list of texts', ['a', 'b']],
+    ['bytes', new Uint8Array([1, 2, 3])],
+    ['a flag', true],
+    ['null', null],
+  ];
+
+  async function written(): Promise<FakeFileStore> {
+    const files = new FakeFileStore();
+    const box = await boxStore(files).openBox('things');
+    await box.putAll(values.map(([, value], i) => [i, value] as const));
+    await box.put('replaced', 1);
+    await box.put('replaced', 2);
+    await box.put('gone', 'x');
+    await box.delete('gone');
+    await box.close();
+    return files;
+  }
+
+  it('reads every value as an eagerly opened box does', async () => {
+    const files = await written();
+    // Records compared by their fields: each knows its own box.
+    const plain = (box: Box) =>
+      contents(box).entries.map(([key, value]) => [
+        key,
+        value instanceof GPSLog ? { ...value, storedBox: null } : value,
+      ]);
+    const eager = await boxStore(files).openBox('things');
+    const eagerDeleted = eager.deletedEntries;
+    const eagerEntries = plain(eager);
+    files.crash();
+    const lazy = await boxStore(files).openBox('things', { lazy: true });
+    expect(plain(lazy)).toEqual(eagerEntries);
+    expect(lazy.deletedEntries).toBe(eagerDeleted);
+    // A record read from it knows where it is stored.
+    const record = lazy.get(0) as GPSLog;
+    expect(record.storedBox).toBe(lazy);
+    expect(record.storedKey).toBe(0);
+  });
+
+  it('keeps the file byte for byte through writes and a compaction', async () => {
+    const files = await written();
+    const copy = new FakeFileStore();
+    copy.writeFile('things.box', files.readFile('things.box')!);
+    for (const [store, lazy] of [
+      [files, true],
+      [copy, false],
+    ] as const) {
+      const box = await boxStore(store).openBox('things', { lazy });
+      await box.put(3, 'new');
+      await box.delete(4);
+      await box.compact();
+      await box.close();
+    }
+    expect(files.readFile('things.box')).toEqual(copy.readFile('things.box'));
+  });
+
+  it('still refuses at open a value of a type nobody can read', async () => {
+    const files = new FakeFileStore();
+    const writer = new BoxWriter();
+    writer.writeFrame('bad', null);
+    const bytes = writer.bytes().slice();
+    bytes[bytes.length - 5] = 12;
+    const { crc32 } = await import('./crc32');
+    new DataView(bytes.buffer).setUint32(bytes.length - 4, crc32(bytes, 0, bytes.length - 4), true);
+    files.writeFile('things.box', bytes);
+    await expect(boxStore(files).openBox('things', { lazy: true })).rejects.toThrow(
+      'Cannot read, unknown typeId: 12.',
+    );
+  });
+});

@@ -5,7 +5,7 @@ import {
   type FileStore,
   type StoreFile,
 } from '../../platform/file_store/types';
-import { BoxIndex, IndexEntry } from './box_index';
+import { BoxIndex, IndexEntry, type LazySource } from './box_index';
 import { BoxReader, BoxWriter, checkKey, type BoxKey } from './codec';
 import { BoxError, isStorageFull, messages, StorageFullError } from './errors';
 import { DELETION, parseFrames } from './frames';
@@ -34,6 +34,15 @@ interface PendingKey {
   committed: IndexEntry | undefined;
   latest: Change;
   count: number;
+}
+
+export interface BoxOpenOptions {
+  /**
+   * Leaves each value in the file's bytes until it is first read, for boxes whose values are
+   * not read at start-up: opening checks every frame but decodes no value. The bytes stay in
+   * memory while values wait in them.
+   */
+  readonly lazy?: boolean;
 }
 
 /** The names of a box's files. */
@@ -90,6 +99,7 @@ export class Box<T = unknown> {
     files: FileStore,
     records: RecordRegistry,
     onClose: (box: Box<T>, closing: Promise<void>) => void = () => undefined,
+    options: BoxOpenOptions = {},
   ): Promise<Box<T>> {
     const boxName = name.toLowerCase();
     const names = boxFileNames(boxName);
@@ -113,7 +123,7 @@ export class Box<T = unknown> {
       const size = await file.size();
       const bytes = size > 0 ? await file.read(0, size) : new Uint8Array(0);
       const box = new Box<T>(boxName, files, records, file, lock, onClose);
-      const damagedAt = box._load(bytes);
+      const damagedAt = box._load(bytes, options.lazy ?? false);
       if (damagedAt !== null) {
         logger.console('Recovering corrupted box.');
         await file.truncate(damagedAt);
@@ -415,7 +425,8 @@ export class Box<T = unknown> {
     leaving: IndexEntry | undefined,
     entering: IndexEntry | undefined,
   ): void {
-    const old = leaving?.value;
+    // A value still in its bytes has no record object to let go of.
+    const old = leaving?.isDecoded ? leaving.value : undefined;
     if (old instanceof StoredRecord && old !== entering?.value && old.storedBox === this) {
       if (old.storedKey === key) {
         old.storedBox = undefined;
@@ -440,23 +451,52 @@ export class Box<T = unknown> {
     }
   }
 
-  private _load(bytes: Uint8Array): number | null {
+  private _load(bytes: Uint8Array, lazy: boolean): number | null {
     const index = this._index;
     const reader = new BoxReader(bytes, { records: this._records });
-    const damagedAt = parseFrames(bytes, reader, (key, value, offset, length, valueType) => {
+    const source = lazy ? this._lazySource(bytes) : null;
+    const onFrame = (
+      key: BoxKey,
+      value: unknown,
+      offset: number,
+      length: number,
+      valueType: number,
+      valueAt: number,
+    ) => {
       if (valueType === DELETION) {
         if (index.delete(key)) this._deleted++;
         return;
       }
-      if (index.set(key, new IndexEntry(value, offset, length))) this._deleted++;
+      const entry = source
+        ? IndexEntry.lazy(source, key, valueAt, offset, length)
+        : new IndexEntry(value, offset, length);
+      if (index.set(key, entry)) this._deleted++;
       if (typeof key === 'number' && key > this._autoIncrement) this._autoIncrement = key;
       if (value instanceof StoredRecord) {
         value.storedBox = this as Box<unknown>;
         value.storedKey = key;
       }
-    });
+    };
+    const damagedAt = parseFrames(bytes, reader, onFrame, !lazy);
     this._writePos = damagedAt ?? bytes.length;
     return damagedAt;
+  }
+
+  /** Decodes the values left in the opened file's bytes, each as it is first read. */
+  private _lazySource(bytes: Uint8Array): LazySource {
+    const reader = new BoxReader(bytes, { records: this._records });
+    return {
+      decode: (valueAt, end, key) => {
+        reader.pos = valueAt;
+        reader.limit = end;
+        const value = reader.readValue();
+        if (value instanceof StoredRecord) {
+          value.storedBox = this as Box<unknown>;
+          value.storedKey = key;
+        }
+        return value;
+      },
+    };
   }
 
   /** The entries whose frames are in the file: memory less what is still pending. */

@@ -1,13 +1,65 @@
 import type { BoxKey } from './codec';
 
-/** A key's latest frame: its value, and where the frame lies in the data file. */
+/** The bytes a box was opened from, for values decoded when first read. */
+export interface LazySource {
+  /** The value whose bytes start at `valueAt` and end before `end`. */
+  decode(valueAt: number, end: number, key: BoxKey): unknown;
+}
+
+/**
+ * A key's latest frame: its value, and where the frame lies in the data file. A value loaded
+ * at start-up may be left in its bytes until it is first read (`IndexEntry.lazy`); reading it
+ * gives what decoding at start-up would have given.
+ */
 export class IndexEntry {
+  private _value: unknown;
+  private _source: LazySource | null = null;
+  private _valueAt = 0;
+  private _key: BoxKey = 0;
+
   constructor(
-    public value: unknown,
+    value: unknown,
     /** Byte offset in the data file; -1 while the frame is not yet written. */
     public offset: number,
     public length: number,
-  ) {}
+  ) {
+    this._value = value;
+  }
+
+  /** An entry whose value is decoded from `source` when first read. */
+  static lazy(
+    source: LazySource,
+    key: BoxKey,
+    valueAt: number,
+    offset: number,
+    length: number,
+  ): IndexEntry {
+    const entry = new IndexEntry(undefined, offset, length);
+    entry._source = source;
+    entry._valueAt = valueAt;
+    entry._key = key;
+    return entry;
+  }
+
+  /** False while the value still waits in its bytes. */
+  get isDecoded(): boolean {
+    return this._source === null;
+  }
+
+  get value(): unknown {
+    const source = this._source;
+    if (source !== null) {
+      // The frame's value ends where its 4-byte checksum starts.
+      this._value = source.decode(this._valueAt, this.offset + this.length - 4, this._key);
+      this._source = null;
+    }
+    return this._value;
+  }
+
+  set value(value: unknown) {
+    this._source = null;
+    this._value = value;
+  }
 }
 
 /** Index order: integer keys ascending, then text keys ascending. */

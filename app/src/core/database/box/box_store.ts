@@ -1,5 +1,5 @@
 import type { FileStore } from '../../platform/file_store/types';
-import { Box } from './box';
+import { Box, type BoxOpenOptions } from './box';
 import { BoxError, messages } from './errors';
 import { RecordRegistry, type RecordAdapter } from './records';
 
@@ -20,7 +20,8 @@ export class BoxStore {
     this.records.register(adapter);
   }
 
-  openBox<T>(name: string): Promise<Box<T>> {
+  /** `options` count at the first opening of the name; see `BoxOpenOptions`. */
+  openBox<T>(name: string, options: BoxOpenOptions = {}): Promise<Box<T>> {
     const key = name.toLowerCase();
     let opening = this._opening.get(key);
     if (!opening) {
@@ -28,8 +29,12 @@ export class BoxStore {
       const closed = this._closing.get(key) ?? Promise.resolve();
       opening = closed
         .then(() =>
-          Box.open<unknown>(key, this.files, this.records, (box, closing) =>
-            this._closed(box, closing),
+          Box.open<unknown>(
+            key,
+            this.files,
+            this.records,
+            (box, closing) => this._closed(box, closing),
+            options,
           ),
         )
         .then(

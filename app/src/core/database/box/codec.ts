@@ -492,6 +492,15 @@ export class BoxReader {
     throw new BoxError(messages.unsupportedKeyType);
   }
 
+  /** Fails as `readValue` would on a value of this type byte that cannot be read at all. */
+  checkValueType(type: number): void {
+    if (type <= ValueType.map || type === ValueType.dateTimeWithoutZone) return;
+    if (type === ValueType.dateTime) return;
+    if (type < ValueType.record || !this._records.has(type - ValueType.record)) {
+      throw new BoxError(messages.cannotRead(type));
+    }
+  }
+
   readValue(): unknown {
     const type = this.readByte();
     switch (type) {

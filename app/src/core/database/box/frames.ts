@@ -17,6 +17,8 @@ export type FrameSink = (
   offset: number,
   length: number,
   valueType: number,
+  /** Where the value's bytes start; with `decode` false, the value is left to the sink. */
+  valueAt: number,
 ) => void;
 
 /**
@@ -28,6 +30,7 @@ export function parseFrames(
   bytes: Uint8Array,
   reader: BoxReader,
   onFrame: FrameSink,
+  decode = true,
 ): number | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const end = bytes.length;
@@ -43,11 +46,18 @@ export function parseFrames(
     reader.limit = checksumAt;
     const key = reader.readKey();
     if (reader.pos === checksumAt) {
-      onFrame(key, undefined, offset, length, DELETION);
+      onFrame(key, undefined, offset, length, DELETION, checksumAt);
     } else {
-      const valueType = bytes[reader.pos];
-      // Bytes left between the value and the checksum are skipped.
-      onFrame(key, reader.readValue(), offset, length, valueType);
+      const valueAt = reader.pos;
+      const valueType = bytes[valueAt];
+      if (decode) {
+        // Bytes left between the value and the checksum are skipped.
+        onFrame(key, reader.readValue(), offset, length, valueType, valueAt);
+      } else {
+        // A value of a type nobody can read fails the open, as when it is decoded.
+        reader.checkValueType(valueType);
+        onFrame(key, undefined, offset, length, valueType, valueAt);
+      }
     }
     offset += length;
   }
