@@ -263,10 +263,10 @@ test('"Arrive Mill", "Start Journey" and "Arrived at Customer" move the cards on
     .poll(async () => (await opsOrder(request, handedOver.number)).status)
     .toBe('REACHED_CUSTOMER');
 
-  // The wizard itself comes in a later version: its screen says so and leads back.
+  // The wizard opens on its first step; its back control leads back to the card.
   await journey.getByRole('button', { name: 'Delivery Wizard' }).click();
   await expect(page.getByRole('heading', { name: 'Delivery Wizard', level: 1 })).toBeVisible();
-  await expect(page.getByText('This screen is not built yet.')).toBeVisible();
+  await expect(page.getByText('Step 1 of 3: Verify Delivery')).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(journey).toBeVisible();
 });

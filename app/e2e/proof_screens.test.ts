@@ -1,6 +1,13 @@
 import { expect, test } from '@playwright/test';
 import { COLLECTION_PARTNER, loginWithPassword } from './fixtures';
-import { newServiceOrder, openPickupWizard, useCamera, writeQrVideo } from './proof_fixtures';
+import {
+  newServiceOrder,
+  openPickupWizard,
+  opsOrder,
+  takePhotoWith,
+  useCamera,
+  writeQrVideo,
+} from './proof_fixtures';
 
 // What a partner sees on a small phone (360 × 780) when the camera is refused, and the steps of
 // the pickup wizard, each looked at in a screenshot.
@@ -56,4 +63,35 @@ test('the scanner on the live camera at 360 px', async ({ page, request }) => {
   await expect(page.getByText('Align the QR code inside the box to scan')).toBeVisible();
   await page.screenshot({ path: 'test-results/proof-scanner-live-360.png' });
   await expect(page.getByLabel('QR Code Number')).toHaveValue(TAG, { timeout: 15_000 });
+});
+
+test('an order that asks for a pickup code: the field appears once the backend asks', async ({
+  page,
+  request,
+}) => {
+  const order = await newServiceOrder(request, 'VLP-1001', { pickupOtp: '2468' });
+  await loginWithPassword(page, COLLECTION_PARTNER.phone);
+  await openPickupWizard(page, order.number);
+  await expect(page.getByLabel('Customer Verification OTP')).toHaveCount(0);
+  await page.getByLabel('QR Code Number').fill('VLN-TAG-7304');
+  await page.getByLabel('Actual Weight (Kg)').fill('6');
+  await page.getByRole('button', { name: 'Next Step' }).click();
+  await takePhotoWith(page, 'Weight Machine Display Photo', 'scale.png');
+  await takePhotoWith(page, 'Material Photo (Grains/Seeds Quality)', 'grain.png');
+  await page.getByRole('button', { name: 'Next Step' }).click();
+  await page.getByRole('button', { name: 'Complete Pickup' }).click();
+
+  await expect(
+    page.locator('.message-bar', { hasText: 'Pickup failed: Invalid OTP' }),
+  ).toBeVisible();
+  const code = page.getByLabel('Customer Verification OTP');
+  await expect(code).toBeVisible();
+  const next = page.getByRole('button', { name: 'Next Step' });
+  await expect(next).toBeDisabled();
+  await code.fill('2468');
+  await next.click();
+  await next.click();
+  await page.getByRole('button', { name: 'Complete Pickup' }).click();
+  await expect(page.getByText('Pickup completed successfully!')).toBeVisible();
+  expect((await opsOrder(request, order.number)).status).toBe('COLLECTED');
 });

@@ -139,7 +139,8 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
   };
 
   const complete = () => {
-    if (submitting) return;
+    // A second tap before the first one's outcome would send the delivery twice.
+    if (submitting || pending.current) return;
     const prepared = completeDelivery(form, location, order);
     if ('error' in prepared) {
       wizardError(prepared.error);

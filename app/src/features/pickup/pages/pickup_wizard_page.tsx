@@ -28,6 +28,7 @@ import { OrderBloc } from '../../order/bloc/order_bloc';
 import { OrderActionSuccess, OrderError, OrderLoading } from '../../order/bloc/order_state';
 import {
   arrivalProblem,
+  BACKEND_INVALID_OTP,
   canLeaveArrival,
   canLeavePhotos,
   completePickup,
@@ -68,6 +69,9 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
   // Set before the event goes out, so an error of this pickup is told as one.
   const sent = useRef(false);
   const [location, retryLocation] = useLocationCheck(true);
+  // The code field shows when the order carries the code, or once the backend asked for one
+  // (the backend keeps customers' codes to itself, so the app may not know of it before).
+  const [asksOtp, setAsksOtp] = useState(() => needsOtp(order));
   const update = (change: Partial<PickupForm>) => setForm((current) => ({ ...current, ...change }));
 
   const weightPhoto = usePhotoTaker((path) => {
@@ -94,6 +98,10 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
     } else if (state instanceof OrderError && sent.current) {
       sent.current = false;
       wizardError(`Pickup failed: ${state.message}`);
+      if (state.message === BACKEND_INVALID_OTP && !asksOtp) {
+        setAsksOtp(true);
+        setStep(0);
+      }
     }
   });
 
@@ -116,6 +124,8 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
   };
 
   const complete = () => {
+    // A second tap before the first one's outcome would send the pickup twice.
+    if (sent.current) return;
     const prepared = completePickup(form, location, order);
     if ('error' in prepared) {
       wizardError(prepared.error);
@@ -126,7 +136,11 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
   };
 
   const canGoOn =
-    step === 0 ? canLeaveArrival(form, location, order) : step === 1 ? canLeavePhotos(form) : true;
+    step === 0
+      ? canLeaveArrival(form, location, asksOtp)
+      : step === 1
+        ? canLeavePhotos(form)
+        : true;
 
   return (
     <div className="page proof-page">
@@ -154,7 +168,7 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
             >
               <QrCodeIcon /> Scan QR Code
             </button>
-            {needsOtp(order) && (
+            {asksOtp && (
               <label className="field">
                 <span className="field__label">Customer Verification OTP</span>
                 <input

@@ -8,6 +8,7 @@ import {
   emptyPickupForm,
   INVALID_OTP,
   INVALID_WEIGHT,
+  needsOtp,
   MISSING_TAG,
   reviewRows,
   type PickupForm,
@@ -35,7 +36,7 @@ describe('the arrival step', () => {
     ['a code of three digits', form({ otp: '432' }), here, withCode, false],
     ['a code of four digits', form({ otp: '4321' }), here, withCode, true],
   ])('%s: Next Step enabled %s', (_case, f, location, order, enabled) => {
-    expect(canLeaveArrival(f, location, order)).toBe(enabled);
+    expect(canLeaveArrival(f, location, needsOtp(order))).toBe(enabled);
   });
 
   it('keeps the partner on the step with a wrong code', () => {

@@ -46,17 +46,23 @@ export function needsOtp(order: Pick<OrderModel, 'otpCode'>): boolean {
   return (order.otpCode ?? '') !== '';
 }
 
-/** "Next Step" on the first step: position, weight, tag and (when asked for) a four-digit code. */
+/**
+ * "Next Step" on the first step: position, weight, tag and, when the code is asked for, four
+ * digits. The code is asked for when the order carries one, or once the backend said it wants one.
+ */
 export function canLeaveArrival(
   form: PickupForm,
   location: LocationCheck,
-  order: Pick<OrderModel, 'otpCode'>,
+  asksOtp: boolean,
 ): boolean {
   if (location.kind !== 'verified') return false;
   if (parseWeight(form.weight) === null) return false;
   if (form.qrCode.trim() === '') return false;
-  return !needsOtp(order) || form.otp.trim().length === OTP_LENGTH;
+  return !asksOtp || form.otp.trim().length === OTP_LENGTH;
 }
+
+/** The backend's answer to a pickup whose customer code is missing or wrong. */
+export const BACKEND_INVALID_OTP = 'Invalid OTP';
 
 /** The notice that keeps the partner on the first step, or null to go on. */
 export function arrivalProblem(
