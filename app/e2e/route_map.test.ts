@@ -9,6 +9,7 @@ import {
   stopTypeText,
 } from '../src/features/route/pages/route_map_rules';
 import { E2E_ROUTING_PORT, E2E_TILE_PORT } from '../playwright.config';
+import { expectAccessible, expectNothingCut, expectTapTargets } from './accessibility';
 import { COLLECTION_PARTNER, DEMO_PASSWORD, loginWithPassword } from './fixtures';
 import { roadThrough, RoutingStub, TileStub, type LatLon } from './map_stubs';
 
@@ -147,6 +148,10 @@ test('the day as one tour on the map: the road line, the stops in order, the fal
     expect(coordinatesOf(name)).toContain(`${stop.latitude},${stop.longitude}`);
   });
   await expect(page.getByText(`Stops: ${tour.stops.length} • Total Est: `)).toBeVisible();
+  await page.setViewportSize({ width: 360, height: 780 });
+  await expectAccessible(page, 'the route map');
+  await expectTapTargets(page, 'the route map');
+  await expectNothingCut(page, 'the route map');
 
   // The road line is the routing server's geometry through every stop.
   await expectLine(page, 'road', 2 * tour.stops.length - 1);

@@ -303,8 +303,10 @@ export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
                 >
                   <span className="route-stop__number">{index + 1}</span>
                   <span className="route-stop__text">
-                    <span className="route-stop__name">{stop.name}</span>
-                    <span className="route-stop__address">{oneLine(stop.address)}</span>
+                    <span className="route-stop__name route-text--cut">{stop.name}</span>
+                    <span className="route-stop__address route-text--cut">
+                      {oneLine(stop.address)}
+                    </span>
                   </span>
                   <span className={`route-badge route-badge--${stop.type}`}>
                     {stopTypeText(stop.type)}
@@ -347,7 +349,7 @@ function NextStopCard(props: {
         <span className="route-next__symbol">{nextStopSymbols[stop.type]}</span>
         <div className="route-next__who">
           <p className="route-next__kind">NEXT STOP • {stopTypeText(stop.type)}</p>
-          <h2 className="route-next__name">{stop.name}</h2>
+          <h2 className="route-next__name route-text--cut">{stop.name}</h2>
           <p className="route-next__address">{oneLine(stop.address)}</p>
         </div>
         <div className="route-next__actions">

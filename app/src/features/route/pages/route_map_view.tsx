@@ -162,10 +162,11 @@ export function RouteMapView(props: RouteMapViewProps) {
   }, [camera]);
 
   // What the line is, for whoever inspects the page: road or straight, and how many points.
+  // The map is a window on a larger surface: it clips its panes on purpose ("--cut").
   return (
     <div
       ref={element}
-      className="route-map__map"
+      className="route-map__map route-map__map--cut"
       role="region"
       aria-label="Route map"
       data-route-line={line ? (line.followsRoads ? 'road' : 'straight') : 'none'}
