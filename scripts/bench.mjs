@@ -11,6 +11,7 @@ const benches = [
   'app/bench/order_bench.ts',
   'app/bench/board_bench.ts',
   'app/bench/menu_bench.ts',
+  'app/bench/route_map_bench.ts',
   'app/bench/sync_bench.ts',
   'app/bench/qr_bench.ts',
   'server/bench/route_bench.ts',

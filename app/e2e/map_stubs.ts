@@ -1,6 +1,7 @@
 // Small local stand-ins for the outside map services: a road-routing server that speaks the
 // OSRM route API and a tile server that answers every tile with one PNG.
 import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { deflateSync } from 'node:zlib';
 
 export type RoutingMode = 'road' | 'slow' | 'broken' | 'noRoutes';
@@ -44,7 +45,8 @@ export class RoutingStub {
   readonly requests: LatLon[][] = [];
   private _server: Server | null = null;
 
-  async start(port: number): Promise<void> {
+  /** Listens on the port (0: any free one) and returns the port. */
+  async start(port: number): Promise<number> {
     const server = createServer((request, response) => {
       const coordinates = coordinatesOf(request.url ?? '');
       response.setHeader('Access-Control-Allow-Origin', '*');
@@ -79,8 +81,8 @@ export class RoutingStub {
           return;
       }
     });
-    await listen(server, port);
     this._server = server;
+    return listen(server, port);
   }
 
   async stop(): Promise<void> {
@@ -129,7 +131,8 @@ export class TileStub {
   private _server: Server | null = null;
   private readonly _png = tilePng();
 
-  async start(port: number): Promise<void> {
+  /** Listens on the port (0: any free one) and returns the port. */
+  async start(port: number): Promise<number> {
     const server = createServer((request, response) => {
       this.requests.push(request.url ?? '');
       response.setHeader('Access-Control-Allow-Origin', '*');
@@ -139,8 +142,8 @@ export class TileStub {
       }
       response.writeHead(200, { 'Content-Type': 'image/png' }).end(this._png);
     });
-    await listen(server, port);
     this._server = server;
+    return listen(server, port);
   }
 
   async stop(): Promise<void> {
@@ -149,10 +152,10 @@ export class TileStub {
   }
 }
 
-function listen(server: Server, port: number): Promise<void> {
+function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve());
+    server.listen(port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
   });
 }
 

@@ -159,9 +159,13 @@ function metresBetween(a: LatLng, b: LatLng): number {
   return GPSService.calculateDistanceInMeters(a.latitude, a.longitude, b.latitude, b.longitude);
 }
 
+const RADIANS = Math.PI / 180;
+
 /**
  * Appends the orders nearest first from `from`: each leg goes to the closest remaining order
- * (the earlier one in the list on a tie). Returns the point the leg ends at.
+ * (the earlier one in the list on a tie). Returns the point the leg ends at. Candidates are
+ * compared by the haversine term under the square root, which orders them as the distance
+ * does, with the cosines worked out once per order: the leg is quadratic in the orders.
  */
 function nearestNeighbourLeg(
   from: LatLng,
@@ -169,21 +173,26 @@ function nearestNeighbourLeg(
   type: RouteStopType,
   into: RouteStop[],
 ): LatLng {
-  const remaining = [...orders];
+  const remaining = orders.map((order) => ({ order, cos: Math.cos(order.latitude * RADIANS) }));
   let current = from;
+  let currentCos = Math.cos(from.latitude * RADIANS);
   while (remaining.length > 0) {
     let best = 0;
-    let bestDistance = Infinity;
+    let bestTerm = Infinity;
     for (let i = 0; i < remaining.length; i += 1) {
-      const distance = metresBetween(current, remaining[i]);
-      if (distance < bestDistance) {
+      const { order, cos } = remaining[i];
+      const halfLat = Math.sin(((order.latitude - current.latitude) * RADIANS) / 2);
+      const halfLon = Math.sin(((order.longitude - current.longitude) * RADIANS) / 2);
+      const term = halfLat * halfLat + currentCos * cos * halfLon * halfLon;
+      if (term < bestTerm) {
         best = i;
-        bestDistance = distance;
+        bestTerm = term;
       }
     }
     const [next] = remaining.splice(best, 1);
-    into.push(orderStop(next, type));
-    current = next;
+    into.push(orderStop(next.order, type));
+    current = next.order;
+    currentCos = next.cos;
   }
   return current;
 }
