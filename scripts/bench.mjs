@@ -8,6 +8,7 @@ const benches = [
   'app/bench/first_screen_bench.ts',
   'app/bench/lighthouse_bench.ts',
   'app/bench/box_bench.ts',
+  'app/bench/history_bench.ts',
   'app/bench/order_bench.ts',
   'app/bench/board_bench.ts',
   'app/bench/menu_bench.ts',

@@ -1,0 +1,186 @@
+// Start-up with a partner's history on the phone: the four boxes opened as the app opens them
+// before its first screen, with GPS and audit boxes holding 1, 30 and 180 days of a partner's
+// records (a GPS sample every 5 s over a 10-hour duty, 200 audit records a day), before the
+// retention rule trimmed them (the first start) and after (the next start), beside an open
+// that decodes every value as start-up did before the history boxes were opened lazily. Memory is the heap
+// in use after start-up, after a collection. In Node, on the fs file store.
+// Run: npx tsx app/bench/history_bench.ts
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { settings } from '../src/core/config/settings';
+import { BoxWriter } from '../src/core/database/box/codec';
+import { crc32 } from '../src/core/database/box/crc32';
+import { BoxStore } from '../src/core/database/box/box_store';
+import { RecordRegistry } from '../src/core/database/box/records';
+import {
+  AUDIT_LOGS_BOX,
+  GPS_LOGS_BOX,
+  LocalDatabase,
+  ORDERS_BOX,
+  recordAdapters,
+  SYNC_TASKS_BOX,
+} from '../src/core/database/local_database';
+import { AuditLog } from '../src/core/database/models/audit_log';
+import { GPSLog } from '../src/core/database/models/gps_log';
+import { logger } from '../src/core/logging/logger';
+import { FakeClock } from '../src/core/platform/clock/fake';
+import { installFakePlatform } from '../src/core/platform/fake_platform';
+import { NodeFileStore } from '../src/core/platform/file_store/node';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+const DAY = 86_400_000;
+const GPS_PER_DAY = 7200;
+const AUDITS_PER_DAY = 200;
+const now = Date.UTC(2026, 11, 20, 18, 0, 0);
+
+function registry(): RecordRegistry {
+  const records = new RecordRegistry();
+  for (const adapter of recordAdapters) records.register(adapter);
+  return records;
+}
+
+/** Writes the history boxes straight as frames, as years of appends would have left them. */
+async function writeHistory(files: NodeFileStore, days: number): Promise<number> {
+  const records = registry();
+  const gps = new BoxWriter(records);
+  const audit = new BoxWriter(records);
+  let key = 0;
+  for (let day = days - 1; day >= 0; day--) {
+    const dayStart = now - day * DAY - 10 * 3_600_000;
+    for (let i = 0; i < GPS_PER_DAY; i++) {
+      gps.writeFrame(
+        key++,
+        new GPSLog({
+          latitude: 25.6 + (i % 500) * 1e-5,
+          longitude: 85.1 + (i % 300) * 1e-5,
+          speed: (i % 20) / 2,
+          timestamp: dayStart + i * 5000,
+          isMocked: false,
+        }),
+      );
+    }
+    for (let i = 0; i < AUDITS_PER_DAY; i++) {
+      const id = `a-${day}-${i}`;
+      audit.writeFrame(
+        id,
+        new AuditLog({
+          id,
+          action: i % 3 === 0 ? 'WEIGHT_RECORDED' : 'GPS_CHECK',
+          orderId: String(100000 + i),
+          details: `GPS check: 25.6${i}, 85.1${i}`,
+          timestamp: new Date(dayStart + i * 180_000),
+          partnerId: 'VLP-1001',
+        }),
+      );
+    }
+  }
+  for (const [name, writer] of [
+    [GPS_LOGS_BOX, gps],
+    [AUDIT_LOGS_BOX, audit],
+  ] as const) {
+    const file = await files.open(`${name}.box`);
+    await file.write(0, writer.bytes());
+    await file.flush();
+    await file.close();
+  }
+  return gps.length + audit.length;
+}
+
+/** Reading the history files and checking their frames' checksums: what no open can beat. */
+async function floorMs(files: NodeFileStore): Promise<number> {
+  gc();
+  const t = performance.now();
+  for (const name of [GPS_LOGS_BOX, AUDIT_LOGS_BOX]) {
+    const file = await files.open(`${name}.box`);
+    const bytes = await file.read(0, await file.size());
+    await file.close();
+    if (crc32(bytes) === 0.5) throw new Error('unreachable');
+  }
+  return performance.now() - t;
+}
+
+interface Start {
+  ms: number;
+  floor: number;
+  heapMb: number;
+  gps: number;
+}
+
+async function start(files: NodeFileStore): Promise<Start> {
+  const floor = await floorMs(files);
+  gc();
+  const t = performance.now();
+  await LocalDatabase.init(files);
+  const ms = performance.now() - t;
+  gc();
+  const heapMb = process.memoryUsage().heapUsed / 1e6;
+  return { ms, floor, heapMb, gps: LocalDatabase.gpsLogsBox.length };
+}
+
+/** The boxes opened as before this change: every value decoded at start-up. */
+async function startDecodingAll(files: NodeFileStore): Promise<Start> {
+  const floor = await floorMs(files);
+  gc();
+  const t = performance.now();
+  const boxes = new BoxStore(files);
+  for (const adapter of recordAdapters) boxes.registerAdapter(adapter);
+  for (const name of [SYNC_TASKS_BOX, ORDERS_BOX, GPS_LOGS_BOX, AUDIT_LOGS_BOX]) {
+    await boxes.openBox(name);
+  }
+  const ms = performance.now() - t;
+  gc();
+  const heapMb = process.memoryUsage().heapUsed / 1e6;
+  const gps = boxes.box(GPS_LOGS_BOX).length;
+  await boxes.closeAll();
+  return { ms, floor, heapMb, gps };
+}
+
+async function main(): Promise<void> {
+  logger.echo = false;
+  console.log('\nStart-up with a partner’s history, Node ' + process.version + ', fs');
+  console.log(
+    `  retention: GPS ${settings.retention.gpsDays} days, audit ${settings.retention.auditDays} days`,
+  );
+  console.log(
+    '  history   file MB   start                 GPS samples  open ms  floor ms  open/floor  heap MB',
+  );
+  for (const days of [1, 30, 180]) {
+    const dir = await mkdtemp(join(tmpdir(), 'history-bench-'));
+    try {
+      installFakePlatform({ clock: new FakeClock(now) });
+      const files = new NodeFileStore(dir);
+      const bytes = await writeHistory(files, days);
+      const decodingAll = await startDecodingAll(files);
+      const first = await start(files);
+      const pruneStart = performance.now();
+      await LocalDatabase.pruneHistory();
+      const pruneMs = performance.now() - pruneStart;
+      await LocalDatabase.close();
+      const next = await start(files);
+      await LocalDatabase.close();
+      for (const [label, run] of [
+        ['every value decoded', decodingAll],
+        ['before the retention rule', first],
+        ['after it', next],
+      ] as const) {
+        console.log(
+          `  ${`${days} d`.padStart(7)}  ${(bytes / 1e6).toFixed(1).padStart(8)}   ${label.padEnd(25)}` +
+            `  ${String(run.gps).padStart(8)}  ${run.ms.toFixed(0).padStart(7)}  ${run.floor.toFixed(0).padStart(8)}` +
+            `  ${(run.ms / run.floor).toFixed(2).padStart(9)}x  ${run.heapMb.toFixed(0).padStart(7)}`,
+        );
+      }
+      console.log(
+        `  ${' '.repeat(9)}the trimming itself, after the first screen: ${pruneMs.toFixed(0)} ms`,
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+}
+
+await main();
