@@ -114,8 +114,8 @@ export async function expectNothingCut(page: Page, what: string): Promise<void> 
       if (element.closest('[hidden], [inert], [aria-hidden="true"]')) continue;
       if (!element.textContent?.trim()) continue;
       if (Array.from(element.classList).some((name) => name.endsWith('--cut'))) continue;
-      // Text for screen readers only is clipped to nothing on purpose.
-      if (element.closest('.visually-hidden')) continue;
+      // Text for screen readers only is clipped to nothing on purpose; a map clips its tiles.
+      if (element.closest('.visually-hidden, .leaflet-container')) continue;
       const style = getComputedStyle(element);
       if (style.display === 'none' || style.visibility === 'hidden') continue;
       // Rows that scroll sideways on purpose (chips, carousels) show their edge; they are fine.

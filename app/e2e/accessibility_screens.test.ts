@@ -67,6 +67,14 @@ test('the screens behind the route cards, an order and the wizards', async ({ pa
   await checkScreen(page, 'the QR scanner');
 });
 
+test('the route map', async ({ page }) => {
+  await openBoard(page);
+  await page.getByRole('button', { name: /Open Active Route Map/ }).tap();
+  await expect(heading(page, 'Smart Route Cockpit')).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Route map' })).toBeVisible();
+  await checkScreen(page, 'the route map');
+});
+
 test('the screens behind the menu, with their sheets and dialogs', async ({ page }) => {
   await loginWithPassword(page, DELIVERY_PARTNER.phone);
   await expect(page.getByText(/^Good to go! You have \d+ active tasks today\.$/)).toBeVisible();
