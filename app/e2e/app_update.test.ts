@@ -1,6 +1,7 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible, expectTapTargets } from './accessibility';
 import { DELIVERY_PARTNER, DEMO_PASSWORD } from './fixtures';
 import { startOwnServer, type OwnServer } from './own_server';
 
@@ -49,6 +50,8 @@ test('a published release is offered: with "Later" when optional, without it whe
   await expect(dialog).toContainText('A new version of the Partner App is available (v2.2).');
   await expect(dialog).toContainText("What's New:");
   await expect(dialog).toContainText('Cash deposits from the menu.');
+  await expectAccessible(page, 'the update dialog');
+  await expectTapTargets(page, 'the update dialog');
   const download = page.context().waitForEvent('page');
   await dialog.getByRole('button', { name: 'Update Now' }).click();
   expect((await download).url()).toBe(`${server.url}/downloads/partner.apk`);
@@ -106,6 +109,8 @@ test('a new build is offered with the notice, held back under a dialog, and appl
   publishNewBuild(server.dist);
   await page.reload();
   await expect(notice).toBeVisible({ timeout: 20_000 });
+  await expectAccessible(page, 'the new version notice');
+  await expectTapTargets(page, 'the new version notice');
   // The old build is still the one running: nothing was swapped in by itself.
   await expect(page.locator('meta[name="velunor-build"]')).toHaveCount(0);
 
