@@ -1,10 +1,9 @@
-import { lazy, Suspense, useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import axios from 'axios';
 import { useNavigator } from '../../../core/navigation/navigator_view';
 import type { ApiClient } from '../../../core/network/api_client';
 import { platform } from '../../../core/platform/platform';
-import { Spinner } from '../../../core/theme/spinner';
-import { BackAppBar } from '../../../core/widgets/back_app_bar';
+import { loadingScreen } from '../../order/pages/lazy_screen';
 import { completedOrdersScreen } from '../../order/pages/order_screens';
 import type { DashboardSession } from './dashboard_session';
 import { depositFailureText } from './finance_rules';
@@ -37,17 +36,6 @@ export const menuScreenTitles: Readonly<Record<MenuScreen, string>> = {
   cashPayments: 'Cash & Payments',
   settlementHistory: 'Settlement History',
 };
-
-function LoadingPage({ title }: { title: string }) {
-  return (
-    <div className="page">
-      <BackAppBar title={title} />
-      <main className="page__body finance--loading">
-        <Spinner label={`Loading ${title}`} />
-      </main>
-    </div>
-  );
-}
 
 export interface DashboardMenuProps {
   readonly session: DashboardSession;
@@ -88,18 +76,13 @@ export function DashboardMenu({
     }
   };
 
+  const openLazy = (screen: ReactNode) => navigator.push(loadingScreen(screen));
+
   /** `_openSettlementSubpage`: the figures are fetched again and the view opens on them. */
   const openSettlementSubpage = (title: string) => {
     void session.fetchSettlementData();
-    void navigator.push(
-      <Suspense fallback={<LoadingPage title={title} />}>
-        <FinancePage title={title} source={session} declareDeposit={declareDeposit} />
-      </Suspense>,
-    );
+    void openLazy(<FinancePage title={title} source={session} declareDeposit={declareDeposit} />);
   };
-
-  const openLazy = (title: string, screen: ReactNode) =>
-    navigator.push(<Suspense fallback={<LoadingPage title={title} />}>{screen}</Suspense>);
 
   const open = (screen: MenuScreen) => {
     const title = menuScreenTitles[screen];
@@ -113,18 +96,17 @@ export function DashboardMenu({
         return;
       case 'milkDelivery':
         // With its own default slot; the board's milk figures follow what was done there.
-        void openLazy(title, <MilkDeliveryPage />).then(() => session.fetchMilkDeliveries());
+        void openLazy(<MilkDeliveryPage />).then(() => session.fetchMilkDeliveries());
         return;
       case 'completedOrders':
         void navigator.push(completedOrdersScreen());
         return;
       case 'attendance':
-        void openLazy(title, <MilkAttendancePage />);
+        void openLazy(<MilkAttendancePage />);
         return;
       case 'todaysPerformance': {
         const { milkDeliveries, settlement } = session.snapshot;
         void openLazy(
-          title,
           <TodaysPerformancePage milkDeliveries={milkDeliveries} settlement={settlement} />,
         );
         return;
