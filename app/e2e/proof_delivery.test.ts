@@ -19,6 +19,7 @@ import {
 const RIGHT = 'VLN-TAG-7311';
 const WRONG = 'VLN-TAG-9999';
 const UPI_TAG = 'VLN-TAG-7312';
+const CAMERA_TAG = 'VLN-TAG-7313';
 useCamera(
   writeQrVideo('delivery_tags', [
     [WRONG, 10],
@@ -144,4 +145,58 @@ test('a UPI delivery shows the configured UPI id, and a change by operations rea
   await expect(page.getByRole('heading', { name: 'Delivery Completed' })).toBeVisible();
   await expect(page.locator('.delivery-success__card')).toContainText('Payment ModeUPI');
   expect(collectionOf(order.id)).toMatchObject({ collection_method: 'UPI', status: 'DELIVERED' });
+});
+
+test('the camera stops while the app is hidden and when the scanner closes', async ({
+  page,
+  request,
+}) => {
+  // Keeps every camera stream the page opens, to look at its tracks.
+  await page.addInitScript(() => {
+    const streams: MediaStream[] = [];
+    (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams = streams;
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      streams.push(stream);
+      return stream;
+    };
+  });
+  const live = () =>
+    page.evaluate(() =>
+      (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams.map((stream) =>
+        stream.getTracks().some((track) => track.readyState === 'live'),
+      ),
+    );
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((value) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (value ? 'hidden' : 'visible'),
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+
+  const order = await orderAtTheDoor(request, CAMERA_TAG);
+  await loginWithPassword(page, DELIVERY_PARTNER.phone);
+  await openDeliveryWizard(page, order.number);
+  // The camera shows another tag first: its refusal keeps the scanner open with the camera on.
+  const scan = async () => {
+    await page.getByRole('button', { name: 'Scan QR Code' }).click();
+    await expect(page.getByText('Validation Failed')).toBeVisible({ timeout: 15_000 });
+  };
+  await scan();
+  await expect.poll(live).toEqual([true]);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Delivery Wizard' })).toBeVisible();
+  await expect.poll(live).toEqual([false]);
+
+  await scan();
+  await expect.poll(live).toEqual([false, true]);
+  await setHidden(true);
+  await expect.poll(live).toEqual([false, false]);
+  await setHidden(false);
+  await expect.poll(live).toEqual([false, false, true]);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect.poll(live).toEqual([false, false, false]);
 });
