@@ -63,7 +63,8 @@ async function audit(url: string, page: string, keepStorage: boolean): Promise<R
 }
 
 async function main(): Promise<void> {
-  execSync('npx vite build --logLevel error', { cwd: appDir, stdio: 'inherit' });
+  // The app's own build: it also writes the compressed copies the server sends.
+  execSync('npm run build', { cwd: appDir, stdio: 'inherit' });
   const dataDir = mkdtempSync(join(tmpdir(), 'velunor-lighthouse-'));
   const profile = mkdtempSync(join(tmpdir(), 'velunor-lighthouse-profile-'));
   const settings = loadSettings({
