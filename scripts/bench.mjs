@@ -13,6 +13,7 @@ const benches = [
   'app/bench/board_bench.ts',
   'app/bench/menu_bench.ts',
   'app/bench/route_map_bench.ts',
+  'app/bench/order_screens_bench.ts',
   'app/bench/sync_bench.ts',
   'app/bench/qr_bench.ts',
   'server/bench/route_bench.ts',

@@ -424,7 +424,11 @@ test('a list keeps its scroll position when a screen opened from it is closed', 
 }) => {
   await openBoard(page);
   await page.getByRole('button', { name: '➔ OPEN MILL PICKUP' }).click();
-  await page.getByRole('radio', { name: /^All Pickups \d+$/ }).click();
+  const all = page.getByRole('radio', { name: /^All Pickups \d+$/ });
+  await all.click();
+  const count = Number((await all.textContent())?.match(/\d+$/)?.[0]);
+  // The list draws its first screenful at once and the rest right after.
+  await expect(shown(page).locator('article.task-card')).toHaveCount(count);
   const list = shown(page).locator('.pull-to-refresh');
   const last = shown(page).locator('article.task-card').last();
   await last.scrollIntoViewIfNeeded();

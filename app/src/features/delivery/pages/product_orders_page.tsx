@@ -25,6 +25,7 @@ import {
   showOutcome,
   useLastLoaded,
   useMounted,
+  useProgressiveList,
   type Confirmation,
 } from '../../order/pages/order_screen_hooks';
 import { listedOrdersOf } from '../../order/pages/order_view_rules';
@@ -56,6 +57,7 @@ export function ProductOrdersPage() {
 
   const loaded = listedOrdersOf(state, lastLoaded);
   const list = productListOf(loaded?.orders ?? [], filter);
+  const cards = useProgressiveList(list.shown, filter);
   const refresh = () => bloc.add(new FetchRouteEvent());
 
   async function act(
@@ -128,7 +130,7 @@ export function ProductOrdersPage() {
       {list.shown.length === 0 ? (
         <EmptyList icon={<VanIcon />} text={list.emptyText} />
       ) : (
-        list.shown.map((order) => (
+        cards.map((order) => (
           <ProductOrderCard
             key={order.orderId}
             order={order}

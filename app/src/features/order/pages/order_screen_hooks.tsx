@@ -1,6 +1,6 @@
 // Hooks and notices the order screens share.
 
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { useBlocListener } from '../../../core/bloc/bloc_react';
 import { showMessage, type MessageKind } from '../../../core/theme/message_bar';
 import type { ActionOutcome } from '../bloc/action_outcome';
@@ -53,4 +53,29 @@ export function showOutcome(outcome: ActionOutcome, confirmation: Confirmation):
       showMessage(outcome.message, 'error');
       break;
   }
+}
+
+/** How many cards a list draws before its first paint: two screenfuls at 360x780. */
+export const FIRST_CARDS = 6;
+
+/**
+ * The items a long list draws: the first screenful at once, then, after the browser has painted
+ * them, the rest in a transition that a tap can interrupt. A new `view` (another tab or filter)
+ * starts again from the first screenful, so a chip answers as fast as the screen opens.
+ */
+export function useProgressiveList<T>(items: readonly T[], view: string): readonly T[] {
+  const [grown, setGrown] = useState<string | null>(null);
+  const full = grown === view || items.length <= FIRST_CARDS;
+  useEffect(() => {
+    if (full) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setGrown(view)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [full, view]);
+  return full ? items : items.slice(0, FIRST_CARDS);
 }

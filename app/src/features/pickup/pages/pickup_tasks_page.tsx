@@ -12,7 +12,12 @@ import { CardSideButtons, EmptyList, FilterChips } from '../../order/pages/order
 import { orderDetailsScreen } from '../../order/pages/order_details_entry';
 import { OrderListScaffold } from '../../order/pages/order_list_scaffold';
 import type { PickupTasksTab } from '../../order/pages/order_screens';
-import { showOutcome, useLastLoaded, useMounted } from '../../order/pages/order_screen_hooks';
+import {
+  showOutcome,
+  useLastLoaded,
+  useMounted,
+  useProgressiveList,
+} from '../../order/pages/order_screen_hooks';
 import { listedOrdersOf } from '../../order/pages/order_view_rules';
 import { pickupWizardScreen } from '../../order/pages/workflow_screens';
 import {
@@ -46,6 +51,7 @@ export function PickupTasksPage({ initialTab }: { initialTab: PickupTasksTab }) 
   const loaded = listedOrdersOf(state, lastLoaded);
   const mill: JsonObject | null = loaded?.mill ? { ...loaded.mill } : null;
   const list = taskListOf(loaded?.orders ?? [], tab);
+  const cards = useProgressiveList(list.shown, tab);
 
   async function changeStatus(order: OrderModel, status: string, notice: string | null) {
     const outcome = await sendOrderAction(bloc, new UpdateOrderStatusEvent(order.orderId, status), {
@@ -99,7 +105,7 @@ export function PickupTasksPage({ initialTab }: { initialTab: PickupTasksTab }) 
       {list.shown.length === 0 ? (
         <EmptyList icon={<EmptyBoxIcon />} text={list.emptyText} />
       ) : (
-        list.shown.map((order) => {
+        cards.map((order) => {
           const card = taskCardOf(order, mill);
           const button = card.button;
           return (

@@ -1,0 +1,116 @@
+// Opening the product deliveries and the mill pickup tasks screens with 300 orders listed, in
+// headless Chromium with 4x CPU throttling: the time from the tap to the first painted list,
+// against the 100 ms within which a tap should answer.
+// Run: npx tsx app/bench/order_screens_bench.ts
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
+import type { OpenTimes } from './order_screens_page/main';
+import { serveStatic } from './static_server';
+
+const pageDir = join(dirname(fileURLToPath(import.meta.url)), 'order_screens_page');
+const WARMUP = 3;
+const RUNS = 30;
+const TAP_MS = 100;
+
+interface Stats {
+  median: number;
+  p95: number;
+}
+
+interface Row {
+  name: string;
+  cards: number;
+  first: OpenTimes;
+  firstPaint: Stats;
+  complete: Stats;
+}
+
+function stats(values: number[]): Stats {
+  const sorted = [...values].sort((a, b) => a - b);
+  return {
+    median: sorted[Math.floor(sorted.length / 2)],
+    p95: sorted[Math.ceil(sorted.length * 0.95) - 1],
+  };
+}
+
+const ms = (value: number) => `${value.toFixed(1).padStart(7)} ms`;
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'velunor-order-screens-'));
+  await build({
+    configFile: join(pageDir, 'vite.config.ts'),
+    build: { outDir, emptyOutDir: true },
+    logLevel: 'error',
+  });
+  const server = await serveStatic(outDir);
+  const args = [...quietChromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+  const rows: Row[] = [];
+  try {
+    const page = await browser.newPage({ viewport: { width: 360, height: 780 } });
+    await page.goto(server.url);
+    await page.waitForFunction(() => window.ready());
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    for (const [screen, name] of [
+      ['product', 'Product Deliveries'],
+      ['pickup', 'Mill Pickup Tasks'],
+    ] as const) {
+      const times = await page.evaluate(
+        async ([which, runs]) => {
+          const all: OpenTimes[] = [];
+          for (let i = 0; i < runs; i++) {
+            all.push(await window.openScreen(which));
+            await window.closeScreen();
+          }
+          return all;
+        },
+        [screen, 1 + WARMUP + RUNS] as const,
+      );
+      await page.evaluate((which) => window.openScreen(which), screen);
+      const cards = await page.evaluate(() => window.cardCount());
+      await page.evaluate(() => window.closeScreen());
+      const warm = times.slice(1 + WARMUP);
+      rows.push({
+        name,
+        cards,
+        first: times[0],
+        firstPaint: stats(warm.map((time) => time.firstPaintMs)),
+        complete: stats(warm.map((time) => time.completeMs)),
+      });
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+  console.log(
+    `\nOrder screens in headless Chromium, 4x CPU throttling, 360x780: tap to the first painted ` +
+      `list (${RUNS} opens after ${WARMUP} warm-up; the first open also loads the screen's code)`,
+  );
+  console.log(
+    '  screen               cards   first open: painted / all cards   then painted (median / p95)   all cards (median / p95)',
+  );
+  for (const row of rows) {
+    if (row.cards !== 300) throw new Error(`${row.name} listed ${row.cards} cards, not 300`);
+    console.log(
+      `  ${row.name.padEnd(20)} ${String(row.cards).padStart(5)}   ${ms(row.first.firstPaintMs)} / ${ms(row.first.completeMs)}` +
+        `          ${ms(row.firstPaint.median)} / ${ms(row.firstPaint.p95)}      ${ms(row.complete.median)} / ${ms(row.complete.p95)}`,
+    );
+  }
+  const worst = Math.max(...rows.map((row) => row.firstPaint.p95));
+  console.log(
+    `  target: a tap answered with a painted list within ${TAP_MS} ms -> ${worst < TAP_MS ? 'within' : 'OVER'} ` +
+      `(worst p95 ${worst.toFixed(1)} ms)`,
+  );
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
