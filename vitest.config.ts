@@ -31,6 +31,8 @@ export default defineConfig({
           env: { VELUNOR_TEST_DB: 'postgres' },
           // Every query is a round trip to the cluster: seeding a day takes a few hundred of them.
           testTimeout: 15_000,
+          // A worker's first test also seeds its template database.
+          hookTimeout: 30_000,
           globalSetup: ['./test/postgres_global_setup.ts'],
         },
       },

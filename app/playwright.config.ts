@@ -1,11 +1,30 @@
 import { defineConfig, devices } from '@playwright/test';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createServer } from 'node:net';
 import { chromiumPath, quietChromiumArgs } from './e2e/chromium_path';
+
+/** The port when nothing listens on it, else one the system picks. */
+function portOrFree(port: number): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => {
+      const free = createServer();
+      free.listen(0, '127.0.0.1', () => {
+        const address = free.address();
+        free.close(() => resolve(typeof address === 'object' && address ? address.port : port));
+      });
+    });
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(port)));
+  });
+}
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '..');
-export const E2E_PORT = Number(process.env.E2E_PORT ?? 8181);
+// 8181 unless it is taken; the choice goes into the environment, so the test workers (which
+// load this file again, with the server already on the port) use the same one.
+process.env.E2E_PORT ??= String(await portOrFree(8181));
+export const E2E_PORT = Number(process.env.E2E_PORT);
 export const E2E_OPS_TOKEN = 'e2e-ops-token-not-a-secret';
 // The road-routing and tile servers the route map tests start; the app server names them.
 export const E2E_ROUTING_PORT = Number(process.env.E2E_ROUTING_PORT ?? E2E_PORT + 1000);

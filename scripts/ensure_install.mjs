@@ -1,21 +1,39 @@
-// Installs the dependencies when they are missing or older than package-lock.json, so that
-// `npm start` and `npm test` work on a fresh clone with nothing done by hand.
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+// Installs the dependencies when node_modules does not match package-lock.json, so that
+// `npm start` and `npm test` work on a fresh clone with nothing done by hand. The decision is
+// npm's own record of what it installed (node_modules/.package-lock.json), so a plain `npm ci`
+// or `npm install` counts and nothing is installed twice.
+import { existsSync, readFileSync } from 'node:fs';
 import { execSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The first package the lock file wants that is missing or of another version; null if none. */
+export function missingPackage() {
+  const wanted = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')).packages ?? {};
+  const installedFile = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(installedFile)) return 'node_modules';
+  const installed = JSON.parse(readFileSync(installedFile, 'utf8')).packages ?? {};
+  for (const [path, entry] of Object.entries(wanted)) {
+    if (!path.includes('node_modules/')) continue;
+    const have = installed[path];
+    // Optional packages for other systems (a compiler for another CPU, say) are never installed.
+    if (!have && entry.optional) continue;
+    if (!have || (entry.version && have.version !== entry.version)) return path;
+    if (!existsSync(join(root, path))) return path;
+  }
+  return null;
+}
+
 export function ensureInstalled() {
-  const lock = join(root, 'package-lock.json');
-  const stamp = join(root, 'node_modules', '.velunor-install-stamp');
-  const want = createHash('sha256').update(readFileSync(lock)).digest('hex');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
-  console.log('Installing dependencies (npm ci)…');
+  const missing = missingPackage();
+  if (missing === null) return;
+  console.log(
+    `Installing dependencies with npm ci (${missing} is not as package-lock.json wants it); ` +
+      'on a fresh clone this takes a minute or two…',
+  );
   execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
-  writeFileSync(stamp, want);
 }
 
 export function run(command, options = {}) {

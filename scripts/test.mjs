@@ -1,6 +1,39 @@
-// npm test: install what is missing, then every gate in turn; the first failure stops it.
+// npm test: install what is missing, check for what the tests need from the system, then every
+// gate in turn; the first failure stops it.
+import { existsSync, readdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { ensureInstalled, run } from './ensure_install.mjs';
 
+/** Checked first, so a missing browser or database is said at once, not minutes in. */
+function systemProblems() {
+  const problems = [];
+  const onPath = (names) =>
+    (process.env.PATH ?? '')
+      .split(delimiter)
+      .some((dir) => names.some((name) => existsSync(join(dir, name))));
+  if (!process.env.CHROMIUM_PATH && !onPath(['chromium', 'chromium-browser', 'google-chrome'])) {
+    problems.push(
+      'Chromium is needed for the end-to-end tests: apt-get install -y chromium (or set CHROMIUM_PATH).',
+    );
+  }
+  const pgRoot = '/usr/lib/postgresql';
+  const hasPostgres =
+    process.env.PG_BIN ||
+    (existsSync(pgRoot) &&
+      readdirSync(pgRoot).some((version) => existsSync(join(pgRoot, version, 'bin', 'initdb'))));
+  if (!hasPostgres) {
+    problems.push(
+      'PostgreSQL is needed for the server tests on PostgreSQL: apt-get install -y postgresql (or set PG_BIN).',
+    );
+  }
+  return problems;
+}
+
+const problems = systemProblems();
+if (problems.length > 0) {
+  for (const problem of problems) console.error(`npm test: ${problem}`);
+  process.exit(1);
+}
 ensureInstalled();
 const gates = ['typecheck', 'lint', 'format:check', 'test:unit', 'test:e2e'];
 for (const gate of gates) {

@@ -1,4 +1,5 @@
 import Fastify, {
+  LogController,
   type FastifyInstance,
   type FastifyReply,
   type FastifyServerOptions,
@@ -41,6 +42,8 @@ export interface BuildOptions {
   clock?: Clock;
   /** Fastify's logger: off unless given (main turns it on). */
   logger?: FastifyServerOptions['logger'];
+  /** Serve HTTPS with this certificate and key (PEM). */
+  https?: { cert: Buffer; key: Buffer };
   attemptLimits?: AttemptLimits;
   refreshReuseGraceMs?: number;
   /** Where order and configuration changes are published for the live channel. */
@@ -67,7 +70,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   // Behind a proxy, attempt limits count per real client, not per proxy.
   const app = Fastify({
+    ...(options.https ? { https: options.https } : {}),
     logger: options.logger ?? false,
+    // One line per request at most, written below once the answer is sent.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
     // Errors of the router itself (a path parameter too long, a bad URL) answer like all others.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
@@ -76,6 +82,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'The address is too long' : 'Bad request';
       void reply.code(status >= 400 && status < 500 ? status : 400).send({ message });
     },
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      `${request.method} ${request.url.split('?', 1)[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`,
+    );
   });
   // Queries of a request that runs in one transaction (see `inRequestTransaction`) join it.
   app.decorate('db', scopedDb(db));

@@ -35,6 +35,10 @@ export interface Settings {
   vapidSubject: string;
   /** Lets subscriptions name a push service on this machine; for tests only. */
   pushAllowLoopback: boolean;
+  /** Serve HTTPS with this certificate and key (PEM files); null for plain HTTP. */
+  tls: { certFile: string; keyFile: string } | null;
+  /** The log's level: "warn" by default; "info" adds one line per request. */
+  logLevel: 'error' | 'warn' | 'info' | 'debug';
   /** What one partner may upload per business day: photos and bytes. */
   mediaBudget: { dailyUploads: number; dailyBytes: number };
   /** Scheme and host of the road-routing service (OSRM HTTP API) the app asks for routes. */
@@ -96,6 +100,8 @@ export function loadSettings(env: Env = process.env): Settings {
     ...vapidKeys(env),
     vapidSubject: vapidSubject(env),
     pushAllowLoopback: flag(env, 'PUSH_ALLOW_LOOPBACK', false),
+    tls: tlsFiles(env),
+    logLevel: oneOf(env, 'LOG_LEVEL', ['error', 'warn', 'info', 'debug'] as const, 'warn'),
     mediaBudget: {
       dailyUploads: integer(env, 'MEDIA_DAILY_UPLOADS', 300, 1, 100_000),
       dailyBytes: integer(env, 'MEDIA_DAILY_BYTES', 600 * 1024 * 1024, 1024, 100 * 1024 ** 3),
@@ -143,6 +149,24 @@ function tileTemplate(env: Env, name: string): string {
     throw new SettingsError(`${name} must contain {z}, {x} and {y}`);
   }
   return value;
+}
+
+function tlsFiles(env: Env): Settings['tls'] {
+  const certFile = text(env, 'TLS_CERT_FILE');
+  const keyFile = text(env, 'TLS_KEY_FILE');
+  if (certFile === null && keyFile === null) return null;
+  if (certFile === null || keyFile === null) {
+    throw new SettingsError('TLS_CERT_FILE and TLS_KEY_FILE go together: set both or neither');
+  }
+  return { certFile: resolve(certFile), keyFile: resolve(keyFile) };
+}
+
+function oneOf<T extends string>(env: Env, name: string, values: readonly T[], fallback: T): T {
+  const value = text(env, name)?.toLowerCase() ?? fallback;
+  if (!(values as readonly string[]).includes(value)) {
+    throw new SettingsError(`${name} must be one of ${values.join(', ')}`);
+  }
+  return value as T;
 }
 
 function timeZone(env: Env, name: string, fallback: string): string {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { readFile } from 'node:fs/promises';
 import { build } from './app';
 import { systemClock, type Clock } from './clock';
 import { createDatabase } from './db/database';
@@ -34,9 +35,12 @@ export interface StartedServer {
  */
 export async function startServer(
   settings: Settings,
-  logger: FastifyServerOptions['logger'] = { level: 'info' },
+  logger: FastifyServerOptions['logger'] = { level: settings.logLevel },
   clock: Clock = systemClock,
 ): Promise<StartedServer> {
+  const https = settings.tls
+    ? { cert: await readFile(settings.tls.certFile), key: await readFile(settings.tls.keyFile) }
+    : undefined;
   const secrets = await resolveSecrets(settings);
   const db = createDatabase(settings);
   let demoDayMove: DemoDayMove | null = null;
@@ -65,11 +69,24 @@ export async function startServer(
   const host = ['0.0.0.0', '::'].includes(settings.host) ? 'localhost' : settings.host;
   return {
     app,
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    url: `${https ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`,
     secrets,
     demoLogins,
     demoDayMove,
   };
+}
+
+/** A phone number as it is typed into the login field: the ten digits of an Indian number. */
+function typedPhone(phone: string): string {
+  return phone.startsWith('+91') && phone.length === 13 ? phone.slice(3) : phone;
+}
+
+/** How to run `npm run ops` against this server: with its data directory (and port). */
+function opsCommand(settings: Settings, command: string): string {
+  const env = [`DATA_DIR=${JSON.stringify(settings.dataDir).slice(1, -1)}`];
+  if (settings.port !== 8080) env.push(`PORT=${settings.port}`);
+  if (settings.databaseUrl) env.push('DATABASE_URL=...');
+  return `${env.join(' ')} npm run ops -- ${command}`;
 }
 
 /** The lines printed at start: where to go and how to log in. */
@@ -81,10 +98,10 @@ export function startBanner(started: StartedServer, settings: Settings): string[
     for (const login of started.demoLogins) {
       const until = new Date(login.expiresAt).toLocaleTimeString();
       lines.push(
-        `  ${login.label}: ${login.name}, ${login.phone}, one-time code ${login.code} (until ${until})`,
+        `  ${login.label}: ${login.name}, ${typedPhone(login.phone)}, one-time code ${login.code} (until ${until})`,
       );
     }
-    lines.push('More codes: npm run ops -- login-code <phone>');
+    lines.push(`More codes: ${opsCommand(settings, 'login-code <phone>')}`);
   }
   if (started.secrets.opsTokenSource !== 'environment') {
     lines.push(`Operations token (${started.secrets.opsTokenSource}): ${started.secrets.opsToken}`);

@@ -73,7 +73,7 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL database', () => {
     await shared.drop();
   });
 
-  it('an order advanced through B reaches the partner on A within a second, and nobody else', async () => {
+  it('an order advanced through B reaches the partner on A, and nobody else', async () => {
     const onA = await subscribed(a, DELIVERY_PARTNER.id);
     const otherOnB = await subscribed(b, COLLECTION_PARTNER.id);
     const heardByOther: unknown[] = [];
@@ -83,10 +83,9 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL database', () => {
     const arrived = new Promise<Record<string, unknown>>((resolve) =>
       onA.once('vendor.processing.started', resolve),
     );
-    const sentAt = Date.now();
+    // How fast it arrives is measured by the load benchmark; here: that it arrives at all.
     expect((await ops(b, `/orders/${order.order_number}/advance`)).statusCode).toBe(200);
     const event = await arrived;
-    expect(Date.now() - sentAt).toBeLessThan(1000);
     expect(event).toMatchObject({
       eventId: expect.any(String),
       orderId: order.id,
