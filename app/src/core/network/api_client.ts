@@ -150,6 +150,8 @@ export interface CompleteDeliveryRequest {
   readonly paymentMethod: string;
   /** The first uploaded delivery photo; left out of the body when absent. */
   readonly photoUrl?: string;
+  /** The uploaded photos' paths, as the replay from the queue sends them. */
+  readonly notes?: string;
   readonly tagCode: string;
   readonly amountCollected: number;
   readonly latitude: number;
@@ -226,13 +228,18 @@ export function photoKeySuffix(index: number): string {
   return `-photo-${index + 1}`;
 }
 
+/** The note that names an action's uploaded photos; undefined without photos. */
+export function attachedImagesNote(uploaded: readonly string[]): string | undefined {
+  return uploaded.length === 0 ? undefined : `[Attached images: ${uploaded.join(', ')}]`;
+}
+
 /**
  * The body with the uploaded photos' paths added to its "notes". The online try of an action
  * and its replay both build their body with it, so one key always names one body.
  */
 export function withAttachedImages<T extends JsonMap>(body: T, uploaded: readonly string[]): T {
-  if (uploaded.length === 0) return { ...body };
-  const attached = `[Attached images: ${uploaded.join(', ')}]`;
+  const attached = attachedImagesNote(uploaded);
+  if (attached === undefined) return { ...body };
   const notes = Object.hasOwn(body, 'notes') ? `${String(body.notes)} ${attached}` : attached;
   return { ...body, notes };
 }
@@ -511,7 +518,7 @@ export class ApiClient {
     request: CompleteDeliveryRequest,
     action?: ActionOptions,
   ): Promise<JsonMap> {
-    const { orderId, otp, tagCode, latitude, longitude, photoUrl, paymentMethod } = request;
+    const { orderId, otp, tagCode, latitude, longitude, photoUrl, paymentMethod, notes } = request;
     const body = {
       orderId,
       otp,
@@ -521,6 +528,7 @@ export class ApiClient {
       photoUrl,
       paymentMethod,
       amountCollected: request.amountCollected,
+      notes,
     };
     const response = await this.http.post('/partner/complete-delivery', body, actionConfig(action));
     return isJsonMap(response.data)
@@ -635,6 +643,11 @@ export class ApiClient {
     const stage = textOr(body.stage, 'UNKNOWN');
     const uploaded = await this.uploadActionPhotos(photoPaths, orderId, stage, replay);
     const data = withAttachedImages(body, uploaded);
+    // A delivery names its first photo as its proof, as the online try of it did: one key,
+    // one body.
+    if (stage === 'DELIVERY' && uploaded.length > 0 && data.photoUrl === undefined) {
+      data.photoUrl = uploaded[0];
+    }
     const config = actionConfig(replay);
     if (Object.keys(data).length === 0) {
       return this.http.request({ url: path, method, ...withoutBody(config) });

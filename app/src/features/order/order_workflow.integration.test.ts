@@ -287,6 +287,42 @@ describe('the order workflow against the server', () => {
     expect((await historyOf(order.orderId)).filter((e) => e.event === 'PICKUP')).toHaveLength(1);
   });
 
+  it('an online delivery with a photo whose answer was lost is replayed as the same request', async () => {
+    const [order] = ordersWith('Out For Delivery');
+    const row = await server.app.db
+      .selectFrom('orders')
+      .select('delivery_otp')
+      .where('id', '=', order.orderId)
+      .executeTakeFirstOrThrow();
+    await writePhoto('photo_d.jpg');
+    fake.connectivity.set(['none']);
+    network.loseNextAnswerTo('POST', '/api/v1/partner/complete-delivery');
+
+    await bloc.add(
+      new CompleteDeliveryEvent({
+        orderId: order.orderId,
+        actualWeight: 10,
+        qrCode: order.qrCode ?? '',
+        photoPaths: ['photo_d.jpg'],
+        latitude: 25.6,
+        longitude: 85.1,
+        otp: String(row.delivery_otp ?? ''),
+        paymentMethod: 'CASH',
+        amountCollected: order.outstandingAmount,
+      }),
+    );
+    expect(LocalDatabase.syncTasksBox.length).toBe(1);
+
+    fake.connectivity.set(['wifi']);
+    await bloc.syncService.syncQueue();
+
+    // Same key, same body: the server gives its first answer instead of refusing the key.
+    expect(LocalDatabase.syncTasksBox.length).toBe(0);
+    const delivered = (await historyOf(order.orderId)).filter((e) => e.status === 'DELIVERED');
+    expect(delivered).toHaveLength(1);
+    expect(await mediaOf(order.orderId)).toHaveLength(1);
+  });
+
   it('a delivery with a wrong code shows the server’s message and changes nothing on the phone', async () => {
     const [order] = ordersWith('Out For Delivery');
     const before = LocalDatabase.ordersBox.values;

@@ -452,6 +452,7 @@ const ACTIONS: ActionCase[] = [
       photoUrl: '/media/d1.jpg',
       paymentMethod: 'CASH',
       amountCollected: 240,
+      notes: '[Attached images: /media/d1.jpg]',
     },
     orderId: '43',
     local: { status: 'Delivered', finalPackedWeightKg: 9.5 },

@@ -12,6 +12,7 @@ import { SecureStorage } from '../../../core/database/secure_storage';
 import { logger, MASK, maskSecrets } from '../../../core/logging/logger';
 import {
   ApiClient,
+  attachedImagesNote,
   newActionKey,
   photoKeySuffix,
   withAttachedImages,
@@ -518,6 +519,8 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
           amountCollected: event.amountCollected,
           latitude,
           longitude,
+          // The body the queue would send for this key, photos' paths included.
+          notes: attachedImagesNote(uploaded),
         },
         action,
       );
