@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { E2E_OPS_TOKEN } from '../playwright.config';
+import { expectAccessible, expectTapTargets } from './accessibility';
 import {
   cardOf,
   COLLECTION_PARTNER,
@@ -38,8 +39,34 @@ async function tap(button: Locator): Promise<void> {
   await button.click();
 }
 
-const notice = (page: Page, text: string | RegExp) =>
-  page.locator('.message-bar').filter({ hasText: text });
+// Every notice the page showed, in order: a later notice (the board's live "Order status
+// updated") may take the place of an earlier one before a test looks.
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { notices: string[] }).notices = seen;
+    new MutationObserver(() => {
+      for (const bar of document.querySelectorAll('.message-bar')) {
+        const text = bar.textContent ?? '';
+        if (text !== '' && seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+});
+
+const noticesOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { notices: string[] }).notices);
+
+/** Waits until a notice with the text has been shown. */
+async function expectNotice(page: Page, text: string | RegExp): Promise<void> {
+  await expect
+    .poll(async () =>
+      (await noticesOf(page)).some((shownText) =>
+        typeof text === 'string' ? shownText.includes(text) : text.test(shownText),
+      ),
+    )
+    .toBe(true);
+}
 
 /** Opens the order details of a board card by its number. */
 async function openDetails(page: Page, number: string): Promise<void> {
@@ -82,6 +109,8 @@ test('a skip with a reason from the order details, then a resume; Back closes on
   await expect(shown(page).getByText(order.customer)).toBeVisible();
   await page.screenshot({ path: 'test-results/shots/order-details.png', fullPage: true });
   await expectNothingCut(page);
+  await expectAccessible(page, 'the order details');
+  await expectTapTargets(page, 'the order details');
 
   await page.getByRole('button', { name: 'Skip / Revisit Later' }).click();
   const dialog = page.getByRole('dialog', { name: 'Select Skip Reason' });
@@ -106,7 +135,7 @@ test('a skip with a reason from the order details, then a resume; Back closes on
   await dialog.getByRole('button', { name: 'Skip', exact: true }).click();
   await expect(page.getByText('TASK SKIPPED: Traffic')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Start Pickup', exact: true })).toHaveCount(0);
-  await expect(notice(page, 'Order skipped: Traffic')).toBeVisible();
+  await expectNotice(page, 'Order skipped: Traffic');
   let record = await opsOrder(request, order.number);
   expect([record.isSkipped, record.skipReason, record.skipStage]).toEqual([
     true,
@@ -115,7 +144,7 @@ test('a skip with a reason from the order details, then a resume; Back closes on
   ]);
 
   await page.getByRole('button', { name: 'Resume Task' }).click();
-  await expect(notice(page, 'Order resumed.')).toBeVisible();
+  await expectNotice(page, 'Order resumed.');
   await expect(page.getByRole('button', { name: 'Start Pickup', exact: true })).toBeVisible();
   record = await opsOrder(request, order.number);
   expect(record.isSkipped).toBe(false);
@@ -156,8 +185,8 @@ test('a change the server refuses is reported as failed, never as done', async (
   expect(picked.status(), await picked.text()).toBe(200);
 
   await tap(page.getByRole('button', { name: 'Start Journey' }));
-  await expect(notice(page, /Starting the pickup journey is not possible/)).toBeVisible();
-  await expect(notice(page, 'Journey started. On the way to destination.')).toHaveCount(0);
+  await expectNotice(page, /Starting the pickup journey is not possible/);
+  expect((await noticesOf(page)).join('\n')).not.toContain('Journey started.');
   // The screen goes back to what the server holds: collected, on its way to the mill.
   await expect(page.getByRole('button', { name: 'Reach Mill / Arrive Drop-off' })).toBeVisible();
   await expect(shown(page).locator('.order-panel__head')).toContainText('COLLECTED');
@@ -175,10 +204,12 @@ test('the mill leg on the pickup tasks screen, to the customer door', async ({ p
   );
   await page.screenshot({ path: 'test-results/shots/pickup-tasks.png' });
   await expectNothingCut(page);
+  await expectAccessible(page, 'the mill pickup tasks');
+  await expectTapTargets(page, 'the mill pickup tasks');
 
   const card = page.getByRole('article', { name: `Task ${order.number}` });
   await tap(card.getByRole('button', { name: 'Arrive at Mill' }));
-  await expect(notice(page, 'Marked Arrived at Mill.')).toBeVisible();
+  await expectNotice(page, 'Marked Arrived at Mill.');
   await expect(card).toHaveCount(0);
   await expect.poll(() => statusOf(request, order.number)).toBe('ARRIVED_AT_MILL');
 
@@ -207,6 +238,8 @@ test('a product order done on its own screen: intake, journey, door, a wrong cod
   await expect(card).toContainText('OTP REQUIRED');
   await page.screenshot({ path: 'test-results/shots/product-orders.png' });
   await expectNothingCut(page);
+  await expectAccessible(page, 'the product deliveries');
+  await expectTapTargets(page, 'the product deliveries');
 
   await tap(card.getByRole('button', { name: 'Confirm Product Intake' }));
   const intake = page.getByRole('alertdialog', { name: 'Confirm Intake' });
@@ -214,7 +247,7 @@ test('a product order done on its own screen: intake, journey, door, a wrong cod
     `Confirm that you have collected order #${order.number} from the mill?`,
   );
   await intake.getByRole('button', { name: 'Confirm Intake' }).click();
-  await expect(notice(page, `✓ Order #${order.number} collected from mill!`)).toBeVisible();
+  await expectNotice(page, `✓ Order #${order.number} collected from mill!`);
   expect(await statusOf(request, order.number)).toBe('HANDED_OVER_TO_PARTNER');
 
   await tap(card.getByRole('button', { name: 'Start Journey' }));
@@ -245,7 +278,7 @@ test('a product order done on its own screen: intake, journey, door, a wrong cod
   await sheet.getByLabel('Customer delivery OTP').fill('4826');
   await sheet.getByRole('button', { name: 'Verify & Complete Delivery' }).click();
   await expect(sheet).toBeHidden();
-  await expect(notice(page, `✓ Order #${order.number} delivered!`)).toBeVisible();
+  await expectNotice(page, `✓ Order #${order.number} delivered!`);
   await expect(card).toContainText('✓ PRODUCT DELIVERED');
   const record = await opsOrder(request, order.number);
   expect([record.status, record.paymentStatus]).toEqual(['DELIVERED', 'PAID']);
@@ -412,6 +445,8 @@ test('completed orders: masked names and phones, and the total of the server ord
   await expect(card).toContainText(rupees(Number(record.netAmount)));
   await page.screenshot({ path: 'test-results/shots/completed-orders.png' });
   await expectNothingCut(page);
+  await expectAccessible(page, 'the completed orders');
+  await expectTapTargets(page, 'the completed orders');
 
   await card.click();
   await expect(page.getByRole('heading', { name: 'Order Details', level: 1 })).toBeVisible();

@@ -18,7 +18,12 @@ import {
 } from '../../order/bloc/order_event';
 import { OrderError } from '../../order/bloc/order_state';
 import { orderDetailsScreen } from '../../order/pages/order_details_entry';
-import { CardSideButtons, EmptyList, FilterChips } from '../../order/pages/order_card_parts';
+import {
+  CardNumber,
+  CardSideButtons,
+  EmptyList,
+  FilterChips,
+} from '../../order/pages/order_card_parts';
 import { VanIcon } from '../../order/pages/order_icons';
 import { OrderListScaffold } from '../../order/pages/order_list_scaffold';
 import {
@@ -176,7 +181,7 @@ function ProductOrderCard({
   return (
     <article className="task-card" onClick={onOpen} aria-label={`Order ${card.displayNumber}`}>
       <div className="task-card__head">
-        <h2 className="task-card__number">{card.displayNumber}</h2>
+        <CardNumber text={card.displayNumber} onOpen={onOpen} />
         <span className={`badge badge--solid tone--${card.chip.tone}`}>{card.chip.text}</span>
       </div>
       <div className="task-card__badges">

@@ -7,6 +7,7 @@ import { OrderBloc } from '../../order/bloc/order_bloc';
 import { FetchRouteEvent } from '../../order/bloc/order_event';
 import { OrderLoading } from '../../order/bloc/order_state';
 import { orderDetailsScreen } from '../../order/pages/order_details_entry';
+import { CardNumber } from '../../order/pages/order_card_parts';
 import { PersonIcon } from '../../order/pages/order_icons';
 import { OrderListScaffold } from '../../order/pages/order_list_scaffold';
 import { useLastLoaded } from '../../order/pages/order_screen_hooks';
@@ -70,7 +71,10 @@ export function CompletedOrdersPage() {
                 onClick={() => void navigator.push(orderDetailsScreen(order))}
               >
                 <div className="task-card__head">
-                  <h2 className="task-card__number">{card.reference}</h2>
+                  <CardNumber
+                    text={card.reference}
+                    onOpen={() => void navigator.push(orderDetailsScreen(order))}
+                  />
                   <span className="badge badge--solid tone--green">COMPLETED</span>
                 </div>
                 <p className="done-card__person">

@@ -110,3 +110,21 @@ export function EmptyList({ icon, text }: { icon: ReactNode; text: string }) {
     </div>
   );
 }
+
+/** The card's number as its heading; a button that opens the order, for keyboards and readers. */
+export function CardNumber({ text, onOpen }: { text: string; onOpen: () => void }) {
+  return (
+    <h2 className="task-card__number">
+      <button
+        type="button"
+        className="task-card__open"
+        onClick={(event) => {
+          event.stopPropagation();
+          onOpen();
+        }}
+      >
+        {text}
+      </button>
+    </h2>
+  );
+}

@@ -8,7 +8,12 @@ import { sendOrderAction } from '../../order/bloc/action_outcome';
 import { OrderBloc } from '../../order/bloc/order_bloc';
 import { FetchRouteEvent, UpdateOrderStatusEvent } from '../../order/bloc/order_event';
 import { OrderError } from '../../order/bloc/order_state';
-import { CardSideButtons, EmptyList, FilterChips } from '../../order/pages/order_card_parts';
+import {
+  CardNumber,
+  CardSideButtons,
+  EmptyList,
+  FilterChips,
+} from '../../order/pages/order_card_parts';
 import { orderDetailsScreen } from '../../order/pages/order_details_entry';
 import { OrderListScaffold } from '../../order/pages/order_list_scaffold';
 import type { PickupTasksTab } from '../../order/pages/order_screens';
@@ -116,7 +121,10 @@ export function PickupTasksPage({ initialTab }: { initialTab: PickupTasksTab }) 
               onClick={() => void navigator.push(orderDetailsScreen(order))}
             >
               <div className="task-card__head">
-                <h2 className="task-card__number">{card.displayNumber}</h2>
+                <CardNumber
+                  text={card.displayNumber}
+                  onOpen={() => void navigator.push(orderDetailsScreen(order))}
+                />
                 <span className={`badge badge--solid tone--${card.chip.tone}`}>
                   {card.chip.text}
                 </span>
