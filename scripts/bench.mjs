@@ -17,10 +17,12 @@ const benches = [
   'app/bench/sync_bench.ts',
   'app/bench/qr_bench.ts',
   'server/bench/route_bench.ts',
-  'server/bench/load_bench.ts',
+  // The load run against the server on SQLite, on PostgreSQL, and as two instances on one database.
+  'server/bench/load_bench.ts --postgres',
+  'server/bench/cross_instance_bench.ts',
   'server/bench/push_bench.ts',
 ];
 for (const bench of benches) {
-  if (!existsSync(join(root, bench))) continue;
+  if (!existsSync(join(root, bench.split(' ')[0]))) continue;
   run(`npx tsx ${bench}`);
 }

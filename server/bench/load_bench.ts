@@ -1,11 +1,14 @@
 // Load benchmark of the tracking side: many on-duty partners, each sending a REST heartbeat and a
 // socket heartbeat every 30 s and a live location every 5 s, against the real server in a child
 // process, then the same load against a bare Fastify route and a bare Socket.IO namespace on the
-// same machine. Loopback only; it stops by itself.
+// same machine. With --postgres, the real server also runs on a throwaway PostgreSQL cluster, once
+// as one instance and once as two instances on one database (each worker's partners on one of
+// them, as behind a load balancer), side by side in the same table. Loopback only; it stops by
+// itself.
 //
 //   npx tsx server/bench/load_bench.ts [--partners 10000] [--duration 120] [--workers 8]
 //       [--ramp 40] [--heartbeat-every 30] [--location-every 5] [--ack-locations] [--skip-bare]
-//       [--profile <dir>] [--server-flags=--max-semi-space-size=64]
+//       [--postgres] [--profile <dir>] [--server-flags=--max-semi-space-size=64]
 //
 // Heartbeat latencies are measured in the load workers from send to answer (REST) or to
 // acknowledgement (socket; the server acknowledges when the sender asks). Live locations go out
@@ -40,6 +43,14 @@ interface Config {
   serverFlags: string[];
   /** Where the server writes a CPU profile of the measured phase, when given. */
   profileDir?: string;
+  /** Also run the server on PostgreSQL: one instance, and two instances on one database. */
+  postgres: boolean;
+}
+
+/** One run of the real server: its database and how many instances share it. */
+interface Variant {
+  databaseUrl: string | null;
+  instances: number;
 }
 
 /** What a worker measured; latencies in milliseconds. */
@@ -97,6 +108,7 @@ async function main(): Promise<void> {
       'ack-locations': { type: 'boolean', default: false },
       profile: { type: 'string' },
       'server-flags': { type: 'string', default: '' },
+      postgres: { type: 'boolean', default: false },
     },
   });
   const config: Config = {
@@ -110,6 +122,7 @@ async function main(): Promise<void> {
     ackLocations: values['ack-locations'],
     profileDir: values.profile,
     serverFlags: values['server-flags'].split(' ').filter(Boolean),
+    postgres: values.postgres,
   };
   if (config.serverFlags.length > 0) {
     console.log(`Targets run with: ${config.serverFlags.join(' ')}`);
@@ -129,7 +142,20 @@ async function main(): Promise<void> {
   }, limitMs).unref();
 
   const runs: [string, RunFigures][] = [];
-  runs.push(['velunor server', await runTarget('server', config)]);
+  runs.push(['velunor server (SQLite)', await runTarget('server', config)]);
+  if (config.postgres) {
+    const { startPostgresCluster } = await import('../test/postgres_cluster');
+    const cluster = await startPostgresCluster();
+    try {
+      for (const instances of [1, 2]) {
+        const databaseUrl = await freshDatabase(cluster.url, `bench_${instances}`);
+        const name = instances === 1 ? 'PostgreSQL, 1 instance' : 'PostgreSQL, 2 instances';
+        runs.push([name, await runTarget('server', config, { databaseUrl, instances })]);
+      }
+    } finally {
+      cluster.stop();
+    }
+  }
   if (!config.skipBare) runs.push(['bare fastify + socket.io', await runTarget('bare', config)]);
   printFigures(config, runs);
 }
@@ -137,30 +163,67 @@ async function main(): Promise<void> {
 interface RunFigures {
   result: WorkerResult;
   connectSeconds: number;
-  rss: { idleMb: number; peakMb: number; endMb: number };
-  cpuPercent: number;
+  /** Per instance. */
+  rss: { idleMb: number; peakMb: number; endMb: number }[];
+  cpuPercent: number[];
   receipts: Receipts;
 }
 
-async function runTarget(role: 'server' | 'bare', config: Config): Promise<RunFigures> {
+async function freshDatabase(clusterUrl: string, name: string): Promise<string> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: clusterUrl });
+  await client.connect();
+  await client.query(`create database ${name}`);
+  await client.end();
+  return clusterUrl.replace(/\/postgres$/, `/${name}`);
+}
+
+async function runTarget(
+  role: 'server' | 'bare',
+  config: Config,
+  variant: Variant = { databaseUrl: null, instances: 1 },
+): Promise<RunFigures> {
   console.log(`\n[${role}] starting`);
   const dataDir = mkdtempSync(join(tmpdir(), 'velunor-bench-'));
-  const target = fork(
-    SCRIPT,
-    ['--role', role, '--data', dataDir, '--count', `${config.partners}`],
-    {
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      execArgv: [...process.execArgv, ...config.serverFlags],
-    },
-  );
+  const jwtSecret = randomBytes(32).toString('hex');
+  const start = (count: number) =>
+    fork(
+      SCRIPT,
+      [
+        ...['--role', role, '--data', dataDir, '--count', `${count}`, '--jwt', jwtSecret],
+        ...(variant.databaseUrl ? ['--database', variant.databaseUrl] : []),
+      ],
+      {
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        execArgv: [...process.execArgv, ...config.serverFlags],
+      },
+    );
+  // The first instance makes the partners and their logins; the others share its database.
+  const targets = [start(config.partners)];
   try {
-    const listening = (await nextMessage(target, 'listening')) as Extract<
+    const listening = (await nextMessage(targets[0], 'listening')) as Extract<
       ServerMessage,
       { type: 'listening' }
     >;
-    const sampler = new ProcessSampler(target.pid!);
-    const idle = sampler.rssMb();
-    console.log(`[${role}] listening on 127.0.0.1:${listening.port}, RSS ${idle.toFixed(0)} MB`);
+    const ports = [listening.port];
+    for (let i = 1; i < variant.instances; i++) {
+      targets.push(start(0));
+      const other = (await nextMessage(targets[i], 'listening')) as Extract<
+        ServerMessage,
+        { type: 'listening' }
+      >;
+      ports.push(other.port);
+    }
+    const samplers = targets.map((target) => new ProcessSampler(target.pid!));
+    const idle = samplers.map((sampler) => sampler.rssMb());
+    console.log(
+      `[${role}] listening on 127.0.0.1:${ports.join(', ')}, RSS ${idle.map((mb) => mb.toFixed(0)).join(' / ')} MB`,
+    );
+    const target = targets[0];
+    const sampler = {
+      start: () => samplers.forEach((each) => each.start()),
+      stop: () => samplers.forEach((each) => each.stop()),
+    };
 
     const workers = Array.from({ length: config.workers }, () =>
       fork(SCRIPT, ['--role', 'worker'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
@@ -171,7 +234,8 @@ async function runTarget(role: 'server' | 'bare', config: Config): Promise<RunFi
     }));
     const connectStart = performance.now();
     workers.forEach((worker, w) =>
-      worker.send({ type: 'connect', port: listening.port, config, ...slices[w] }),
+      // Behind a load balancer: each worker's partners on one instance, in turn.
+      worker.send({ type: 'connect', port: ports[w % ports.length], config, ...slices[w] }),
     );
     const connected = (await Promise.all(
       workers.map((worker) => nextMessage(worker, 'connected')),
@@ -188,31 +252,46 @@ async function runTarget(role: 'server' | 'bare', config: Config): Promise<RunFi
     if (Object.keys(reasons).length > 0) console.log(`[${role}] not connected:`, reasons);
 
     sampler.start();
-    target.send({ type: 'measure', profileDir: config.profileDir });
+    for (const each of targets) each.send({ type: 'measure', profileDir: config.profileDir });
     for (const worker of workers) worker.send({ type: 'go' });
     const results = (await Promise.all(
       workers.map((worker) => nextMessage(worker, 'result')),
     )) as Extract<WorkerMessage, { type: 'result' }>[];
     sampler.stop();
 
-    target.send({ type: 'receipts' });
-    const { receipts } = (await nextMessage(target, 'receipts')) as Extract<
-      ServerMessage,
-      { type: 'receipts' }
-    >;
+    // Each instance writes what it staged; the last to count sees every instance's.
+    let receipts: Receipts | null = null;
+    for (const each of [...targets].reverse()) {
+      each.send({ type: 'receipts' });
+      const answer = (await nextMessage(each, 'receipts')) as Extract<
+        ServerMessage,
+        { type: 'receipts' }
+      >;
+      // The first instance's event loop is the one reported.
+      receipts = { ...answer.receipts, loopDelay: (receipts ?? answer.receipts).loopDelay };
+      if (each === target) receipts.loopDelay = answer.receipts.loopDelay;
+    }
     return {
       result: merge(results.map((r) => r.result)),
       connectSeconds,
-      rss: { idleMb: idle, peakMb: sampler.peakRssMb, endMb: sampler.rssMb() },
-      cpuPercent: sampler.cpuPercent(),
-      receipts,
+      rss: samplers.map((each, i) => ({
+        idleMb: idle[i],
+        peakMb: each.peakRssMb,
+        endMb: each.rssMb(),
+      })),
+      cpuPercent: samplers.map((each) => each.cpuPercent()),
+      receipts: receipts!,
     };
   } finally {
-    // It exits by itself once closed.
-    const exited = new Promise((resolve) => target.once('exit', resolve));
-    if (target.exitCode === null) target.send({ type: 'close' });
-    await Promise.race([exited, sleep(30_000)]);
-    target.kill();
+    // They exit by themselves once closed.
+    await Promise.all(
+      targets.map(async (target) => {
+        const exited = new Promise((resolve) => target.once('exit', resolve));
+        if (target.exitCode === null) target.send({ type: 'close' });
+        await Promise.race([exited, sleep(30_000)]);
+        target.kill();
+      }),
+    );
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -286,12 +365,15 @@ function printFigures(config: Config, runs: [string, RunFigures][]): void {
         `${ms(loopDelay.p50)} / ${ms(loopDelay.p99)} / ${ms(loopDelay.max)}`,
     ],
     [
-      'server RSS idle / peak / end',
-      (f) => `${mb(f.rss.idleMb)} / ${mb(f.rss.peakMb)} / ${mb(f.rss.endMb)}`,
+      'server RSS idle / peak / end (per instance)',
+      (f) => f.rss.map((r) => `${mb(r.idleMb)} / ${mb(r.peakMb)} / ${mb(r.endMb)}`).join('; '),
     ],
-    ['server CPU (1 core = 100 %)', (f) => `${f.cpuPercent.toFixed(0)} %`],
+    [
+      'server CPU (1 core = 100 %, per instance)',
+      (f) => f.cpuPercent.map((cpu) => `${cpu.toFixed(0)} %`).join('; '),
+    ],
   ];
-  const width = 42;
+  const width = 46;
   const column = 38;
   console.log(`\n${''.padEnd(width)}${runs.map(([name]) => name.padEnd(column)).join('')}`);
   for (const [label, cell] of rows) {
@@ -358,16 +440,22 @@ function merge(results: WorkerResult[]): WorkerResult {
 // ---------------------------------------------------------------------------------------------
 // Targets: the real server with as many partners as asked, or the bare baseline.
 
-async function runServer(dataDir: string, count: number): Promise<void> {
+async function runServer(
+  dataDir: string,
+  count: number,
+  jwtSecret: string,
+  databaseUrl: string | undefined,
+): Promise<void> {
   const { loadSettings } = await import('../src/settings');
   const { startServer } = await import('../src/start');
   const settings = loadSettings({
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     DATA_DIR: dataDir,
     PORT: '0',
     HOST: '127.0.0.1',
     SEED_DEMO: 'false',
     APP_DIST: join(dataDir, 'no-app'),
-    JWT_SECRET: randomBytes(32).toString('hex'),
+    JWT_SECRET: jwtSecret,
     OPS_TOKEN: randomBytes(16).toString('hex'),
     ACCESS_TOKEN_TTL_SECONDS: '7200',
   });
@@ -754,10 +842,14 @@ const { values: role } = parseArgs({
     role: { type: 'string' },
     data: { type: 'string' },
     count: { type: 'string' },
+    jwt: { type: 'string' },
+    database: { type: 'string' },
   },
   strict: false,
 });
-if (role.role === 'server') await runServer(String(role.data), Number(role.count));
-else if (role.role === 'bare') await runBare(Number(role.count));
+if (role.role === 'server') {
+  const database = typeof role.database === 'string' ? role.database : undefined;
+  await runServer(String(role.data), Number(role.count), String(role.jwt), database);
+} else if (role.role === 'bare') await runBare(Number(role.count));
 else if (role.role === 'worker') await runWorker();
 else await main();
