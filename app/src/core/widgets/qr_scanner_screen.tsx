@@ -37,6 +37,12 @@ const FAILURE_TEXTS: Readonly<Record<QrCameraFailure, { title: string; help: str
     title: 'Camera not available',
     help: 'The camera may be in use by another app. Close it and tap Try Again.',
   },
+  noDecoder: {
+    title: 'Scanner not ready',
+    help:
+      'The scanner could not be loaded on this phone yet. Open the app once with network so ' +
+      'it keeps the scanner, then tap Try Again.',
+  },
 };
 
 export interface QrScannerScreenProps {

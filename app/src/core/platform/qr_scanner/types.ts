@@ -1,5 +1,10 @@
 /** Why the camera could not be opened for scanning. */
-export type QrCameraFailure = 'permissionDenied' | 'noCamera' | 'unavailable';
+export type QrCameraFailure =
+  | 'permissionDenied'
+  | 'noCamera'
+  | 'unavailable'
+  /** The decoder could not be loaded (first use with no network, before the app kept it). */
+  | 'noDecoder';
 
 export class QrCameraError extends Error {
   override readonly name = 'QrCameraError';

@@ -154,12 +154,20 @@ class WebQrScanSession implements QrScanSession {
 export function createWebQrScanner(): QrScanner {
   return {
     async open(options) {
-      const [stream, decoder] = await Promise.all([openStream(), frameDecoder()]).catch(
-        (error: unknown) => {
-          throw error instanceof QrCameraError ? error : cameraError(error);
-        },
-      );
-      return new WebQrScanSession(stream, decoder, options);
+      const decoding = frameDecoder().catch((error: unknown) => {
+        throw new QrCameraError(
+          'noDecoder',
+          error instanceof Error ? error.message : String(error),
+        );
+      });
+      const opening = openStream();
+      const [stream, decoder] = await Promise.allSettled([opening, decoding]);
+      if (stream.status === 'rejected') throw stream.reason;
+      if (decoder.status === 'rejected') {
+        for (const track of stream.value.getTracks()) track.stop();
+        throw decoder.reason;
+      }
+      return new WebQrScanSession(stream.value, decoder.value, options);
     },
   } satisfies QrScanner;
 }
