@@ -16,10 +16,10 @@ import {
 // The delivery wizard in Chromium against the real server. The fake camera first shows a tag of
 // another order, then the order's own tag.
 
-const RIGHT = 'VLN-TAG-7311';
+const RIGHT = 'VLN-TAG-8611';
 const WRONG = 'VLN-TAG-9999';
-const UPI_TAG = 'VLN-TAG-7312';
-const CAMERA_TAG = 'VLN-TAG-7313';
+const UPI_TAG = 'VLN-TAG-8612';
+const CAMERA_TAG = 'VLN-TAG-8613';
 useCamera(
   writeQrVideo('delivery_tags', [
     [WRONG, 10],

@@ -15,7 +15,7 @@ import {
 // The pickup wizard in Chromium against the real server: the tag read from a fake camera that
 // shows a QR code, photos through the file chooser.
 
-const TAG = 'VLN-TAG-7301';
+const TAG = 'VLN-TAG-8601';
 useCamera(writeQrVideo('pickup_online', [[TAG, 10]]));
 
 test('a pickup online: the server holds the tag, the weight, both photos and the position', async ({

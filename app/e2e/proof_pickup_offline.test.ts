@@ -15,7 +15,7 @@ import {
 // The pickup wizard with the network off: saved on the phone, sent once the network is back.
 // Its own tag: the backend refuses a tag bound to another open order.
 
-const TAG = 'VLN-TAG-7302';
+const TAG = 'VLN-TAG-8602';
 useCamera(writeQrVideo('pickup_offline', [[TAG, 10]]));
 
 test('a pickup with the network off is saved on the phone and reaches the server once', async ({

@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible, expectNothingCut, expectTapTargets } from './accessibility';
 import { COLLECTION_PARTNER, loginWithPassword } from './fixtures';
 import {
   newServiceOrder,
@@ -12,9 +13,15 @@ import {
 // What a partner sees on a small phone (360 × 780) when the camera is refused, and the steps of
 // the pickup wizard, each looked at in a screenshot.
 
-const TAG = 'VLN-TAG-7303';
+const TAG = 'VLN-TAG-8603';
 useCamera(writeQrVideo('screens', [[TAG, 10]]));
 test.use({ viewport: { width: 360, height: 780 } });
+
+async function checkScreen(page: Page, what: string): Promise<void> {
+  await expectAccessible(page, what);
+  await expectTapTargets(page, what);
+  await expectNothingCut(page, what);
+}
 
 test('a refused camera says so and how to allow it; the code can still be typed', async ({
   page,
@@ -28,6 +35,7 @@ test('a refused camera says so and how to allow it; the code can still be typed'
   await loginWithPassword(page, COLLECTION_PARTNER.phone);
   await openPickupWizard(page, order.number);
   await page.screenshot({ path: 'test-results/proof-pickup-arrival-360.png', fullPage: true });
+  await checkScreen(page, 'the pickup wizard, arrival');
 
   await page.getByRole('button', { name: 'Scan QR Code' }).click();
   const panel = page.getByRole('alert').filter({ hasText: 'Camera not allowed' });
@@ -35,6 +43,7 @@ test('a refused camera says so and how to allow it; the code can still be typed'
   await expect(panel).toContainText('choose Allow, then tap Try Again');
   await expect(page.getByRole('progressbar')).toBeHidden();
   await page.screenshot({ path: 'test-results/proof-scanner-refused-360.png' });
+  await checkScreen(page, 'the scanner without the camera');
 
   await page.getByRole('button', { name: 'Type Code Instead' }).click();
   await expect(page.getByRole('heading', { name: 'Pickup Wizard' })).toBeVisible();
@@ -46,6 +55,7 @@ test('a refused camera says so and how to allow it; the code can still be typed'
   await page.getByRole('radio', { name: 'Litres' }).click();
   await page.getByRole('button', { name: 'Next Step' }).click();
   await page.screenshot({ path: 'test-results/proof-pickup-photos-360.png', fullPage: true });
+  await checkScreen(page, 'the pickup wizard, photos');
 
   // Back leaves the wizard without a result; the board is as it was.
   await page.goBack();
@@ -73,7 +83,7 @@ test('an order that asks for a pickup code: the field appears once the backend a
   await loginWithPassword(page, COLLECTION_PARTNER.phone);
   await openPickupWizard(page, order.number);
   await expect(page.getByLabel('Customer Verification OTP')).toHaveCount(0);
-  await page.getByLabel('QR Code Number').fill('VLN-TAG-7304');
+  await page.getByLabel('QR Code Number').fill('VLN-TAG-8604');
   await page.getByLabel('Actual Weight (Kg)').fill('6');
   await page.getByRole('button', { name: 'Next Step' }).click();
   await takePhotoWith(page, 'Weight Machine Display Photo', 'scale.png');
