@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { settings } from '../../../core/config/settings';
-import { useNavigator } from '../../../core/navigation/navigator_view';
+import { useIsTopRoute, useNavigator } from '../../../core/navigation/navigator_view';
 import { ApiClient } from '../../../core/network/api_client';
 import { platform } from '../../../core/platform/platform';
 import { showMessage } from '../../../core/theme/message_bar';
@@ -69,14 +69,17 @@ async function updateNow(offer: UpdateOffer, sending: () => boolean): Promise<vo
 /** "Update Available"; a forced release cannot be dismissed and keeps the board behind it. */
 export function AppUpdateDialog({
   offer,
+  open,
+  onLater,
   sending,
 }: {
   offer: UpdateOffer;
+  open: boolean;
+  onLater: () => void;
   sending: () => boolean;
 }) {
-  const [open, setOpen] = useState(true);
   const forced = offer.forceUpdate;
-  const close = () => setOpen(false);
+  const close = onLater;
   return (
     <AppDialog
       open={open}
@@ -179,6 +182,10 @@ function NewVersionNotice({ sending }: { sending: () => boolean }) {
  */
 export function DashboardUpdates({ sending }: { sending: () => boolean }) {
   const offer = useAppUpdateCheck();
+  const [later, setLater] = useState(false);
+  // Shown over the dashboard itself: a release found while a screen is open over it (a
+  // wizard) waits until the partner is back on the dashboard.
+  const onDashboard = useIsTopRoute();
   const waiting = useWaitingVersion();
   useEffect(() => {
     const updates = platform().appUpdates;
@@ -189,7 +196,14 @@ export function DashboardUpdates({ sending }: { sending: () => boolean }) {
   }, []);
   return (
     <>
-      {offer && <AppUpdateDialog offer={offer} sending={sending} />}
+      {offer && (
+        <AppUpdateDialog
+          offer={offer}
+          open={onDashboard && !later}
+          onLater={() => setLater(true)}
+          sending={sending}
+        />
+      )}
       {waiting && <NewVersionNotice sending={sending} />}
     </>
   );
