@@ -3,11 +3,14 @@
 // records (a GPS sample every 5 s over a 10-hour duty, 200 audit records a day), before the
 // retention rule trimmed them (the first start) and after (the next start), beside an open
 // that decodes every value as start-up did before the history boxes were opened lazily. Memory is the heap
-// in use after start-up, after a collection. In Node, on the fs file store.
+// in use after start-up, after a collection. In Node on the fs file store, then the built app in
+// headless Chromium on its OPFS store (time to the login screen, the page's heap).
 // Run: npx tsx app/bench/history_bench.ts
-import { mkdtemp, rm } from 'node:fs/promises';
+import { execSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { settings } from '../src/core/config/settings';
@@ -29,6 +32,11 @@ import { logger } from '../src/core/logging/logger';
 import { FakeClock } from '../src/core/platform/clock/fake';
 import { installFakePlatform } from '../src/core/platform/fake_platform';
 import { NodeFileStore } from '../src/core/platform/file_store/node';
+import { chromium, type Page } from 'playwright-core';
+import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
+import { serveStatic } from './static_server';
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -140,6 +148,96 @@ async function startDecodingAll(files: NodeFileStore): Promise<Start> {
   return { ms, floor, heapMb, gps };
 }
 
+// ---------- In headless Chromium: the built app on its OPFS store ----------
+
+/** The history files' bytes, as `writeHistory` leaves them. */
+async function historyBytes(days: number): Promise<Map<string, Buffer>> {
+  const dir = await mkdtemp(join(tmpdir(), 'history-bytes-'));
+  try {
+    const files = new NodeFileStore(dir);
+    await writeHistory(files, days);
+    const out = new Map<string, Buffer>();
+    for (const name of [GPS_LOGS_BOX, AUDIT_LOGS_BOX]) {
+      out.set(`${name}.box`, await readFile(join(dir, `${name}.box`)));
+    }
+    return out;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+interface PageStart {
+  ms: number;
+  heapMb: number;
+}
+
+/** From navigation to the login screen usable, and the page's heap after a collection. */
+async function pageStart(page: Page, url: string): Promise<PageStart> {
+  const t = Date.now();
+  await page.goto(url);
+  await page.locator('button:has-text("Send OTP"):enabled').first().waitFor({ state: 'visible' });
+  const ms = Date.now() - t;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return { ms, heapMb: usedSize / 1e6 };
+}
+
+async function inChromium(): Promise<void> {
+  execSync('npm run build', { cwd: appDir, stdio: 'ignore' });
+  const server = await serveStatic(join(appDir, 'dist'));
+  const args = [...quietChromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+  console.log(`\nStart-up to the login screen, headless Chromium ${browser.version()}, OPFS`);
+  console.log('  history   start                      first screen ms  heap MB');
+  try {
+    // 180 days (83 MB) is left out here: the page that writes the files breaks on them.
+    for (const days of [1, 30]) {
+      const bytes = await historyBytes(days);
+      const context = await browser.newContext({ serviceWorkers: 'block' });
+      const page = await context.newPage();
+      // A page of the app's origin that is not the app: it writes the files the app will open.
+      await page.route('**/__writer', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<!doctype html><p>writer</p>' }),
+      );
+      await page.route('**/__file/*', (route) =>
+        route.fulfill({ body: bytes.get(route.request().url().split('/').pop()!)! }),
+      );
+      await page.goto(`${server.url}/__writer`);
+      await page.evaluate(
+        async (names) => {
+          const root = await navigator.storage.getDirectory();
+          for (const name of names) {
+            const data = await (await fetch(`/__file/${name}`)).arrayBuffer();
+            const handle = await root.getFileHandle(name, { create: true });
+            const writable = await handle.createWritable();
+            await writable.write(data);
+            await writable.close();
+          }
+        },
+        [...bytes.keys()],
+      );
+      const first = await pageStart(page, server.url);
+      // The trimming runs a few seconds after the first screen; then the next start.
+      await page.waitForTimeout(3000 + days * 40);
+      const next = await pageStart(page, server.url);
+      for (const [label, run] of [
+        ['before the retention rule', first],
+        ['after it', next],
+      ] as const) {
+        console.log(
+          `  ${`${days} d`.padStart(7)}   ${label.padEnd(25)}  ${String(run.ms).padStart(15)}  ${run.heapMb.toFixed(0).padStart(7)}`,
+        );
+      }
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
 async function main(): Promise<void> {
   logger.echo = false;
   console.log('\nStart-up with a partner’s history, Node ' + process.version + ', fs');
@@ -184,3 +282,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+await inChromium();
