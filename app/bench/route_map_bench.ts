@@ -24,6 +24,7 @@ import type { OrderModel } from '../src/core/database/models/order_model';
 import { buildTour, classifyOrders } from '../src/features/route/pages/route_map_rules';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
 import { RoutingStub, TileStub } from '../e2e/map_stubs';
+import { ms, stats } from './bench_stats';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = [50, 200, 1000];
@@ -55,21 +56,6 @@ function benchOrders(count: number): OrderModel[] {
     }),
   );
 }
-
-interface Stats {
-  median: number;
-  p95: number;
-}
-
-function stats(values: number[]): Stats {
-  const sorted = [...values].sort((a, b) => a - b);
-  return {
-    median: sorted[Math.floor(sorted.length / 2)],
-    p95: sorted[Math.ceil(sorted.length * 0.95) - 1],
-  };
-}
-
-const ms = (value: number) => `${value.toFixed(2).padStart(8)} ms`;
 
 function benchTour(): void {
   console.log('\nRoute map tour in Node (classification, nearest-neighbour legs, distance)');
