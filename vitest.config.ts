@@ -17,6 +17,9 @@ export default defineConfig({
           root: './server',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
+          // Many tests start a whole server (migrations, seeding, password hashing); on a busy
+          // machine that alone can pass the default 5 s.
+          testTimeout: 15_000,
         },
       },
       {

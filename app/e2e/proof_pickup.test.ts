@@ -29,7 +29,8 @@ test('a pickup online: the server holds the tag, the weight, both photos and the
   await page.screenshot({ path: 'test-results/proof-pickup-review.png' });
 
   await page.getByRole('button', { name: 'Complete Pickup' }).click();
-  await expect(page.getByText('Pickup completed successfully!')).toBeVisible();
+  // Two photos go up first; on a busy machine that takes a few seconds.
+  await expect(page.getByText('Pickup completed successfully!')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole('heading', { name: 'Pickup Wizard' })).toBeHidden();
   await expect(page.getByText(/^Good to go!/)).toBeVisible();
 

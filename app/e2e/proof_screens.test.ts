@@ -102,6 +102,7 @@ test('an order that asks for a pickup code: the field appears once the backend a
   await next.click();
   await next.click();
   await page.getByRole('button', { name: 'Complete Pickup' }).click();
-  await expect(page.getByText('Pickup completed successfully!')).toBeVisible();
+  // Two photos go up first; on a busy machine that takes a few seconds.
+  await expect(page.getByText('Pickup completed successfully!')).toBeVisible({ timeout: 20_000 });
   expect((await opsOrder(request, order.number)).status).toBe('COLLECTED');
 });

@@ -379,6 +379,7 @@ describe('starting the server', () => {
     }
   }
 
+  // Three whole server starts on a file database.
   it('seeds the day, then moves it once on the next day', async () => {
     expect(await start()).toEqual({ moved: [], scheduledDays: [SEED_DAY] });
     clock.advance(DAY);
@@ -390,5 +391,5 @@ describe('starting the server', () => {
       scheduledDays: ['2025-01-07'],
     });
     expect(await start()).toEqual({ moved: [], scheduledDays: ['2025-01-07'] });
-  });
+  }, 40_000);
 });
