@@ -1,58 +1,31 @@
 import { addDays, format } from 'date-fns';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useBloc } from '../../../core/bloc/bloc_react';
-import { settings } from '../../../core/config/settings';
 import { useNavigator, useRouteId } from '../../../core/navigation/navigator_view';
 import { ApiClient } from '../../../core/network/api_client';
 import { platform } from '../../../core/platform/platform';
 import { showMessage } from '../../../core/theme/message_bar';
 import { Spinner } from '../../../core/theme/spinner';
 import { DatePickerButton } from '../../../core/widgets/date_picker_button';
-import { BackIcon, CheckIcon, RefreshIcon } from '../../../core/widgets/icons';
+import { BackIcon, RefreshIcon } from '../../../core/widgets/icons';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh';
-import {
-  mapsLinkOf,
-  maskPhone,
-  openContactLink,
-  telLinkOf,
-} from '../../../core/utils/contact_links';
 import { OrderBloc } from '../../order/bloc/order_bloc';
 import { localIsoString, newOutcomeKey, outcomeChannelOf, queuedOutcomesNow } from './milk_channel';
 import { MilkDeliverySheet, MilkNotDeliveredSheet } from './milk_delivery_sheets';
+import { MilkRoundView } from './milk_round_view';
 import {
-  actualSlotOf,
-  addressOf,
-  bottleLabel,
-  cardVariantNameOf,
   customerNameOf,
-  deliveredLitresOf,
-  emptyListText,
-  filterChipLabel,
-  filterCountsOf,
-  filterRecords,
   initialSlotOf,
-  isChosenChip,
-  isDelivered,
-  isNotDelivered,
   litresText,
   maskCustomerName,
-  MILK_FILTERS,
-  milkTotalsOf,
-  notDeliveredReasonOf,
-  phoneOf,
-  productNameOf,
-  QUANTITY_CHOICES,
-  receivedByOf,
   recordIdOf,
   scheduledLitresOf,
-  varianceLabelOf,
   withDefaultQuantities,
   withDelivered,
   withNotDelivered,
   withQueuedOutcomes,
   type MilkFilter,
   type MilkRecord,
-  type MilkTotals,
   type QueuedOutcome,
 } from './milk_delivery_rules';
 import { sendOutcome, errorTextOf, type OutcomeResult } from './milk_outcomes';
@@ -160,9 +133,10 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
 
   const queued = useQueuedOutcomes(() => void refresh());
   const records = useMemo(() => withQueuedOutcomes(loaded, queued), [loaded, queued]);
-  const totals = useMemo(() => milkTotalsOf(records), [records]);
-  const counts = useMemo(() => filterCountsOf(records), [records]);
-  const visible = useMemo(() => filterRecords(records, filter), [records, filter]);
+  const choose = useCallback((record: MilkRecord, litres: number) => {
+    const id = recordIdOf(record);
+    if (id !== '') setChosen((map) => new Map(map).set(id, litres));
+  }, []);
 
   const chooseSlot = (next: string) => {
     if (next === slot) return;
@@ -309,46 +283,18 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
         </main>
       ) : (
         <PullToRefresh onRefresh={refresh} className="page__body milk-page__body">
-          <SlotToggle slot={slot} onChoose={chooseSlot} />
-          <BottleCard totals={totals} />
-          <RouteSummary totals={totals} />
-          <div className="milk-chips" role="group" aria-label="Filter deliveries">
-            {MILK_FILTERS.map((value) => (
-              <button
-                key={value}
-                type="button"
-                className={`milk-chip${value === filter ? ' milk-chip--active' : ''}`}
-                aria-pressed={value === filter}
-                onClick={() => setFilter(value)}
-              >
-                {filterChipLabel(value, counts)}
-              </button>
-            ))}
-          </div>
-          {visible.length === 0 ? (
-            <div className="milk-empty" role="status">
-              <CheckIcon />
-              <p>{emptyListText(filter, records.length)}</p>
-            </div>
-          ) : (
-            <ol className="milk-list" aria-label="Deliveries">
-              {visible.map((record, index) => (
-                <MilkCard
-                  key={`${recordIdOf(record)}#${index}`}
-                  record={record}
-                  number={index + 1}
-                  waiting={queued.has(recordIdOf(record))}
-                  chosen={chosen.get(recordIdOf(record))}
-                  onChoose={(litres) => {
-                    const id = recordIdOf(record);
-                    if (id !== '') setChosen((map) => new Map(map).set(id, litres));
-                  }}
-                  onDeliver={() => setDelivering(record)}
-                  onNotDelivered={() => setMarkingNotDelivered(record)}
-                />
-              ))}
-            </ol>
-          )}
+          <MilkRoundView
+            slot={slot}
+            onChooseSlot={chooseSlot}
+            filter={filter}
+            onChooseFilter={setFilter}
+            records={records}
+            queued={queued}
+            chosen={chosen}
+            onChoose={choose}
+            onDeliver={setDelivering}
+            onNotDelivered={setMarkingNotDelivered}
+          />
         </PullToRefresh>
       )}
 
@@ -365,215 +311,5 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
         onConfirm={confirmNotDelivered}
       />
     </div>
-  );
-}
-
-function SlotToggle({ slot, onChoose }: { slot: string; onChoose: (slot: string) => void }) {
-  return (
-    <div className="milk-slots" role="group" aria-label="Slot">
-      {(
-        [
-          ['MORNING', '🌅', 'Morning'],
-          ['EVENING', '🌆', 'Evening'],
-        ] as const
-      ).map(([value, icon, label]) => (
-        <button
-          key={value}
-          type="button"
-          className={`milk-slot milk-slot--${value.toLowerCase()}${slot === value ? ' milk-slot--active' : ''}`}
-          aria-pressed={slot === value}
-          onClick={() => onChoose(value)}
-        >
-          <span aria-hidden="true">{icon}</span> {label}
-        </button>
-      ))}
-    </div>
-  );
-}
-
-function BottleCard({ totals }: { totals: MilkTotals }) {
-  return (
-    <section className="milk-card-box milk-bottles" aria-label="Bottle requirement">
-      <h2 className="milk-heading">BOTTLE REQUIREMENT (Scheduled)</h2>
-      <div className="milk-bottles__tiles">
-        <div className="milk-bottles__tile">
-          <span className="milk-bottles__label">{bottleLabel('1 L', totals.oneLitreBottles)}</span>
-          <span className="milk-bottles__count">{totals.oneLitreBottles}</span>
-        </div>
-        <div className="milk-bottles__tile">
-          <span className="milk-bottles__label">
-            {bottleLabel('500 ml', totals.halfLitreBottles)}
-          </span>
-          <span className="milk-bottles__count">{totals.halfLitreBottles}</span>
-        </div>
-      </div>
-      <p className="milk-bottles__total">Total Volume: {litresText(totals.scheduled)} L</p>
-    </section>
-  );
-}
-
-function Metric({ label, value, tone }: { label: string; value: string; tone?: string }) {
-  return (
-    <div className={`milk-metric${tone ? ` milk-metric--${tone}` : ''}`}>
-      <span className="milk-metric__label">{label}</span>
-      <span className="milk-metric__value">{value}</span>
-    </div>
-  );
-}
-
-function RouteSummary({ totals }: { totals: MilkTotals }) {
-  return (
-    <section className="milk-card-box milk-summary" aria-label="Route Summary">
-      <div className="milk-summary__head">
-        <h2 className="milk-heading">Route Summary</h2>
-        <span className="milk-summary__customers">Total Customers: {totals.customers}</span>
-      </div>
-      <div className="milk-summary__metrics">
-        <Metric label="Scheduled" value={`${litresText(totals.scheduled)} L`} />
-        <Metric label="Delivered" value={`${litresText(totals.delivered)} L`} tone="green" />
-        <Metric label="Pending" value={`${litresText(totals.pending)} L`} tone="amber" />
-        <Metric label="Not Delivered" value={`${litresText(totals.notDelivered)} L`} tone="red" />
-      </div>
-      {(totals.extra > 0 || totals.short > 0) && (
-        <div className="milk-summary__metrics">
-          {totals.extra > 0 && (
-            <Metric label="Extra" value={`+${litresText(totals.extra)} L`} tone="amber" />
-          )}
-          {totals.short > 0 && (
-            <Metric label="Short" value={`-${litresText(totals.short)} L`} tone="red" />
-          )}
-        </div>
-      )}
-    </section>
-  );
-}
-
-function MilkCard({
-  record,
-  number,
-  waiting,
-  chosen,
-  onChoose,
-  onDeliver,
-  onNotDelivered,
-}: {
-  record: MilkRecord;
-  number: number;
-  waiting: boolean;
-  chosen: number | undefined;
-  onChoose: (litres: number) => void;
-  onDeliver: () => void;
-  onNotDelivered: () => void;
-}) {
-  const name = maskCustomerName(customerNameOf(record));
-  const phone = phoneOf(record);
-  const maskedPhone = phone === '' ? '' : maskPhone(phone);
-  const address = addressOf(record);
-  const scheduled = scheduledLitresOf(record);
-  const delivered = isDelivered(record);
-  const notDelivered = isNotDelivered(record);
-  const state = delivered ? 'delivered' : notDelivered ? 'not-delivered' : 'pending';
-  const badge = delivered
-    ? ['DELIVERED', 'green']
-    : notDelivered
-      ? ['NOT DELIVERED', 'red']
-      : ['PENDING', 'amber'];
-  const handedOver = deliveredLitresOf(record);
-  const variance = varianceLabelOf(handedOver, scheduled);
-  const actualSlot = actualSlotOf(record);
-  const receivedBy = receivedByOf(record);
-  const chosenLitres = chosen ?? scheduled;
-
-  return (
-    <li className={`milk-customer milk-customer--${state}`} aria-label={`#${number} ${name}`}>
-      <div className="milk-customer__head">
-        <span className="milk-customer__number">#{number}</span>
-        <span className="milk-customer__name milk-line--cut">{name}</span>
-        <span className={`milk-badge tone--${badge[1]}`}>{badge[0]}</span>
-      </div>
-      {waiting && (
-        <p className="milk-customer__waiting" role="status">
-          ⏳ Saved offline · Waiting to send
-        </p>
-      )}
-      <p className="milk-customer__address milk-line--cut">{address}</p>
-      {maskedPhone !== '' && <p className="milk-customer__phone">{maskedPhone}</p>}
-      <div className="milk-customer__links">
-        {phone !== '' && (
-          <button
-            type="button"
-            className="btn btn-outlined milk-link"
-            aria-label={`Call ${name}`}
-            onClick={() => void openContactLink(telLinkOf(phone), 'default')}
-          >
-            📞 Call
-          </button>
-        )}
-        <button
-          type="button"
-          className="btn btn-outlined milk-link"
-          aria-label={`Navigate to ${name}`}
-          onClick={() =>
-            void openContactLink(mapsLinkOf(address, settings.mapsWebHost), 'external')
-          }
-        >
-          🧭 Navigate
-        </button>
-      </div>
-      <hr className="milk-customer__divider" />
-      <div className="milk-customer__plan">
-        <span>
-          🥛 {productNameOf(record)} • {cardVariantNameOf(record)}
-        </span>
-        <span className="milk-customer__scheduled">Scheduled: {litresText(scheduled)} L</span>
-      </div>
-      {delivered && (
-        <div className="milk-customer__outcome">
-          <div className="milk-customer__delivered">
-            <span>Delivered: {litresText(handedOver)} L</span>
-            <span className={`milk-badge tone--${variance.tone}`}>{variance.text}</span>
-          </div>
-          {actualSlot !== '' && <p>Delivered In: {actualSlot} Slot</p>}
-          {receivedBy !== '' && receivedBy !== '--' && <p>Received By: {receivedBy}</p>}
-        </div>
-      )}
-      {notDelivered && (
-        <p className="milk-customer__reason">Reason: {notDeliveredReasonOf(record)}</p>
-      )}
-      {!delivered && !notDelivered && (
-        <>
-          <div className="milk-quantities" role="group" aria-label={`Quantity for ${name}`}>
-            <span className="milk-quantities__label">Qty: </span>
-            {QUANTITY_CHOICES.map((litres) => (
-              <button
-                key={litres}
-                type="button"
-                className={`milk-quantity${isChosenChip(litres, chosen) ? ' milk-quantity--chosen' : ''}`}
-                aria-pressed={isChosenChip(litres, chosen)}
-                onClick={() => onChoose(litres)}
-              >
-                {litresText(litres)}L
-              </button>
-            ))}
-          </div>
-          <div className="milk-customer__actions">
-            <button
-              type="button"
-              className="btn milk-button milk-button--not-delivered"
-              onClick={onNotDelivered}
-            >
-              NOT DELIVERED
-            </button>
-            <button
-              type="button"
-              className="btn milk-button milk-button--deliver"
-              onClick={onDeliver}
-            >
-              DELIVER {litresText(chosenLitres)} L
-            </button>
-          </div>
-        </>
-      )}
-    </li>
   );
 }

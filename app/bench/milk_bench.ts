@@ -1,0 +1,224 @@
+// The milk round with 500 records: its rules in Node (bottles and totals, the filter counts,
+// each filter's list, the queued outcomes laid over the list), then opening the round and tapping
+// it in headless Chromium with 4x CPU throttling, against the 100 ms a tap should take to answer.
+// Run: npx tsx app/bench/milk_bench.ts
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import {
+  filterCountsOf,
+  filterRecords,
+  MILK_FILTERS,
+  milkTotalsOf,
+  queuedOutcomesOf,
+  withDefaultQuantities,
+  withQueuedOutcomes,
+  type MilkFilter,
+} from '../src/features/delivery/pages/milk_delivery_rules';
+import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
+import { benchMilkRecords, MILK_RECORDS } from './milk_page/milk_records';
+import type { StepTimes } from './milk_page/main';
+import { serveStatic } from './static_server';
+
+const pageDir = join(dirname(fileURLToPath(import.meta.url)), 'milk_page');
+
+const RULE_WARMUP = 50;
+const RULE_RUNS = 300;
+const OPEN_WARMUP = 3;
+const OPENS = 20;
+const TAPS = 30;
+const TAP_BUDGET_MS = 100;
+
+interface Stats {
+  median: number;
+  p95: number;
+}
+
+function stats(values: number[]): Stats {
+  const sorted = [...values].sort((a, b) => a - b);
+  return {
+    median: sorted[Math.floor(sorted.length / 2)],
+    p95: sorted[Math.ceil(sorted.length * 0.95) - 1],
+  };
+}
+
+const ms = (value: number) => `${value.toFixed(2).padStart(7)} ms`;
+
+function timeRuns(run: () => number): Stats {
+  let sink = 0;
+  for (let i = 0; i < RULE_WARMUP; i++) sink += run();
+  const times: number[] = [];
+  for (let i = 0; i < RULE_RUNS; i++) {
+    const start = performance.now();
+    sink += run();
+    times.push(performance.now() - start);
+  }
+  if (sink === 0) throw new Error('The rules computed nothing');
+  return stats(times);
+}
+
+function benchRules(): void {
+  const records = benchMilkRecords();
+  // Twenty outcomes waiting in the queue, as after a stretch without network.
+  const queued = queuedOutcomesOf(
+    records.slice(0, 20).map((record, i) => ({
+      endpoint: `/subscriptions/partner/complete/${String(record.id)}`,
+      payload: { actualQuantity: 1.5, receivedBy: 'Customer', actualSlot: 'MORNING' },
+      createdAt: new Date(2026, 11, 20, 6, i),
+    })),
+    (at) => at.toISOString(),
+  );
+  const rows: [string, Stats][] = [
+    ['bottles and totals', timeRuns(() => milkTotalsOf(records).customers)],
+    ['filter counts', timeRuns(() => filterCountsOf(records).ALL)],
+    [
+      'the four filter lists',
+      timeRuns(() => MILK_FILTERS.reduce((n, f) => n + filterRecords(records, f).length, 1)),
+    ],
+    ['chosen litres after a load', timeRuns(() => withDefaultQuantities(new Map(), records).size)],
+    [
+      '20 queued outcomes over the list',
+      timeRuns(() => withQueuedOutcomes(records, queued).length),
+    ],
+    [
+      'one redraw (queued, totals, counts, one list)',
+      timeRuns(() => {
+        const shown = withQueuedOutcomes(records, queued);
+        return (
+          milkTotalsOf(shown).customers +
+          filterCountsOf(shown).ALL +
+          filterRecords(shown, 'PENDING').length
+        );
+      }),
+    ],
+  ];
+  console.log(
+    `\nMilk round rules in Node (${records.length} records; ${RULE_RUNS} runs after ${RULE_WARMUP} warm-up)`,
+  );
+  for (const [label, times] of rows) {
+    console.log(`  ${label.padEnd(48)} median ${ms(times.median)}   p95 ${ms(times.p95)}`);
+  }
+}
+
+interface StepRow {
+  name: string;
+  cards: number;
+  total: Stats;
+  commit: Stats;
+}
+
+async function measure(
+  page: Page,
+  name: string,
+  runs: number,
+  step: () => Promise<StepTimes>,
+): Promise<StepRow> {
+  const times: StepTimes[] = [];
+  for (let i = 0; i < runs; i++) {
+    times.push(await step());
+    // Lets the browser paint between two taps, as between two touches.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+    );
+  }
+  return {
+    name,
+    cards: await page.evaluate(() => window.cardCount()),
+    commit: stats(times.map((time) => time.commitMs)),
+    total: stats(times.map((time) => time.commitMs + time.layoutMs)),
+  };
+}
+
+async function benchPage(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'velunor-milk-'));
+  await build({
+    configFile: join(pageDir, 'vite.config.ts'),
+    build: { outDir, emptyOutDir: true },
+    logLevel: 'error',
+  });
+  const server = await serveStatic(outDir);
+  const args = [...quietChromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+  const rows: StepRow[] = [];
+  let floor: number;
+  try {
+    const page = await browser.newPage({ viewport: { width: 360, height: 780 } });
+    await page.goto(server.url);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    floor = stats(
+      await page.evaluate(() => Array.from({ length: 20 }, () => window.spin())),
+    ).median;
+    const openOnce = async () => {
+      const times = await page.evaluate(() => window.openRound());
+      return times;
+    };
+    for (let i = 0; i < OPEN_WARMUP; i++) {
+      await openOnce();
+      await page.evaluate(() => window.closeRound());
+    }
+    const opens: StepTimes[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      opens.push(await openOnce());
+      if (i < OPENS - 1) await page.evaluate(() => window.closeRound());
+    }
+    rows.push({
+      name: 'open the round (PENDING)',
+      cards: await page.evaluate(() => window.cardCount()),
+      commit: stats(opens.map((t) => t.commitMs)),
+      total: stats(opens.map((t) => t.commitMs + t.layoutMs)),
+    });
+    let flip = false;
+    rows.push(
+      await measure(page, 'tap a chip: All <-> Pending', TAPS, () => {
+        flip = !flip;
+        const filter: MilkFilter = flip ? 'ALL' : 'PENDING';
+        return page.evaluate((f) => window.tapFilter(f), filter);
+      }),
+    );
+    await page.evaluate(() => window.tapFilter('ALL'));
+    let litres = 0.5;
+    rows.push(
+      await measure(page, 'tap a quantity chip (All shown)', TAPS, () => {
+        litres = litres === 0.5 ? 2.0 : 0.5;
+        return page.evaluate(([l]) => window.tapQuantity(3, l), [litres] as const);
+      }),
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+  console.log(
+    `\nMilk round in headless Chromium, 4x CPU throttling, 360x780 (${MILK_RECORDS} records; ` +
+      `a script loop takes ${floor.toFixed(2)} ms throttled)`,
+  );
+  console.log(
+    '  step                              cards   React commit (median / p95)   with layout (median / p95)',
+  );
+  for (const row of rows) {
+    console.log(
+      `  ${row.name.padEnd(32)} ${String(row.cards).padStart(5)}   ${ms(row.commit.median)} / ${ms(row.commit.p95)}` +
+        `    ${ms(row.total.median)} / ${ms(row.total.p95)}`,
+    );
+  }
+  const worst = Math.max(...rows.map((row) => row.total.p95));
+  console.log(
+    `  target: every step within ${TAP_BUDGET_MS} ms of the tap -> ${worst < TAP_BUDGET_MS ? 'within' : 'OVER'} ` +
+      `(worst p95 with layout ${worst.toFixed(2)} ms)`,
+  );
+}
+
+async function main(): Promise<void> {
+  benchRules();
+  await benchPage();
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,119 @@
+// The milk round's view with a 500-record round, held the way the milk screen holds it: the
+// records, the chosen litres and the filter in state, stable callbacks. The benchmark opens it
+// and taps it through `window`, timing each step from the tap to the laid-out page.
+
+import { useCallback, useEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import '../../src/core/theme/app_theme.css';
+import '../../src/features/dashboard/pages/dashboard.css';
+import '../../src/features/delivery/pages/milk_delivery_page.css';
+import {
+  recordIdOf,
+  withDefaultQuantities,
+  type MilkFilter,
+  type MilkRecord,
+} from '../../src/features/delivery/pages/milk_delivery_rules';
+import { MilkRoundView } from '../../src/features/delivery/pages/milk_round_view';
+import { benchMilkRecords } from './milk_records';
+
+/** Times of one step: React's render and commit, then the style and layout it leads to. */
+export interface StepTimes {
+  readonly commitMs: number;
+  readonly layoutMs: number;
+}
+
+declare global {
+  interface Window {
+    /** Opens the round: mounts the view with the records, as the answer of the load arrives. */
+    openRound(): StepTimes;
+    /** Closes it again, so the next open starts from nothing. */
+    closeRound(): void;
+    /** Taps a filter chip. */
+    tapFilter(filter: MilkFilter): StepTimes;
+    /** Taps a quantity chip on the n-th card shown. */
+    tapQuantity(card: number, litres: number): StepTimes;
+    cardCount(): number;
+    spin(): number;
+  }
+}
+
+const records = benchMilkRecords();
+const none = new Map();
+let controls: {
+  filter: (filter: MilkFilter) => void;
+  choose: (i: number, l: number) => void;
+} | null = null;
+
+function Round() {
+  const [filter, setFilter] = useState<MilkFilter>('PENDING');
+  const [chosen, setChosen] = useState(() => withDefaultQuantities(new Map(), records));
+  const choose = useCallback((record: MilkRecord, litres: number) => {
+    setChosen((map) => new Map(map).set(recordIdOf(record), litres));
+  }, []);
+  const ignore = useCallback(() => undefined, []);
+  useEffect(() => {
+    controls = {
+      filter: setFilter,
+      choose: (index, litres) => {
+        const card = document.querySelectorAll('.milk-customer')[index];
+        const chip = [...(card?.querySelectorAll('.milk-quantity') ?? [])].find(
+          (button) => button.textContent === `${litres.toFixed(1)}L`,
+        );
+        (chip as HTMLButtonElement | undefined)?.click();
+      },
+    };
+    return () => {
+      controls = null;
+    };
+  }, []);
+  return (
+    <div className="page milk-page">
+      <div className="page__body milk-page__body">
+        <MilkRoundView
+          slot="MORNING"
+          onChooseSlot={ignore}
+          filter={filter}
+          onChooseFilter={setFilter}
+          records={records}
+          queued={none}
+          chosen={chosen}
+          onChoose={choose}
+          onDeliver={ignore}
+          onNotDelivered={ignore}
+        />
+      </div>
+    </div>
+  );
+}
+
+function timed(step: () => void): StepTimes {
+  const start = performance.now();
+  flushSync(step);
+  const committed = performance.now();
+  void document.body.offsetHeight;
+  return { commitMs: committed - start, layoutMs: performance.now() - committed };
+}
+
+const container = document.getElementById('root')!;
+let root: Root | null = null;
+
+window.openRound = () =>
+  timed(() => {
+    root = createRoot(container);
+    root.render(<Round />);
+  });
+window.closeRound = () => {
+  flushSync(() => root?.unmount());
+  root = null;
+};
+window.tapFilter = (filter) => timed(() => controls?.filter(filter));
+window.tapQuantity = (card, litres) => timed(() => controls?.choose(card, litres));
+window.cardCount = () => document.querySelectorAll('.milk-customer').length;
+window.spin = () => {
+  const start = performance.now();
+  let sum = 0;
+  for (let i = 0; i < 300_000; i++) sum += Math.sqrt(i);
+  if (sum < 0) throw new Error('unreachable');
+  return performance.now() - start;
+};
