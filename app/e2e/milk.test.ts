@@ -17,16 +17,56 @@ async function partnerToken(request: APIRequestContext, phone: string): Promise<
   return String(((await response.json()) as Json).accessToken);
 }
 
-async function morningRound(request: APIRequestContext, token: string): Promise<Json[]> {
-  const response = await request.get('/api/v1/subscriptions/partner/today?slot=MORNING', {
+async function round(request: APIRequestContext, token: string, query: string) {
+  const response = await request.get(`/api/v1/subscriptions/partner/today${query}`, {
     headers: { authorization: `Bearer ${token}` },
   });
   expect(response.status()).toBe(200);
   return (await response.json()) as Json[];
 }
 
+const morningRound = (request: APIRequestContext, token: string) =>
+  round(request, token, '?slot=MORNING');
+
+async function attendanceOf(request: APIRequestContext, token: string, date: string) {
+  const response = await request.get(`/api/v1/subscriptions/partner/attendance?date=${date}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(response.status()).toBe(200);
+  return (await response.json()) as { records: Json[]; summary: Json };
+}
+
+function dayBefore(date: string): string {
+  const [year, month, day] = date.split('-').map(Number);
+  const before = new Date(Date.UTC(year, month - 1, day - 1));
+  return before.toISOString().slice(0, 10);
+}
+
+/** The attendance screen's summary and counts against the server's record of the day. */
+async function expectAttendance(page: Page, day: { records: Json[]; summary: Json }) {
+  const statuses = day.records.map((r) => String(r.status));
+  const delivered = statuses.filter((s) => s === 'DELIVERED').length;
+  const missed = statuses.filter((s) => s === 'NOT_DELIVERED' || s === 'SKIPPED').length;
+  const pending = statuses.filter((s) => s === 'SCHEDULED').length;
+  const summary = page.getByRole('region', { name: 'Daily milk attendance' });
+  await expect(summary).toContainText(`${day.records.length} Customers`);
+  await expect(summary).toContainText(
+    `✓ Delivered: ${delivered} • ✕ Not Delivered: ${missed} • ⏳ Pending: ${pending}`,
+  );
+  await expect(summary).toContainText(`${Number(day.summary.totalScheduledLiters).toFixed(1)} L`);
+  if (day.records.length === 0) {
+    await expect(page.getByText('No attendance records found for this filter')).toBeVisible();
+  } else {
+    await expect(
+      page.getByRole('list', { name: 'Attendance records' }).locator(':scope > li'),
+    ).toHaveCount(day.records.length);
+  }
+}
+
 interface Doorstep {
   id: string;
+  /** The name as the attendance record gives it. */
+  full: string;
   /** The name as the card shows it: first name and initial. */
   name: string;
   variant: string;
@@ -41,6 +81,7 @@ function doorstepOf(record: Json): Doorstep {
   const words = full.trim().split(/\s+/);
   return {
     id: String(record.id),
+    full: full.trim(),
     name: words.length > 1 ? `${words[0]} ${words[1][0].toUpperCase()}.` : words[0],
     variant: String((subscription.variant as Json).name),
     packs: Number(record.scheduledQuantity),
@@ -171,6 +212,57 @@ test('a morning round: extra, short and not delivered, as the server records the
   await expect(cardOf(page, extra.name)).toContainText('+0.5 L EXTRA');
   await expect(cardOf(page, short.name)).toContainText('\u22120.5 L SHORT');
   await page.screenshot({ path: 'test-results/milk-delivered.png' });
+
+  // The day's attendance record, opened from the menu, shows the three outcomes.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('tab', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: /^Attendance/ }).click();
+  await expect(page.getByRole('heading', { name: 'MILK ATTENDANCE' })).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Loading attendance' })).toHaveCount(0);
+  const day = await attendanceOf(request, token, String(after[0].deliveryDate));
+  await expectAttendance(page, day);
+  // One customer may have both slots: the morning's cards alone.
+  await page.getByRole('button', { name: '🌅 Morning' }).click();
+  await expect(page.getByRole('progressbar', { name: 'Loading attendance' })).toHaveCount(0);
+  const record = (name: string) => page.getByRole('listitem', { name, exact: true });
+  await expect(record(extra.full)).toContainText('DELIVERED');
+  await expect(record(extra.full)).toContainText('+0.5 L Extra');
+  await expect(record(extra.full)).toContainText('Sched: 1.0 L → Deliv: 1.5 L');
+  await expect(record(short.full)).toContainText('\u22120.5 L Short');
+  await expect(record(missed.full)).toContainText('NOT DELIVERED');
+  await expect(record(missed.full)).toContainText('Reason: Door Locked / Gate Closed');
+  await page.screenshot({ path: 'test-results/milk-attendance.png' });
+
+  // The day before: the seed's record of it, or the empty text.
+  await page.getByRole('button', { name: 'All Slots' }).click();
+  await expect(page.getByRole('progressbar', { name: 'Loading attendance' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Previous Day' }).click();
+  await expect(page.getByRole('progressbar', { name: 'Loading attendance' })).toHaveCount(0);
+  const yesterday = await attendanceOf(request, token, dayBefore(String(after[0].deliveryDate)));
+  await expectAttendance(page, yesterday);
+
+  // Today's performance, from the deliveries and the figures the dashboard holds.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: /^Today's Performance/ }).click();
+  const milk = page.getByRole('region', { name: 'Milk Delivery' });
+  const whole = await round(request, token, '');
+  const morning = whole.filter((r) => r.deliverySlot === 'MORNING' && r.status !== 'CANCELLED');
+  const evening = whole.filter((r) => r.deliverySlot === 'EVENING' && r.status !== 'CANCELLED');
+  const done = (list: Json[]) => list.filter((r) => r.status === 'DELIVERED').length;
+  await expect(milk.getByText('Morning Milk').locator('..')).toContainText(
+    `${done(morning)} / ${morning.length}`,
+  );
+  await expect(milk.getByText('Evening Milk').locator('..')).toContainText(
+    `${done(evening)} / ${evening.length}`,
+  );
+  const figures = expectedSummary(whole);
+  const box = (label: string) => milk.getByText(label, { exact: true }).locator('..');
+  await expect(box('Delivered')).toContainText(`${figures.delivered.toFixed(1)} L`);
+  await expect(box('Scheduled')).toContainText(`${figures.scheduled.toFixed(1)} L`);
+  await expect(box('Skipped')).toContainText(`${figures.missed.toFixed(1)} L`);
+  await expect(box('Extra')).toContainText('0.5 L');
+  await expect(box('Short')).toContainText('0.5 L');
+  await page.screenshot({ path: 'test-results/milk-performance.png' });
 });
 
 test('the same round offline: each outcome waits on the phone, then reaches the server once', async ({

@@ -164,7 +164,7 @@ export function MilkAttendancePage() {
           <div className="attendance-days">
             <button
               type="button"
-              className="btn btn-outlined attendance-days__step"
+              className="btn btn-outlined attendance-days__step attendance-days__previous"
               onClick={() => goTo(stepDay(date, -1))}
             >
               Previous Day
@@ -179,7 +179,7 @@ export function MilkAttendancePage() {
             </DatePickerButton>
             <button
               type="button"
-              className="btn btn-outlined attendance-days__step"
+              className="btn btn-outlined attendance-days__step attendance-days__next"
               onClick={() => goTo(stepDay(date, 1))}
             >
               Next Day
@@ -282,24 +282,22 @@ function AttendanceCardView({ record }: { record: AttendanceRecord }) {
         <span className={`attendance-card__mark tone--${card.mark.tone}`} aria-hidden="true">
           {card.mark.text}
         </span>
-        <div className="attendance-card__who">
-          <span className="milk-customer__name">{card.customer}</span>
-          {card.phone !== '' && (
-            <span className="attendance-card__phone">
-              {maskPhone(card.phone)}
-              <button
-                type="button"
-                className="icon-button attendance-card__call"
-                aria-label={`Call ${card.customer}`}
-                onClick={() => void openContactLink(telLinkOf(card.phone), 'default')}
-              >
-                📞
-              </button>
-            </span>
-          )}
-        </div>
+        <span className="milk-customer__name">{card.customer}</span>
         <span className={`milk-badge tone--${card.status.tone}`}>{card.status.text}</span>
       </div>
+      {card.phone !== '' && (
+        <p className="attendance-card__phone">
+          {maskPhone(card.phone)}
+          <button
+            type="button"
+            className="icon-button attendance-card__call"
+            aria-label={`Call ${card.customer}`}
+            onClick={() => void openContactLink(telLinkOf(card.phone), 'default')}
+          >
+            📞
+          </button>
+        </p>
+      )}
       {card.address !== '' && (
         <p className="milk-customer__address attendance-card__address milk-line--cut">
           <PinIcon /> {card.address}
