@@ -103,7 +103,7 @@ function pickDoorsteps(records: Json[]) {
 async function openMorningRound(page: Page, phone: string): Promise<void> {
   await loginWithPassword(page, phone);
   await page.getByRole('button', { name: '➔ OPEN MILK DELIVERY' }).click();
-  await expect(page.getByRole('heading', { name: 'MILK DELIVERY' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'MILK DELIVERY', level: 1 })).toBeVisible();
   await page.getByRole('button', { name: 'Morning' }).click();
   await expect(page.getByRole('button', { name: 'Morning' })).toHaveAttribute(
     'aria-pressed',
@@ -217,7 +217,7 @@ test('a morning round: extra, short and not delivered, as the server records the
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('tab', { name: 'Menu' }).click();
   await page.getByRole('button', { name: /^Attendance/ }).click();
-  await expect(page.getByRole('heading', { name: 'MILK ATTENDANCE' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'MILK ATTENDANCE', level: 1 })).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'Loading attendance' })).toHaveCount(0);
   const day = await attendanceOf(request, token, String(after[0].deliveryDate));
   await expectAttendance(page, day);
