@@ -104,7 +104,11 @@ describe('who sees a stored photo', () => {
     expect(asked.statusCode).toBe(200);
     const { url } = asked.json() as { url: string };
     expect((await see(url)).statusCode).toBe(200);
-    expect((await see(url.replace(/signature=./, 'signature=A'))).statusCode).toBe(401);
+    // One character of the signature changed (to another one, whatever it was).
+    const tampered = url.replace(/signature=(.)/, (_all, first: string) =>
+      first === 'A' ? 'signature=B' : 'signature=A',
+    );
+    expect((await see(tampered)).statusCode).toBe(401);
     const other = await stored();
     const borrowed = url.replace(path, other);
     expect((await see(borrowed)).statusCode).toBe(401);
