@@ -135,7 +135,8 @@ async function main(): Promise<void> {
   );
 
   // A watchdog, so a hung child can never keep the benchmark running.
-  const limitMs = 2 * (config.rampMs + config.durationMs + 120_000) + 60_000;
+  const targets = (config.skipBare ? 1 : 2) + (config.postgres ? 2 : 0);
+  const limitMs = targets * (config.rampMs + config.durationMs + 150_000) + 60_000;
   setTimeout(() => {
     console.error('load_bench: time limit reached, stopping');
     process.exit(2);
