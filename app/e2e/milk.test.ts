@@ -1,5 +1,15 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { COLLECTION_PARTNER, DELIVERY_PARTNER, DEMO_PASSWORD, loginWithPassword } from './fixtures';
+import { E2E_OPS_TOKEN } from '../playwright.config';
+import {
+  cardOf as boardCardOf,
+  COLLECTION_PARTNER,
+  DELIVERY_PARTNER,
+  DEMO_PASSWORD,
+  loginWithPassword,
+  newOrder,
+  openBoard,
+  subTab,
+} from './fixtures';
 
 // The milk round against the real server and its demo day: the figures expected on screen are
 // worked out here from the server's own records, by the screen's rules written out by hand.
@@ -332,4 +342,61 @@ test('the same round offline: each outcome waits on the phone, then reaches the 
       `/api/v1/subscriptions/partner/not-delivered/${encodeURIComponent(missed.id)}`,
     ].sort(),
   );
+});
+
+async function opsOrder(request: APIRequestContext, number: string): Promise<Json> {
+  const response = await request.get(`/api/v1/ops/orders/${number}`, {
+    headers: { authorization: `Bearer ${E2E_OPS_TOKEN}` },
+  });
+  expect(response.status()).toBe(200);
+  return (await response.json()) as Json;
+}
+
+test("the board's milk buttons offline: each change reaches the server once, at its time", async ({
+  page,
+  request,
+  context,
+}) => {
+  const delivered = await newOrder(request, 'SUBSCRIPTION_ORDER', 'OUT_FOR_DELIVERY');
+  const skipped = await newOrder(request, 'SUBSCRIPTION_ORDER', 'OUT_FOR_DELIVERY');
+  await openBoard(page);
+  await subTab(page, 'DELIVERY');
+  const writes: string[] = [];
+  page.on('request', (sent) => {
+    const path = new URL(sent.url()).pathname;
+    if (sent.method() !== 'GET' && path.startsWith('/api/v1/orders/')) writes.push(path);
+  });
+
+  await context.setOffline(true);
+  const offlineFrom = Date.now();
+  const milkCard = boardCardOf(page, delivered.number);
+  await milkCard.getByRole('radio', { name: '1.5L' }).click();
+  await milkCard.getByRole('button', { name: '✓ Deliver 1.5 L' }).click();
+  await boardCardOf(page, skipped.number).getByRole('button', { name: '✕ Not Delivered' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Mark Not Delivered' });
+  await sheet.getByRole('button', { name: 'Confirm Not Delivered (डिलीवरी छोड़ें)' }).click();
+  await expect(sheet).toBeHidden();
+  await page.waitForTimeout(1500);
+  expect((await opsOrder(request, delivered.number)).status).toBe('OUT_FOR_DELIVERY');
+  expect((await opsOrder(request, skipped.number)).isSkipped).toBe(false);
+  const offlineUntil = Date.now();
+
+  await context.setOffline(false);
+  await expect
+    .poll(async () => {
+      const [a, b] = [
+        await opsOrder(request, delivered.number),
+        await opsOrder(request, skipped.number),
+      ];
+      return [a.status, a.finalPackedWeightKg, b.isSkipped];
+    })
+    .toEqual(['DELIVERED', 1.5, true]);
+  // Dated when the partner pressed the button, not when the network came back.
+  const history = (await opsOrder(request, delivered.number)).history as Json[];
+  const last = history[history.length - 1];
+  expect(last.status).toBe('DELIVERED');
+  expect(Date.parse(String(last.at))).toBeGreaterThanOrEqual(offlineFrom - 1000);
+  expect(Date.parse(String(last.at))).toBeLessThanOrEqual(offlineUntil);
+  expect(writes.filter((path) => path.includes('/status')).length).toBe(1);
+  expect(writes.filter((path) => path.includes('/skip')).length).toBe(1);
 });
