@@ -22,6 +22,7 @@ import {
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
 import { benchMilkRecords, MILK_RECORDS } from './milk_page/milk_records';
 import type { StepTimes } from './milk_page/main';
+import { ms, stats, type Stats } from './bench_stats';
 import { serveStatic } from './static_server';
 
 const pageDir = join(dirname(fileURLToPath(import.meta.url)), 'milk_page');
@@ -32,21 +33,6 @@ const OPEN_WARMUP = 3;
 const OPENS = 20;
 const TAPS = 30;
 const TAP_BUDGET_MS = 100;
-
-interface Stats {
-  median: number;
-  p95: number;
-}
-
-function stats(values: number[]): Stats {
-  const sorted = [...values].sort((a, b) => a - b);
-  return {
-    median: sorted[Math.floor(sorted.length / 2)],
-    p95: sorted[Math.ceil(sorted.length * 0.95) - 1],
-  };
-}
-
-const ms = (value: number) => `${value.toFixed(2).padStart(7)} ms`;
 
 function timeRuns(run: () => number): Stats {
   let sink = 0;

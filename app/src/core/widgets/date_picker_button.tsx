@@ -3,15 +3,7 @@ import { CalendarIcon } from './icons';
 import './date_picker_button.css';
 
 /** The calendar button: the system's own date picker, within the allowed days. */
-export function DatePickerButton({
-  value,
-  min,
-  max,
-  onPick,
-  label = 'Pick Date',
-  className = 'icon-button',
-  children = <CalendarIcon />,
-}: {
+export interface DatePickerButtonProps {
   value: string;
   min: string;
   max: string;
@@ -20,7 +12,17 @@ export function DatePickerButton({
   className?: string;
   /** What the button shows; the calendar icon when not given. */
   children?: ReactNode;
-}) {
+}
+
+export function DatePickerButton({
+  value,
+  min,
+  max,
+  onPick,
+  label = 'Pick Date',
+  className = 'icon-button',
+  children = <CalendarIcon />,
+}: DatePickerButtonProps) {
   const input = useRef<HTMLInputElement>(null);
   return (
     <span className="date-picker-button">

@@ -1,18 +1,12 @@
 import { addDays, format } from 'date-fns';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useNavigator, useRouteId } from '../../../core/navigation/navigator_view';
 import { ApiClient } from '../../../core/network/api_client';
 import { platform } from '../../../core/platform/platform';
 import { Spinner } from '../../../core/theme/spinner';
 import { maskPhone, openContactLink, telLinkOf } from '../../../core/utils/contact_links';
+import { DatedAppBar } from '../../../core/widgets/dated_app_bar';
 import { DatePickerButton } from '../../../core/widgets/date_picker_button';
-import {
-  BackIcon,
-  CalendarIcon,
-  ErrorIcon,
-  PinIcon,
-  RefreshIcon,
-} from '../../../core/widgets/icons';
+import { CalendarIcon, ErrorIcon, PinIcon } from '../../../core/widgets/icons';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import {
   ATTENDANCE_FILTERS,
@@ -47,8 +41,6 @@ function errorTextOf(error: unknown): string {
  * received it and when, or why it did not happen. Read only; opened from the menu.
  */
 export function MilkAttendancePage() {
-  const navigator = useNavigator();
-  const routeId = useRouteId();
   const [api] = useState(() => new ApiClient());
   const [today] = useState(() => new Date(platform().clock.now()));
   const [date, setDate] = useState(today);
@@ -124,36 +116,13 @@ export function MilkAttendancePage() {
 
   return (
     <div className="page milk-page attendance-page">
-      <header className="app-bar milk-bar">
-        <div className="app-bar__leading">
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="Back"
-            onClick={() => navigator.popRoute(routeId)}
-          >
-            <BackIcon />
-          </button>
-        </div>
-        <div className="milk-bar__titles">
-          <h1 className="milk-bar__title">
-            <span aria-hidden="true">📋 </span>MILK ATTENDANCE
-          </h1>
-          <p className="milk-bar__date">{format(date, 'EEE, dd MMM yyyy')}</p>
-        </div>
-        <div className="app-bar__actions">
-          <DatePickerButton {...pickerBounds} />
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="Refresh"
-            title="Refresh"
-            onClick={() => void reload()}
-          >
-            <RefreshIcon />
-          </button>
-        </div>
-      </header>
+      <DatedAppBar
+        icon="📋"
+        title="MILK ATTENDANCE"
+        dateText={format(date, 'EEE, dd MMM yyyy')}
+        picker={pickerBounds}
+        onRefresh={() => void reload()}
+      />
 
       {loading ? (
         <main className="page__body milk-page__loading">

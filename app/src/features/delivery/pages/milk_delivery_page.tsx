@@ -1,13 +1,11 @@
 import { addDays, format } from 'date-fns';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useBloc } from '../../../core/bloc/bloc_react';
-import { useNavigator, useRouteId } from '../../../core/navigation/navigator_view';
 import { ApiClient } from '../../../core/network/api_client';
 import { platform } from '../../../core/platform/platform';
 import { showMessage } from '../../../core/theme/message_bar';
 import { Spinner } from '../../../core/theme/spinner';
-import { DatePickerButton } from '../../../core/widgets/date_picker_button';
-import { BackIcon, RefreshIcon } from '../../../core/widgets/icons';
+import { DatedAppBar } from '../../../core/widgets/dated_app_bar';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import { OrderBloc } from '../../order/bloc/order_bloc';
 import { localIsoString, newOutcomeKey, outcomeChannelOf, queuedOutcomesNow } from './milk_channel';
@@ -69,8 +67,6 @@ function useQueuedOutcomes(onSent: () => void): ReadonlyMap<string, QueuedOutcom
  * confirmation that holds without network (it waits in the offline queue and shows so).
  */
 export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
-  const navigator = useNavigator();
-  const routeId = useRouteId();
   const orderBloc = useBloc(OrderBloc);
   const [api] = useState(() => new ApiClient());
   const channel = useMemo(
@@ -241,41 +237,13 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
 
   return (
     <div className="page milk-page">
-      <header className="app-bar milk-bar">
-        <div className="app-bar__leading">
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="Back"
-            onClick={() => navigator.popRoute(routeId)}
-          >
-            <BackIcon />
-          </button>
-        </div>
-        <div className="milk-bar__titles">
-          <h1 className="milk-bar__title">
-            <span aria-hidden="true">🥛 </span>MILK DELIVERY
-          </h1>
-          <p className="milk-bar__date">{format(date, 'dd MMM yyyy')}</p>
-        </div>
-        <div className="app-bar__actions">
-          <DatePickerButton
-            value={format(date, DAY_FORMAT)}
-            min={minDate}
-            max={maxDate}
-            onPick={chooseDate}
-          />
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="Refresh"
-            title="Refresh"
-            onClick={() => void refresh()}
-          >
-            <RefreshIcon />
-          </button>
-        </div>
-      </header>
+      <DatedAppBar
+        icon="🥛"
+        title="MILK DELIVERY"
+        dateText={format(date, 'dd MMM yyyy')}
+        picker={{ value: format(date, DAY_FORMAT), min: minDate, max: maxDate, onPick: chooseDate }}
+        onRefresh={() => void refresh()}
+      />
 
       {loading ? (
         <main className="page__body milk-page__loading">
