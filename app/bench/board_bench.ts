@@ -1,13 +1,11 @@
+import { openBenchPage } from './bench_page';
 // The task board's cost with a 300-order route: its rules in Node (counts, filters, sorts and
 // cards), then re-renders of the board in headless Chromium with 4x CPU throttling.
 // Run: npx tsx app/bench/board_bench.ts
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { type Page } from 'playwright-core';
 import type { OrderModel } from '../src/core/database/models/order_model';
 import {
   activeOrdersOf,
@@ -27,11 +25,9 @@ import {
   type RouteFilter,
 } from '../src/features/dashboard/pages/dashboard_board';
 import { orderCardOf } from '../src/features/dashboard/pages/order_card_rules';
-import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
 import { benchMilkDeliveries, benchOrders, benchPosition } from './board_page/board_orders';
 import type { UpdateTimes } from './board_page/main';
 import { ms, stats, type Stats } from './bench_stats';
-import { serveStatic } from './static_server';
 
 const pageDir = join(dirname(fileURLToPath(import.meta.url)), 'board_page');
 
@@ -166,19 +162,12 @@ async function measure(page: Page, name: string, call: Update): Promise<RenderRo
 }
 
 async function benchRenders(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'velunor-board-'));
-  await build({
-    configFile: join(pageDir, 'vite.config.ts'),
-    build: { outDir, emptyOutDir: true },
-    logLevel: 'error',
-  });
-  const server = await serveStatic(outDir);
-  const args = [...quietChromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+  const bench = await openBenchPage(pageDir, 'board');
+  const { browser } = bench;
   const rows: RenderRow[] = [];
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(server.url);
+    await page.goto(bench.url);
     await page.waitForFunction(() => window.boardReady());
     const loop = await measure(page, 'loop', 'spin');
     const cdp = await page.context().newCDPSession(page);
@@ -199,9 +188,7 @@ async function benchRenders(): Promise<void> {
         `${throttledLoop.commit.median.toFixed(2)} ms median / ${throttledLoop.commit.p95.toFixed(2)} ms p95`,
     );
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await bench.close();
   }
   console.log(
     '  update                      cards   React commit (median / p95)   with layout (median / p95)',

@@ -1,16 +1,12 @@
+import { openBenchPage } from './bench_page';
 // Opening the menu tab and the finance view (20 recent declarations) in headless Chromium
 // with 4x CPU throttling, against the 100 ms within which a tap should answer.
 // Run: npx tsx app/bench/menu_bench.ts
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
+import { type Page } from 'playwright-core';
 import type { UpdateTimes } from './menu_page/main';
 import { ms, stats, type Stats } from './bench_stats';
-import { serveStatic } from './static_server';
 
 const pageDir = join(dirname(fileURLToPath(import.meta.url)), 'menu_page');
 const WARMUP = 5;
@@ -41,20 +37,13 @@ async function measure(page: Page, step: Step, undo: Step | null): Promise<Stats
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'velunor-menu-'));
-  await build({
-    configFile: join(pageDir, 'vite.config.ts'),
-    build: { outDir, emptyOutDir: true },
-    logLevel: 'error',
-  });
-  const server = await serveStatic(outDir);
-  const args = [...quietChromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+  const bench = await openBenchPage(pageDir, 'menu');
+  const { browser } = bench;
   const rows: [string, Stats][] = [];
   let declarations: number;
   try {
     const page = await browser.newPage({ viewport: { width: 360, height: 780 } });
-    await page.goto(server.url);
+    await page.goto(bench.url);
     await page.waitForFunction(() => window.menuReady());
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -64,9 +53,7 @@ async function main(): Promise<void> {
     declarations = await page.evaluate(() => window.declarationCount());
     rows.push(['period chip, new answer drawn', await measure(page, 'choosePeriod', null)]);
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await bench.close();
   }
   if (declarations !== 20) throw new Error(`The finance view drew ${declarations} declarations`);
   console.log(

@@ -1,14 +1,12 @@
+import { openBenchPage } from './bench_page';
 // The milk round with 500 records: its rules in Node (bottles and totals, the filter counts,
 // each filter's list, the queued outcomes laid over the list), then opening the round and tapping
 // it in headless Chromium with 4x CPU throttling, against the 100 ms a tap should take to answer.
 // Run: npx tsx app/bench/milk_bench.ts
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { type Page } from 'playwright-core';
 import {
   filterCountsOf,
   filterRecords,
@@ -19,11 +17,9 @@ import {
   withQueuedOutcomes,
   type MilkFilter,
 } from '../src/features/delivery/pages/milk_delivery_rules';
-import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
 import { benchMilkRecords, MILK_RECORDS } from './milk_page/milk_records';
 import type { StepTimes } from './milk_page/main';
 import { ms, stats, type Stats } from './bench_stats';
-import { serveStatic } from './static_server';
 
 const pageDir = join(dirname(fileURLToPath(import.meta.url)), 'milk_page');
 
@@ -120,20 +116,13 @@ async function measure(
 }
 
 async function benchPage(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'velunor-milk-'));
-  await build({
-    configFile: join(pageDir, 'vite.config.ts'),
-    build: { outDir, emptyOutDir: true },
-    logLevel: 'error',
-  });
-  const server = await serveStatic(outDir);
-  const args = [...quietChromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+  const bench = await openBenchPage(pageDir, 'milk');
+  const { browser } = bench;
   const rows: StepRow[] = [];
   let floor: number;
   try {
     const page = await browser.newPage({ viewport: { width: 360, height: 780 } });
-    await page.goto(server.url);
+    await page.goto(bench.url);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     floor = stats(
@@ -175,9 +164,7 @@ async function benchPage(): Promise<void> {
       }),
     );
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await bench.close();
   }
   console.log(
     `\nMilk round in headless Chromium, 4x CPU throttling, 360x780 (${MILK_RECORDS} records; ` +

@@ -1,16 +1,11 @@
+import { openBenchPage } from './bench_page';
 // Opening the product deliveries and the mill pickup tasks screens with 300 orders listed, in
 // headless Chromium with 4x CPU throttling: the time from the tap to the first painted list,
 // against the 100 ms within which a tap should answer.
 // Run: npx tsx app/bench/order_screens_bench.ts
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
 import type { OpenTimes } from './order_screens_page/main';
-import { serveStatic } from './static_server';
 
 const pageDir = join(dirname(fileURLToPath(import.meta.url)), 'order_screens_page');
 const WARMUP = 3;
@@ -41,19 +36,12 @@ function stats(values: number[]): Stats {
 const ms = (value: number) => `${value.toFixed(1).padStart(7)} ms`;
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'velunor-order-screens-'));
-  await build({
-    configFile: join(pageDir, 'vite.config.ts'),
-    build: { outDir, emptyOutDir: true },
-    logLevel: 'error',
-  });
-  const server = await serveStatic(outDir);
-  const args = [...quietChromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+  const bench = await openBenchPage(pageDir, 'order-screens');
+  const { browser } = bench;
   const rows: Row[] = [];
   try {
     const page = await browser.newPage({ viewport: { width: 360, height: 780 } });
-    await page.goto(server.url);
+    await page.goto(bench.url);
     await page.waitForFunction(() => window.ready());
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -85,9 +73,7 @@ async function main(): Promise<void> {
       });
     }
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await bench.close();
   }
   console.log(
     `\nOrder screens in headless Chromium, 4x CPU throttling, 360x780: tap to the first painted ` +

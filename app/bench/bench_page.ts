@@ -1,0 +1,37 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
+import { serveStatic } from './static_server';
+
+/** A benchmark page built into a temporary folder, served on loopback, with a headless Chromium. */
+export interface BenchPage {
+  readonly url: string;
+  readonly browser: Browser;
+  /** Closes the browser and the server and removes the build. */
+  close(): Promise<void>;
+}
+
+/** Builds the page whose `vite.config.ts` is in `pageDir`, serves it and starts Chromium. */
+export async function openBenchPage(pageDir: string, name: string): Promise<BenchPage> {
+  const outDir = mkdtempSync(join(tmpdir(), `velunor-${name}-`));
+  await build({
+    configFile: join(pageDir, 'vite.config.ts'),
+    build: { outDir, emptyOutDir: true },
+    logLevel: 'error',
+  });
+  const server = await serveStatic(outDir);
+  const args = [...quietChromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+  return {
+    url: server.url,
+    browser,
+    async close() {
+      await browser.close();
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
