@@ -350,14 +350,15 @@ describe('a box opened with its values left in their bytes', () => {
     return files;
   }
 
+  // Records compared by their fields: each knows its own box.
+  const plain = (box: Box) =>
+    contents(box).entries.map(([key, value]) => [
+      key,
+      value instanceof GPSLog ? { ...value, storedBox: null } : value,
+    ]);
+
   it('reads every value as an eagerly opened box does', async () => {
     const files = await written();
-    // Records compared by their fields: each knows its own box.
-    const plain = (box: Box) =>
-      contents(box).entries.map(([key, value]) => [
-        key,
-        value instanceof GPSLog ? { ...value, storedBox: null } : value,
-      ]);
     const eager = await boxStore(files).openBox('things');
     const eagerDeleted = eager.deletedEntries;
     const eagerEntries = plain(eager);
@@ -386,6 +387,50 @@ describe('a box opened with its values left in their bytes', () => {
       await box.close();
     }
     expect(files.readFile('things.box')).toEqual(copy.readFile('things.box'));
+  });
+
+  it('reads values not read yet after a compaction moved their frames', async () => {
+    const files = await written();
+    const eager = plain(await boxStore(files).openBox('things'));
+    files.crash();
+    const lazy = await boxStore(files).openBox('things', { lazy: true });
+    // Integer keys and text keys, none read before the file is rewritten.
+    await lazy.compact();
+    expect(lazy.deletedEntries).toBe(0);
+    expect(plain(lazy)).toEqual(eager);
+  });
+
+  it('answers as an eager box through writes, deletes and a failed write, in any read order', async () => {
+    const files = new FakeFileStore();
+    const first = await boxStore(files).openBox<string>('things');
+    for (let key = 0; key < 50; key++) await first.put(key, `v${key}`);
+    await first.put(10, 'ten');
+    await first.delete(20);
+    await first.close();
+    const box = await boxStore(files).openBox<string>('things', { lazy: true });
+    expect([box.length, box.deletedEntries, box.containsKey(20), box.containsKey(21)]).toEqual([
+      49,
+      2,
+      false,
+      true,
+    ]);
+    // A high key read first, then one lower down.
+    expect([box.get(49), box.get(10), box.get(20)]).toEqual(['v49', 'ten', undefined]);
+    // A failed write over a key not read yet leaves its stored value.
+    files.failOperation(1);
+    await expect(box.put(30, 'lost')).rejects.toThrow();
+    expect(box.get(30)).toBe('v30');
+    await box.put(31, 'new');
+    await box.delete(32);
+    expect(await box.add('next')).toBe(50);
+    expect(box.keys.length).toBe(49);
+    expect([box.get(31), box.get(32), box.get(33), box.get(50)]).toEqual([
+      'new',
+      undefined,
+      'v33',
+      'next',
+    ]);
+    expect(box.values.slice(0, 3)).toEqual(['v0', 'v1', 'v2']);
   });
 
   it('still refuses at open a value of a type nobody can read', async () => {

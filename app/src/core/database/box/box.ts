@@ -172,7 +172,7 @@ export class Box<T = unknown> {
 
   containsKey(key: BoxKey): boolean {
     this._checkOpen();
-    return this._index.get(key) !== undefined;
+    return this._index.has(key);
   }
 
   async put(key: BoxKey, value: T): Promise<void> {
@@ -216,7 +216,7 @@ export class Box<T = unknown> {
     // Keys whose pending removal has not reached the file are cleared too, so that a rollback
     // of that removal cannot bring them back.
     for (const [key] of this._index.entries()) changes.push(change(key));
-    for (const key of this._pending.keys()) if (!this._index.get(key)) changes.push(change(key));
+    for (const key of this._pending.keys()) if (!this._index.has(key)) changes.push(change(key));
     this._apply(changes, true);
     await this._queue.run(async () => {
       let file: StoreFile;
@@ -253,18 +253,17 @@ export class Box<T = unknown> {
   async compactKeeping(keep: (value: T, key: BoxKey) => boolean): Promise<number> {
     this._checkOpen();
     return this._queue.run(async () => {
-      const dropped: BoxKey[] = [];
+      const gone = new Map<IndexEntry, BoxKey>();
       for (const [key, entry] of this._index.entries()) {
-        if (!this._pending.has(key) && !keep(entry.value as T, key)) dropped.push(key);
+        if (!this._pending.has(key) && !keep(entry.value as T, key)) gone.set(entry, key);
       }
-      if (dropped.length === 0 && this._deleted === 0) return 0;
-      const gone = new Set<IndexEntry>(dropped.map((key) => this._index.get(key)!));
+      if (gone.size === 0 && this._deleted === 0) return 0;
       await this._compact((entry) => !gone.has(entry));
-      for (const key of dropped) {
-        const entry = this._index.delete(key);
+      for (const [entry, key] of gone) {
+        this._index.delete(key);
         this._reattach(key, entry, undefined);
       }
-      return dropped.length;
+      return gone.size;
     });
   }
 
@@ -334,7 +333,7 @@ export class Box<T = unknown> {
           previous: undefined,
           later: null,
         });
-      } else if (this._index.get(key) !== undefined && !removedHere.has(key)) {
+      } else if (this._index.has(key) && !removedHere.has(key)) {
         removedHere.add(key);
         writer.writeFrame(key, undefined, true);
         changes.push({ key, next: undefined, at, previous: undefined, later: null });
@@ -384,7 +383,11 @@ export class Box<T = unknown> {
         pending.latest = change;
         pending.count++;
       } else {
-        this._pending.set(key, { committed: change.previous, latest: change, count: 1 });
+        this._pending.set(key, {
+          committed: change.previous,
+          latest: change,
+          count: 1,
+        });
       }
       this._reattach(key, change.previous, next);
     }
@@ -467,10 +470,10 @@ export class Box<T = unknown> {
         if (index.delete(key)) this._deleted++;
         return;
       }
-      const entry = source
-        ? IndexEntry.lazy(source, key, valueAt, offset, length)
-        : new IndexEntry(value, offset, length);
-      if (index.set(key, entry)) this._deleted++;
+      const replaced = source
+        ? index.setLazy(source, key, valueAt, offset + length - 4, offset, length)
+        : index.set(key, new IndexEntry(value, offset, length)) !== undefined;
+      if (replaced) this._deleted++;
       if (typeof key === 'number' && key > this._autoIncrement) this._autoIncrement = key;
       if (value instanceof StoredRecord) {
         value.storedBox = this as Box<unknown>;
@@ -516,7 +519,7 @@ export class Box<T = unknown> {
     if (this._deleted <= 60) return false;
     let live = this._index.size;
     for (const [key, pending] of this._pending) {
-      if (this._index.get(key)) live--;
+      if (this._index.has(key)) live--;
       if (pending.committed) live++;
     }
     return this._deleted / live > 0.15;

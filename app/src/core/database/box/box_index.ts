@@ -14,7 +14,9 @@ export interface LazySource {
 export class IndexEntry {
   private _value: unknown;
   private _source: LazySource | null = null;
+  /** Where the waiting value lies in the source's bytes; a compaction moves `offset`, not these. */
   private _valueAt = 0;
+  private _valueEnd = 0;
   private _key: BoxKey = 0;
 
   constructor(
@@ -26,17 +28,19 @@ export class IndexEntry {
     this._value = value;
   }
 
-  /** An entry whose value is decoded from `source` when first read. */
+  /** An entry whose value, the bytes from `valueAt` to `valueEnd`, is decoded when first read. */
   static lazy(
     source: LazySource,
     key: BoxKey,
     valueAt: number,
+    valueEnd: number,
     offset: number,
     length: number,
   ): IndexEntry {
     const entry = new IndexEntry(undefined, offset, length);
     entry._source = source;
     entry._valueAt = valueAt;
+    entry._valueEnd = valueEnd;
     entry._key = key;
     return entry;
   }
@@ -49,8 +53,7 @@ export class IndexEntry {
   get value(): unknown {
     const source = this._source;
     if (source !== null) {
-      // The frame's value ends where its 4-byte checksum starts.
-      this._value = source.decode(this._valueAt, this.offset + this.length - 4, this._key);
+      this._value = source.decode(this._valueAt, this._valueEnd, this._key);
       this._source = null;
     }
     return this._value;
@@ -72,18 +75,32 @@ export function compareKeys(a: BoxKey, b: BoxKey): number {
 /** An integer key may open a gap of at most this many slots at the end of the dense part. */
 const DENSE_GAP = 1024;
 const DENSE_LIMIT = 2 ** 30;
+/** A frame of an integer key: its length (4 bytes), the key's type (1) and the key (4), then the value. */
+const INTEGER_KEY_HEADER = 9;
+
+/** A dense slot whose entry is not built yet: its frame's place lies in the packed arrays. */
+const PACKED: unique symbol = Symbol('packed');
+type Slot = IndexEntry | typeof PACKED | undefined;
+
+const NONE = new Uint32Array(0);
 
 /**
  * The in-memory index of a box. Integer keys that lie close together (automatic keys above
  * all) sit in an array indexed by the key, which is several times cheaper to fill than a hash
- * map when a large box opens; other keys sit in a map. The key order is built when it is
- * first asked for and kept while keys only arrive at its end.
+ * map when a large box opens; other keys sit in a map. A dense key loaded with its value left
+ * in the file's bytes (`setLazy`) costs no object at all: only its frame's offset and length,
+ * in two typed arrays, until the key is first read. The key order is built when it is first
+ * asked for and kept while keys only arrive at its end.
  */
 export class BoxIndex {
-  private _dense: (IndexEntry | undefined)[] = [];
+  private _dense: Slot[] = [];
   private _denseCount = 0;
   private readonly _other = new Map<BoxKey, IndexEntry>();
   private _order: BoxKey[] | null = null;
+  private _packedAt = NONE;
+  private _packedLength = NONE;
+  private _packedCount = 0;
+  private _source: LazySource | null = null;
 
   get size(): number {
     return this._denseCount + this._other.size;
@@ -91,31 +108,31 @@ export class BoxIndex {
 
   get(key: BoxKey): IndexEntry | undefined {
     if (typeof key === 'number' && key < this._dense.length) {
-      const entry = this._dense[key];
-      if (entry !== undefined) return entry;
+      const slot = this._dense[key];
+      if (slot === PACKED) return this._unpack(key);
+      if (slot !== undefined) return slot;
     }
     return this._other.get(key);
   }
 
+  /** Whether the key has an entry, without building one that is still packed. */
+  has(key: BoxKey): boolean {
+    if (typeof key === 'number' && key < this._dense.length && this._dense[key] !== undefined) {
+      return true;
+    }
+    return this._other.has(key);
+  }
+
   /** Sets the key's entry and returns the one it replaced. */
   set(key: BoxKey, entry: IndexEntry): IndexEntry | undefined {
-    const dense = this._dense;
     if (typeof key === 'number') {
-      if (key < dense.length) {
-        const previous = dense[key];
-        if (previous !== undefined) {
-          dense[key] = entry;
-          return previous;
-        }
+      if (this._dense[key] === PACKED) {
+        const previous = this._unpack(key);
+        this._dense[key] = entry;
+        return previous;
       }
-      if (key <= dense.length + DENSE_GAP && key < DENSE_LIMIT && !this._other.has(key)) {
-        // Filling a gap with undefined keeps the array's elements packed and fast.
-        while (dense.length < key) dense.push(undefined);
-        dense[key] = entry;
-        this._denseCount++;
-        this._added(key);
-        return undefined;
-      }
+      const previous = this._placeDense(key, entry);
+      if (previous !== null) return previous as IndexEntry | undefined;
     }
     const previous = this._other.get(key);
     this._other.set(key, entry);
@@ -123,11 +140,44 @@ export class BoxIndex {
     return previous;
   }
 
+  /**
+   * Sets the key's entry to a frame whose value, the bytes from `valueAt` to `valueEnd`, stays
+   * in `source` until it is first read. Returns whether the key had an entry. Meant for
+   * loading a file: every such frame comes from the same bytes.
+   */
+  setLazy(
+    source: LazySource,
+    key: BoxKey,
+    valueAt: number,
+    valueEnd: number,
+    offset: number,
+    length: number,
+  ): boolean {
+    const packable =
+      typeof key === 'number' &&
+      valueAt === offset + INTEGER_KEY_HEADER &&
+      valueEnd === offset + length - 4 &&
+      (this._source === null || this._source === source);
+    if (packable) {
+      const previous = this._placeDense(key, PACKED);
+      if (previous !== null) {
+        if (previous !== PACKED) this._packedCount++;
+        if (key >= this._packedAt.length) this._growPacked(key);
+        this._packedAt[key] = offset;
+        this._packedLength[key] = length;
+        this._source = source;
+        return previous !== undefined;
+      }
+    }
+    const entry = IndexEntry.lazy(source, key, valueAt, valueEnd, offset, length);
+    return this.set(key, entry) !== undefined;
+  }
+
   /** Removes the key and returns its entry. */
   delete(key: BoxKey): IndexEntry | undefined {
     if (typeof key === 'number' && key < this._dense.length) {
-      const previous = this._dense[key];
-      if (previous !== undefined) {
+      const previous = this.get(key);
+      if (previous !== undefined && this._dense[key] !== undefined) {
         this._dense[key] = undefined;
         this._denseCount--;
         this._order = null;
@@ -147,6 +197,7 @@ export class BoxIndex {
     this._denseCount = 0;
     this._other.clear();
     this._order = [];
+    this._releasePacked();
   }
 
   /** The keys in index order. The array is the index's own: do not change it. */
@@ -159,10 +210,69 @@ export class BoxIndex {
   *entries(): IterableIterator<[BoxKey, IndexEntry]> {
     const dense = this._dense;
     for (let key = 0; key < dense.length; key++) {
-      const entry = dense[key];
-      if (entry !== undefined) yield [key, entry];
+      const slot = dense[key];
+      if (slot === PACKED) yield [key, this._unpack(key)];
+      else if (slot !== undefined) yield [key, slot];
     }
     yield* this._other.entries();
+  }
+
+  /**
+   * Puts `slot` at the integer `key` of the dense part when the key belongs there, and returns
+   * what the slot held (undefined when it was empty); null when the key belongs in the map.
+   */
+  private _placeDense(key: number, slot: IndexEntry | typeof PACKED): Slot | null {
+    const dense = this._dense;
+    if (key < dense.length) {
+      const previous = dense[key];
+      if (previous !== undefined) {
+        dense[key] = slot;
+        return previous;
+      }
+    }
+    if (key > dense.length + DENSE_GAP || key >= DENSE_LIMIT || this._other.has(key)) return null;
+    // Filling a gap with undefined keeps the array's elements packed and fast.
+    while (dense.length < key) dense.push(undefined);
+    dense[key] = slot;
+    this._denseCount++;
+    this._added(key);
+    return undefined;
+  }
+
+  /** Builds the entry of a packed slot and puts it in the slot's place. */
+  private _unpack(key: number): IndexEntry {
+    const offset = this._packedAt[key];
+    const length = this._packedLength[key];
+    const entry = IndexEntry.lazy(
+      this._source!,
+      key,
+      offset + INTEGER_KEY_HEADER,
+      offset + length - 4,
+      offset,
+      length,
+    );
+    this._dense[key] = entry;
+    // Once every packed slot is built, the arrays (and the bytes, once read) can go.
+    if (--this._packedCount === 0) this._releasePacked();
+    return entry;
+  }
+
+  private _growPacked(key: number): void {
+    let capacity = Math.max(1024, this._packedAt.length * 2);
+    while (capacity <= key) capacity *= 2;
+    const at = new Uint32Array(capacity);
+    const length = new Uint32Array(capacity);
+    at.set(this._packedAt);
+    length.set(this._packedLength);
+    this._packedAt = at;
+    this._packedLength = length;
+  }
+
+  private _releasePacked(): void {
+    this._packedAt = NONE;
+    this._packedLength = NONE;
+    this._packedCount = 0;
+    this._source = null;
   }
 
   private _added(key: BoxKey): void {
