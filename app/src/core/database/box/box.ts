@@ -32,6 +32,8 @@ interface Change {
 /** A key with changes not yet on disk, and what the file holds for it meanwhile. */
 interface PendingKey {
   committed: IndexEntry | undefined;
+  /** The first change not yet on disk or rolled back: its `previous` is `committed`. */
+  oldest: Change;
   latest: Change;
   count: number;
 }
@@ -260,8 +262,17 @@ export class Box<T = unknown> {
       if (gone.size === 0 && this._deleted === 0) return 0;
       await this._compact((entry) => !gone.has(entry));
       for (const [entry, key] of gone) {
-        this._index.delete(key);
-        this._reattach(key, entry, undefined);
+        const pending = this._pending.get(key);
+        if (pending) {
+          // Written again while the file was rewritten: that write stands, and the frame it
+          // replaces is no longer in the file, so neither its commit nor its rollback brings
+          // the dropped entry back.
+          pending.committed = undefined;
+          pending.oldest.previous = undefined;
+        } else {
+          this._index.delete(key);
+          this._reattach(key, entry, undefined);
+        }
       }
       return gone.size;
     });
@@ -385,6 +396,7 @@ export class Box<T = unknown> {
       } else {
         this._pending.set(key, {
           committed: change.previous,
+          oldest: change,
           latest: change,
           count: 1,
         });
@@ -401,6 +413,7 @@ export class Box<T = unknown> {
       if (pending.committed !== undefined) this._deleted++;
       pending.committed = change.next;
       if (--pending.count === 0) this._pending.delete(change.key);
+      else pending.oldest = change.later!;
     }
   }
 
@@ -419,6 +432,7 @@ export class Box<T = unknown> {
         this._reattach(key, change.next, change.previous);
       }
       if (--pending.count === 0) this._pending.delete(key);
+      else pending.oldest = change.later!;
     }
   }
 

@@ -224,6 +224,35 @@ describe('an interrupted prune', () => {
       expect(third.get(100), `step ${step}`).toEqual({ t: 100 });
     }
   });
+  it.each([
+    ['stands', false, { t: 99 }],
+    ['fails', true, undefined],
+  ])(
+    'lets a write of a dropped key made during the prune that %s leave memory as the file',
+    async (_, fails, expected) => {
+      // The file operations of the prune alone, so that the write's own can be made to fail.
+      const probe = await boxWithHistory();
+      const mark = files.log.length;
+      await probe.compactKeeping(keepRecent);
+      const steps = files.log.length - mark;
+      files = new FakeFileStore();
+      const box = await boxWithHistory();
+      let written: Promise<unknown> | undefined;
+      // The write arrives after key 0 was chosen to go and before the file is rewritten.
+      const keep = (value: unknown, key: BoxKey) => {
+        if (key === 0) {
+          if (fails) files.failOperation(steps + 1);
+          written = box.put(0, { t: 99 }).catch(() => 'failed');
+        }
+        return keepRecent(value);
+      };
+      expect(await box.compactKeeping(keep)).toBe(10);
+      expect(await written).toBe(fails ? 'failed' : undefined);
+      expect(box.get(0)).toEqual(expected);
+      const again = await reopenAfterCrash(files, 'things');
+      expect(contents(again).entries).toEqual(contents(box).entries);
+    },
+  );
 });
 
 describe('a write that fails', () => {
