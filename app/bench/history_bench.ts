@@ -3,8 +3,9 @@
 // records (a GPS sample every 5 s over a 10-hour duty, 200 audit records a day), before the
 // retention rule trimmed them (the first start) and after (the next start), beside an open
 // that decodes every value as start-up did before the history boxes were opened lazily. Memory is the heap
-// in use after start-up, after a collection. In Node on the fs file store, then the built app in
-// headless Chromium on its OPFS store (time to the login screen, the page's heap).
+// in use after start-up, after a collection, and the array buffers beside it (the file bytes that
+// values not read yet wait in). In Node on the fs file store, then the built app in
+// headless Chromium on its OPFS store (time to the login screen, the page's heap and buffers).
 // Run: npx tsx app/bench/history_bench.ts
 import { execSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -116,7 +117,16 @@ interface Start {
   ms: number;
   floor: number;
   heapMb: number;
+  /** Array buffers outside the heap: the bytes that values left in them wait in. */
+  buffersMb: number;
   gps: number;
+}
+
+/** The heap in use and the array buffers' memory, after a collection. */
+function memory(): { heapMb: number; buffersMb: number } {
+  gc();
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return { heapMb: heapUsed / 1e6, buffersMb: arrayBuffers / 1e6 };
 }
 
 async function start(files: NodeFileStore): Promise<Start> {
@@ -125,9 +135,7 @@ async function start(files: NodeFileStore): Promise<Start> {
   const t = performance.now();
   await LocalDatabase.init(files);
   const ms = performance.now() - t;
-  gc();
-  const heapMb = process.memoryUsage().heapUsed / 1e6;
-  return { ms, floor, heapMb, gps: LocalDatabase.gpsLogsBox.length };
+  return { ms, floor, ...memory(), gps: LocalDatabase.gpsLogsBox.length };
 }
 
 /** The boxes opened as before this change: every value decoded at start-up. */
@@ -141,22 +149,21 @@ async function startDecodingAll(files: NodeFileStore): Promise<Start> {
     await boxes.openBox(name);
   }
   const ms = performance.now() - t;
-  gc();
-  const heapMb = process.memoryUsage().heapUsed / 1e6;
+  const used = memory();
   const gps = boxes.box(GPS_LOGS_BOX).length;
   await boxes.closeAll();
-  return { ms, floor, heapMb, gps };
+  return { ms, floor, ...used, gps };
 }
 
 // ---------- In headless Chromium: the built app on its OPFS store ----------
 
 /** The history files' bytes, as `writeHistory` leaves them. */
-async function historyBytes(days: number): Promise<Map<string, Buffer>> {
+async function historyBytes(days: number): Promise<Map<string, Uint8Array>> {
   const dir = await mkdtemp(join(tmpdir(), 'history-bytes-'));
   try {
     const files = new NodeFileStore(dir);
     await writeHistory(files, days);
-    const out = new Map<string, Buffer>();
+    const out = new Map<string, Uint8Array>();
     for (const name of [GPS_LOGS_BOX, AUDIT_LOGS_BOX]) {
       out.set(`${name}.box`, await readFile(join(dir, `${name}.box`)));
     }
@@ -169,6 +176,7 @@ async function historyBytes(days: number): Promise<Map<string, Buffer>> {
 interface PageStart {
   ms: number;
   heapMb: number;
+  buffersMb: number;
 }
 
 /** From navigation to the login screen usable, and the page's heap after a collection. */
@@ -179,57 +187,76 @@ async function pageStart(page: Page, url: string): Promise<PageStart> {
   const ms = Date.now() - t;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const { usedSize, backingStorageSize } = (await cdp.send('Runtime.getHeapUsage')) as {
+    usedSize: number;
+    backingStorageSize?: number;
+  };
   await cdp.detach();
-  return { ms, heapMb: usedSize / 1e6 };
+  return { ms, heapMb: usedSize / 1e6, buffersMb: (backingStorageSize ?? Number.NaN) / 1e6 };
 }
 
 async function inChromium(): Promise<void> {
   execSync('npm run build', { cwd: appDir, stdio: 'ignore' });
-  const server = await serveStatic(join(appDir, 'dist'));
+  // The history files, served beside the app to the page that writes them into OPFS.
+  const served = new Map<string, Uint8Array>();
+  const server = await serveStatic(join(appDir, 'dist'), served);
   const args = [...quietChromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
   const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
   console.log(`\nStart-up to the login screen, headless Chromium ${browser.version()}, OPFS`);
-  console.log('  history   start                      first screen ms  heap MB');
+  console.log(
+    '  history   file MB   start                      first screen ms  heap MB  buffers MB',
+  );
   try {
-    // 180 days (83 MB) is left out here: the page that writes the files breaks on them.
-    for (const days of [1, 30]) {
-      const bytes = await historyBytes(days);
+    for (const days of [1, 30, 180]) {
+      served.clear();
+      let fileBytes = 0;
+      for (const [name, bytes] of await historyBytes(days)) {
+        served.set(`/__history/${name}`, bytes);
+        fileBytes += bytes.length;
+      }
       const context = await browser.newContext({ serviceWorkers: 'block' });
       const page = await context.newPage();
-      // A page of the app's origin that is not the app: it writes the files the app will open.
+      // A page of the app's origin that is not the app: it writes the files the app will open,
+      // streaming each download into its file so that no copy of it is held in memory.
       await page.route('**/__writer', (route) =>
         route.fulfill({ contentType: 'text/html', body: '<!doctype html><p>writer</p>' }),
       );
-      await page.route('**/__file/*', (route) =>
-        route.fulfill({ body: bytes.get(route.request().url().split('/').pop()!)! }),
-      );
       await page.goto(`${server.url}/__writer`);
       await page.evaluate(
-        async (names) => {
+        async (paths) => {
           const root = await navigator.storage.getDirectory();
-          for (const name of names) {
-            const data = await (await fetch(`/__file/${name}`)).arrayBuffer();
-            const handle = await root.getFileHandle(name, { create: true });
-            const writable = await handle.createWritable();
-            await writable.write(data);
-            await writable.close();
+          for (const path of paths) {
+            const response = await fetch(path);
+            const handle = await root.getFileHandle(path.split('/').pop()!, { create: true });
+            await response.body!.pipeTo(await handle.createWritable());
           }
         },
-        [...bytes.keys()],
+        [...served.keys()],
       );
+      const trimmed = page.waitForEvent('console', {
+        predicate: (message) => message.text().includes('History trimmed'),
+        timeout: 120_000,
+      });
       const first = await pageStart(page, server.url);
       // The trimming runs a few seconds after the first screen; then the next start.
-      await page.waitForTimeout(3000 + days * 40);
+      const shown = Date.now();
+      const line = (await trimmed).text();
+      const trimMs = Date.now() - shown - 3000;
       const next = await pageStart(page, server.url);
       for (const [label, run] of [
         ['before the retention rule', first],
         ['after it', next],
       ] as const) {
         console.log(
-          `  ${`${days} d`.padStart(7)}   ${label.padEnd(25)}  ${String(run.ms).padStart(15)}  ${run.heapMb.toFixed(0).padStart(7)}`,
+          `  ${`${days} d`.padStart(7)}  ${(fileBytes / 1e6).toFixed(1).padStart(8)}   ${label.padEnd(25)}` +
+            `  ${String(run.ms).padStart(15)}  ${run.heapMb.toFixed(0).padStart(7)}` +
+            `  ${run.buffersMb.toFixed(0).padStart(10)}`,
         );
       }
+      console.log(
+        `  ${' '.repeat(9)}the trimming, after the first screen: about ${Math.max(0, trimMs)} ms ` +
+          `(${line.replace(/^.*History trimmed: /, '')} removed)`,
+      );
       await context.close();
     }
   } finally {
@@ -245,7 +272,8 @@ async function main(): Promise<void> {
     `  retention: GPS ${settings.retention.gpsDays} days, audit ${settings.retention.auditDays} days`,
   );
   console.log(
-    '  history   file MB   start                 GPS samples  open ms  floor ms  open/floor  heap MB',
+    '  history   file MB   start                 GPS samples  open ms  floor ms  open/floor' +
+      '  heap MB  buffers MB',
   );
   for (const days of [1, 30, 180]) {
     const dir = await mkdtemp(join(tmpdir(), 'history-bench-'));
@@ -269,7 +297,8 @@ async function main(): Promise<void> {
         console.log(
           `  ${`${days} d`.padStart(7)}  ${(bytes / 1e6).toFixed(1).padStart(8)}   ${label.padEnd(25)}` +
             `  ${String(run.gps).padStart(8)}  ${run.ms.toFixed(0).padStart(7)}  ${run.floor.toFixed(0).padStart(8)}` +
-            `  ${(run.ms / run.floor).toFixed(2).padStart(9)}x  ${run.heapMb.toFixed(0).padStart(7)}`,
+            `  ${(run.ms / run.floor).toFixed(2).padStart(9)}x  ${run.heapMb.toFixed(0).padStart(7)}` +
+            `  ${run.buffersMb.toFixed(0).padStart(10)}`,
         );
       }
       console.log(

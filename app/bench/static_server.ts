@@ -13,11 +13,24 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
 };
 
-/** Serves a built folder on loopback, index.html for unknown paths. */
+/**
+ * Serves a built folder on loopback, index.html for unknown paths. `extra` answers paths of its
+ * own first (a benchmark's data, streamed from memory however large it is).
+ */
 export async function serveStatic(
   root: string,
+  extra: ReadonlyMap<string, Uint8Array> = new Map(),
 ): Promise<{ url: string; close: () => Promise<void> }> {
   const server: Server = createServer((req, res) => {
+    const body = extra.get((req.url ?? '/').split('?')[0]);
+    if (body) {
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-length': body.length,
+      });
+      res.end(body);
+      return;
+    }
     const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(
       /^(\.\.[/\\])+/,
       '',
