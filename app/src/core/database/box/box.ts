@@ -15,6 +15,15 @@ import { StoredRecord } from './stored_record';
 
 /** Compaction copies frames in blocks of this many bytes. */
 const COMPACTION_BLOCK = 64000;
+/** How long a prune reads values before it lets other work run. */
+const STRETCH_MS = 12;
+
+/** Resolves after the event loop has run other tasks (the browser's scheduler when it has one). */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 /** One key's change by one call, kept until its frame is on disk or rolled back. */
 interface Change {
@@ -256,8 +265,16 @@ export class Box<T = unknown> {
     this._checkOpen();
     return this._queue.run(async () => {
       const gone = new Map<IndexEntry, BoxKey>();
+      let seen = 0;
+      let since = performance.now();
       for (const [key, entry] of this._index.entries()) {
         if (!this._pending.has(key) && !keep(entry.value as T, key)) gone.set(entry, key);
+        // A long box is read in stretches, so the page draws and answers taps meanwhile. A
+        // key written in between is pending, and is kept.
+        if (++seen % 1024 === 0 && performance.now() - since > STRETCH_MS) {
+          await nextTask();
+          since = performance.now();
+        }
       }
       if (gone.size === 0 && this._deleted === 0) return 0;
       await this._compact((entry) => !gone.has(entry));

@@ -255,6 +255,51 @@ describe('an interrupted prune', () => {
   );
 });
 
+describe('a prune that reads in stretches', () => {
+  type During = (box: Box) => Promise<unknown>;
+  const cases: [string, During, (box: Box) => void][] = [
+    [
+      'a write of a key not read yet and of a key already dropped',
+      (box) => Promise.all([box.put(3000, { t: 0 }), box.put(4, { t: 0 })]),
+      (box) => {
+        // Neither key goes: one was written before the prune read it, one after it chose it.
+        expect([box.get(3000), box.get(4), box.get(6), box.get(7)]).toEqual([
+          { t: 0 },
+          { t: 0 },
+          undefined,
+          { t: 1 },
+        ]);
+        expect(box.length).toBe(2002);
+      },
+    ],
+    ['a clear', (box) => box.clear(), (box) => expect(box.length).toBe(0)],
+  ];
+
+  it.each(cases)('lets %s made in a pause leave memory as the file', async (_, during, check) => {
+    const written = await open();
+    await written.putAll(Array.from({ length: 4000 }, (_, i) => [i, { t: i % 2 }] as const));
+    await written.close();
+    // Opened as the app opens its history: values wait in their bytes until read.
+    const box = await boxStore(files).openBox('things', { lazy: true });
+    let done: Promise<unknown> | undefined;
+    const started = performance.now();
+    const keep = (value: unknown, key: BoxKey) => {
+      if (key === 1023) {
+        // Long enough a stretch that the prune pauses here, and the call comes in the pause.
+        while (performance.now() - started < 20);
+        setTimeout(() => (done = during(box)), 0);
+      }
+      return (value as { t: number }).t === 1;
+    };
+    await box.compactKeeping(keep);
+    expect(done).toBeDefined();
+    await done;
+    check(box);
+    const again = await reopenAfterCrash(files, 'things');
+    expect(contents(again).entries).toEqual(contents(box).entries);
+  });
+});
+
 describe('a write that fails', () => {
   type Call = [string, (box: Box) => Promise<unknown>];
   const calls: Call[] = [
