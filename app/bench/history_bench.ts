@@ -238,10 +238,23 @@ async function inChromium(): Promise<void> {
         timeout: 120_000,
       });
       const first = await pageStart(page, server.url);
-      // The trimming runs a few seconds after the first screen; then the next start.
+      // The trimming runs a few seconds after the first screen, while the page stays usable:
+      // its longest task is what a partner's tap could wait for. Then the next start.
       const shown = Date.now();
+      await page.evaluate(() => {
+        const seen = window as unknown as { longestTask: number };
+        seen.longestTask = 0;
+        new PerformanceObserver((list) => {
+          for (const task of list.getEntries()) {
+            seen.longestTask = Math.max(seen.longestTask, task.duration);
+          }
+        }).observe({ type: 'longtask' });
+      });
       const line = (await trimmed).text();
       const trimMs = Date.now() - shown - 3000;
+      const longestTask = await page.evaluate(
+        () => (window as unknown as { longestTask: number }).longestTask,
+      );
       const next = await pageStart(page, server.url);
       for (const [label, run] of [
         ['before the retention rule', first],
@@ -255,7 +268,8 @@ async function inChromium(): Promise<void> {
       }
       console.log(
         `  ${' '.repeat(9)}the trimming, after the first screen: about ${Math.max(0, trimMs)} ms ` +
-          `(${line.replace(/^.*History trimmed: /, '')} removed)`,
+          `(${line.replace(/^.*History trimmed: /, '')} removed); ` +
+          `longest task meanwhile ${longestTask.toFixed(0)} ms`,
       );
       await context.close();
     }
