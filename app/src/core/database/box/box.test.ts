@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../logging/logger';
 import { FakeFileStore } from '../../platform/file_store/fake';
-import { GPSLog } from '../models/gps_log';
+import { GPSLog, gpsLogAdapter } from '../models/gps_log';
 import type { Box } from './box';
 import { BoxWriter } from './codec';
 import { boxStore, contents, reopenAfterCrash } from './test_boxes';
@@ -431,6 +431,20 @@ describe('a box opened with its values left in their bytes', () => {
       'next',
     ]);
     expect(box.values.slice(0, 3)).toEqual(['v0', 'v1', 'v2']);
+  });
+
+  it('decodes each value once in a prune, and keeps only the kept ones', async () => {
+    const files = new FakeFileStore();
+    const first = await boxStore(files).openBox<GPSLog>('things');
+    await first.putAll(Array.from({ length: 20 }, (_, i) => [i, sample(i)] as const));
+    await first.close();
+    const box = await boxStore(files).openBox<GPSLog>('things', { lazy: true });
+    const reads = vi.spyOn(gpsLogAdapter, 'read');
+    expect(await box.compactKeeping((value) => value.latitude >= 15)).toBe(15);
+    expect(reads).toHaveBeenCalledTimes(20);
+    expect(box.values.map((value) => value.latitude)).toEqual([15, 16, 17, 18, 19]);
+    expect(box.get(15)?.storedBox).toBe(box);
+    expect(reads).toHaveBeenCalledTimes(20);
   });
 
   it('still refuses at open a value of a type nobody can read', async () => {

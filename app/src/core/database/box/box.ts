@@ -264,11 +264,17 @@ export class Box<T = unknown> {
   async compactKeeping(keep: (value: T, key: BoxKey) => boolean): Promise<number> {
     this._checkOpen();
     return this._queue.run(async () => {
-      const gone = new Map<IndexEntry, BoxKey>();
+      // Each value is decoded once, for `keep`; only the kept ones stay in memory, so a long
+      // box that loses most of its entries is read without holding all of them at once.
+      const gone = new Set<BoxKey>();
       let seen = 0;
       let since = performance.now();
-      for (const [key, entry] of this._index.entries()) {
-        if (!this._pending.has(key) && !keep(entry.value as T, key)) gone.set(entry, key);
+      for (const key of this._index.keysUnordered()) {
+        if (!this._pending.has(key)) {
+          const value = this._index.peek(key) as T;
+          if (!keep(value, key)) gone.add(key);
+          else if (!this._pending.has(key)) this._index.get(key)!.value = value;
+        }
         // A long box is read in stretches, so the page draws and answers taps meanwhile. A
         // key written in between is pending, and is kept.
         if (++seen % 1024 === 0 && performance.now() - since > STRETCH_MS) {
@@ -277,8 +283,8 @@ export class Box<T = unknown> {
         }
       }
       if (gone.size === 0 && this._deleted === 0) return 0;
-      await this._compact((entry) => !gone.has(entry));
-      for (const [entry, key] of gone) {
+      await this._compact(gone);
+      for (const key of gone) {
         const pending = this._pending.get(key);
         if (pending) {
           // Written again while the file was rewritten: that write stands, and the frame it
@@ -287,8 +293,7 @@ export class Box<T = unknown> {
           pending.committed = undefined;
           pending.oldest.previous = undefined;
         } else {
-          this._index.delete(key);
-          this._reattach(key, entry, undefined);
+          this._reattach(key, this._index.discard(key), undefined);
         }
       }
       return gone.size;
@@ -534,13 +539,13 @@ export class Box<T = unknown> {
   }
 
   /** The entries whose frames are in the file: memory less what is still pending. */
-  private _committedEntries(): IndexEntry[] {
+  private _committedEntries(skip?: ReadonlySet<BoxKey>): IndexEntry[] {
     const entries: IndexEntry[] = [];
-    for (const [key, entry] of this._index.entries()) {
+    for (const [key, entry] of this._index.entries(skip)) {
       if (!this._pending.has(key)) entries.push(entry);
     }
-    for (const pending of this._pending.values()) {
-      if (pending.committed) entries.push(pending.committed);
+    for (const [key, pending] of this._pending) {
+      if (pending.committed && !skip?.has(key)) entries.push(pending.committed);
     }
     return entries;
   }
@@ -565,12 +570,10 @@ export class Box<T = unknown> {
     }
   }
 
-  /** Runs inside the queue: no write is in flight. `keep` leaves frames out of the new file. */
-  private async _compact(keep?: (entry: IndexEntry) => boolean): Promise<void> {
-    if (this._deleted === 0 && !keep) return;
-    const frames = this._committedEntries()
-      .filter((entry) => !keep || keep(entry))
-      .sort((a, b) => a.offset - b.offset);
+  /** Runs inside the queue: no write is in flight. The keys in `drop` stay out of the new file. */
+  private async _compact(drop?: ReadonlySet<BoxKey>): Promise<void> {
+    if (this._deleted === 0 && !drop) return;
+    const frames = this._committedEntries(drop).sort((a, b) => a.offset - b.offset);
     const source = await this._openFile();
     const target = await this._files.open(this._names.compaction);
     try {

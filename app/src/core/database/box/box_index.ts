@@ -45,6 +45,12 @@ export class IndexEntry {
     return entry;
   }
 
+  /** The value, decoded afresh if it still waits in its bytes, which it goes on doing. */
+  peek(): unknown {
+    const source = this._source;
+    return source === null ? this._value : source.decode(this._valueAt, this._valueEnd, this._key);
+  }
+
   /** False while the value still waits in its bytes. */
   get isDecoded(): boolean {
     return this._source === null;
@@ -113,6 +119,24 @@ export class BoxIndex {
       if (slot !== undefined) return slot;
     }
     return this._other.get(key);
+  }
+
+  /**
+   * The key's value, or undefined when it has none. A value still in its bytes is decoded
+   * afresh and left there, and no entry is built: reading every value of a long box this way
+   * keeps no more in memory than it had.
+   */
+  peek(key: BoxKey): unknown {
+    if (typeof key === 'number' && key < this._dense.length) {
+      const slot = this._dense[key];
+      if (slot === PACKED) {
+        const offset = this._packedAt[key];
+        const end = offset + this._packedLength[key] - 4;
+        return this._source!.decode(offset + INTEGER_KEY_HEADER, end, key);
+      }
+      if (slot !== undefined) return slot.peek();
+    }
+    return this._other.get(key)?.peek();
   }
 
   /** Whether the key has an entry, without building one that is still packed. */
@@ -192,6 +216,21 @@ export class BoxIndex {
     return previous;
   }
 
+  /**
+   * Removes the key without building its entry: returns the entry when it was built, undefined
+   * when it was still packed or absent.
+   */
+  discard(key: BoxKey): IndexEntry | undefined {
+    if (typeof key === 'number' && key < this._dense.length && this._dense[key] === PACKED) {
+      this._dense[key] = undefined;
+      this._denseCount--;
+      this._order = null;
+      if (--this._packedCount === 0) this._releasePacked();
+      return undefined;
+    }
+    return this.delete(key);
+  }
+
   clear(): void {
     this._dense = [];
     this._denseCount = 0;
@@ -206,15 +245,22 @@ export class BoxIndex {
     return this._order;
   }
 
-  /** Every key and entry, in no particular order. */
-  *entries(): IterableIterator<[BoxKey, IndexEntry]> {
+  /** Every key and entry, in no particular order; the keys in `skip` left out, and not built. */
+  *entries(skip?: ReadonlySet<BoxKey>): IterableIterator<[BoxKey, IndexEntry]> {
     const dense = this._dense;
     for (let key = 0; key < dense.length; key++) {
       const slot = dense[key];
-      if (slot === PACKED) yield [key, this._unpack(key)];
-      else if (slot !== undefined) yield [key, slot];
+      if (slot === undefined || skip?.has(key)) continue;
+      yield [key, slot === PACKED ? this._unpack(key) : slot];
     }
-    yield* this._other.entries();
+    for (const entry of this._other) if (!skip?.has(entry[0])) yield entry;
+  }
+
+  /** Every key, in no particular order, without building any entry. */
+  *keysUnordered(): IterableIterator<BoxKey> {
+    const dense = this._dense;
+    for (let key = 0; key < dense.length; key++) if (dense[key] !== undefined) yield key;
+    yield* this._other.keys();
   }
 
   /**
