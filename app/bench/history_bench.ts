@@ -5,7 +5,8 @@
 // that decodes every value as start-up did before the history boxes were opened lazily. Memory is the heap
 // in use after start-up, after a collection, and the array buffers beside it (the file bytes that
 // values not read yet wait in). In Node on the fs file store, then the built app in
-// headless Chromium on its OPFS store (time to the login screen, the page's heap and buffers).
+// headless Chromium on its OPFS store (time to the login screen and to the boxes open, the page's
+// heap and buffers).
 // Run: npx tsx app/bench/history_bench.ts
 import { execSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -175,6 +176,8 @@ async function historyBytes(days: number): Promise<Map<string, Uint8Array>> {
 
 interface PageStart {
   ms: number;
+  /** Opening the boxes, as the app's start-up measures it. */
+  openMs: number;
   heapMb: number;
   buffersMb: number;
 }
@@ -185,6 +188,9 @@ async function pageStart(page: Page, url: string): Promise<PageStart> {
   await page.goto(url);
   await page.locator('button:has-text("Send OTP"):enabled').first().waitFor({ state: 'visible' });
   const ms = Date.now() - t;
+  const openMs = await page.evaluate(
+    () => performance.getEntriesByName('database open', 'measure')[0]?.duration ?? Number.NaN,
+  );
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize, backingStorageSize } = (await cdp.send('Runtime.getHeapUsage')) as {
@@ -192,7 +198,12 @@ async function pageStart(page: Page, url: string): Promise<PageStart> {
     backingStorageSize?: number;
   };
   await cdp.detach();
-  return { ms, heapMb: usedSize / 1e6, buffersMb: (backingStorageSize ?? Number.NaN) / 1e6 };
+  return {
+    ms,
+    openMs,
+    heapMb: usedSize / 1e6,
+    buffersMb: (backingStorageSize ?? Number.NaN) / 1e6,
+  };
 }
 
 async function inChromium(): Promise<void> {
@@ -200,11 +211,16 @@ async function inChromium(): Promise<void> {
   // The history files, served beside the app to the page that writes them into OPFS.
   const served = new Map<string, Uint8Array>();
   const server = await serveStatic(join(appDir, 'dist'), served);
-  const args = [...quietChromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+  const args = [
+    ...quietChromiumArgs,
+    // The page's heap in bytes, as the trimming's peak is sampled.
+    '--enable-precise-memory-info',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ];
   const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
   console.log(`\nStart-up to the login screen, headless Chromium ${browser.version()}, OPFS`);
   console.log(
-    '  history   file MB   start                      first screen ms  heap MB  buffers MB',
+    '  history   file MB   start                      first screen ms  open ms  heap MB  buffers MB',
   );
   try {
     for (const days of [1, 30, 180]) {
@@ -242,19 +258,25 @@ async function inChromium(): Promise<void> {
       // its longest task is what a partner's tap could wait for. Then the next start.
       const shown = Date.now();
       await page.evaluate(() => {
-        const seen = window as unknown as { longestTask: number };
+        const seen = window as unknown as { longestTask: number; peakHeap: number };
+        const heap = performance as unknown as { memory: { usedJSHeapSize: number } };
         seen.longestTask = 0;
+        seen.peakHeap = 0;
         new PerformanceObserver((list) => {
           for (const task of list.getEntries()) {
             seen.longestTask = Math.max(seen.longestTask, task.duration);
           }
         }).observe({ type: 'longtask' });
+        setInterval(() => {
+          seen.peakHeap = Math.max(seen.peakHeap, heap.memory.usedJSHeapSize);
+        }, 5);
       });
       const line = (await trimmed).text();
       const trimMs = Date.now() - shown - 3000;
-      const longestTask = await page.evaluate(
-        () => (window as unknown as { longestTask: number }).longestTask,
-      );
+      const { longestTask, peakHeap } = await page.evaluate(() => {
+        const seen = window as unknown as { longestTask: number; peakHeap: number };
+        return { longestTask: seen.longestTask, peakHeap: seen.peakHeap };
+      });
       const next = await pageStart(page, server.url);
       for (const [label, run] of [
         ['before the retention rule', first],
@@ -262,14 +284,15 @@ async function inChromium(): Promise<void> {
       ] as const) {
         console.log(
           `  ${`${days} d`.padStart(7)}  ${(fileBytes / 1e6).toFixed(1).padStart(8)}   ${label.padEnd(25)}` +
-            `  ${String(run.ms).padStart(15)}  ${run.heapMb.toFixed(0).padStart(7)}` +
+            `  ${String(run.ms).padStart(15)}  ${run.openMs.toFixed(0).padStart(7)}` +
+            `  ${run.heapMb.toFixed(0).padStart(7)}` +
             `  ${run.buffersMb.toFixed(0).padStart(10)}`,
         );
       }
       console.log(
         `  ${' '.repeat(9)}the trimming, after the first screen: about ${Math.max(0, trimMs)} ms ` +
           `(${line.replace(/^.*History trimmed: /, '')} removed); ` +
-          `longest task meanwhile ${longestTask.toFixed(0)} ms`,
+          `longest task meanwhile ${longestTask.toFixed(0)} ms, heap at most ${(peakHeap / 1e6).toFixed(0)} MB`,
       );
       await context.close();
     }
@@ -297,9 +320,16 @@ async function main(): Promise<void> {
       const bytes = await writeHistory(files, days);
       const decodingAll = await startDecodingAll(files);
       const first = await start(files);
+      // The heap is sampled while the trimming runs: it reads in stretches, so the timer fires.
+      let peakHeap = 0;
+      const sampler = setInterval(() => {
+        peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
+      }, 5);
       const pruneStart = performance.now();
       await LocalDatabase.pruneHistory();
       const pruneMs = performance.now() - pruneStart;
+      clearInterval(sampler);
+      const trimmed = memory();
       await LocalDatabase.close();
       const next = await start(files);
       await LocalDatabase.close();
@@ -316,7 +346,9 @@ async function main(): Promise<void> {
         );
       }
       console.log(
-        `  ${' '.repeat(9)}the trimming itself, after the first screen: ${pruneMs.toFixed(0)} ms`,
+        `  ${' '.repeat(9)}the trimming itself, after the first screen: ${pruneMs.toFixed(0)} ms; ` +
+          `heap at most ${(peakHeap / 1e6).toFixed(0)} MB while it ran, ` +
+          `${trimmed.heapMb.toFixed(0)} MB heap and ${trimmed.buffersMb.toFixed(0)} MB buffers after it`,
       );
     } finally {
       await rm(dir, { recursive: true, force: true });

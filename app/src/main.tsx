@@ -19,7 +19,10 @@ async function main(): Promise<void> {
   logger.console(`[CONFIG] WS_URL=${settings.wsUrl}`);
   registerServiceWorker();
   const files = platform().fileStore;
+  // Named in the browser's performance timeline, where start-up is measured.
+  const opening = performance.now();
   await LocalDatabase.init(files);
+  performance.measure('database open', { start: opening });
   CameraService.init(files);
   await NotificationService.instance.init();
   createRoot(document.getElementById('root')!).render(
