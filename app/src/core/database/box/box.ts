@@ -273,6 +273,7 @@ export class Box<T = unknown> {
         if (!this._pending.has(key)) {
           const value = this._index.peek(key) as T;
           if (!keep(value, key)) gone.add(key);
+          // Kept: the decoded value stays, unless `keep` itself wrote the key meanwhile.
           else if (!this._pending.has(key)) this._index.get(key)!.value = value;
         }
         // A long box is read in stretches, so the page draws and answers taps meanwhile. A
@@ -507,7 +508,7 @@ export class Box<T = unknown> {
         return;
       }
       const replaced = source
-        ? index.setLazy(source, key, valueAt, offset + length - 4, offset, length)
+        ? index.setLazy(source, key, valueAt, offset, length)
         : index.set(key, new IndexEntry(value, offset, length)) !== undefined;
       if (replaced) this._deleted++;
       if (typeof key === 'number' && key > this._autoIncrement) this._autoIncrement = key;

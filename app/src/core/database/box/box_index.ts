@@ -84,7 +84,7 @@ const DENSE_LIMIT = 2 ** 30;
 /** A frame of an integer key: its length (4 bytes), the key's type (1) and the key (4), then the value. */
 const INTEGER_KEY_HEADER = 9;
 
-/** A dense slot whose entry is not built yet: its frame's place lies in the packed arrays. */
+/** A dense slot with no entry object: its frame's place lies in the packed arrays. */
 const PACKED: unique symbol = Symbol('packed');
 type Slot = IndexEntry | typeof PACKED | undefined;
 
@@ -165,22 +165,20 @@ export class BoxIndex {
   }
 
   /**
-   * Sets the key's entry to a frame whose value, the bytes from `valueAt` to `valueEnd`, stays
-   * in `source` until it is first read. Returns whether the key had an entry. Meant for
-   * loading a file: every such frame comes from the same bytes.
+   * Sets the key's entry to the frame at `offset`, whose value starts at `valueAt` and ends at
+   * its checksum, and stays in `source` until it is first read. Returns whether the key had an
+   * entry. Meant for loading a file: every such frame comes from the same bytes.
    */
   setLazy(
     source: LazySource,
     key: BoxKey,
     valueAt: number,
-    valueEnd: number,
     offset: number,
     length: number,
   ): boolean {
     const packable =
       typeof key === 'number' &&
       valueAt === offset + INTEGER_KEY_HEADER &&
-      valueEnd === offset + length - 4 &&
       (this._source === null || this._source === source);
     if (packable) {
       const previous = this._placeDense(key, PACKED);
@@ -193,7 +191,7 @@ export class BoxIndex {
         return previous !== undefined;
       }
     }
-    const entry = IndexEntry.lazy(source, key, valueAt, valueEnd, offset, length);
+    const entry = IndexEntry.lazy(source, key, valueAt, offset + length - 4, offset, length);
     return this.set(key, entry) !== undefined;
   }
 
