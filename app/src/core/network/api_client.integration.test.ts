@@ -1,27 +1,16 @@
 // The REST client against the real server on loopback, through a connection that can lose or
 // replace answers: what the partner sees after a repeat is what the server holds.
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  COLLECTION_PARTNER,
-  createTestApp,
-  loginWithPassword,
-  type TestApp,
-} from '../../../../server/test/test_app';
-import { settings } from '../config/settings';
-import { logger } from '../logging/logger';
-import { FakeClock } from '../platform/clock/fake';
-import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TestApp } from '../../../../server/test/test_app';
+import type { FakePlatform } from '../platform/fake_platform';
 import { ApiClient } from './api_client';
-import { NetworkSwitch } from './test_network';
+import type { NetworkSwitch } from './test_network';
+import { startRealServer, type RealServer } from './test_real_server';
 
+let real: RealServer;
 let server: TestApp;
 let network: NetworkSwitch;
 let fake: FakePlatform;
-let dir: string;
 
 /** Steps the phone's clock through the retry waits until `pending` settles. */
 async function settle<T>(pending: Promise<T>): Promise<T> {
@@ -36,26 +25,11 @@ async function settle<T>(pending: Promise<T>): Promise<T> {
 }
 
 beforeEach(async () => {
-  logger.echo = false;
-  dir = await mkdtemp(join(tmpdir(), 'api-client-'));
-  server = await createTestApp({ env: { DATA_DIR: join(dir, 'server') } });
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = server.app.server.address() as AddressInfo;
-  network = new NetworkSwitch();
-  const baseUrl = await network.start(`http://127.0.0.1:${port}/api/v1`);
-  vi.spyOn(settings, 'apiBaseUrl', 'get').mockReturnValue(baseUrl);
-  fake = installFakePlatform({ clock: new FakeClock(server.clock.now()) });
-  const tokens = await loginWithPassword(server.app, COLLECTION_PARTNER.phone);
-  fake.secureKeyValue.entries.set('auth_token', tokens.accessToken);
-  fake.secureKeyValue.entries.set('auth_refresh_token', tokens.refreshToken);
+  real = await startRealServer('api-client-');
+  ({ server, network, fake } = real);
 });
 
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await network.stop();
-  await server.app.close();
-  await rm(dir, { recursive: true, force: true });
-});
+afterEach(() => real.stop());
 
 const deposits = () => server.app.db.selectFrom('cash_deposits').selectAll().execute();
 const pickupEvents = (orderId: string) =>

@@ -1,26 +1,16 @@
 // The order workflow of the app against the real server on loopback: offline work, a restart,
 // a lost answer and a refused action, with the connection cut and restored on the way.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AddressInfo } from 'node:net';
-import {
-  COLLECTION_PARTNER,
-  createTestApp,
-  loginWithPassword,
-  type TestApp,
-} from '../../../../server/test/test_app';
-import { settings } from '../../core/config/settings';
+import { COLLECTION_PARTNER, type TestApp } from '../../../../server/test/test_app';
 import { AUDIT_LOGS_BOX, LocalDatabase } from '../../core/database/local_database';
 import type { AuditLog } from '../../core/database/models/audit_log';
 import type { OrderModel } from '../../core/database/models/order_model';
-import { logger } from '../../core/logging/logger';
 import { ApiClient } from '../../core/network/api_client';
-import { NetworkSwitch } from '../../core/network/test_network';
-import { FakeClock } from '../../core/platform/clock/fake';
+import type { NetworkSwitch } from '../../core/network/test_network';
+import { startRealServer, type RealServer } from '../../core/network/test_real_server';
 import { NodeFileStore } from '../../core/platform/file_store/node';
-import { installFakePlatform, type FakePlatform } from '../../core/platform/fake_platform';
+import type { FakePlatform } from '../../core/platform/fake_platform';
 import { OrderBloc } from './bloc/order_bloc';
 import { CompleteDeliveryEvent, CompletePickupEvent, FetchRouteEvent } from './bloc/order_event';
 import { OrderActionSuccess, OrderError, type OrderState } from './bloc/order_state';
@@ -29,16 +19,16 @@ const MINUTE = 60_000;
 // The smallest bytes the server takes for a JPEG photo: its signature, then anything.
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
 
+let real: RealServer;
 let server: TestApp;
 let network: NetworkSwitch;
 let fake: FakePlatform;
-let dir: string;
 let files: NodeFileStore;
 let bloc: OrderBloc;
 let states: OrderState[];
 
 async function startApp(): Promise<void> {
-  files = new NodeFileStore(join(dir, 'documents'));
+  files = new NodeFileStore(join(real.dir, 'documents'));
   await LocalDatabase.init(files);
   bloc = new OrderBloc({ files });
   states = [];
@@ -78,20 +68,51 @@ const historyOf = (orderId: string) =>
 const mediaOf = (orderId: string) =>
   server.app.db.selectFrom('media').selectAll().where('order_id', '=', orderId).execute();
 
-beforeEach(async () => {
-  logger.echo = false;
-  dir = await mkdtemp(join(tmpdir(), 'order-workflow-'));
-  server = await createTestApp({ env: { DATA_DIR: join(dir, 'server') } });
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = server.app.server.address() as AddressInfo;
-  network = new NetworkSwitch();
-  const baseUrl = await network.start(`http://127.0.0.1:${port}/api/v1`);
-  vi.spyOn(settings, 'apiBaseUrl', 'get').mockReturnValue(baseUrl);
+const pickupsOf = async (orderId: string) =>
+  (await historyOf(orderId)).filter((e) => e.event === 'PICKUP');
 
-  fake = installFakePlatform({ clock: new FakeClock(server.clock.now()) });
-  const tokens = await loginWithPassword(server.app, COLLECTION_PARTNER.phone);
-  fake.secureKeyValue.entries.set('auth_token', tokens.accessToken);
-  fake.secureKeyValue.entries.set('auth_refresh_token', tokens.refreshToken);
+const SAVED_OFFLINE = new OrderActionSuccess(
+  'Saved offline. Pickup will automatically sync when network is active.',
+);
+
+/** A pickup of `order` as the pickup screen sends it: no bag tag, photos or code unless given. */
+const pickupOf = (
+  order: OrderModel,
+  fields: {
+    actualWeight: number;
+    qrCode: string;
+    bagTag?: string;
+    photoPaths?: string[];
+    latitude?: number;
+    longitude?: number;
+  },
+) =>
+  new CompletePickupEvent({
+    orderId: order.orderId,
+    bagTag: '',
+    photoPaths: [],
+    latitude: 25.6,
+    longitude: 85.1,
+    otp: '',
+    ...fields,
+  });
+
+/** A cash delivery of `order`'s packed 10 kg with its own tag, as the delivery screen sends it. */
+const deliveryOf = (order: OrderModel, fields: { otp: string; photoPaths: string[] }) =>
+  new CompleteDeliveryEvent({
+    orderId: order.orderId,
+    actualWeight: 10,
+    qrCode: order.qrCode ?? '',
+    latitude: 25.6,
+    longitude: 85.1,
+    paymentMethod: 'CASH',
+    amountCollected: order.outstandingAmount,
+    ...fields,
+  });
+
+beforeEach(async () => {
+  real = await startRealServer('order-workflow-');
+  ({ server, network, fake } = real);
   fake.secureKeyValue.entries.set(
     'partner_profile',
     JSON.stringify({ partnerId: COLLECTION_PARTNER.id }),
@@ -104,10 +125,7 @@ beforeEach(async () => {
 afterEach(async () => {
   ApiClient.onSessionExpired = null;
   await stopApp();
-  vi.restoreAllMocks();
-  await network.stop();
-  await server.app.close();
-  await rm(dir, { recursive: true, force: true });
+  await real.stop();
 });
 
 describe('the order workflow against the server', () => {
@@ -120,22 +138,16 @@ describe('the order workflow against the server', () => {
     fake.connectivity.set(['none']);
 
     await bloc.add(
-      new CompletePickupEvent({
-        orderId: order.orderId,
+      pickupOf(order, {
         actualWeight: 11.5,
         qrCode: 'VLN-TAG-9001',
         bagTag: 'BAG-1',
         photoPaths: ['photo_a.jpg', 'photo_b.jpg'],
         latitude: 25.61,
         longitude: 85.14,
-        otp: '',
       }),
     );
-    expect(states).toContainEqual(
-      new OrderActionSuccess(
-        'Saved offline. Pickup will automatically sync when network is active.',
-      ),
-    );
+    expect(states).toContainEqual(SAVED_OFFLINE);
 
     // The app is closed and opened again later, still offline at first.
     await stopApp();
@@ -149,7 +161,7 @@ describe('the order workflow against the server', () => {
     fake.connectivity.set(['wifi']);
     await bloc.syncService.syncQueue();
 
-    const pickups = (await historyOf(order.orderId)).filter((e) => e.event === 'PICKUP');
+    const pickups = await pickupsOf(order.orderId);
     expect(pickups).toHaveLength(1);
     expect(pickups[0].at).toBe(madeAt);
     const media = await mediaOf(order.orderId);
@@ -177,16 +189,7 @@ describe('the order workflow against the server', () => {
     fake.connectivity.set(['none']);
     network.up = false;
     await bloc.add(
-      new CompletePickupEvent({
-        orderId: order.orderId,
-        actualWeight: 9,
-        qrCode: 'VLN-TAG-9002',
-        bagTag: '',
-        photoPaths: ['photo_a.jpg'],
-        latitude: 25.6,
-        longitude: 85.1,
-        otp: '',
-      }),
+      pickupOf(order, { actualWeight: 9, qrCode: 'VLN-TAG-9002', photoPaths: ['photo_a.jpg'] }),
     );
     network.up = true;
     network.loseNextAnswerTo('POST', '/api/v1/partner/pickup');
@@ -195,13 +198,13 @@ describe('the order workflow against the server', () => {
     await bloc.syncService.syncQueue();
 
     // The server applied it, but the phone never heard: the task waits, uncounted.
-    expect((await historyOf(order.orderId)).filter((e) => e.event === 'PICKUP')).toHaveLength(1);
+    expect(await pickupsOf(order.orderId)).toHaveLength(1);
     expect(LocalDatabase.syncTasksBox.values.map((t) => t.retryCount)).toEqual([0]);
     expect(await files.exists('photo_a.jpg')).toBe(true);
 
     await bloc.syncService.syncQueue();
 
-    const pickups = (await historyOf(order.orderId)).filter((e) => e.event === 'PICKUP');
+    const pickups = await pickupsOf(order.orderId);
     expect(pickups).toHaveLength(1);
     const [firstPhoto] = await mediaOf(order.orderId);
     expect(JSON.parse(pickups[0].details ?? '{}').remarks).toBe(
@@ -218,30 +221,17 @@ describe('the order workflow against the server', () => {
     // The server applies the pickup and stores its photo, but the answer never arrives.
     network.loseNextAnswerTo('POST', '/api/v1/partner/pickup');
     await bloc.add(
-      new CompletePickupEvent({
-        orderId: order.orderId,
-        actualWeight: 7.5,
-        qrCode: 'VLN-TAG-9003',
-        bagTag: '',
-        photoPaths: ['photo_a.jpg'],
-        latitude: 25.6,
-        longitude: 85.1,
-        otp: '',
-      }),
+      pickupOf(order, { actualWeight: 7.5, qrCode: 'VLN-TAG-9003', photoPaths: ['photo_a.jpg'] }),
     );
-    expect(states).toContainEqual(
-      new OrderActionSuccess(
-        'Saved offline. Pickup will automatically sync when network is active.',
-      ),
-    );
-    expect((await historyOf(order.orderId)).filter((e) => e.event === 'PICKUP')).toHaveLength(1);
+    expect(states).toContainEqual(SAVED_OFFLINE);
+    expect(await pickupsOf(order.orderId)).toHaveLength(1);
 
     fake.connectivity.set(['wifi']);
     await bloc.syncService.syncQueue();
 
     // The replay met the first answer instead of a refusal of a second pickup.
     expect(LocalDatabase.syncTasksBox.length).toBe(0);
-    const pickups = (await historyOf(order.orderId)).filter((e) => e.event === 'PICKUP');
+    const pickups = await pickupsOf(order.orderId);
     expect(pickups).toHaveLength(1);
     expect(await mediaOf(order.orderId)).toHaveLength(1);
     expect(await files.exists('photo_a.jpg')).toBe(false);
@@ -256,24 +246,9 @@ describe('the order workflow against the server', () => {
     network.up = false;
     fake.connectivity.set(['mobile']);
 
-    await bloc.add(
-      new CompletePickupEvent({
-        orderId: order.orderId,
-        actualWeight: 8,
-        qrCode: 'VLN-TAG-9004',
-        bagTag: '',
-        photoPaths: [],
-        latitude: 25.6,
-        longitude: 85.1,
-        otp: '',
-      }),
-    );
+    await bloc.add(pickupOf(order, { actualWeight: 8, qrCode: 'VLN-TAG-9004' }));
 
-    expect(states).toContainEqual(
-      new OrderActionSuccess(
-        'Saved offline. Pickup will automatically sync when network is active.',
-      ),
-    );
+    expect(states).toContainEqual(SAVED_OFFLINE);
     expect(expired).not.toHaveBeenCalled();
     expect(fake.secureKeyValue.entries.get('auth_refresh_token')).toBeTruthy();
     expect(LocalDatabase.syncTasksBox.length).toBe(1);
@@ -284,7 +259,7 @@ describe('the order workflow against the server', () => {
 
     expect(expired).not.toHaveBeenCalled();
     expect(LocalDatabase.syncTasksBox.length).toBe(0);
-    expect((await historyOf(order.orderId)).filter((e) => e.event === 'PICKUP')).toHaveLength(1);
+    expect(await pickupsOf(order.orderId)).toHaveLength(1);
   });
 
   it('an online delivery with a photo whose answer was lost is replayed as the same request', async () => {
@@ -299,17 +274,7 @@ describe('the order workflow against the server', () => {
     network.loseNextAnswerTo('POST', '/api/v1/partner/complete-delivery');
 
     await bloc.add(
-      new CompleteDeliveryEvent({
-        orderId: order.orderId,
-        actualWeight: 10,
-        qrCode: order.qrCode ?? '',
-        photoPaths: ['photo_d.jpg'],
-        latitude: 25.6,
-        longitude: 85.1,
-        otp: String(row.delivery_otp ?? ''),
-        paymentMethod: 'CASH',
-        amountCollected: order.outstandingAmount,
-      }),
+      deliveryOf(order, { otp: String(row.delivery_otp ?? ''), photoPaths: ['photo_d.jpg'] }),
     );
     expect(LocalDatabase.syncTasksBox.length).toBe(1);
 
@@ -328,19 +293,7 @@ describe('the order workflow against the server', () => {
     const before = LocalDatabase.ordersBox.values;
     states.length = 0;
 
-    await bloc.add(
-      new CompleteDeliveryEvent({
-        orderId: order.orderId,
-        actualWeight: 10,
-        qrCode: order.qrCode ?? '',
-        photoPaths: [],
-        latitude: 25.6,
-        longitude: 85.1,
-        otp: '000000',
-        paymentMethod: 'CASH',
-        amountCollected: order.outstandingAmount,
-      }),
-    );
+    await bloc.add(deliveryOf(order, { otp: '000000', photoPaths: [] }));
 
     expect(states[states.length - 1]).toEqual(new OrderError('Invalid OTP'));
     expect(LocalDatabase.ordersBox.values).toEqual(before);

@@ -1,24 +1,13 @@
 // The outcome of an order action as a screen learns it, against the real server on loopback:
 // accepted, refused for its stage, or saved on the phone while the backend cannot be reached.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  COLLECTION_PARTNER,
-  createTestApp,
-  loginWithPassword,
-  type TestApp,
-} from '../../../../../server/test/test_app';
-import { settings } from '../../../core/config/settings';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TestApp } from '../../../../../server/test/test_app';
 import { LocalDatabase } from '../../../core/database/local_database';
 import type { OrderModel } from '../../../core/database/models/order_model';
-import { logger } from '../../../core/logging/logger';
-import { NetworkSwitch } from '../../../core/network/test_network';
-import { FakeClock } from '../../../core/platform/clock/fake';
+import type { NetworkSwitch } from '../../../core/network/test_network';
+import { startRealServer, type RealServer } from '../../../core/network/test_real_server';
 import { NodeFileStore } from '../../../core/platform/file_store/node';
-import { installFakePlatform, type FakePlatform } from '../../../core/platform/fake_platform';
 import { ACTION_NOT_SAVED, sendOrderAction } from './action_outcome';
 import { OrderBloc } from './order_bloc';
 import {
@@ -29,10 +18,9 @@ import {
   UpdateOrderStatusEvent,
 } from './order_event';
 
+let real: RealServer;
 let server: TestApp;
 let network: NetworkSwitch;
-let fake: FakePlatform;
-let dir: string;
 let bloc: OrderBloc;
 
 const orderWith = (status: string): OrderModel => {
@@ -51,19 +39,9 @@ const serverOrder = (orderId: string) =>
     .executeTakeFirstOrThrow();
 
 beforeEach(async () => {
-  logger.echo = false;
-  dir = await mkdtemp(join(tmpdir(), 'action-outcome-'));
-  server = await createTestApp({ env: { DATA_DIR: join(dir, 'server') } });
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = server.app.server.address() as AddressInfo;
-  network = new NetworkSwitch();
-  const baseUrl = await network.start(`http://127.0.0.1:${port}/api/v1`);
-  vi.spyOn(settings, 'apiBaseUrl', 'get').mockReturnValue(baseUrl);
-  fake = installFakePlatform({ clock: new FakeClock(server.clock.now()) });
-  const tokens = await loginWithPassword(server.app, COLLECTION_PARTNER.phone);
-  fake.secureKeyValue.entries.set('auth_token', tokens.accessToken);
-  fake.secureKeyValue.entries.set('auth_refresh_token', tokens.refreshToken);
-  const files = new NodeFileStore(join(dir, 'documents'));
+  real = await startRealServer('action-outcome-');
+  ({ server, network } = real);
+  const files = new NodeFileStore(join(real.dir, 'documents'));
   await LocalDatabase.init(files);
   bloc = new OrderBloc({ files });
   await bloc.add(new FetchRouteEvent());
@@ -72,10 +50,7 @@ beforeEach(async () => {
 afterEach(async () => {
   bloc.close();
   await LocalDatabase.close();
-  vi.restoreAllMocks();
-  await network.stop();
-  await server.app.close();
-  await rm(dir, { recursive: true, force: true });
+  await real.stop();
 });
 
 describe('the outcome of a queued change', () => {
