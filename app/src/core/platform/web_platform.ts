@@ -11,7 +11,7 @@ import { createWebLinkLauncher } from './link_launcher/web';
 import { createWebNotifications } from './notifications/web';
 import type { Platform } from './platform';
 import { createWebPositioning } from './positioning/web';
-import { createWebQrScanner } from './qr_scanner/web';
+import type { QrScanner } from './qr_scanner/types';
 import { createWebSecureKeyValue } from './secure_key_value/web';
 import { createWebScreenWakeLock } from './wake_lock/web';
 
@@ -24,7 +24,14 @@ const bindings: Bindings = {
   fileStore: () => new WebFileStore(),
   positioning: () => createWebPositioning(),
   camera: () => createWebCamera(),
-  qrScanner: () => createWebQrScanner(),
+  // The scanner's code loads with the first scan, not with the first screen.
+  qrScanner: () =>
+    ({
+      async open(options) {
+        const { createWebQrScanner } = await import('./qr_scanner/web');
+        return createWebQrScanner().open(options);
+      },
+    }) satisfies QrScanner,
   connectivity: () => createWebConnectivity(),
   battery: () => createWebBattery(),
   localNotifications: () => createWebNotifications(),
