@@ -23,6 +23,9 @@ const benches = [
   'server/bench/cross_instance_bench.ts',
   'server/bench/push_bench.ts',
 ];
+// The benchmarks that load the real app share one build of it (see app/bench/app_build.ts).
+run('npm run build -w app');
+process.env.VELUNOR_BENCH_APP_BUILT = '1';
 for (const bench of benches) {
   if (!existsSync(join(root, bench.split(' ')[0]))) continue;
   run(`npx tsx ${bench}`);

@@ -7,13 +7,12 @@ import { execSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
+import { appDir, buildApp } from './app_build';
 import { startRealServer } from './real_server';
 import { serveStatic } from './static_server';
 
-const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
 
 function buildBlankPage(): string {
@@ -77,7 +76,7 @@ function median(values: number[]): number {
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(6)} KB`;
 
 async function main(): Promise<void> {
-  execSync('npm run build', { cwd: appDir, stdio: 'inherit' });
+  buildApp();
   const blankDist = buildBlankPage();
   const plain = await serveStatic(join(appDir, 'dist'));
   const blank = await serveStatic(blankDist);

@@ -8,11 +8,9 @@
 // headless Chromium on its OPFS store (time to the login screen and to the boxes open, the page's
 // heap and buffers).
 // Run: npx tsx app/bench/history_bench.ts
-import { execSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { settings } from '../src/core/config/settings';
@@ -36,9 +34,8 @@ import { installFakePlatform } from '../src/core/platform/fake_platform';
 import { NodeFileStore } from '../src/core/platform/file_store/node';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
+import { appDir, buildApp } from './app_build';
 import { serveStatic } from './static_server';
-
-const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -207,7 +204,7 @@ async function pageStart(page: Page, url: string): Promise<PageStart> {
 }
 
 async function inChromium(): Promise<void> {
-  execSync('npm run build', { cwd: appDir, stdio: 'ignore' });
+  buildApp({ quiet: true });
   // The history files, served beside the app to the page that writes them into OPFS.
   const served = new Map<string, Uint8Array>();
   const server = await serveStatic(join(appDir, 'dist'), served);

@@ -1,18 +1,16 @@
 // Lighthouse (mobile preset, Debian's Chromium) on the login screen and, logged in, on the
 // board, against the real server serving the built app: the four category scores, FCP, LCP,
 // TBT and the bytes transferred. Goal: performance 95 or more and accessibility 100 on both.
-import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { startServer } from '../../server/src/start';
 import { loadSettings } from '../../server/src/settings';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
+import { appDir, buildApp } from './app_build';
 
-const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SERVER_PORT = 8489;
 const DEBUG_PORT = 9339;
 
@@ -63,8 +61,7 @@ async function audit(url: string, page: string, keepStorage: boolean): Promise<R
 }
 
 async function main(): Promise<void> {
-  // The app's own build: it also writes the compressed copies the server sends.
-  execSync('npm run build', { cwd: appDir, stdio: 'inherit' });
+  buildApp();
   const dataDir = mkdtempSync(join(tmpdir(), 'velunor-lighthouse-'));
   const profile = mkdtempSync(join(tmpdir(), 'velunor-lighthouse-profile-'));
   const settings = loadSettings({

@@ -4,7 +4,6 @@
 // from tapping "Scan QR Code" in the pickup wizard to the first decoded tag, with Chromium's fake
 // camera playing a video of the tag, against the real server.
 // Run: npx tsx app/bench/qr_bench.ts   (builds the app first when app/dist is missing)
-import { execSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -14,6 +13,7 @@ import { build, preview } from 'vite';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
 import { writeY4m } from '../e2e/qr_video';
 import type { DecodeRun } from './qr_page/main';
+import { appDir, buildApp } from './app_build';
 import { startRealServer } from './real_server';
 
 const pageDir = join(dirname(fileURLToPath(import.meta.url)), 'qr_page');
@@ -66,10 +66,7 @@ async function decodeFrames(): Promise<DecodeRun[]> {
 
 /** Tap "Scan QR Code" to the tag in the field's scanner, `SCANS` times in the pickup wizard. */
 async function scanTimes(): Promise<{ first: number; warm: number[] }> {
-  const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-  if (!existsSync(join(appDir, 'dist', 'index.html'))) {
-    execSync('npm run build', { cwd: appDir, stdio: 'inherit' });
-  }
+  if (!existsSync(join(appDir, 'dist', 'index.html'))) buildApp();
   process.env.OPS_TOKEN = OPS_TOKEN;
   const server = await startRealServer();
   const dir = mkdtempSync(join(tmpdir(), 'velunor-qr-video-'));
