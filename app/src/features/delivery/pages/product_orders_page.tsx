@@ -18,19 +18,13 @@ import {
 } from '../../order/bloc/order_event';
 import { OrderError } from '../../order/bloc/order_state';
 import { orderDetailsScreen } from '../../order/pages/order_details_entry';
-import {
-  CardNumber,
-  CardSideButtons,
-  EmptyList,
-  FilterChips,
-} from '../../order/pages/order_card_parts';
+import { CardStepButton, ChipListCards, OrderTaskCard } from '../../order/pages/order_card_parts';
 import { VanIcon } from '../../order/pages/order_icons';
 import { OrderListScaffold } from '../../order/pages/order_list_scaffold';
 import {
   showOutcome,
   useLastLoaded,
   useMounted,
-  useProgressiveList,
   type Confirmation,
 } from '../../order/pages/order_screen_hooks';
 import { listedOrdersOf } from '../../order/pages/order_view_rules';
@@ -62,7 +56,6 @@ export function ProductOrdersPage() {
 
   const loaded = listedOrdersOf(state, lastLoaded);
   const list = productListOf(loaded?.orders ?? [], filter);
-  const cards = useProgressiveList(list.shown, filter);
   const refresh = () => bloc.add(new FetchRouteEvent());
 
   async function act(
@@ -125,25 +118,21 @@ export function ProductOrdersPage() {
         Package deliveries require customer OTP verification upon delivery. Collect cash for COD
         orders.
       </p>
-      <FilterChips
-        chips={list.chips}
+      <ChipListCards
+        list={list}
         active={filter}
         tone="blue"
         label="Filter"
         onChange={setFilter}
-      />
-      {list.shown.length === 0 ? (
-        <EmptyList icon={<VanIcon />} text={list.emptyText} />
-      ) : (
-        cards.map((order) => (
+        emptyIcon={<VanIcon />}
+        card={(order) => (
           <ProductOrderCard
-            key={order.orderId}
             order={order}
             onOpen={() => void navigator.push(orderDetailsScreen(order))}
             onAction={(action) => run(order, action)}
           />
-        ))
-      )}
+        )}
+      />
       <MillCollectionDialog
         order={collecting}
         onClose={() => setCollecting(null)}
@@ -179,47 +168,19 @@ function ProductOrderCard({
   const card = productCardOf(order);
   const action = card.action;
   return (
-    <article className="task-card" onClick={onOpen} aria-label={`Order ${card.displayNumber}`}>
-      <div className="task-card__head">
-        <CardNumber text={card.displayNumber} onOpen={onOpen} />
-        <span className={`badge badge--solid tone--${card.chip.tone}`}>{card.chip.text}</span>
-      </div>
-      <div className="task-card__badges">
-        {card.badges.map((badge) => (
-          <span key={badge.text} className={`badge tone--${badge.tone}`}>
-            {badge.text}
-          </span>
-        ))}
-      </div>
-      <div className="task-card__middle">
-        <dl className="task-card__rows">
-          {card.rows.map((row) => (
-            <div key={row.label} className="task-card__row">
-              <dt>{row.label}:</dt>
-              <dd>{row.value}</dd>
-            </div>
-          ))}
-        </dl>
-        <CardSideButtons
-          order={order}
-          callable={card.callLink !== null}
-          directable={card.canDirect}
-        />
-      </div>
+    <OrderTaskCard
+      label={`Order ${card.displayNumber}`}
+      face={card}
+      order={order}
+      callable={card.callLink !== null}
+      directable={card.canDirect}
+      onOpen={onOpen}
+    >
       {action.kind === 'banner' ? (
         <p className="status-panel tone--green">{action.text}</p>
       ) : (
-        <button
-          type="button"
-          className={`board-button tone--${action.tone}${action.outlined ? ' board-button--outline' : ''}`}
-          onClick={(event) => {
-            event.stopPropagation();
-            onAction(action);
-          }}
-        >
-          {action.label}
-        </button>
+        <CardStepButton step={action} onPress={() => onAction(action)} />
       )}
-    </article>
+    </OrderTaskCard>
   );
 }

@@ -6,9 +6,13 @@ import { displayNumberOf } from '../../../core/widgets/product_handover';
 import { hasPosition } from '../../order/pages/order_links';
 import { telLinkOf } from '../../../core/utils/contact_links';
 import {
+  orDash,
   slotBadgeOf,
   unitQuantityOf,
   type Badge,
+  type CardFace,
+  type CardRow,
+  type ChipList,
   type Tone,
 } from '../../order/pages/order_view_rules';
 
@@ -26,25 +30,16 @@ export function isListedProductOrder(order: OrderModel): boolean {
   return order.isProductOrder;
 }
 
-export interface ProductChip {
-  readonly value: ProductFilter;
-  readonly label: string;
-  readonly count: number;
-}
-
-export interface ProductList {
-  readonly chips: readonly ProductChip[];
-  readonly shown: readonly OrderModel[];
-  readonly emptyText: string;
-}
-
 const emptyTexts: Readonly<Record<ProductFilter, string>> = {
   ALL: 'No Product Orders Found',
   PENDING: 'No Pending Product Deliveries',
   DELIVERED: 'No Delivered Product Orders',
 };
 
-export function productListOf(orders: readonly OrderModel[], filter: ProductFilter): ProductList {
+export function productListOf(
+  orders: readonly OrderModel[],
+  filter: ProductFilter,
+): ChipList<ProductFilter> {
   const all = orders.filter(isListedProductOrder);
   const delivered = all.filter((order) => OrderStatusHelper.isCompleted(order.status));
   const pending = all.filter((order) => !OrderStatusHelper.isCompleted(order.status));
@@ -99,13 +94,6 @@ export function productBadgesOf(order: OrderModel): Badge[] {
   );
   return badges;
 }
-
-export interface CardRow {
-  readonly label: string;
-  readonly value: string;
-}
-
-const orDash = (value: string) => (value.trim() === '' ? '—' : value);
 
 export function productRowsOf(order: OrderModel): CardRow[] {
   return [
@@ -169,11 +157,7 @@ export function productActionOf(order: OrderModel): ProductAction {
   return button('View Details', 'slate', 'details', true);
 }
 
-export interface ProductCard {
-  readonly displayNumber: string;
-  readonly chip: Badge;
-  readonly badges: readonly Badge[];
-  readonly rows: readonly CardRow[];
+export interface ProductCard extends CardFace {
   readonly callLink: string | null;
   readonly canDirect: boolean;
   readonly action: ProductAction;

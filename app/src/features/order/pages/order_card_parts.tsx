@@ -1,7 +1,9 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, type ReactNode } from 'react';
 import type { OrderModel } from '../../../core/database/models/order_model';
 import { makePhoneCall, openDirections } from './order_contact';
 import { DirectionsIcon, PhoneIcon } from './order_icons';
+import { useProgressiveList } from './order_screen_hooks';
+import type { CardFace, ChipList, FilterChip, Tone } from './order_view_rules';
 
 /** Call and directions beside a card's rows; each only when the order has what it needs. */
 export function CardSideButtons({
@@ -48,12 +50,6 @@ export function CardSideButtons({
       )}
     </div>
   );
-}
-
-export interface FilterChip<T extends string> {
-  readonly value: T;
-  readonly label: string;
-  readonly count: number;
 }
 
 /**
@@ -126,5 +122,117 @@ export function CardNumber({ text, onOpen }: { text: string; onOpen: () => void 
         {text}
       </button>
     </h2>
+  );
+}
+
+/**
+ * A list screen's chips over the cards of the chosen one, the first screenful drawn at once; or
+ * what the list says when that chip has none.
+ */
+export function ChipListCards<T extends string>({
+  list,
+  active,
+  tone,
+  label,
+  onChange,
+  emptyIcon,
+  card,
+}: {
+  list: ChipList<T>;
+  active: T;
+  tone: 'blue' | 'orange';
+  label: string;
+  onChange: (value: T) => void;
+  emptyIcon: ReactNode;
+  card: (order: OrderModel) => ReactNode;
+}) {
+  const cards = useProgressiveList(list.shown, active);
+  return (
+    <>
+      <FilterChips
+        chips={list.chips}
+        active={active}
+        tone={tone}
+        label={label}
+        onChange={onChange}
+      />
+      {list.shown.length === 0 ? (
+        <EmptyList icon={emptyIcon} text={list.emptyText} />
+      ) : (
+        cards.map((order) => <Fragment key={order.orderId}>{card(order)}</Fragment>)
+      )}
+    </>
+  );
+}
+
+/**
+ * A card of a list screen: its number and status, its badges, its rows beside call and
+ * directions, and its one step at the foot. A tap anywhere on it opens the order.
+ */
+export function OrderTaskCard({
+  label,
+  face,
+  order,
+  callable,
+  directable,
+  onOpen,
+  children,
+}: {
+  label: string;
+  face: CardFace;
+  order: OrderModel;
+  callable: boolean;
+  directable: boolean;
+  onOpen: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <article className="task-card" onClick={onOpen} aria-label={label}>
+      <div className="task-card__head">
+        <CardNumber text={face.displayNumber} onOpen={onOpen} />
+        <span className={`badge badge--solid tone--${face.chip.tone}`}>{face.chip.text}</span>
+      </div>
+      <div className="task-card__badges">
+        {face.badges.map((badge) => (
+          <span key={badge.text} className={`badge tone--${badge.tone}`}>
+            {badge.text}
+          </span>
+        ))}
+      </div>
+      <div className="task-card__middle">
+        <dl className="task-card__rows">
+          {face.rows.map((row) => (
+            <div key={row.label} className="task-card__row">
+              <dt>{row.label}:</dt>
+              <dd>{row.value}</dd>
+            </div>
+          ))}
+        </dl>
+        <CardSideButtons order={order} callable={callable} directable={directable} />
+      </div>
+      {children}
+    </article>
+  );
+}
+
+/** A card's step at its foot; the tap does the step and does not open the card under it. */
+export function CardStepButton({
+  step,
+  onPress,
+}: {
+  step: { readonly label: string; readonly tone: Tone; readonly outlined: boolean };
+  onPress: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`board-button tone--${step.tone}${step.outlined ? ' board-button--outline' : ''}`}
+      onClick={(event) => {
+        event.stopPropagation();
+        onPress();
+      }}
+    >
+      {step.label}
+    </button>
   );
 }

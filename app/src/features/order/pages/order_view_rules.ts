@@ -1,6 +1,8 @@
-// Pieces the order screens share: colours, the slot badge, the quantity text and the list the
-// screens show while the order state machine is between states.
+// Pieces the order screens share: colours, the chips and cards of the list screens, the slot
+// badge, the quantity text and the list the screens show while the order state machine is
+// between states.
 
+import type { OrderModel } from '../../../core/database/models/order_model';
 import { OrdersLoaded, type OrderState } from '../bloc/order_state';
 
 /** Colours of chips, badges and buttons; each maps to a CSS modifier `tone--{tone}`. */
@@ -11,6 +13,36 @@ export interface Badge {
   readonly text: string;
   readonly tone: Tone;
 }
+
+/** A chip that chooses what a list screen shows, with the count of what it would show. */
+export interface FilterChip<T extends string> {
+  readonly value: T;
+  readonly label: string;
+  readonly count: number;
+}
+
+/** What a list screen with chips shows: its chips, the orders of the chosen one, the empty text. */
+export interface ChipList<T extends string> {
+  readonly chips: readonly FilterChip<T>[];
+  readonly shown: readonly OrderModel[];
+  readonly emptyText: string;
+}
+
+/** What the head, badges and rows of a list screen's card show. */
+export interface CardFace {
+  readonly displayNumber: string;
+  readonly chip: Badge;
+  readonly badges: readonly Badge[];
+  readonly rows: readonly CardRow[];
+}
+
+export interface CardRow {
+  readonly label: string;
+  readonly value: string;
+}
+
+/** A card row's value, or a dash where it is empty. */
+export const orDash = (value: string) => (value.trim() === '' ? '—' : value);
 
 /** The slot as the partner reads it: morning, evening, or the slot text itself; none when empty. */
 export function slotBadgeOf(slot: string): Badge | null {

@@ -8,21 +8,11 @@ import { sendOrderAction } from '../../order/bloc/action_outcome';
 import { OrderBloc } from '../../order/bloc/order_bloc';
 import { FetchRouteEvent, UpdateOrderStatusEvent } from '../../order/bloc/order_event';
 import { OrderError } from '../../order/bloc/order_state';
-import {
-  CardNumber,
-  CardSideButtons,
-  EmptyList,
-  FilterChips,
-} from '../../order/pages/order_card_parts';
+import { CardStepButton, ChipListCards, OrderTaskCard } from '../../order/pages/order_card_parts';
 import { orderDetailsScreen } from '../../order/pages/order_details_entry';
 import { OrderListScaffold } from '../../order/pages/order_list_scaffold';
 import type { PickupTasksTab } from '../../order/pages/order_screens';
-import {
-  showOutcome,
-  useLastLoaded,
-  useMounted,
-  useProgressiveList,
-} from '../../order/pages/order_screen_hooks';
+import { showOutcome, useLastLoaded, useMounted } from '../../order/pages/order_screen_hooks';
 import { listedOrdersOf } from '../../order/pages/order_view_rules';
 import { pickupWizardScreen } from '../../order/pages/workflow_screens';
 import {
@@ -56,7 +46,6 @@ export function PickupTasksPage({ initialTab }: { initialTab: PickupTasksTab }) 
   const loaded = listedOrdersOf(state, lastLoaded);
   const mill: JsonObject | null = loaded?.mill ? { ...loaded.mill } : null;
   const list = taskListOf(loaded?.orders ?? [], tab);
-  const cards = useProgressiveList(list.shown, tab);
 
   async function changeStatus(order: OrderModel, status: string, notice: string | null) {
     const outcome = await sendOrderAction(bloc, new UpdateOrderStatusEvent(order.orderId, status), {
@@ -106,65 +95,29 @@ export function PickupTasksPage({ initialTab }: { initialTab: PickupTasksTab }) 
         Pick up raw grains from customers, deliver to mill for processing, or collect finished
         products.
       </p>
-      <FilterChips chips={list.chips} active={tab} tone="orange" label="Tasks" onChange={setTab} />
-      {list.shown.length === 0 ? (
-        <EmptyList icon={<EmptyBoxIcon />} text={list.emptyText} />
-      ) : (
-        cards.map((order) => {
+      <ChipListCards
+        list={list}
+        active={tab}
+        tone="orange"
+        label="Tasks"
+        onChange={setTab}
+        emptyIcon={<EmptyBoxIcon />}
+        card={(order) => {
           const card = taskCardOf(order, mill);
-          const button = card.button;
           return (
-            <article
-              key={order.orderId}
-              className="task-card"
-              aria-label={`Task ${card.displayNumber}`}
-              onClick={() => void navigator.push(orderDetailsScreen(order))}
+            <OrderTaskCard
+              label={`Task ${card.displayNumber}`}
+              face={card}
+              order={order}
+              callable={card.callable}
+              directable={card.directable}
+              onOpen={() => void navigator.push(orderDetailsScreen(order))}
             >
-              <div className="task-card__head">
-                <CardNumber
-                  text={card.displayNumber}
-                  onOpen={() => void navigator.push(orderDetailsScreen(order))}
-                />
-                <span className={`badge badge--solid tone--${card.chip.tone}`}>
-                  {card.chip.text}
-                </span>
-              </div>
-              <div className="task-card__badges">
-                {card.badges.map((badge) => (
-                  <span key={badge.text} className={`badge tone--${badge.tone}`}>
-                    {badge.text}
-                  </span>
-                ))}
-              </div>
-              <div className="task-card__middle">
-                <dl className="task-card__rows">
-                  {card.rows.map((row) => (
-                    <div key={row.label} className="task-card__row">
-                      <dt>{row.label}:</dt>
-                      <dd>{row.value}</dd>
-                    </div>
-                  ))}
-                </dl>
-                <CardSideButtons
-                  order={order}
-                  callable={card.callable}
-                  directable={card.directable}
-                />
-              </div>
-              <button
-                type="button"
-                className={`board-button tone--${button.tone}${button.outlined ? ' board-button--outline' : ''}`}
-                onClick={(event) => {
-                  event.stopPropagation();
-                  run(order, button);
-                }}
-              >
-                {button.label}
-              </button>
-            </article>
+              <CardStepButton step={card.button} onPress={() => run(order, card.button)} />
+            </OrderTaskCard>
           );
-        })
-      )}
+        }}
+      />
     </OrderListScaffold>
   );
 }

@@ -9,9 +9,13 @@ import { hasPosition } from '../../order/pages/order_links';
 import { telLinkOf } from '../../../core/utils/contact_links';
 import type { PickupTasksTab } from '../../order/pages/order_screens';
 import {
+  orDash,
   slotBadgeOf,
   unitQuantityOf,
   type Badge,
+  type CardFace,
+  type CardRow,
+  type ChipList,
   type Tone,
 } from '../../order/pages/order_view_rules';
 
@@ -50,18 +54,6 @@ function inTab(order: OrderModel, tab: PickupTasksTab): boolean {
   }
 }
 
-export interface TabChip {
-  readonly value: PickupTasksTab;
-  readonly label: string;
-  readonly count: number;
-}
-
-export interface TaskList {
-  readonly chips: readonly TabChip[];
-  readonly shown: readonly OrderModel[];
-  readonly emptyText: string;
-}
-
 const tabs: readonly { tab: PickupTasksTab; label: string; empty: string }[] = [
   { tab: 'ALL', label: 'All Pickups', empty: 'No Pickup Tasks Found' },
   { tab: 'CUSTOMER', label: 'Customer', empty: 'No Customer Pickups Pending' },
@@ -69,7 +61,10 @@ const tabs: readonly { tab: PickupTasksTab; label: string; empty: string }[] = [
   { tab: 'COLLECTION', label: 'Mill Collection', empty: 'No Mill Collections Pending' },
 ];
 
-export function taskListOf(orders: readonly OrderModel[], active: PickupTasksTab): TaskList {
+export function taskListOf(
+  orders: readonly OrderModel[],
+  active: PickupTasksTab,
+): ChipList<PickupTasksTab> {
   const tasks = orders.filter(isPickupTask);
   const chips = tabs.map(({ tab, label }) => ({
     value: tab,
@@ -136,19 +131,12 @@ export function quantityTextOf(order: OrderModel): string {
   return `${order.estimatedWeightKg.toFixed(1)} kg`;
 }
 
-export interface CardRow {
-  readonly label: string;
-  readonly value: string;
-}
-
 function millNameOf(order: OrderModel, mill: JsonObject | null): string {
   if (order.millName.trim() !== '') return order.millName;
   const name = mill?.name;
   if (typeof name === 'string' && name.trim() !== '') return name;
   return settings.placeholderMillName;
 }
-
-const orDash = (value: string) => (value.trim() === '' ? '—' : value);
 
 export function taskRowsOf(order: OrderModel, mill: JsonObject | null): CardRow[] {
   const action = TaskResolver.resolvePartnerAction(order);
@@ -207,11 +195,7 @@ export function taskButtonOf(order: OrderModel): TaskButton {
   }
 }
 
-export interface TaskCard {
-  readonly displayNumber: string;
-  readonly chip: Badge;
-  readonly badges: readonly Badge[];
-  readonly rows: readonly CardRow[];
+export interface TaskCard extends CardFace {
   readonly callable: boolean;
   readonly directable: boolean;
   readonly button: TaskButton;
