@@ -1,16 +1,26 @@
-import type { ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { useNavigator, useRouteId } from '../navigation/navigator_view';
 import { BackIcon } from './icons';
 
 /**
  * The app bar of a screen opened by name: a back button that closes it with no result, its
- * title, and the screen's own buttons at the end (a refresh button, say).
+ * title, and the screen's own buttons at the end (a refresh button, say). A screen that shows
+ * more than a title (the title over a date, say) passes that heading block as the title, and a
+ * class of its own for the bar.
  */
-export function BackAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
+export function BackAppBar({
+  title,
+  actions,
+  className,
+}: {
+  title: string | ReactElement;
+  actions?: ReactNode;
+  className?: string;
+}) {
   const navigator = useNavigator();
   const routeId = useRouteId();
   return (
-    <header className="app-bar">
+    <header className={className === undefined ? 'app-bar' : `app-bar ${className}`}>
       <div className="app-bar__leading">
         <button
           type="button"
@@ -21,7 +31,7 @@ export function BackAppBar({ title, actions }: { title: string; actions?: ReactN
           <BackIcon />
         </button>
       </div>
-      <h1 className="app-bar__title">{title}</h1>
+      {typeof title === 'string' ? <h1 className="app-bar__title">{title}</h1> : title}
       <div className="app-bar__actions">{actions}</div>
     </header>
   );
