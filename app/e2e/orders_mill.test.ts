@@ -6,8 +6,7 @@ import {
   newServiceOrder,
   opsOrder,
   partnerToken,
-  useCamera,
-  writeQrVideo,
+  useTagCamera,
 } from './proof_fixtures';
 
 // The mill leg of a milling order on the pickup tasks screen, against the real server: arrive at
@@ -15,7 +14,7 @@ import {
 // fake camera, then the journey to the customer's door from the order details.
 
 const TAG = 'VLN-TAG-7301';
-useCamera(writeQrVideo('mill_collection', [[TAG, 10]]));
+useTagCamera('mill_collection', TAG);
 test.use({ viewport: { width: 360, height: 780 } });
 
 test('arrive at the mill, collect with the scan, start the journey, reach the customer', async ({

@@ -11,7 +11,7 @@ import { E2E_OPS_TOKEN } from '../playwright.config';
 import { quietChromiumArgs } from './chromium_path';
 
 export const HERE = { latitude: 25.6093, longitude: 85.1235 };
-import { DEMO_PASSWORD, ops } from './fixtures';
+import { COLLECTION_PARTNER, DEMO_PASSWORD, loginWithPassword, ops } from './fixtures';
 import { writeY4m } from './qr_video';
 
 export type Json = Record<string, unknown>;
@@ -142,6 +142,17 @@ export async function newServiceOrder(
   return { id: String(order.orderId), number: String(order.orderNumber), otp };
 }
 
+/** A new service order of the collection partner, who then signs in on the page with the password. */
+export async function newPickupSignedIn(
+  page: Page,
+  request: APIRequestContext,
+  extra: Json = {},
+): Promise<{ id: string; number: string; otp: string }> {
+  const order = await newServiceOrder(request, 'VLP-1001', extra);
+  await loginWithPassword(page, COLLECTION_PARTNER.phone);
+  return order;
+}
+
 /** The order as operations see it: its route fields, code and history. */
 export async function opsOrder(request: APIRequestContext, number: string): Promise<Json> {
   const response = await request.get(`/api/v1/ops/orders/${number}`, {
@@ -171,6 +182,11 @@ export function useCamera(video: string): void {
     permissions: ['geolocation', 'camera'],
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs(video) },
   });
+}
+
+/** The camera of every test in the file shows the one QR tag, from a video of its own name. */
+export function useTagCamera(name: string, tag: string): void {
+  useCamera(writeQrVideo(name, [[tag, 10]]));
 }
 
 export const cardOf = (page: Page, number: string) =>

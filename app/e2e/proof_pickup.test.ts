@@ -1,29 +1,26 @@
 import { expect, test } from '@playwright/test';
-import { COLLECTION_PARTNER, loginWithPassword } from './fixtures';
 import {
   fillPickupWizard,
   HERE,
-  newServiceOrder,
+  newPickupSignedIn,
   openPickupWizard,
   opsOrder,
   photosOf,
   pickupsOf,
-  useCamera,
-  writeQrVideo,
+  useTagCamera,
 } from './proof_fixtures';
 
 // The pickup wizard in Chromium against the real server: the tag read from a fake camera that
 // shows a QR code, photos through the file chooser.
 
 const TAG = 'VLN-TAG-8601';
-useCamera(writeQrVideo('pickup_online', [[TAG, 10]]));
+useTagCamera('pickup_online', TAG);
 
 test('a pickup online: the server holds the tag, the weight, both photos and the position', async ({
   page,
   request,
 }) => {
-  const order = await newServiceOrder(request, 'VLP-1001');
-  await loginWithPassword(page, COLLECTION_PARTNER.phone);
+  const order = await newPickupSignedIn(page, request);
   await openPickupWizard(page, order.number);
   await fillPickupWizard(page, TAG, '11.5');
   await page.screenshot({ path: 'test-results/proof-pickup-review.png' });

@@ -1,30 +1,27 @@
 import { expect, test } from '@playwright/test';
-import { COLLECTION_PARTNER, loginWithPassword } from './fixtures';
 import {
   cardOf,
   fillPickupWizard,
-  newServiceOrder,
+  newPickupSignedIn,
   openPickupWizard,
   opsOrder,
   photosOf,
   pickupsOf,
-  useCamera,
-  writeQrVideo,
+  useTagCamera,
 } from './proof_fixtures';
 
 // The pickup wizard with the network off: saved on the phone, sent once the network is back.
 // Its own tag: the backend refuses a tag bound to another open order.
 
 const TAG = 'VLN-TAG-8602';
-useCamera(writeQrVideo('pickup_offline', [[TAG, 10]]));
+useTagCamera('pickup_offline', TAG);
 
 test('a pickup with the network off is saved on the phone and reaches the server once', async ({
   page,
   context,
   request,
 }) => {
-  const order = await newServiceOrder(request, 'VLP-1001');
-  await loginWithPassword(page, COLLECTION_PARTNER.phone);
+  const order = await newPickupSignedIn(page, request);
   await expect(cardOf(page, order.number)).toBeVisible();
   // The app shell (and the QR decoder) come from the service worker once the network is gone.
   await page.waitForFunction(

@@ -1,20 +1,18 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible, expectNothingCut, expectTapTargets } from './accessibility';
-import { COLLECTION_PARTNER, loginWithPassword } from './fixtures';
 import {
-  newServiceOrder,
+  newPickupSignedIn,
   openPickupWizard,
   opsOrder,
   takePhotoWith,
-  useCamera,
-  writeQrVideo,
+  useTagCamera,
 } from './proof_fixtures';
 
 // What a partner sees on a small phone (360 × 780) when the camera is refused, and the steps of
 // the pickup wizard, each looked at in a screenshot.
 
 const TAG = 'VLN-TAG-8603';
-useCamera(writeQrVideo('screens', [[TAG, 10]]));
+useTagCamera('screens', TAG);
 test.use({ viewport: { width: 360, height: 780 } });
 
 async function checkScreen(page: Page, what: string): Promise<void> {
@@ -31,8 +29,7 @@ test('a refused camera says so and how to allow it; the code can still be typed'
     navigator.mediaDevices.getUserMedia = () =>
       Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
   });
-  const order = await newServiceOrder(request, 'VLP-1001');
-  await loginWithPassword(page, COLLECTION_PARTNER.phone);
+  const order = await newPickupSignedIn(page, request);
   await openPickupWizard(page, order.number);
   await page.screenshot({ path: 'test-results/proof-pickup-arrival-360.png', fullPage: true });
   await checkScreen(page, 'the pickup wizard, arrival');
@@ -64,8 +61,7 @@ test('a refused camera says so and how to allow it; the code can still be typed'
 });
 
 test('the scanner on the live camera at 360 px', async ({ page, request }) => {
-  const order = await newServiceOrder(request, 'VLP-1001');
-  await loginWithPassword(page, COLLECTION_PARTNER.phone);
+  const order = await newPickupSignedIn(page, request);
   await openPickupWizard(page, order.number);
   // The fake camera shows the code at once; catch the frame before the code is read.
   await page.addStyleTag({ content: '.qr-scanner__cover { display: none !important; }' });
@@ -79,8 +75,7 @@ test('an order that asks for a pickup code: the field appears once the backend a
   page,
   request,
 }) => {
-  const order = await newServiceOrder(request, 'VLP-1001', { pickupOtp: '2468' });
-  await loginWithPassword(page, COLLECTION_PARTNER.phone);
+  const order = await newPickupSignedIn(page, request, { pickupOtp: '2468' });
   await openPickupWizard(page, order.number);
   await expect(page.getByLabel('Customer Verification OTP')).toHaveCount(0);
   await page.getByLabel('QR Code Number').fill('VLN-TAG-8604');

@@ -1,12 +1,12 @@
 import { expect, test, type Request } from '@playwright/test';
 import { DELIVERY_PARTNER, loginWithPassword, ops } from './fixtures';
-import { partnerToken, useCamera, writeQrVideo, type Json } from './proof_fixtures';
+import { partnerToken, useTagCamera, type Json } from './proof_fixtures';
 
 // The mill as the first stop of the tour: its own phone on the call button, and its verify
 // action scanning the tag and sending the mill collection.
 
 const TAG = 'VLN-TAG-MILL-7';
-useCamera(writeQrVideo('route_map_mill', [[TAG, 10]]));
+useTagCamera('route_map_mill', TAG);
 
 let onTestEnd: (() => Promise<void>) | null = null;
 test.afterEach(async () => {
