@@ -1,10 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type APIRequestContext } from '@playwright/test';
 import { E2E_OPS_TOKEN, E2E_PORT } from '../playwright.config';
 import { cardOf, COLLECTION_PARTNER, loginWithPassword, newOrder, subTab } from './fixtures';
+import { startServerProcess, type ServerProcess } from './server_process';
 
 // A dead zone with short-lived access tokens, against a server of its own that issues
 // 60-second tokens. The app refreshes a token from 60 s before its end, so with 60-second
@@ -17,46 +17,24 @@ const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '..', '..');
 const PORT = Number(process.env.E2E_SHORT_TOKEN_PORT ?? E2E_PORT + 100);
 const dataDir = join(repo, '.tmp', `e2e-short-token-${PORT}`);
-let server: ChildProcess | null = null;
+let server: ServerProcess | null = null;
 
 test.use({ baseURL: `http://127.0.0.1:${PORT}` });
 
 test.beforeAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true });
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repo,
-    env: {
-      ...process.env,
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIST: join(here, '..', 'dist'),
-      OPS_TOKEN: E2E_OPS_TOKEN,
-      ACCESS_TOKEN_TTL_SECONDS: '60',
-    },
-    stdio: 'ignore',
+  server = await startServerProcess({
+    dataDir,
+    appDist: join(here, '..', 'dist'),
+    port: PORT,
+    env: { OPS_TOKEN: E2E_OPS_TOKEN, ACCESS_TOKEN_TTL_SECONDS: '60' },
   });
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${PORT}/api/v1/health`)).ok) return;
-    } catch {
-      // Not listening yet.
-    }
-    if (Date.now() > deadline) throw new Error('the short-token server did not start');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
 });
 
 test.afterAll(async () => {
-  const child = server;
+  await server?.stop();
   server = null;
-  if (child && child.exitCode === null) {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-  }
   rmSync(dataDir, { recursive: true, force: true });
 });
 

@@ -1,14 +1,9 @@
 import { devices, expect, request as http, test, type APIRequestContext } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
-import {
-  freePort,
-  startPostgresCluster,
-  type PostgresCluster,
-} from '../../server/test/postgres_cluster';
+import { startPostgresCluster, type PostgresCluster } from '../../server/test/postgres_cluster';
 import { E2E_OPS_TOKEN } from '../playwright.config';
 import {
   cardOf,
@@ -20,6 +15,7 @@ import {
   ops,
   subTab,
 } from './fixtures';
+import { startServerProcess, type ServerProcess } from './server_process';
 import { SocketTraffic } from './socket_traffic';
 
 // Two server instances on one throwaway PostgreSQL database, as behind a load balancer: a partner
@@ -30,7 +26,7 @@ const JWT_SECRET = 'instances-e2e-signing-secret-not-a-secret';
 
 interface Instance {
   url: string;
-  process: ChildProcess;
+  server: ServerProcess;
   dataDir: string;
 }
 
@@ -41,43 +37,19 @@ let opsOnB: APIRequestContext;
 const sockets: Socket[] = [];
 
 async function startInstance(databaseUrl: string): Promise<Instance> {
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'velunor-instance-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repo,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl,
-      JWT_SECRET,
-      OPS_TOKEN: E2E_OPS_TOKEN,
-      APP_DIST: join(repo, 'app', 'dist'),
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
+  const server = await startServerProcess({
+    dataDir,
+    appDist: join(repo, 'app', 'dist'),
+    env: { DATABASE_URL: databaseUrl, JWT_SECRET, OPS_TOKEN: E2E_OPS_TOKEN },
+    stderr: 'pipe',
   });
-  const url = `http://127.0.0.1:${port}`;
-  await expect
-    .poll(
-      async () => {
-        if (child.exitCode !== null) throw new Error(`instance on ${port} exited`);
-        return fetch(`${url}/api/v1/health`).then(
-          (response) => response.status,
-          () => 0,
-        );
-      },
-      { timeout: 60_000, intervals: [250] },
-    )
-    .toBe(200);
-  return { url, process: child, dataDir };
+  return { url: server.url, server, dataDir };
 }
 
 async function stopInstance(instance: Instance | undefined): Promise<void> {
   if (!instance) return;
-  const exited = new Promise((resolve) => instance.process.once('exit', resolve));
-  instance.process.kill('SIGTERM');
-  await exited;
+  await instance.server.stop();
   rmSync(instance.dataDir, { recursive: true, force: true });
 }
 
