@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
 import { serveStatic } from './static_server';
@@ -34,4 +34,10 @@ export async function openBenchPage(pageDir: string, name: string): Promise<Benc
       rmSync(outDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Slows the page's CPU down four times, as on a low-end phone. */
+export async function throttleCpu(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 }

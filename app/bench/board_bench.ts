@@ -1,9 +1,8 @@
-import { openBenchPage } from './bench_page';
+import { openBenchPage, throttleCpu } from './bench_page';
 // The task board's cost with a 300-order route: its rules in Node (counts, filters, sorts and
 // cards), then re-renders of the board in headless Chromium with 4x CPU throttling.
 // Run: npx tsx app/bench/board_bench.ts
 import { dirname, join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { type Page } from 'playwright-core';
 import type { OrderModel } from '../src/core/database/models/order_model';
@@ -26,8 +25,15 @@ import {
 } from '../src/features/dashboard/pages/dashboard_board';
 import { orderCardOf } from '../src/features/dashboard/pages/order_card_rules';
 import { benchMilkDeliveries, benchOrders, benchPosition } from './board_page/board_orders';
-import type { UpdateTimes } from './board_page/main';
-import { ms, stats, type Stats } from './bench_stats';
+import type { UpdateTimes } from './page_timing';
+import {
+  ms,
+  printRenderRows,
+  renderRow,
+  timeRuns,
+  type RenderRow,
+  type Stats,
+} from './bench_stats';
 
 const pageDir = join(dirname(fileURLToPath(import.meta.url)), 'board_page');
 
@@ -89,18 +95,8 @@ function everyView(
   return size;
 }
 
-function timeRuns(run: () => number): Stats {
-  let sink = 0;
-  for (let i = 0; i < RULE_WARMUP; i++) sink += run();
-  const times: number[] = [];
-  for (let i = 0; i < RULE_RUNS; i++) {
-    const start = performance.now();
-    sink += run();
-    times.push(performance.now() - start);
-  }
-  if (sink === 0) throw new Error('The board computed nothing');
-  return stats(times);
-}
+const timeRule = (run: () => number) =>
+  timeRuns(run, { warmup: RULE_WARMUP, runs: RULE_RUNS, what: 'The board' });
 
 function benchRules(): void {
   const orders = benchOrders();
@@ -111,8 +107,8 @@ function benchRules(): void {
     routeFilter: 'ALL',
     sortOption: 'Nearest',
   };
-  const render = timeRuns(() => oneRender(orders, milk, benchPosition, selection));
-  const every = timeRuns(() => everyView(orders, milk, benchPosition));
+  const render = timeRule(() => oneRender(orders, milk, benchPosition, selection));
+  const every = timeRule(() => everyView(orders, milk, benchPosition));
   console.log(
     `\nTask board rules in Node (${active.length} active of ${orders.length} orders, ` +
       `${milk.length} milk deliveries; ${RULE_RUNS} runs after ${RULE_WARMUP} warm-up)`,
@@ -143,22 +139,14 @@ async function repeat(page: Page, call: Update, runs: number): Promise<UpdateTim
   );
 }
 
-interface RenderRow {
-  name: string;
-  cards: number;
-  commit: Stats;
-  total: Stats;
-}
-
 async function measure(page: Page, name: string, call: Update): Promise<RenderRow> {
   await repeat(page, call, RENDER_WARMUP);
   const times = await repeat(page, call, RENDERS);
-  return {
+  return renderRow(
     name,
-    cards: call === 'spin' ? 0 : await page.evaluate(() => window.cardCount()),
-    commit: stats(times.map((time) => time.commitMs)),
-    total: stats(times.map((time) => time.commitMs + time.layoutMs)),
-  };
+    call === 'spin' ? 0 : await page.evaluate(() => window.cardCount()),
+    times,
+  );
 }
 
 async function benchRenders(): Promise<void> {
@@ -170,8 +158,7 @@ async function benchRenders(): Promise<void> {
     await page.goto(bench.url);
     await page.waitForFunction(() => window.boardReady());
     const loop = await measure(page, 'loop', 'spin');
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await throttleCpu(page);
     const throttledLoop = await measure(page, 'loop', 'spin');
     for (const [subTab, label] of subTabs) {
       await page.evaluate((value) => window.select({ subTab: value }), subTab);
@@ -190,15 +177,7 @@ async function benchRenders(): Promise<void> {
   } finally {
     await bench.close();
   }
-  console.log(
-    '  update                      cards   React commit (median / p95)   with layout (median / p95)',
-  );
-  for (const row of rows) {
-    console.log(
-      `  ${row.name.padEnd(26)} ${String(row.cards).padStart(5)}   ${ms(row.commit.median)} / ${ms(row.commit.p95)}` +
-        `    ${ms(row.total.median)} / ${ms(row.total.p95)}`,
-    );
-  }
+  printRenderRows('update', 26, rows);
   const reRenders = rows.filter((row) => row.name.startsWith('re-render'));
   const worst = Math.max(...reRenders.map((row) => row.total.p95));
   console.log(

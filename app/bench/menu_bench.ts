@@ -1,11 +1,11 @@
-import { openBenchPage } from './bench_page';
+import { openBenchPage, throttleCpu } from './bench_page';
 // Opening the menu tab and the finance view (20 recent declarations) in headless Chromium
 // with 4x CPU throttling, against the 100 ms within which a tap should answer.
 // Run: npx tsx app/bench/menu_bench.ts
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Page } from 'playwright-core';
-import type { UpdateTimes } from './menu_page/main';
+import type { UpdateTimes } from './page_timing';
 import { ms, stats, type Stats } from './bench_stats';
 
 const pageDir = join(dirname(fileURLToPath(import.meta.url)), 'menu_page');
@@ -45,8 +45,7 @@ async function main(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 360, height: 780 } });
     await page.goto(bench.url);
     await page.waitForFunction(() => window.menuReady());
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await throttleCpu(page);
     rows.push(['menu tab selected', await measure(page, 'openMenu', 'closeMenu')]);
     rows.push(['finance view opened', await measure(page, 'openFinance', 'closeFinance')]);
     await page.evaluate(() => window.openFinance());

@@ -1,10 +1,9 @@
-import { openBenchPage } from './bench_page';
+import { openBenchPage, throttleCpu } from './bench_page';
 // The milk round with 500 records: its rules in Node (bottles and totals, the filter counts,
 // each filter's list, the queued outcomes laid over the list), then opening the round and tapping
 // it in headless Chromium with 4x CPU throttling, against the 100 ms a tap should take to answer.
 // Run: npx tsx app/bench/milk_bench.ts
 import { dirname, join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { type Page } from 'playwright-core';
 import {
@@ -18,8 +17,16 @@ import {
   type MilkFilter,
 } from '../src/features/delivery/pages/milk_delivery_rules';
 import { benchMilkRecords, MILK_RECORDS } from './milk_page/milk_records';
-import type { StepTimes } from './milk_page/main';
-import { ms, stats, type Stats } from './bench_stats';
+import type { UpdateTimes } from './page_timing';
+import {
+  ms,
+  printRenderRows,
+  renderRow,
+  stats,
+  timeRuns,
+  type RenderRow,
+  type Stats,
+} from './bench_stats';
 
 const pageDir = join(dirname(fileURLToPath(import.meta.url)), 'milk_page');
 
@@ -30,18 +37,8 @@ const OPENS = 20;
 const TAPS = 30;
 const TAP_BUDGET_MS = 100;
 
-function timeRuns(run: () => number): Stats {
-  let sink = 0;
-  for (let i = 0; i < RULE_WARMUP; i++) sink += run();
-  const times: number[] = [];
-  for (let i = 0; i < RULE_RUNS; i++) {
-    const start = performance.now();
-    sink += run();
-    times.push(performance.now() - start);
-  }
-  if (sink === 0) throw new Error('The rules computed nothing');
-  return stats(times);
-}
+const timeRule = (run: () => number) =>
+  timeRuns(run, { warmup: RULE_WARMUP, runs: RULE_RUNS, what: 'The rules' });
 
 function benchRules(): void {
   const records = benchMilkRecords();
@@ -55,20 +52,20 @@ function benchRules(): void {
     (at) => at.toISOString(),
   );
   const rows: [string, Stats][] = [
-    ['bottles and totals', timeRuns(() => milkTotalsOf(records).customers)],
-    ['filter counts', timeRuns(() => filterCountsOf(records).ALL)],
+    ['bottles and totals', timeRule(() => milkTotalsOf(records).customers)],
+    ['filter counts', timeRule(() => filterCountsOf(records).ALL)],
     [
       'the four filter lists',
-      timeRuns(() => MILK_FILTERS.reduce((n, f) => n + filterRecords(records, f).length, 1)),
+      timeRule(() => MILK_FILTERS.reduce((n, f) => n + filterRecords(records, f).length, 1)),
     ],
-    ['chosen litres after a load', timeRuns(() => withDefaultQuantities(new Map(), records).size)],
+    ['chosen litres after a load', timeRule(() => withDefaultQuantities(new Map(), records).size)],
     [
       '20 queued outcomes over the list',
-      timeRuns(() => withQueuedOutcomes(records, queued).length),
+      timeRule(() => withQueuedOutcomes(records, queued).length),
     ],
     [
       'one redraw (queued, totals, counts, one list)',
-      timeRuns(() => {
+      timeRule(() => {
         const shown = withQueuedOutcomes(records, queued);
         return (
           milkTotalsOf(shown).customers +
@@ -86,20 +83,13 @@ function benchRules(): void {
   }
 }
 
-interface StepRow {
-  name: string;
-  cards: number;
-  total: Stats;
-  commit: Stats;
-}
-
 async function measure(
   page: Page,
   name: string,
   runs: number,
-  step: () => Promise<StepTimes>,
-): Promise<StepRow> {
-  const times: StepTimes[] = [];
+  step: () => Promise<UpdateTimes>,
+): Promise<RenderRow> {
+  const times: UpdateTimes[] = [];
   for (let i = 0; i < runs; i++) {
     times.push(await step());
     // Lets the browser paint between two taps, as between two touches.
@@ -107,24 +97,18 @@ async function measure(
       () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
     );
   }
-  return {
-    name,
-    cards: await page.evaluate(() => window.cardCount()),
-    commit: stats(times.map((time) => time.commitMs)),
-    total: stats(times.map((time) => time.commitMs + time.layoutMs)),
-  };
+  return renderRow(name, await page.evaluate(() => window.cardCount()), times);
 }
 
 async function benchPage(): Promise<void> {
   const bench = await openBenchPage(pageDir, 'milk');
   const { browser } = bench;
-  const rows: StepRow[] = [];
+  const rows: RenderRow[] = [];
   let floor: number;
   try {
     const page = await browser.newPage({ viewport: { width: 360, height: 780 } });
     await page.goto(bench.url);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await throttleCpu(page);
     floor = stats(
       await page.evaluate(() => Array.from({ length: 20 }, () => window.spin())),
     ).median;
@@ -136,17 +120,14 @@ async function benchPage(): Promise<void> {
       await openOnce();
       await page.evaluate(() => window.closeRound());
     }
-    const opens: StepTimes[] = [];
+    const opens: UpdateTimes[] = [];
     for (let i = 0; i < OPENS; i++) {
       opens.push(await openOnce());
       if (i < OPENS - 1) await page.evaluate(() => window.closeRound());
     }
-    rows.push({
-      name: 'open the round (PENDING)',
-      cards: await page.evaluate(() => window.cardCount()),
-      commit: stats(opens.map((t) => t.commitMs)),
-      total: stats(opens.map((t) => t.commitMs + t.layoutMs)),
-    });
+    rows.push(
+      renderRow('open the round (PENDING)', await page.evaluate(() => window.cardCount()), opens),
+    );
     let flip = false;
     rows.push(
       await measure(page, 'tap a chip: All <-> Pending', TAPS, () => {
@@ -170,15 +151,7 @@ async function benchPage(): Promise<void> {
     `\nMilk round in headless Chromium, 4x CPU throttling, 360x780 (${MILK_RECORDS} records; ` +
       `a script loop takes ${floor.toFixed(2)} ms throttled)`,
   );
-  console.log(
-    '  step                              cards   React commit (median / p95)   with layout (median / p95)',
-  );
-  for (const row of rows) {
-    console.log(
-      `  ${row.name.padEnd(32)} ${String(row.cards).padStart(5)}   ${ms(row.commit.median)} / ${ms(row.commit.p95)}` +
-        `    ${ms(row.total.median)} / ${ms(row.total.p95)}`,
-    );
-  }
+  printRenderRows('step', 32, rows);
   const worst = Math.max(...rows.map((row) => row.total.p95));
   console.log(
     `  target: every step within ${TAP_BUDGET_MS} ms of the tap -> ${worst < TAP_BUDGET_MS ? 'within' : 'OVER'} ` +

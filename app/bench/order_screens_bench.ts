@@ -1,21 +1,17 @@
-import { openBenchPage } from './bench_page';
+import { openBenchPage, throttleCpu } from './bench_page';
 // Opening the product deliveries and the mill pickup tasks screens with 300 orders listed, in
 // headless Chromium with 4x CPU throttling: the time from the tap to the first painted list,
 // against the 100 ms within which a tap should answer.
 // Run: npx tsx app/bench/order_screens_bench.ts
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stats, type Stats } from './bench_stats';
 import type { OpenTimes } from './order_screens_page/main';
 
 const pageDir = join(dirname(fileURLToPath(import.meta.url)), 'order_screens_page');
 const WARMUP = 3;
 const RUNS = 30;
 const TAP_MS = 100;
-
-interface Stats {
-  median: number;
-  p95: number;
-}
 
 interface Row {
   name: string;
@@ -25,14 +21,7 @@ interface Row {
   complete: Stats;
 }
 
-function stats(values: number[]): Stats {
-  const sorted = [...values].sort((a, b) => a - b);
-  return {
-    median: sorted[Math.floor(sorted.length / 2)],
-    p95: sorted[Math.ceil(sorted.length * 0.95) - 1],
-  };
-}
-
+// One decimal: these figures are printed coarser than the other benchmarks'.
 const ms = (value: number) => `${value.toFixed(1).padStart(7)} ms`;
 
 async function main(): Promise<void> {
@@ -43,8 +32,7 @@ async function main(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 360, height: 780 } });
     await page.goto(bench.url);
     await page.waitForFunction(() => window.ready());
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await throttleCpu(page);
     for (const [screen, name] of [
       ['product', 'Product Deliveries'],
       ['pickup', 'Mill Pickup Tasks'],

@@ -3,7 +3,6 @@
 // the route's orders kept until the next route load. The benchmark drives it through `window`.
 
 import { useEffect, useState } from 'react';
-import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import '../../src/core/theme/app_theme.css';
 import type { OrderModel } from '../../src/core/database/models/order_model';
@@ -13,13 +12,8 @@ import {
   DashboardView,
   useBoardControls,
 } from '../../src/features/dashboard/pages/dashboard_view';
+import { spin, timeUpdate, type UpdateTimes } from '../page_timing';
 import { benchMilkDeliveries, benchOrders, benchPosition } from './board_orders';
-
-/** Times of one update: React's render and commit, then the style and layout it leads to. */
-export interface UpdateTimes {
-  readonly commitMs: number;
-  readonly layoutMs: number;
-}
 
 declare global {
   interface Window {
@@ -83,16 +77,10 @@ function Host() {
   );
 }
 
-/** Runs one update synchronously and times it, then forces the style and layout it needs. */
 function timed(update: (controls: HostControls) => void): Promise<UpdateTimes> {
   const controls = host;
   if (!controls) return Promise.reject(new Error('The board is not mounted yet'));
-  const start = performance.now();
-  flushSync(() => update(controls));
-  const committed = performance.now();
-  void document.body.offsetHeight;
-  const laidOut = performance.now();
-  return Promise.resolve({ commitMs: committed - start, layoutMs: laidOut - committed });
+  return Promise.resolve(timeUpdate(() => update(controls)));
 }
 
 window.rerender = () => timed((controls) => controls.tick());
@@ -101,13 +89,7 @@ window.reload = () => {
   return timed((controls) => controls.reload(next));
 };
 window.select = (change) => timed((controls) => controls.select(change));
-window.spin = () => {
-  const start = performance.now();
-  let sum = 0;
-  for (let i = 0; i < 300_000; i++) sum += Math.sqrt(i);
-  if (sum < 0) throw new Error('unreachable');
-  return performance.now() - start;
-};
+window.spin = spin;
 window.boardReady = () => host !== null;
 window.cardCount = () => document.querySelectorAll('.order-card').length;
 

@@ -3,7 +3,6 @@
 // `window`: each call makes one change synchronously and times it up to the layout it needs.
 
 import { useState } from 'react';
-import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import '../../src/core/theme/app_theme.css';
 import type { JsonObject } from '../../src/core/database/models/order_model';
@@ -12,11 +11,7 @@ import { NavigatorView, type Screen } from '../../src/core/navigation/navigator_
 import FinancePage, { type FinanceSource } from '../../src/features/dashboard/pages/finance_page';
 import type { SettlementPeriod } from '../../src/features/dashboard/pages/finance_rules';
 import { MenuTab } from '../../src/features/dashboard/pages/menu_tab';
-
-export interface UpdateTimes {
-  readonly commitMs: number;
-  readonly layoutMs: number;
-}
+import { spin, timeUpdate, type UpdateTimes } from '../page_timing';
 
 declare global {
   interface Window {
@@ -126,14 +121,7 @@ function MenuHost() {
 
 const navigator = new StackNavigator<Screen>(<MenuHost />);
 
-function timed(update: () => void): Promise<UpdateTimes> {
-  const start = performance.now();
-  flushSync(update);
-  const committed = performance.now();
-  void document.body.offsetHeight;
-  const laidOut = performance.now();
-  return Promise.resolve({ commitMs: committed - start, layoutMs: laidOut - committed });
-}
+const timed = (update: () => void): Promise<UpdateTimes> => Promise.resolve(timeUpdate(update));
 
 const periods: SettlementPeriod['filter'][] = ['yesterday', 'last7days', 'thismonth', 'today'];
 let nextPeriod = 0;
@@ -154,12 +142,6 @@ window.choosePeriod = () =>
 window.closeFinance = () => timed(() => navigator.pop());
 window.menuReady = () => showMenu !== null;
 window.declarationCount = () => document.querySelectorAll('.finance-entry').length;
-window.spin = () => {
-  const start = performance.now();
-  let sum = 0;
-  for (let i = 0; i < 300_000; i++) sum += Math.sqrt(i);
-  if (sum < 0) throw new Error('unreachable');
-  return performance.now() - start;
-};
+window.spin = spin;
 
 createRoot(document.getElementById('root')!).render(<NavigatorView navigator={navigator} />);

@@ -15,24 +15,19 @@ import {
   type MilkRecord,
 } from '../../src/features/delivery/pages/milk_delivery_rules';
 import { MilkRoundView } from '../../src/features/delivery/pages/milk_round_view';
+import { spin, timeUpdate, type UpdateTimes } from '../page_timing';
 import { benchMilkRecords } from './milk_records';
-
-/** Times of one step: React's render and commit, then the style and layout it leads to. */
-export interface StepTimes {
-  readonly commitMs: number;
-  readonly layoutMs: number;
-}
 
 declare global {
   interface Window {
     /** Opens the round: mounts the view with the records, as the answer of the load arrives. */
-    openRound(): StepTimes;
+    openRound(): UpdateTimes;
     /** Closes it again, so the next open starts from nothing. */
     closeRound(): void;
     /** Taps a filter chip. */
-    tapFilter(filter: MilkFilter): StepTimes;
+    tapFilter(filter: MilkFilter): UpdateTimes;
     /** Taps a quantity chip on the n-th card shown. */
-    tapQuantity(card: number, litres: number): StepTimes;
+    tapQuantity(card: number, litres: number): UpdateTimes;
     cardCount(): number;
     spin(): number;
   }
@@ -87,19 +82,11 @@ function Round() {
   );
 }
 
-function timed(step: () => void): StepTimes {
-  const start = performance.now();
-  flushSync(step);
-  const committed = performance.now();
-  void document.body.offsetHeight;
-  return { commitMs: committed - start, layoutMs: performance.now() - committed };
-}
-
 const container = document.getElementById('root')!;
 let root: Root | null = null;
 
 window.openRound = () =>
-  timed(() => {
+  timeUpdate(() => {
     root = createRoot(container);
     root.render(<Round />);
   });
@@ -107,13 +94,7 @@ window.closeRound = () => {
   flushSync(() => root?.unmount());
   root = null;
 };
-window.tapFilter = (filter) => timed(() => controls?.filter(filter));
-window.tapQuantity = (card, litres) => timed(() => controls?.choose(card, litres));
+window.tapFilter = (filter) => timeUpdate(() => controls?.filter(filter));
+window.tapQuantity = (card, litres) => timeUpdate(() => controls?.choose(card, litres));
 window.cardCount = () => document.querySelectorAll('.milk-customer').length;
-window.spin = () => {
-  const start = performance.now();
-  let sum = 0;
-  for (let i = 0; i < 300_000; i++) sum += Math.sqrt(i);
-  if (sum < 0) throw new Error('unreachable');
-  return performance.now() - start;
-};
+window.spin = spin;
