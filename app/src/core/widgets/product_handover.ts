@@ -6,6 +6,12 @@ import type { OrderModel } from '../database/models/order_model';
 export type PaymentMode = 'CASH' | 'UPI';
 export type DeliveryPaymentMethod = PaymentMode | 'PREPAID';
 
+/** The ways to pay at the door, as the partner picks one. */
+export const paymentModeOptions = [
+  ['CASH', '💵 Cash'],
+  ['UPI', '📱 UPI QR'],
+] as const satisfies readonly (readonly [PaymentMode, string])[];
+
 /** What the handover needs of an order. */
 export type HandoverOrder = Pick<
   OrderModel,

@@ -16,10 +16,11 @@ import {
   handoverSubmission,
   initialHandoverState,
   otpMaxLength,
+  paymentModeOptions,
   upiPaymentLink,
-  type PaymentMode,
   type ProductDeliverySubmission,
 } from './product_handover';
+import { SegmentedChoice } from './segmented_choice';
 import './handover_widgets.css';
 
 export interface ProductHandoverSheetProps {
@@ -146,15 +147,12 @@ function HandoverContent({
             <h3 className="handover__step">STEP 1: COLLECT PAYMENT</h3>
             <span className="handover__amount">{amount}</span>
           </div>
-          <div className="segmented" role="radiogroup" aria-label="Payment mode">
-            <ModeOption mode="CASH" label="💵 Cash" state={state.paymentMode} dispatch={dispatch} />
-            <ModeOption
-              mode="UPI"
-              label="📱 UPI QR"
-              state={state.paymentMode}
-              dispatch={dispatch}
-            />
-          </div>
+          <SegmentedChoice
+            label="Payment mode"
+            options={paymentModeOptions}
+            value={state.paymentMode}
+            onChange={(mode) => dispatch({ type: 'selectMode', mode })}
+          />
           {state.paymentMode === 'CASH' ? (
             <>
               <p className="handover__prompt">
@@ -253,30 +251,6 @@ function HandoverContent({
         </button>
       </BottomSheetFooter>
     </div>
-  );
-}
-
-function ModeOption({
-  mode,
-  label,
-  state,
-  dispatch,
-}: {
-  mode: PaymentMode;
-  label: string;
-  state: PaymentMode;
-  dispatch: (event: { type: 'selectMode'; mode: PaymentMode }) => void;
-}) {
-  return (
-    <button
-      type="button"
-      role="radio"
-      aria-checked={state === mode}
-      className="segmented__option"
-      onClick={() => dispatch({ type: 'selectMode', mode })}
-    >
-      {label}
-    </button>
   );
 }
 

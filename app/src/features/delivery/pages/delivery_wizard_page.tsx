@@ -17,7 +17,11 @@ import { WorkflowMode } from '../../../core/utils/workflow_mode';
 import { AppDialog } from '../../../core/widgets/app_dialog';
 import { BackAppBar } from '../../../core/widgets/back_app_bar';
 import { CameraIcon, QrCodeIcon, UploadIcon } from '../../../core/widgets/icons';
-import { formatRupees } from '../../../core/widgets/product_handover';
+import {
+  formatRupees,
+  paymentModeOptions,
+  upiPaymentLink,
+} from '../../../core/widgets/product_handover';
 import { cleanOtpInput, cleanTagInput, cleanWeightInput } from '../../../core/widgets/proof_rules';
 import {
   BusyCover,
@@ -33,7 +37,7 @@ import {
 } from '../../../core/widgets/proof_widgets';
 import { QrCodeImage } from '../../../core/widgets/qr_code_image';
 import { openQrScanner } from '../../../core/widgets/qr_scanner_screen';
-import { upiPaymentLink } from '../../../core/widgets/product_handover';
+import { SegmentedChoice } from '../../../core/widgets/segmented_choice';
 import { OrderBloc } from '../../order/bloc/order_bloc';
 import { OrderActionSuccess, OrderError, OrderLoading } from '../../order/bloc/order_state';
 import { DeliverySuccessPage } from './delivery_success_page';
@@ -359,25 +363,12 @@ function PaymentPart({
   }
   return (
     <section className="delivery-pay" aria-label="Collect payment">
-      <div className="segmented" role="radiogroup" aria-label="Payment mode">
-        {(
-          [
-            ['CASH', '💵 Cash'],
-            ['UPI', '📱 UPI QR'],
-          ] as const
-        ).map(([mode, text]) => (
-          <button
-            key={mode}
-            type="button"
-            role="radio"
-            aria-checked={form.paymentMode === mode}
-            className="segmented__option"
-            onClick={() => onMode(mode)}
-          >
-            {text}
-          </button>
-        ))}
-      </div>
+      <SegmentedChoice
+        label="Payment mode"
+        options={paymentModeOptions}
+        value={form.paymentMode}
+        onChange={onMode}
+      />
       {form.paymentMode === 'CASH' ? (
         <>
           <p className="delivery-pay__prompt">

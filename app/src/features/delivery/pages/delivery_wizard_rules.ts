@@ -4,7 +4,11 @@
 import type { OrderModel } from '../../../core/database/models/order_model';
 import { logger } from '../../../core/logging/logger';
 import { OrderStatusHelper } from '../../../core/utils/order_status_helper';
-import { displayNumberOf, formatRupees } from '../../../core/widgets/product_handover';
+import {
+  displayNumberOf,
+  formatRupees,
+  type PaymentMode,
+} from '../../../core/widgets/product_handover';
 import {
   formatCoordinates,
   OTP_LENGTH,
@@ -43,7 +47,8 @@ export const PAYMENT_NOT_CONFIRMED =
 export const MISSING_OTP = 'Please enter customer verification OTP.';
 export const INVALID_OTP = 'Invalid customer verification OTP! Please check code.';
 
-export type PaymentMode = 'UPI' | 'CASH';
+// Cash or UPI, as at every product handover.
+export type { PaymentMode };
 
 export interface DeliveryForm {
   readonly weight: string;

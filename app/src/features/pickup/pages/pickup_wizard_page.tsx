@@ -24,6 +24,7 @@ import {
   wizardError,
 } from '../../../core/widgets/proof_widgets';
 import { openQrScanner } from '../../../core/widgets/qr_scanner_screen';
+import { SegmentedChoice } from '../../../core/widgets/segmented_choice';
 import { OrderBloc } from '../../order/bloc/order_bloc';
 import { OrderActionSuccess, OrderError, OrderLoading } from '../../order/bloc/order_state';
 import {
@@ -41,6 +42,9 @@ import {
 import '../../../core/widgets/proof_widgets.css';
 
 const STEP_LABELS = ['Arrival', 'Weigh & Tag', 'Review'] as const;
+const UNIT_OPTIONS = (['Kg', 'Litres'] as const satisfies readonly WeightUnit[]).map(
+  (unit) => [unit, unit] as const,
+);
 
 /** Opens the wizard for the order; resolves with true once the pickup is done or saved offline. */
 export function openPickupWizard(
@@ -206,20 +210,12 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
                   onChange={(event) => update({ weight: cleanWeightInput(event.target.value) })}
                 />
               </label>
-              <div className="segmented" role="radiogroup" aria-label="Unit">
-                {(['Kg', 'Litres'] as const satisfies readonly WeightUnit[]).map((unit) => (
-                  <button
-                    key={unit}
-                    type="button"
-                    role="radio"
-                    aria-checked={form.unit === unit}
-                    className="segmented__option"
-                    onClick={() => update({ unit })}
-                  >
-                    {unit}
-                  </button>
-                ))}
-              </div>
+              <SegmentedChoice
+                label="Unit"
+                options={UNIT_OPTIONS}
+                value={form.unit}
+                onChange={(unit) => update({ unit })}
+              />
             </div>
           </section>
         )}
