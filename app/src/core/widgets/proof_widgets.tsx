@@ -1,15 +1,26 @@
-// Pieces shared by the pickup and delivery wizards: the position check and its row, a photo
-// tile, the camera permission dialog, the bottom bar and the cover shown while an action runs.
+// Pieces shared by the pickup and delivery wizards: the screen's frame and its steps, the
+// position check and its row, the tag, weight and notes fields, a photo tile, the camera
+// permission dialog, the bottom bar and the cover shown while an action runs.
 
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { logger } from '../logging/logger';
+import { useNavigator } from '../navigation/navigator_view';
 import { platform } from '../platform/platform';
 import { GPSService } from '../services/gps_service';
 import { showMessage } from '../theme/message_bar';
 import { Spinner } from '../theme/spinner';
 import { AppDialog } from './app_dialog';
-import { CameraIcon, CheckIcon, GpsIcon } from './icons';
-import { takePhoto, type LocationCheck } from './proof_rules';
+import { BackAppBar } from './back_app_bar';
+import { CameraIcon, CheckIcon, GpsIcon, QrCodeIcon } from './icons';
+import { cleanTagInput, cleanWeightInput, takePhoto, type LocationCheck } from './proof_rules';
+import { openQrScanner, type QrValidator } from './qr_scanner_screen';
 import './proof_widgets.css';
 
 /** Every notice of the wizards stays 4 seconds. */
@@ -165,7 +176,162 @@ export function usePhotoTaker(onTaken: (path: string) => void) {
   return { take, dialog };
 }
 
-export function WizardBottomBar({
+/**
+ * A wizard's screen: the bar with its title, the body with the progress and the step shown, the
+ * bottom bar with Back (when `onBack` is given) and the step's main button, then `overlays`
+ * (dialogs and the busy cover) above it all.
+ */
+export function WizardScaffold({
+  title,
+  onBack,
+  action,
+  overlays,
+  children,
+}: {
+  title: string;
+  onBack: (() => void) | null;
+  action: ReactNode;
+  overlays: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <div className="page proof-page">
+      <BackAppBar title={title} />
+      <main className="page__body">{children}</main>
+      <WizardBottomBar onBack={onBack}>{action}</WizardBottomBar>
+      {overlays}
+    </div>
+  );
+}
+
+/** The large icon, the title and an optional line of help that open a step. */
+export interface WizardStepHead {
+  readonly icon: ComponentType<{ size?: number }>;
+  readonly title: string;
+  readonly note?: string;
+}
+
+/** One step of a wizard: a region named after the step, opened by its head when it has one. */
+export function WizardStep({
+  label,
+  head,
+  children,
+}: {
+  label: string;
+  head?: WizardStepHead;
+  children: ReactNode;
+}) {
+  return (
+    <section aria-label={label}>
+      {head && <StepHead {...head} />}
+      {children}
+    </section>
+  );
+}
+
+function StepHead({ icon: Icon, title, note }: WizardStepHead) {
+  return (
+    <div className="proof-step-head">
+      <Icon size={40} />
+      <h2>{title}</h2>
+      {note !== undefined && <p>{note}</p>}
+    </div>
+  );
+}
+
+/**
+ * The order's QR tag under its heading: typed, or read by the camera ("Scan QR Code"), where
+ * `validate` may refuse a code before the scanner closes. Either way the tag comes cleaned.
+ */
+export function QrTagField({
+  heading,
+  label,
+  value,
+  validate,
+  onChange,
+}: {
+  heading: string;
+  label: string;
+  value: string;
+  validate?: QrValidator;
+  onChange: (tag: string) => void;
+}) {
+  const navigator = useNavigator();
+  const scan = async () => {
+    const code = await openQrScanner(navigator, validate);
+    if (code !== undefined) onChange(cleanTagInput(code));
+  };
+  return (
+    <>
+      <h2 className="proof-heading">{heading}</h2>
+      <label className="field">
+        <span className="field__label">{label}</span>
+        <input
+          className="input"
+          value={value}
+          autoCapitalize="characters"
+          autoComplete="off"
+          onChange={(event) => onChange(cleanTagInput(event.target.value))}
+        />
+      </label>
+      <button type="button" className="btn btn-outlined proof-scan" onClick={() => void scan()}>
+        <QrCodeIcon /> Scan QR Code
+      </button>
+    </>
+  );
+}
+
+/** A weight, cleaned as it is typed. */
+export function WeightField({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  onChange: (weight: string) => void;
+}) {
+  return (
+    <label className="field">
+      <span className="field__label">{label}</span>
+      <input
+        className="input"
+        inputMode="decimal"
+        autoComplete="off"
+        value={value}
+        onChange={(event) => onChange(cleanWeightInput(event.target.value))}
+      />
+    </label>
+  );
+}
+
+/** The partner's free notes of a step, at most 2000 characters. */
+export function NotesField({
+  label,
+  rows,
+  value,
+  onChange,
+}: {
+  label: string;
+  rows: number;
+  value: string;
+  onChange: (notes: string) => void;
+}) {
+  return (
+    <label className="field">
+      <span className="field__label">{label}</span>
+      <textarea
+        className="input"
+        rows={rows}
+        maxLength={2000}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </label>
+  );
+}
+
+function WizardBottomBar({
   onBack,
   children,
 }: {

@@ -15,28 +15,30 @@ import {
 } from '../../../core/network/payment_config_manager';
 import { WorkflowMode } from '../../../core/utils/workflow_mode';
 import { AppDialog } from '../../../core/widgets/app_dialog';
-import { BackAppBar } from '../../../core/widgets/back_app_bar';
-import { CameraIcon, QrCodeIcon, UploadIcon } from '../../../core/widgets/icons';
+import { CameraIcon, UploadIcon } from '../../../core/widgets/icons';
 import {
   formatRupees,
   paymentModeOptions,
   upiPaymentLink,
 } from '../../../core/widgets/product_handover';
-import { cleanOtpInput, cleanTagInput, cleanWeightInput } from '../../../core/widgets/proof_rules';
+import { cleanOtpInput } from '../../../core/widgets/proof_rules';
 import {
   BusyCover,
   LocationRow,
+  NotesField,
   PhotoTile,
   photoNotice,
+  QrTagField,
   ReviewCard,
   useLocationCheck,
   useMounted,
   usePhotoTaker,
-  WizardBottomBar,
+  WeightField,
+  WizardScaffold,
+  WizardStep,
   wizardError,
 } from '../../../core/widgets/proof_widgets';
 import { QrCodeImage } from '../../../core/widgets/qr_code_image';
-import { openQrScanner } from '../../../core/widgets/qr_scanner_screen';
 import { SegmentedChoice } from '../../../core/widgets/segmented_choice';
 import { OrderBloc } from '../../order/bloc/order_bloc';
 import { OrderActionSuccess, OrderError, OrderLoading } from '../../order/bloc/order_state';
@@ -137,11 +139,6 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
   const due = isPaymentDue(order);
   const amount = formatRupees(order.outstandingAmount);
 
-  const scan = async () => {
-    const code = await openQrScanner(navigator, tagValidator(order));
-    if (code !== undefined) update({ qrCode: cleanTagInput(code) });
-  };
-
   const complete = () => {
     // A second tap before the first one's outcome would send the delivery twice.
     if (submitting || pending.current) return;
@@ -167,141 +164,10 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
   const tone = step < 2 ? '' : failed ? ' proof-main--danger' : ' proof-main--go';
 
   return (
-    <div className="page proof-page">
-      <BackAppBar title="Delivery Wizard" />
-      <main className="page__body">
-        <div className="proof-progress">
-          <div
-            className="proof-progress__bar"
-            role="progressbar"
-            aria-label="Progress"
-            aria-valuemin={0}
-            aria-valuemax={3}
-            aria-valuenow={step + 1}
-          >
-            <div className="proof-progress__fill" style={{ width: `${((step + 1) / 3) * 100}%` }} />
-          </div>
-          <p className="proof-progress__label">
-            Step {step + 1} of 3: {STEP_TITLES[step]}
-          </p>
-        </div>
-
-        {step === 0 && (
-          <section aria-label="Verify Delivery">
-            <LocationRow check={location} onRetry={retryLocation} />
-            <h2 className="proof-heading">Scan delivery QR Tag</h2>
-            <label className="field">
-              <span className="field__label">Scan QR Code Number</span>
-              <input
-                className="input"
-                value={form.qrCode}
-                autoCapitalize="characters"
-                autoComplete="off"
-                onChange={(event) => update({ qrCode: cleanTagInput(event.target.value) })}
-              />
-            </label>
-            <button
-              type="button"
-              className="btn btn-outlined proof-scan"
-              onClick={() => void scan()}
-            >
-              <QrCodeIcon /> Scan QR Code
-            </button>
-            <div className="card">
-              <div className="proof-estimate">
-                <span>Estimated Weight:</span>
-                <strong>{order.estimatedWeightKg} Kg</strong>
-              </div>
-              {order.verifiedPickupWeightKg !== undefined && (
-                <div className="proof-estimate">
-                  <span>Weight at Pickup:</span>
-                  <strong>{order.verifiedPickupWeightKg} Kg</strong>
-                </div>
-              )}
-            </div>
-            <label className="field">
-              <span className="field__label">Final Delivery Weight (Kg)</span>
-              <input
-                className="input"
-                inputMode="decimal"
-                autoComplete="off"
-                value={form.weight}
-                onChange={(event) => update({ weight: cleanWeightInput(event.target.value) })}
-              />
-            </label>
-          </section>
-        )}
-
-        {step === 1 && (
-          <section aria-label="Delivery Proof">
-            <div className="proof-step-head">
-              <CameraIcon size={40} />
-              <h2>Mandatory Delivery Proof</h2>
-            </div>
-            <PhotoTile
-              label="Delivered Product Photo (Handover)"
-              taken={form.photoPaths.length > 0}
-              onTake={() => void photo.take()}
-            />
-            <label className="field">
-              <span className="field__label">Special Delivery Instructions / Notes</span>
-              <textarea
-                className="input"
-                rows={3}
-                maxLength={2000}
-                value={form.notes}
-                onChange={(event) => update({ notes: event.target.value })}
-              />
-            </label>
-          </section>
-        )}
-
-        {step === 2 && (
-          <section aria-label="Review & Complete">
-            <div className="proof-step-head">
-              <UploadIcon size={40} />
-              <h2>Review Details</h2>
-              <p>Verify details and payment before final handover.</p>
-            </div>
-            <ReviewCard rows={deliveryReviewRows(form, location, order)} />
-            <PaymentPart
-              due={due}
-              amount={amount}
-              outstanding={order.outstandingAmount}
-              upiId={upiId}
-              form={form}
-              disabled={submitting}
-              onMode={(paymentMode: PaymentMode) => update({ paymentMode })}
-              onConfirmed={(paymentConfirmed) => update({ paymentConfirmed })}
-            />
-            <h3 className="delivery-otp__heading">
-              {due ? 'STEP 2: CUSTOMER DELIVERY OTP' : 'CUSTOMER DELIVERY OTP'}
-            </h3>
-            {form.paymentConfirmed ? (
-              <p className="delivery-otp__hint">
-                Ask the customer for the delivery OTP to complete delivery.
-              </p>
-            ) : (
-              <p className="delivery-otp__hint delivery-otp__hint--warn">
-                Please confirm payment collection above before entering OTP.
-              </p>
-            )}
-            <input
-              className="input input--code"
-              inputMode="numeric"
-              autoComplete="one-time-code"
-              aria-label="Customer delivery OTP"
-              placeholder="• • • •"
-              maxLength={4}
-              value={form.otp}
-              disabled={!form.paymentConfirmed || submitting}
-              onChange={(event) => update({ otp: cleanOtpInput(event.target.value) })}
-            />
-          </section>
-        )}
-      </main>
-
-      <WizardBottomBar onBack={step > 0 && !submitting ? () => setStep(step - 1) : null}>
+    <WizardScaffold
+      title="Delivery Wizard"
+      onBack={step > 0 && !submitting ? () => setStep(step - 1) : null}
+      action={
         <button
           type="button"
           className={`btn btn-filled${tone}`}
@@ -310,11 +176,126 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
         >
           {label}
         </button>
-      </WizardBottomBar>
-      {photo.dialog}
-      {blocState instanceof OrderLoading && submitting && <BusyCover dark />}
-      <AccessDeniedDialog text={denied} onOk={() => navigator.popRoute(routeId)} />
-    </div>
+      }
+      overlays={
+        <>
+          {photo.dialog}
+          {blocState instanceof OrderLoading && submitting && <BusyCover dark />}
+          <AccessDeniedDialog text={denied} onOk={() => navigator.popRoute(routeId)} />
+        </>
+      }
+    >
+      <div className="proof-progress">
+        <div
+          className="proof-progress__bar"
+          role="progressbar"
+          aria-label="Progress"
+          aria-valuemin={0}
+          aria-valuemax={3}
+          aria-valuenow={step + 1}
+        >
+          <div className="proof-progress__fill" style={{ width: `${((step + 1) / 3) * 100}%` }} />
+        </div>
+        <p className="proof-progress__label">
+          Step {step + 1} of 3: {STEP_TITLES[step]}
+        </p>
+      </div>
+
+      {step === 0 && (
+        <WizardStep label="Verify Delivery">
+          <LocationRow check={location} onRetry={retryLocation} />
+          <QrTagField
+            heading="Scan delivery QR Tag"
+            label="Scan QR Code Number"
+            value={form.qrCode}
+            validate={tagValidator(order)}
+            onChange={(qrCode) => update({ qrCode })}
+          />
+          <div className="card">
+            <div className="proof-estimate">
+              <span>Estimated Weight:</span>
+              <strong>{order.estimatedWeightKg} Kg</strong>
+            </div>
+            {order.verifiedPickupWeightKg !== undefined && (
+              <div className="proof-estimate">
+                <span>Weight at Pickup:</span>
+                <strong>{order.verifiedPickupWeightKg} Kg</strong>
+              </div>
+            )}
+          </div>
+          <WeightField
+            label="Final Delivery Weight (Kg)"
+            value={form.weight}
+            onChange={(weight) => update({ weight })}
+          />
+        </WizardStep>
+      )}
+
+      {step === 1 && (
+        <WizardStep
+          label="Delivery Proof"
+          head={{ icon: CameraIcon, title: 'Mandatory Delivery Proof' }}
+        >
+          <PhotoTile
+            label="Delivered Product Photo (Handover)"
+            taken={form.photoPaths.length > 0}
+            onTake={() => void photo.take()}
+          />
+          <NotesField
+            label="Special Delivery Instructions / Notes"
+            rows={3}
+            value={form.notes}
+            onChange={(notes) => update({ notes })}
+          />
+        </WizardStep>
+      )}
+
+      {step === 2 && (
+        <WizardStep
+          label="Review & Complete"
+          head={{
+            icon: UploadIcon,
+            title: 'Review Details',
+            note: 'Verify details and payment before final handover.',
+          }}
+        >
+          <ReviewCard rows={deliveryReviewRows(form, location, order)} />
+          <PaymentPart
+            due={due}
+            amount={amount}
+            outstanding={order.outstandingAmount}
+            upiId={upiId}
+            form={form}
+            disabled={submitting}
+            onMode={(paymentMode: PaymentMode) => update({ paymentMode })}
+            onConfirmed={(paymentConfirmed) => update({ paymentConfirmed })}
+          />
+          <h3 className="delivery-otp__heading">
+            {due ? 'STEP 2: CUSTOMER DELIVERY OTP' : 'CUSTOMER DELIVERY OTP'}
+          </h3>
+          {form.paymentConfirmed ? (
+            <p className="delivery-otp__hint">
+              Ask the customer for the delivery OTP to complete delivery.
+            </p>
+          ) : (
+            <p className="delivery-otp__hint delivery-otp__hint--warn">
+              Please confirm payment collection above before entering OTP.
+            </p>
+          )}
+          <input
+            className="input input--code"
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            aria-label="Customer delivery OTP"
+            placeholder="• • • •"
+            maxLength={4}
+            value={form.otp}
+            disabled={!form.paymentConfirmed || submitting}
+            onChange={(event) => update({ otp: cleanOtpInput(event.target.value) })}
+          />
+        </WizardStep>
+      )}
+    </WizardScaffold>
   );
 }
 

@@ -8,22 +8,24 @@ import {
 } from '../../../core/navigation/navigator_view';
 import { showMessage } from '../../../core/theme/message_bar';
 import { Spinner } from '../../../core/theme/spinner';
-import { BackAppBar } from '../../../core/widgets/back_app_bar';
-import { CameraIcon, QrCodeIcon, UploadIcon } from '../../../core/widgets/icons';
-import { cleanOtpInput, cleanTagInput, cleanWeightInput } from '../../../core/widgets/proof_rules';
+import { CameraIcon, UploadIcon } from '../../../core/widgets/icons';
+import { cleanOtpInput, cleanTagInput } from '../../../core/widgets/proof_rules';
 import {
   BusyCover,
   LocationRow,
+  NotesField,
   PhotoTile,
   photoNotice,
+  QrTagField,
   ReviewCard,
   useLocationCheck,
   usePhotoTaker,
+  WeightField,
   WIZARD_NOTICE_MS,
-  WizardBottomBar,
+  WizardScaffold,
+  WizardStep,
   wizardError,
 } from '../../../core/widgets/proof_widgets';
-import { openQrScanner } from '../../../core/widgets/qr_scanner_screen';
 import { SegmentedChoice } from '../../../core/widgets/segmented_choice';
 import { OrderBloc } from '../../order/bloc/order_bloc';
 import { OrderActionSuccess, OrderError, OrderLoading } from '../../order/bloc/order_state';
@@ -111,11 +113,6 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
 
   const loading = blocState instanceof OrderLoading;
 
-  const scan = async () => {
-    const code = await openQrScanner(navigator);
-    if (code !== undefined) update({ qrCode: cleanTagInput(code) });
-  };
-
   const next = () => {
     if (step === 0) {
       const problem = arrivalProblem(form, order);
@@ -147,119 +144,11 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
         : true;
 
   return (
-    <div className="page proof-page">
-      <BackAppBar title="Pickup Wizard" />
-      <main className="page__body">
-        <StepBar step={step} />
-        {step === 0 && (
-          <section aria-label="Arrival">
-            <LocationRow check={location} onRetry={retryLocation} />
-            <h2 className="proof-heading">Scan Reusable QR Tag</h2>
-            <label className="field">
-              <span className="field__label">QR Code Number</span>
-              <input
-                className="input"
-                value={form.qrCode}
-                autoCapitalize="characters"
-                autoComplete="off"
-                onChange={(event) => update({ qrCode: cleanTagInput(event.target.value) })}
-              />
-            </label>
-            <button
-              type="button"
-              className="btn btn-outlined proof-scan"
-              onClick={() => void scan()}
-            >
-              <QrCodeIcon /> Scan QR Code
-            </button>
-            {asksOtp && (
-              <label className="field">
-                <span className="field__label">Customer Verification OTP</span>
-                <input
-                  className="input input--code"
-                  inputMode="numeric"
-                  autoComplete="one-time-code"
-                  placeholder="0000"
-                  maxLength={4}
-                  value={form.otp}
-                  onChange={(event) => update({ otp: cleanOtpInput(event.target.value) })}
-                />
-              </label>
-            )}
-            <label className="field">
-              <span className="field__label">Bag Tag Number (Optional)</span>
-              <input
-                className="input"
-                value={form.bagTag}
-                autoComplete="off"
-                onChange={(event) => update({ bagTag: cleanTagInput(event.target.value) })}
-              />
-            </label>
-            <div className="card proof-estimate">
-              <span>Estimated Weight:</span>
-              <strong>{order.estimatedWeightKg} Kg</strong>
-            </div>
-            <div className="proof-weight-row">
-              <label className="field">
-                <span className="field__label">Actual Weight (Kg)</span>
-                <input
-                  className="input"
-                  inputMode="decimal"
-                  autoComplete="off"
-                  value={form.weight}
-                  onChange={(event) => update({ weight: cleanWeightInput(event.target.value) })}
-                />
-              </label>
-              <SegmentedChoice
-                label="Unit"
-                options={UNIT_OPTIONS}
-                value={form.unit}
-                onChange={(unit) => update({ unit })}
-              />
-            </div>
-          </section>
-        )}
-        {step === 1 && (
-          <section aria-label="Weigh & Tag">
-            <div className="proof-step-head">
-              <CameraIcon size={40} />
-              <h2>Mandatory Photo Proofs</h2>
-            </div>
-            <PhotoTile
-              label="Weight Machine Display Photo"
-              taken={form.weightPhotoTaken}
-              onTake={() => void weightPhoto.take()}
-            />
-            <PhotoTile
-              label="Material Photo (Grains/Seeds Quality)"
-              taken={form.materialPhotoTaken}
-              onTake={() => void materialPhoto.take()}
-            />
-            <label className="field">
-              <span className="field__label">Special Notes / Observations</span>
-              <textarea
-                className="input"
-                rows={2}
-                maxLength={2000}
-                value={form.notes}
-                onChange={(event) => update({ notes: event.target.value })}
-              />
-            </label>
-          </section>
-        )}
-        {step === 2 && (
-          <section aria-label="Review">
-            <div className="proof-step-head">
-              <UploadIcon size={40} />
-              <h2>Review Details</h2>
-              <p>Review all details before confirming pickup.</p>
-            </div>
-            <ReviewCard rows={reviewRows(form, location, order)} />
-          </section>
-        )}
-      </main>
-      <WizardBottomBar onBack={step > 0 ? () => setStep(step - 1) : null}>
-        {step < 2 ? (
+    <WizardScaffold
+      title="Pickup Wizard"
+      onBack={step > 0 ? () => setStep(step - 1) : null}
+      action={
+        step < 2 ? (
           <button type="button" className="btn btn-filled" disabled={!canGoOn} onClick={next}>
             Next Step
           </button>
@@ -273,12 +162,104 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
           >
             {loading ? <Spinner label="Completing pickup" /> : 'Complete Pickup'}
           </button>
-        )}
-      </WizardBottomBar>
-      {weightPhoto.dialog}
-      {materialPhoto.dialog}
-      {loading && <BusyCover />}
-    </div>
+        )
+      }
+      overlays={
+        <>
+          {weightPhoto.dialog}
+          {materialPhoto.dialog}
+          {loading && <BusyCover />}
+        </>
+      }
+    >
+      <StepBar step={step} />
+      {step === 0 && (
+        <WizardStep label="Arrival">
+          <LocationRow check={location} onRetry={retryLocation} />
+          <QrTagField
+            heading="Scan Reusable QR Tag"
+            label="QR Code Number"
+            value={form.qrCode}
+            onChange={(qrCode) => update({ qrCode })}
+          />
+          {asksOtp && (
+            <label className="field">
+              <span className="field__label">Customer Verification OTP</span>
+              <input
+                className="input input--code"
+                inputMode="numeric"
+                autoComplete="one-time-code"
+                placeholder="0000"
+                maxLength={4}
+                value={form.otp}
+                onChange={(event) => update({ otp: cleanOtpInput(event.target.value) })}
+              />
+            </label>
+          )}
+          <label className="field">
+            <span className="field__label">Bag Tag Number (Optional)</span>
+            <input
+              className="input"
+              value={form.bagTag}
+              autoComplete="off"
+              onChange={(event) => update({ bagTag: cleanTagInput(event.target.value) })}
+            />
+          </label>
+          <div className="card proof-estimate">
+            <span>Estimated Weight:</span>
+            <strong>{order.estimatedWeightKg} Kg</strong>
+          </div>
+          <div className="proof-weight-row">
+            <WeightField
+              label="Actual Weight (Kg)"
+              value={form.weight}
+              onChange={(weight) => update({ weight })}
+            />
+            <SegmentedChoice
+              label="Unit"
+              options={UNIT_OPTIONS}
+              value={form.unit}
+              onChange={(unit) => update({ unit })}
+            />
+          </div>
+        </WizardStep>
+      )}
+      {step === 1 && (
+        <WizardStep
+          label="Weigh & Tag"
+          head={{ icon: CameraIcon, title: 'Mandatory Photo Proofs' }}
+        >
+          <PhotoTile
+            label="Weight Machine Display Photo"
+            taken={form.weightPhotoTaken}
+            onTake={() => void weightPhoto.take()}
+          />
+          <PhotoTile
+            label="Material Photo (Grains/Seeds Quality)"
+            taken={form.materialPhotoTaken}
+            onTake={() => void materialPhoto.take()}
+          />
+          <NotesField
+            label="Special Notes / Observations"
+            rows={2}
+            value={form.notes}
+            onChange={(notes) => update({ notes })}
+          />
+        </WizardStep>
+      )}
+      {step === 2 && (
+        <WizardStep
+          label="Review"
+          head={{
+            icon: UploadIcon,
+            title: 'Review Details',
+            note: 'Review all details before confirming pickup.',
+          }}
+        >
+          <ReviewCard rows={reviewRows(form, location, order)} />
+        </WizardStep>
+      )}
+    </WizardScaffold>
   );
 }
 
