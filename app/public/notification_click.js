@@ -20,10 +20,14 @@ function pushMessage(data) {
   };
 }
 
+// The notification shown last. A notification appears once its icons have loaded, so two pushes
+// shown at once could appear in either order; each waits for the one before it instead.
+let lastShown = Promise.resolve();
+
 self.addEventListener('push', (event) => {
   const message = pushMessage(event.data);
   // The fixed tag makes a new push replace the last one; renotify makes it alert again.
-  event.waitUntil(
+  const show = () =>
     self.registration.showNotification(message.title, {
       body: message.body,
       icon: LAUNCHER_ICON,
@@ -32,8 +36,9 @@ self.addEventListener('push', (event) => {
       renotify: true,
       vibrate: [200, 100, 200],
       data: { orderId: message.orderId },
-    }),
-  );
+    });
+  lastShown = lastShown.catch(() => undefined).then(show);
+  event.waitUntil(lastShown);
 });
 
 function openApp(orderId) {
