@@ -17,6 +17,7 @@ import { installErrorHandler, refuseNulCharacters } from './http/errors';
 import { installZodCompilers } from './http/zod';
 import { authRoutes } from './routes/auth';
 import { idempotency } from './domain/idempotency';
+import { replayRefusals } from './domain/replay_refusals';
 import { mediaFiles, mediaRoutes } from './routes/media';
 import { workflowRoutes } from './routes/orders';
 import { opsRoutes } from './routes/ops';
@@ -132,6 +133,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      await api.register(replayRefusals);
       api.get('/health', async () => ({ status: 'ok' }));
       await api.register(authRoutes, { prefix: '/auth', attemptLimits: options.attemptLimits });
       await api.register(userRoutes, { prefix: '/users' });

@@ -105,6 +105,11 @@ export interface ActionOptions {
 export interface ReplayOptions extends ActionOptions {
   /** When the partner made the request. */
   readonly recordedAt: Date;
+  /**
+   * Sent as "X-Offline-Replay: 1": the backend then writes a refusal of the request into the
+   * order's history, since the partner is no longer at the door to hear of it.
+   */
+  readonly replay?: boolean;
 }
 
 /** A new key for one partner action; see `ActionOptions`. */
@@ -123,6 +128,7 @@ export function actionConfig(
   if (!action) return {};
   const headers: Record<string, string> = {};
   if (action.recordedAt) headers['X-Recorded-At'] = action.recordedAt.toISOString();
+  if ((action as ReplayOptions).replay) headers['X-Offline-Replay'] = '1';
   return { headers, extra: { idempotencyKey: `${action.idempotencyKey}${keySuffix}` } };
 }
 

@@ -61,7 +61,18 @@ export async function sendOrderAction(
   const stopStates = bloc.listen((state) => {
     if (state instanceof OrderError) error ??= state;
   });
-  const stopOutcomes = queue.onTaskOutcome((outcome) => outcomes.set(outcome.task.id, outcome));
+  // The tasks this action stored are reported here, not on the "Needs attention" list.
+  const unfollow: (() => void)[] = [];
+  const stopListening = queue.onTaskOutcome((outcome) => {
+    outcomes.set(outcome.task.id, outcome);
+    if (!before.has(outcome.task.id) && isTaskOf(outcome.task, event.orderId)) {
+      unfollow.push(queue.follow(outcome.task.id));
+    }
+  });
+  const stopOutcomes = () => {
+    stopListening();
+    for (const end of unfollow.splice(0)) end();
+  };
   try {
     await bloc.add(event);
   } finally {

@@ -175,10 +175,15 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     this.on(SkipOrderEvent, (event, emit) => this._onSkipOrder(event, emit));
     this.on(ResumeOrderEvent, (event, emit) => this._onResumeOrder(event, emit));
     this.on(StartDeliveryEvent, (event, emit) => this._onStartDelivery(event, emit));
-    // Replayed requests changed what the backend knows: show its view of the route.
-    this._stopReloadAfterSync = this.syncService.onTasksSent(() => {
-      void this.add(new FetchRouteEvent());
-    });
+    // Replayed requests changed what the backend knows: show its view of the route. Refused
+    // ones too: their orders show again as the backend holds them.
+    const reload = () => void this.add(new FetchRouteEvent());
+    const stopSent = this.syncService.onTasksSent(reload);
+    const stopRefused = this.syncService.onTasksRefused(reload);
+    this._stopReloadAfterSync = () => {
+      stopSent();
+      stopRefused();
+    };
     void this.syncService.start();
   }
 
@@ -215,7 +220,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       emit(new RouteLoaded(answer));
       emit(new OrdersLoaded(box.values, this.mill));
       // A session and a reachable backend: the moment to send what waits in the queue.
-      if (this.syncService.pendingCount() > 0) void this.syncService.syncQueue();
+      if (this.syncService.hasWaitingTasks()) void this.syncService.syncQueue();
     } catch (error) {
       logger.diagnostic(`[ROUTE] Route load failed: ${String(error)}`);
       if (load < this._loadApplied) return;
