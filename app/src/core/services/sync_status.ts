@@ -46,6 +46,10 @@ export interface SyncStatus {
   readonly pending: number;
   /** True while a replay runs. */
   readonly sending: boolean;
+  /** Refused requests waiting for the partner ("Needs attention"). */
+  readonly attention?: number;
+  /** Requests of other partners waiting on this phone for their login. */
+  readonly othersWaiting?: number;
 }
 
 function actions(count: number): string {
@@ -57,4 +61,18 @@ export function syncStripText({ online, pending, sending }: SyncStatus): string 
   if (!online) return pending > 0 ? `Offline · ${actions(pending)} waiting to send` : 'Offline';
   if (pending <= 0) return null;
   return sending ? `Sending ${actions(pending)}…` : `${actions(pending)} waiting to send`;
+}
+
+/** The line for the refused requests on the "Needs attention" list; null when there are none. */
+export function needsAttentionText(count: number): string | null {
+  if (count <= 0) return null;
+  return count === 1 ? '1 action needs attention' : `${count} actions need attention`;
+}
+
+/** The line for another partner's work on this phone; null when there is none. */
+export function othersWaitingText(count: number): string | null {
+  if (count <= 0) return null;
+  const what =
+    count === 1 ? '1 action of another partner waits' : `${count} actions of another partner wait`;
+  return `${what} on this phone. They are sent when that partner logs in here.`;
 }

@@ -36,7 +36,9 @@ export type BoardAction =
       readonly mill: JsonObject | null;
     }
   /** `FetchRouteEvent` (the "Retry" of the error state). */
-  | { readonly kind: 'retry' };
+  | { readonly kind: 'retry' }
+  /** Open "Needs attention", the work the server refused; reload the route on return. */
+  | { readonly kind: 'openNeedsAttention' };
 
 /**
  * Steps the board handles itself by opening a dialog or a sheet over the list: the mill
@@ -58,6 +60,7 @@ export function afterScreenClosed(action: BoardAction, result: unknown): ReturnE
       return result === true ? 'fetchRoute' : null;
     case 'openPickupTasks':
     case 'openProductOrders':
+    case 'openNeedsAttention':
       return 'fetchRoute';
     case 'openMilkDelivery':
       return 'fetchMilkDeliveries';

@@ -27,6 +27,7 @@ export type BoardScreen =
   | { readonly screen: 'pickupTasks'; readonly mode: PickupTasksMode }
   | { readonly screen: 'productOrders' }
   | { readonly screen: 'milkDelivery'; readonly slot: MilkSlot }
+  | { readonly screen: 'needsAttention' }
   | {
       readonly screen: 'routeMap';
       readonly orders: readonly OrderModel[];
@@ -41,6 +42,7 @@ export const screenTitles: Readonly<Record<BoardScreen['screen'], string>> = {
   pickupTasks: 'Mill Pickup Tasks',
   productOrders: 'Product Deliveries',
   milkDelivery: 'Milk Delivery',
+  needsAttention: 'Needs attention',
   routeMap: 'Smart Route Cockpit',
 };
 
@@ -79,6 +81,8 @@ export function commandFor(action: BoardAction): BoardCommand {
       return open({ screen: 'routeMap', orders: action.orders, mill: action.mill });
     case 'retry':
       return send(new FetchRouteEvent());
+    case 'openNeedsAttention':
+      return open({ screen: 'needsAttention' });
   }
 }
 

@@ -36,6 +36,8 @@ import { LogoutEvent } from '../../auth/bloc/auth_event';
 import { OrderBloc } from '../../order/bloc/order_bloc';
 import { FetchRouteEvent } from '../../order/bloc/order_event';
 import { OrdersLoaded } from '../../order/bloc/order_state';
+import { refusalNoticeText, refusedWorkOf } from '../../order/bloc/refused_work';
+import { NeedsAttentionPage, type RedoScreens } from '../../order/pages/needs_attention_page';
 import { orderDetailsScreen } from '../../order/pages/order_details_entry';
 import { pickupTasksScreen, productOrdersScreen } from '../../order/pages/order_screens';
 import { afterScreenClosed, noticeForAction, type BoardAction } from './board_actions';
@@ -61,6 +63,9 @@ const MilkDeliveryPage = lazy(() =>
 const RouteMapPage = lazy(() =>
   import('../../route/pages/route_map_page').then((module) => ({ default: module.RouteMapPage })),
 );
+
+/** Long enough to read an order, a customer and the server's reason. */
+const REFUSAL_NOTICE_MS = 10_000;
 
 /** A dashboard notice as a message bar, in the dashboard's own colours. */
 function showNotice(notice: DashboardNotice): void {
@@ -128,8 +133,29 @@ function screenFor(target: BoardScreen) {
           <RouteMapPage orders={target.orders} mill={target.mill} screens={routeMapScreens} />
         </Suspense>
       );
+    case 'needsAttention':
+      return <NeedsAttentionPage screens={redoScreens} />;
   }
 }
+
+/** The wizards of a redo from "Needs attention", started from what was captured. */
+const redoScreens: RedoScreens = {
+  pickupWizard: (order, captured, onDone) => (
+    <Suspense fallback={<CenteredSpinner label="Opening" />}>
+      <PickupWizardPage order={order} captured={captured} onDone={onDone} />
+    </Suspense>
+  ),
+  deliveryWizard: (order, captured, onDone) => (
+    <Suspense fallback={<CenteredSpinner label="Opening" />}>
+      <DeliveryWizardPage
+        order={order}
+        mode={WorkflowMode.delivery}
+        captured={captured}
+        onDone={onDone}
+      />
+    </Suspense>
+  ),
+};
 
 /** The screens the route map's verify actions open: the same as the board's. */
 const routeMapScreens: RouteMapScreens = {
@@ -225,6 +251,17 @@ export function DashboardPage() {
   });
 
   const queue = useQueueView(orderBloc.syncService);
+  // Refused work is told at once, in one notice per replay, and kept on "Needs attention".
+  useEffect(() => {
+    const syncService = orderBloc.syncService;
+    void syncService.partnerChanged();
+    return syncService.onTasksRefused((tasks) => {
+      const orderOf = (orderId: string) => LocalDatabase.ordersBox.get(orderId);
+      const text = refusalNoticeText(tasks.map((task) => refusedWorkOf(task, orderOf)));
+      if (text && shown.current) showMessage(text, 'error', { durationMs: REFUSAL_NOTICE_MS });
+    });
+  }, [orderBloc]);
+  const openAttention = useCallback(() => void perform({ kind: 'openNeedsAttention' }), [perform]);
   const snapshot = useSyncExternalStore(
     useCallback((onChange) => session.subscribe(onChange), [session]),
     () => session.snapshot,
@@ -265,12 +302,15 @@ export function DashboardPage() {
       }}
       header={{ onDuty: snapshot.onDuty, unreadCount: 0, onDutyPillTap: openDutyStatus }}
       syncStatus={queue}
+      onOpenAttention={openAttention}
       board={{
         route: routeViewOf(orderState, lastLoaded),
         milkDeliveries: snapshot.milkDeliveries,
         lastPosition: snapshot.lastPosition,
         ...controls,
         pendingOrderIds: queue.pendingOrderIds,
+        attentionOrderIds: queue.attentionOrderIds,
+        attentionCount: queue.attention ?? 0,
         onAction: perform,
         onRefresh: () => session.refresh(),
         onCollectProduct: (order: OrderModel) =>

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useBloc, useBlocListener, useBlocState } from '../../../core/bloc/bloc_react';
 import { settings } from '../../../core/config/settings';
 import type { OrderModel } from '../../../core/database/models/order_model';
+import type { CapturedWork } from '../../order/bloc/refused_work';
 import { logger } from '../../../core/logging/logger';
 import {
   useNavigator,
@@ -74,6 +75,10 @@ export function openDeliveryWizard(
 export interface DeliveryWizardPageProps {
   readonly order: OrderModel;
   readonly mode: WorkflowMode;
+  /** A redo of refused work: the wizard starts from what was captured. */
+  readonly captured?: CapturedWork;
+  /** Told when the delivery succeeded (or was saved offline). */
+  readonly onDone?: () => void;
 }
 
 /**
@@ -81,14 +86,14 @@ export interface DeliveryWizardPageProps {
  * handover photo; the review with the payment at the door and the customer's code. Completing
  * sends one `CompleteDeliveryEvent`; on success the receipt takes the wizard's place.
  */
-export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
+export function DeliveryWizardPage({ order, captured, onDone }: DeliveryWizardPageProps) {
   const navigator = useNavigator();
   const routeId = useRouteId();
   const orderBloc = useBloc(OrderBloc);
   const blocState = useBlocState(orderBloc);
   const mounted = useMounted();
   const [step, setStep] = useState(0);
-  const [form, setForm] = useState<DeliveryForm>(() => initialDeliveryForm(order));
+  const [form, setForm] = useState<DeliveryForm>(() => initialDeliveryForm(order, captured));
   const [submitting, setSubmitting] = useState(false);
   const [failed, setFailed] = useState(false);
   // The receipt of the completion under way; set before the event goes out, so every state
@@ -122,6 +127,7 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
     if (!receipt) return;
     if (state instanceof OrderActionSuccess) {
       pending.current = null;
+      onDone?.();
       logger.diagnostic('[DELIVERY_COMPLETE] API response: Success');
       logger.diagnostic('[DELIVERY_COMPLETE] Navigation to success page...');
       navigator.replace(<DeliverySuccessPage receipt={receipt} />);

@@ -63,6 +63,31 @@ describe('opening the wizard', () => {
     expect(noPickupWeight.weight).toBe('10.00');
   });
 
+  it('starts a redo from what was captured, with a fresh code field', () => {
+    const captured = {
+      qrCode: 'VLN-TAG-7',
+      weight: '11.5',
+      notes: 'At the gate',
+      photoPaths: ['old.jpg', 'handover.jpg'],
+      paymentMethod: 'CASH',
+    };
+    expect(initialDeliveryForm(order(), captured)).toEqual({
+      weight: '11.50',
+      qrCode: 'VLN-TAG-7',
+      notes: 'At the gate',
+      otp: '',
+      photoPaths: ['handover.jpg'],
+      paymentMode: 'CASH',
+      paymentConfirmed: true,
+    });
+    const unpaid = initialDeliveryForm(order(), { photoPaths: [], paymentMethod: 'PREPAID' });
+    expect([unpaid.paymentConfirmed, unpaid.weight, unpaid.paymentMode]).toEqual([
+      false,
+      '12.00',
+      'UPI',
+    ]);
+  });
+
   it('starts confirmed when nothing is due', () => {
     expect(initialDeliveryForm(order()).paymentConfirmed).toBe(false);
     expect(initialDeliveryForm(order({ outstandingAmount: 0 })).paymentConfirmed).toBe(true);

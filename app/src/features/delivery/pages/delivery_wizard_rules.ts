@@ -16,6 +16,7 @@ import {
   type LocationCheck,
 } from '../../../core/widgets/proof_rules';
 import { CompleteDeliveryEvent } from '../../order/bloc/order_event';
+import type { CapturedWork } from '../../order/bloc/refused_work';
 
 export type DeliveryOrder = Pick<
   OrderModel,
@@ -75,8 +76,12 @@ export function isPaymentDue(order: Pick<OrderModel, 'outstandingAmount' | 'paym
   return order.outstandingAmount > 0 && order.paymentStatus !== 'PAID';
 }
 
-export function initialDeliveryForm(order: DeliveryOrder): DeliveryForm {
-  return {
+/**
+ * The form at opening; for a redo of refused work, everything the partner captured (the tag,
+ * the weight, the photo, the payment taken) and a fresh code field.
+ */
+export function initialDeliveryForm(order: DeliveryOrder, captured?: CapturedWork): DeliveryForm {
+  const fresh: DeliveryForm = {
     weight: (order.verifiedPickupWeightKg ?? order.estimatedWeightKg).toFixed(2),
     qrCode: order.qrCode ?? '',
     notes: '',
@@ -84,6 +89,18 @@ export function initialDeliveryForm(order: DeliveryOrder): DeliveryForm {
     photoPaths: [],
     paymentMode: 'UPI',
     paymentConfirmed: !isPaymentDue(order),
+  };
+  if (!captured) return fresh;
+  const weight = Number(captured.weight);
+  const paid = captured.paymentMethod === 'CASH' || captured.paymentMethod === 'UPI';
+  return {
+    ...fresh,
+    weight: Number.isFinite(weight) && weight > 0 ? weight.toFixed(2) : fresh.weight,
+    qrCode: captured.qrCode ?? fresh.qrCode,
+    notes: captured.notes ?? '',
+    photoPaths: captured.photoPaths.slice(-1),
+    paymentMode: captured.paymentMethod === 'CASH' ? 'CASH' : fresh.paymentMode,
+    paymentConfirmed: fresh.paymentConfirmed || paid,
   };
 }
 

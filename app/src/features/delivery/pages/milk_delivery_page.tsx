@@ -181,6 +181,7 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
     const result = await sendOutcome(channel, {
       kind: 'delivered',
       id,
+      customer: name,
       key: newOutcomeKey(),
       recordedAt: new Date(platform().clock.now()),
       body: {
@@ -221,6 +222,7 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
     const result = await sendOutcome(channel, {
       kind: 'notDelivered',
       id,
+      customer: maskCustomerName(customerNameOf(record)),
       key: newOutcomeKey(),
       recordedAt: new Date(platform().clock.now()),
       body: notes === undefined ? { reason } : { reason, notes },

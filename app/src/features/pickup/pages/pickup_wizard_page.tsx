@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { useBloc, useBlocListener, useBlocState } from '../../../core/bloc/bloc_react';
 import type { OrderModel } from '../../../core/database/models/order_model';
+import type { CapturedWork } from '../../order/bloc/refused_work';
 import {
   useNavigator,
   useRouteId,
@@ -35,7 +36,7 @@ import {
   canLeaveArrival,
   canLeavePhotos,
   completePickup,
-  emptyPickupForm,
+  redoPickupForm,
   needsOtp,
   reviewRows,
   type PickupForm,
@@ -58,6 +59,10 @@ export function openPickupWizard(
 
 export interface PickupWizardPageProps {
   readonly order: OrderModel;
+  /** A redo of refused work: the wizard starts from what was captured. */
+  readonly captured?: CapturedWork;
+  /** Told when the pickup succeeded (or was saved offline). */
+  readonly onDone?: () => void;
 }
 
 /**
@@ -65,13 +70,13 @@ export interface PickupWizardPageProps {
  * and notes; a review. Completing sends one `CompletePickupEvent`; the wizard shows the outcome
  * and closes with true on success (online or saved offline).
  */
-export function PickupWizardPage({ order }: PickupWizardPageProps) {
+export function PickupWizardPage({ order, captured, onDone }: PickupWizardPageProps) {
   const navigator = useNavigator();
   const routeId = useRouteId();
   const orderBloc = useBloc(OrderBloc);
   const blocState = useBlocState(orderBloc);
   const [step, setStep] = useState(0);
-  const [form, setForm] = useState<PickupForm>(emptyPickupForm);
+  const [form, setForm] = useState<PickupForm>(() => redoPickupForm(captured));
   // Set before the event goes out, so an error of this pickup is told as one.
   const sent = useRef(false);
   const [location, retryLocation] = useLocationCheck(true);
@@ -99,6 +104,7 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
 
   useBlocListener(orderBloc, (state) => {
     if (state instanceof OrderActionSuccess) {
+      onDone?.();
       showMessage(state.message, 'success', { durationMs: WIZARD_NOTICE_MS });
       navigator.popRoute(routeId, true);
     } else if (state instanceof OrderError && sent.current) {

@@ -10,6 +10,7 @@ import {
   INVALID_WEIGHT,
   needsOtp,
   MISSING_TAG,
+  redoPickupForm,
   reviewRows,
   type PickupForm,
 } from './pickup_wizard_rules';
@@ -22,6 +23,36 @@ const form = (change: Partial<PickupForm> = {}): PickupForm => ({
   weight: '12.5',
   qrCode: 'VLN-TAG-1',
   ...change,
+});
+
+describe('a redo of refused work', () => {
+  it.each<[string[], boolean, boolean]>([
+    [[], false, false],
+    [['w.jpg'], true, false],
+    [['w.jpg', 'm.jpg'], true, true],
+  ])('with photos %j starts from what was captured and no code', (photos, weight, material) => {
+    const captured = {
+      qrCode: 'VLN-TAG-1',
+      weight: '12.5',
+      unit: 'Litres',
+      bagTag: 'B-9',
+      notes: 'Wet grain',
+      photoPaths: photos,
+    };
+    expect(redoPickupForm(captured)).toEqual({
+      ...emptyPickupForm,
+      qrCode: 'VLN-TAG-1',
+      weight: '12.5',
+      unit: 'Litres',
+      bagTag: 'B-9',
+      notes: 'Wet grain',
+      otp: '',
+      weightPhotoTaken: weight,
+      materialPhotoTaken: material,
+      photoPaths: photos,
+    });
+    expect(redoPickupForm(undefined)).toBe(emptyPickupForm);
+  });
 });
 
 describe('the arrival step', () => {

@@ -9,6 +9,7 @@ import {
   type LocationCheck,
 } from '../../../core/widgets/proof_rules';
 import { CompletePickupEvent } from '../../order/bloc/order_event';
+import type { CapturedWork } from '../../order/bloc/refused_work';
 
 export type WeightUnit = 'Kg' | 'Litres';
 
@@ -36,6 +37,26 @@ export const emptyPickupForm: PickupForm = {
   materialPhotoTaken: false,
   photoPaths: [],
 };
+
+/**
+ * The form of a redo of refused work: everything the partner captured, photos included, and a
+ * fresh code field.
+ */
+export function redoPickupForm(captured: CapturedWork | undefined): PickupForm {
+  if (!captured) return emptyPickupForm;
+  const photos = captured.photoPaths;
+  return {
+    ...emptyPickupForm,
+    weight: captured.weight ?? '',
+    qrCode: captured.qrCode ?? '',
+    bagTag: captured.bagTag ?? '',
+    notes: captured.notes ?? '',
+    unit: captured.unit === 'Litres' ? 'Litres' : 'Kg',
+    weightPhotoTaken: photos.length >= 1,
+    materialPhotoTaken: photos.length >= 2,
+    photoPaths: [...photos],
+  };
+}
 
 export const INVALID_OTP = 'Invalid customer verification OTP! Please check code.';
 export const INVALID_WEIGHT = 'Please enter a valid weight greater than 0.';
