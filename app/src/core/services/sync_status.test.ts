@@ -42,7 +42,7 @@ describe("the lines for refused work and for another partner's work", () => {
     [
       1,
       '1 action needs attention',
-      '1 action of another partner waits on this phone. They are sent when that partner logs in here.',
+      '1 action of another partner waits on this phone. It is sent when that partner logs in here.',
     ],
     [
       3,

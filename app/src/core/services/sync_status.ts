@@ -72,7 +72,8 @@ export function needsAttentionText(count: number): string | null {
 /** The line for another partner's work on this phone; null when there is none. */
 export function othersWaitingText(count: number): string | null {
   if (count <= 0) return null;
-  const what =
-    count === 1 ? '1 action of another partner waits' : `${count} actions of another partner wait`;
-  return `${what} on this phone. They are sent when that partner logs in here.`;
+  if (count === 1) {
+    return '1 action of another partner waits on this phone. It is sent when that partner logs in here.';
+  }
+  return `${count} actions of another partner wait on this phone. They are sent when that partner logs in here.`;
 }

@@ -7,7 +7,7 @@ describe('unsyncedActionsText', () => {
     [
       1,
       0,
-      '1 action is not sent yet. They stay on this phone and are sent when you log in again on this phone; not while another partner is logged in here.',
+      '1 action is not sent yet. It stays on this phone and is sent when you log in again on this phone; not while another partner is logged in here.',
     ],
     [
       3,

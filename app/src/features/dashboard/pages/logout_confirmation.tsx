@@ -20,9 +20,9 @@ function actions(count: number): string {
 export function unsyncedActionsText(waiting: number, refused = 0): string | null {
   const parts: string[] = [];
   if (waiting > 0) {
-    const are = waiting === 1 ? 'is' : 'are';
+    const [is, it, stays] = waiting === 1 ? ['is', 'It', 'stays'] : ['are', 'They', 'stay'];
     parts.push(
-      `${actions(waiting)} ${are} not sent yet. They stay on this phone and are sent when you log in again on this phone; not while another partner is logged in here.`,
+      `${actions(waiting)} ${is} not sent yet. ${it} ${stays} on this phone and ${is} sent when you log in again on this phone; not while another partner is logged in here.`,
     );
   }
   if (refused > 0) {

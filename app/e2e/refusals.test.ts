@@ -1,0 +1,181 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  cardOf,
+  COLLECTION_PARTNER,
+  DELIVERY_PARTNER,
+  loginWithPassword,
+  newOrder,
+  subTab,
+} from './fixtures';
+import {
+  HERE,
+  openDeliveryWizard,
+  orderAtTheDoor,
+  opsOrder,
+  photosOf,
+  serverRows,
+  takePhotoWith,
+  type Json,
+} from './proof_fixtures';
+
+// Work saved on the phone that the server refuses later, and a phone that changes hands, in
+// Chromium against the real server.
+
+test.use({ geolocation: HERE, permissions: ['geolocation'] });
+
+const rupees = (amount: number) => `₹${amount.toFixed(2)}`;
+
+async function logout(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: /^Logout/ }).click();
+  const dialog = page.getByRole('alertdialog', { name: 'Confirm Logout' });
+  await dialog.getByRole('button', { name: 'Logout' }).click();
+  await expect(page.getByRole('button', { name: 'Send OTP' })).toBeVisible();
+}
+
+/** The last login of the partner on the server, and how it ended. */
+function lastSession(partnerId: string) {
+  return serverRows<{ revoke_reason: string | null }>(
+    'SELECT revoke_reason FROM sessions WHERE partner_id = ? ORDER BY created_at DESC LIMIT 1',
+    partnerId,
+  )[0];
+}
+
+test('an offline delivery with a wrong code is refused within seconds of the network coming back, and redone from Needs attention with its photo', async ({
+  page,
+  context,
+  request,
+}) => {
+  const order = await orderAtTheDoor(request, 'VLN-TAG-8711');
+  const wrongCode = order.otp === '1111' ? '2222' : '1111';
+  await loginWithPassword(page, DELIVERY_PARTNER.phone);
+  await openDeliveryWizard(page, order.number);
+  await page.getByRole('button', { name: 'Next Step' }).click();
+  await takePhotoWith(page, 'Delivered Product Photo (Handover)', 'handover.png');
+  await page.getByRole('button', { name: 'Next Step' }).click();
+  await page.getByRole('radio', { name: '💵 Cash' }).click();
+  await page.getByRole('button', { name: `Confirm Cash Received (${rupees(order.due)})` }).click();
+  await page.getByLabel('Customer delivery OTP').fill(wrongCode);
+
+  // In a dead zone the phone can only save it.
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Confirm Cash Collection' }).click();
+  await expect(page.getByRole('heading', { name: 'Delivery Completed' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back to Tasks' }).click();
+  await expect(page.getByText('Offline · 1 action waiting to send')).toBeVisible();
+
+  // Back online, the server refuses the code: the partner hears of it at once.
+  await context.setOffline(false);
+  const notice = page.locator('.message-bar', { hasText: 'Not accepted: Delivery for Order' });
+  await expect(notice).toBeVisible({ timeout: 10_000 });
+  await expect(notice).toContainText(order.number);
+  await expect(notice).toContainText('The customer code was wrong (Invalid OTP)');
+  await page.screenshot({ path: 'test-results/refusal-notice.png' });
+  const strip = page.getByRole('button', { name: '1 action needs attention ›' });
+  await expect(strip).toBeVisible();
+  await page.getByRole('tab', { name: /^DELIVERY \(\d+\)$/ }).click();
+  const card = cardOf(page, order.number);
+  await expect(card.getByRole('button', { name: 'Delivery Wizard' })).toBeVisible();
+  await expect(card.getByRole('button', { name: /needs attention/ })).toBeVisible();
+  await card.screenshot({ path: 'test-results/refusal-card.png' });
+  await page.locator('.board-attention').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: 'test-results/refusal-board.png' });
+
+  // Operations see the refusal in the order's history.
+  const refused = await opsOrder(request, order.number);
+  expect(refused.status).toBe('REACHED_CUSTOMER');
+  const entries = (refused.history as Json[]).filter(
+    (entry) => entry.event === 'OFFLINE_ACTION_REFUSED',
+  );
+  expect(entries).toHaveLength(1);
+  expect(entries[0]).toMatchObject({ notes: 'Invalid OTP', status: 'REACHED_CUSTOMER' });
+
+  // The redo starts from everything captured; only the code is asked again.
+  await strip.click();
+  await expect(page.getByRole('heading', { name: 'Needs attention' })).toBeVisible();
+  const entry = page.locator('.needs-attention__item');
+  await expect(entry).toHaveCount(1);
+  await expect(entry).toContainText(order.number);
+  await expect(entry).toContainText('The customer code was wrong (Invalid OTP)');
+  await expect(entry).toContainText('1 photo kept');
+  await page.screenshot({ path: 'test-results/refusal-needs-attention.png' });
+  await entry.getByRole('button', { name: 'Redo delivery' }).click();
+  await expect(page.getByRole('heading', { name: 'Delivery Wizard' })).toBeVisible();
+  await expect(page.getByLabel('Scan QR Code Number')).toHaveValue('VLN-TAG-8711');
+  await expect(page.getByText('✓ Location verified')).toBeVisible();
+  await page.getByRole('button', { name: 'Next Step' }).click();
+  await expect(page.getByRole('button', { name: 'Next Step' })).toBeEnabled();
+  await page.getByRole('button', { name: 'Next Step' }).click();
+  const review = page.getByRole('region', { name: 'Review & Complete' });
+  await expect(review).toContainText(`✓ Payment Confirmed: ${rupees(order.due)} via CASH`);
+  const otp = page.getByLabel('Customer delivery OTP');
+  await expect(otp).toHaveValue('');
+  await otp.fill(order.otp);
+  await page.getByRole('button', { name: 'Confirm Cash Collection' }).click();
+  await expect(page.getByRole('heading', { name: 'Delivery Completed' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back to Tasks' }).click();
+  await expect(page.getByText('Nothing needs your attention.')).toBeVisible();
+
+  const delivered = await opsOrder(request, order.number);
+  expect(delivered.status).toBe('DELIVERED');
+  const done = (delivered.history as Json[]).filter((e) => e.event === 'DELIVERED');
+  expect(done).toHaveLength(1);
+  expect(done[0].details).toMatchObject({ paymentMethod: 'CASH', amountCollected: order.due });
+  expect(String((done[0].details as Json).photoUrl)).toMatch(/^\/media\/.+\.jpg$/);
+  expect(photosOf(order.id).length).toBeGreaterThan(0);
+});
+
+test('two partners on one phone with unsent work: nothing is sent as the wrong partner, and nothing is lost', async ({
+  page,
+  context,
+  request,
+}) => {
+  const onTheWay = await newOrder(request, 'SERVICE_ORDER', 'OUT_FOR_DELIVERY');
+  await loginWithPassword(page, COLLECTION_PARTNER.phone);
+  await expect(page.getByText(/^Good to go!/)).toBeVisible();
+  await subTab(page, 'DELIVERY');
+
+  // Partner A, offline: the change waits on the phone, and A logs out.
+  await context.setOffline(true);
+  const card = cardOf(page, onTheWay.number);
+  await card.getByRole('button', { name: 'Arrived at Customer' }).click();
+  await expect(card.getByRole('button', { name: 'Delivery Wizard' })).toBeVisible();
+  await page.getByRole('tab', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: /^Logout/ }).click();
+  const dialog = page.getByRole('alertdialog', { name: 'Confirm Logout' });
+  await expect(dialog).toContainText(
+    '1 action is not sent yet. It stays on this phone and is sent when you log in again on this phone; not while another partner is logged in here.',
+  );
+  await dialog.getByRole('button', { name: 'Logout' }).click();
+  await expect(page.getByRole('button', { name: 'Send OTP' })).toBeVisible();
+  await context.setOffline(false);
+
+  // Partner B on the same phone: told of A's work, which is not sent under B's login.
+  await loginWithPassword(page, DELIVERY_PARTNER.phone);
+  await expect(page.getByText(/^Good to go!/)).toBeVisible();
+  await expect(
+    page.getByText(
+      '1 action of another partner waits on this phone. It is sent when that partner logs in here.',
+    ),
+  ).toBeVisible();
+  await page.screenshot({ path: 'test-results/refusal-other-partner.png' });
+  // A's logout made offline reached the server once the network was back.
+  await expect
+    .poll(() => lastSession('VLP-1001')?.revoke_reason, { timeout: 10_000 })
+    .toBe('logout');
+  await page.getByRole('button', { name: 'Refresh' }).first().click();
+  await page.waitForTimeout(1500);
+  expect((await opsOrder(request, onTheWay.number)).status).toBe('OUT_FOR_DELIVERY');
+
+  // B logs out online: the server ends B's login at once.
+  await logout(page);
+  expect(lastSession('VLP-1002')?.revoke_reason).toBe('logout');
+
+  // A's next login sends A's work.
+  await loginWithPassword(page, COLLECTION_PARTNER.phone);
+  await expect(page.getByText(/^Good to go!/)).toBeVisible();
+  await expect
+    .poll(async () => (await opsOrder(request, onTheWay.number)).status, { timeout: 15_000 })
+    .toBe('REACHED_CUSTOMER');
+  await expect(page.getByText(/another partner waits/)).toBeHidden();
+});
