@@ -3,12 +3,12 @@
 // the push subscription and the socket of that login end on the backend too.
 
 import axios, { type AxiosInstance } from 'axios';
-import { settings } from '../config/settings';
-import { logger } from '../logging/logger';
-import { newActionKey } from '../network/api_client';
-import { isNetworkError } from '../network/network_errors';
-import { platform } from '../platform/platform';
-import type { SecureKeyValue } from '../platform/secure_key_value/types';
+import { settings } from '#core/config/settings';
+import { logger } from '#core/logging/logger';
+import { newActionKey } from '#core/network/api_client';
+import { isNetworkError } from '#core/network/network_errors';
+import { platform } from '#core/platform/platform';
+import type { SecureKeyValue } from '#core/platform/secure_key_value/types';
 
 /** The settings-store key of the logouts not yet told to the backend. */
 export const ENDED_LOGINS_KEY = 'ended_logins';

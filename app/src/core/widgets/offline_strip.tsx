@@ -1,14 +1,14 @@
 import { useEffect, useState } from 'react';
-import type { ConnectionKind } from '../platform/connectivity/types';
-import { platform } from '../platform/platform';
-import type { SyncService } from '../services/sync_service';
+import type { ConnectionKind } from '#core/platform/connectivity/types';
+import { platform } from '#core/platform/platform';
+import type { SyncService } from '#core/services/sync_service';
 import {
   needsAttentionText,
   othersWaitingText,
   pendingOrderIdsOf,
   syncStripText,
   type SyncStatus,
-} from '../services/sync_status';
+} from '#core/services/sync_status';
 import './offline_strip.css';
 
 /**

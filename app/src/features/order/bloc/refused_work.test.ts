@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { OrderModel } from '../../../core/database/models/order_model';
-import { SyncTask } from '../../../core/database/models/sync_task';
-import { orderFields } from '../../../core/database/models/test_orders';
+import { OrderModel } from '#core/database/models/order_model';
+import { SyncTask } from '#core/database/models/sync_task';
+import { orderFields } from '#core/database/models/test_orders';
 import {
   orderIdOfTask,
   redoLabel,

@@ -2,8 +2,8 @@
 // entry per refused task on the "Needs attention" list, the notice that announces new ones, and
 // what a redo starts from. Pure, so the same words show on every screen.
 
-import type { OrderModel } from '../../../core/database/models/order_model';
-import type { SyncTask } from '../../../core/database/models/sync_task';
+import type { OrderModel } from '#core/database/models/order_model';
+import type { SyncTask } from '#core/database/models/sync_task';
 
 /** How an entry is redone: in the wizard with what was captured, or by sending it again. */
 export type RedoKind = 'pickup' | 'delivery' | 'resend';

@@ -1,14 +1,14 @@
 import { format } from 'date-fns';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useBloc } from '../../../core/bloc/bloc_react';
-import { LocalDatabase } from '../../../core/database/local_database';
-import type { OrderModel } from '../../../core/database/models/order_model';
-import { useNavigator } from '../../../core/navigation/navigator_view';
-import { newActionKey } from '../../../core/network/api_client';
-import type { SyncService } from '../../../core/services/sync_service';
-import { showMessage } from '../../../core/theme/message_bar';
-import { AppDialog } from '../../../core/widgets/app_dialog';
-import { BackAppBar } from '../../../core/widgets/back_app_bar';
+import { useBloc } from '#core/bloc/bloc_react';
+import { LocalDatabase } from '#core/database/local_database';
+import type { OrderModel } from '#core/database/models/order_model';
+import { useNavigator } from '#core/navigation/navigator_view';
+import { newActionKey } from '#core/network/api_client';
+import type { SyncService } from '#core/services/sync_service';
+import { showMessage } from '#core/theme/message_bar';
+import { AppDialog } from '#core/widgets/app_dialog';
+import { BackAppBar } from '#core/widgets/back_app_bar';
 import { OrderBloc } from '../bloc/order_bloc';
 import {
   redoLabel,

@@ -1,15 +1,15 @@
 // The pickup wizard's rules without the screen: when each step can be left, what the review
 // shows and what the completion sends.
 
-import type { OrderModel } from '../../../core/database/models/order_model';
+import type { OrderModel } from '#core/database/models/order_model';
 import {
   formatCoordinates,
   OTP_LENGTH,
   parseWeight,
   type LocationCheck,
-} from '../../../core/widgets/proof_rules';
-import { CompletePickupEvent } from '../../order/bloc/order_event';
-import type { CapturedWork } from '../../order/bloc/refused_work';
+} from '#core/widgets/proof_rules';
+import { CompletePickupEvent } from '#features/order/bloc/order_event';
+import type { CapturedWork } from '#features/order/bloc/refused_work';
 
 export type WeightUnit = 'Kg' | 'Litres';
 
