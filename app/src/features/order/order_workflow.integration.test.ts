@@ -302,4 +302,38 @@ describe('the order workflow against the server', () => {
     const history = await historyOf(order.orderId);
     expect(history.some((e) => e.event === 'DELIVERED')).toBe(false);
   });
+  it('an offline delivery with a wrong code is refused once on replay: kept with its photo, the order back as the server holds it, the refusal in its history', async () => {
+    const [order] = ordersWith('Out For Delivery');
+    await writePhoto('photo_r.jpg');
+    network.up = false;
+    fake.connectivity.set(['none']);
+    await bloc.add(deliveryOf(order, { otp: '000000', photoPaths: ['photo_r.jpg'] }));
+    expect(LocalDatabase.ordersBox.get(order.orderId)?.status).toBe('Delivered');
+    const refusedTasks: string[] = [];
+    bloc.syncService.onTasksRefused((tasks) => refusedTasks.push(...tasks.map((t) => t.id)));
+
+    network.up = true;
+    fake.connectivity.set(['wifi']);
+    await bloc.syncService.syncQueue();
+    await bloc.syncService.syncQueue();
+    await vi.waitFor(() =>
+      expect(LocalDatabase.ordersBox.get(order.orderId)?.status).toBe('Out For Delivery'),
+    );
+
+    const [task] = bloc.syncService.refusedTasks();
+    expect(refusedTasks).toEqual([task.id]);
+    expect([task.refusal, task.filePaths, task.partnerId]).toEqual([
+      'Invalid OTP',
+      ['photo_r.jpg'],
+      COLLECTION_PARTNER.id,
+    ]);
+    expect(bloc.syncService.pendingCount()).toBe(0);
+    expect(await files.exists('photo_r.jpg')).toBe(true);
+    const refusals = (await historyOf(order.orderId)).filter(
+      (e) => e.event === 'OFFLINE_ACTION_REFUSED',
+    );
+    expect(refusals.map((e) => [e.notes, e.status, e.actor])).toEqual([
+      ['Invalid OTP', 'OUT_FOR_DELIVERY', COLLECTION_PARTNER.id],
+    ]);
+  });
 });
