@@ -256,24 +256,28 @@ describe('a replay', () => {
     expect(announced).toEqual([notTakenReason('Down for upkeep')]);
   });
 
-  it.each<[string, number]>([
-    ['408', 408],
-    ['429', 429],
-  ])('keeps a task answered %s waiting as it is, and stops the pass', async (_, status) => {
-    backend.route('POST', '/orders/A/skip', { status, body: { message: 'later' } });
-    backend.route('POST', '/orders/B/skip', { status: 200, body: {} });
-    await queueOffline('/orders/A/skip');
-    await fake.clock.advance(1);
-    await queueOffline('/orders/B/skip');
+  it.each<[string, number, Record<string, string>]>([
+    ['408', 408, {}],
+    ['429', 429, {}],
+    ['409 with Retry-After (its key still being handled)', 409, { 'retry-after': '1' }],
+  ])(
+    'keeps a task answered %s waiting as it is, and stops the pass',
+    async (_, status, headers) => {
+      backend.route('POST', '/orders/A/skip', { status, headers, body: { message: 'later' } });
+      backend.route('POST', '/orders/B/skip', { status: 200, body: {} });
+      await queueOffline('/orders/A/skip');
+      await fake.clock.advance(1);
+      await queueOffline('/orders/B/skip');
 
-    await reconnect();
+      await reconnect();
 
-    expect(sentPaths()).toEqual(['POST /orders/A/skip']);
-    expect(queued().map((t) => [t.retryCount, t.isRefused])).toEqual([
-      [0, false],
-      [0, false],
-    ]);
-  });
+      expect(sentPaths()).toEqual(['POST /orders/A/skip']);
+      expect(queued().map((t) => [t.retryCount, t.isRefused])).toEqual([
+        [0, false],
+        [0, false],
+      ]);
+    },
+  );
 
   it('refuses at once a task of a method it cannot send', async () => {
     offline();

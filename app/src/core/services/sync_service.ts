@@ -93,12 +93,15 @@ function replayOrder(a: SyncTask, b: SyncTask): number {
 
 /**
  * The answer or failure says nothing about the task itself: the session is over (401, a
- * cancelled request), or the backend asks to come back later (408, 429).
+ * cancelled request), or the backend asks to come back later (408, 429, or any answer with
+ * "Retry-After").
  */
 function waitsAsItIs(error: unknown): boolean {
   if (axios.isCancel(error)) return true;
-  const status = axios.isAxiosError(error) ? error.response?.status : undefined;
-  return status !== undefined && PASSING_REFUSALS.has(status);
+  if (!axios.isAxiosError(error) || error.response === undefined) return false;
+  // A refusal that names a time to come back (the same key still being handled) passes too.
+  const retryAfter: unknown = error.response.headers['retry-after'];
+  return PASSING_REFUSALS.has(error.response.status) || retryAfter != null;
 }
 
 /**
