@@ -101,9 +101,19 @@ describe('refusedWorkOf', () => {
       notes: 'Left with the guard',
       photoPaths: ['p1.jpg'],
       paymentMethod: 'CASH',
+      asksCode: true,
     });
     expect(work.reason).toBe('The customer code was wrong (Invalid OTP)');
     expect(work.doneAt).toBe(doneAt);
+  });
+
+  it.each<[string, Record<string, unknown>, string, boolean]>([
+    ['a code was given', { otp: '1234' }, 'Weight too high', true],
+    ['the refusal is about the code', {}, 'Pickup code required', true],
+    ['no code at all', { otp: '' }, 'Order not found', false],
+  ])('asks the code again when %s', (_, payload, refusal, asks) => {
+    const work = refusedWorkOf(task('/partner/pickup', payload, { refusal }), orders);
+    expect(work.captured.asksCode).toBe(asks);
   });
 
   it.each<[string, Record<string, unknown>, string | undefined]>([

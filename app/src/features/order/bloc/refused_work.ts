@@ -20,6 +20,8 @@ export interface CapturedWork {
   readonly photoPaths: readonly string[];
   /** "CASH" or "UPI" when money was taken at the door; "PREPAID" when nothing was due. */
   readonly paymentMethod?: string;
+  /** A customer code was given (and is asked again, in a fresh field). */
+  readonly asksCode?: boolean;
 }
 
 export interface RefusedWork {
@@ -104,6 +106,7 @@ function capturedOf(task: SyncTask): CapturedWork {
     notes: text(payload.notes),
     photoPaths: [...task.filePaths],
     paymentMethod: text(payload.paymentMethod),
+    asksCode: text(payload.otp) !== undefined || /\botp\b|code/i.test(task.refusal ?? ''),
   };
 }
 

@@ -78,7 +78,7 @@ export function PickupWizardPage({ order, captured, onDone }: PickupWizardPagePr
   const [location, retryLocation] = useLocationCheck(true);
   // The code field shows when the order carries the code, or once the backend asked for one
   // (the backend keeps customers' codes to itself, so the app may not know of it before).
-  const [asksOtp, setAsksOtp] = useState(() => needsOtp(order));
+  const [asksOtp, setAsksOtp] = useState(() => needsOtp(order) || captured?.asksCode === true);
   const update = (change: Partial<PickupForm>) => setForm((current) => ({ ...current, ...change }));
 
   const weightPhoto = usePhotoTaker((path) => {
