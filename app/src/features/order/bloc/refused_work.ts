@@ -4,6 +4,7 @@
 
 import type { OrderModel } from '#core/database/models/order_model';
 import type { SyncTask } from '#core/database/models/sync_task';
+import { pendingOrderIdsOf } from '#core/services/sync_status';
 
 /** How an entry is redone: in the wizard with what was captured, or by sending it again. */
 export type RedoKind = 'pickup' | 'delivery' | 'resend';
@@ -58,16 +59,6 @@ const PLAIN_REASONS: ReadonlyMap<string, string> = new Map([
   ['Order not found', 'This order is not yours any more, or no longer exists (Order not found)'],
 ]);
 
-const ORDER_IN_PATH = /^\/(?:orders|partner\/start-delivery)\/([^/]+)/;
-
-function decoded(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return segment;
-  }
-}
-
 function text(value: unknown): string | undefined {
   if (typeof value === 'string') return value.trim() === '' ? undefined : value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
@@ -76,10 +67,8 @@ function text(value: unknown): string | undefined {
 
 /** The order a task changes: its body's "orderId", else the one in its path. */
 export function orderIdOfTask(task: Pick<SyncTask, 'endpoint' | 'payload'>): string | undefined {
-  const named = text(task.payload.orderId);
-  if (named !== undefined) return named;
-  const inPath = ORDER_IN_PATH.exec(task.endpoint)?.[1];
-  return inPath === undefined ? undefined : decoded(inPath);
+  const [orderId] = pendingOrderIdsOf([task]);
+  return orderId;
 }
 
 export function plainReason(reason: string): string {

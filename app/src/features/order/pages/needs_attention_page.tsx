@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useBloc } from '#core/bloc/bloc_react';
 import { LocalDatabase } from '#core/database/local_database';
 import type { OrderModel } from '#core/database/models/order_model';
@@ -34,14 +34,17 @@ function storedOrder(orderId: string): OrderModel | undefined {
 
 /** The logged-in partner's refused work, following the queue while the caller lives. */
 export function useRefusedWork(queue: SyncService): readonly RefusedWork[] {
-  const read = () => queue.refusedTasks().map((task) => refusedWorkOf(task, storedOrder));
+  const read = useCallback(
+    () => queue.refusedTasks().map((task) => refusedWorkOf(task, storedOrder)),
+    [queue],
+  );
   const [works, setWorks] = useState(read);
   useEffect(() => {
-    const update = () => setWorks(queue.refusedTasks().map((t) => refusedWorkOf(t, storedOrder)));
+    const update = () => setWorks(read());
     update();
     // Every refusal, redo and dismissal changes the queue's counts.
     return queue.onPendingCountChanged(update);
-  }, [queue]);
+  }, [queue, read]);
   return works;
 }
 
