@@ -7,6 +7,7 @@ import {
   newOrder,
   subTab,
 } from './fixtures';
+import { expectAccessible, expectNothingCut, expectTapTargets } from './accessibility';
 import {
   HERE,
   openDeliveryWizard,
@@ -99,6 +100,9 @@ test('an offline delivery with a wrong code is refused within seconds of the net
   await expect(entry).toContainText('The customer code was wrong (Invalid OTP)');
   await expect(entry).toContainText('1 photo kept');
   await page.screenshot({ path: 'test-results/refusal-needs-attention.png' });
+  await expectAccessible(page, 'Needs attention');
+  await expectTapTargets(page, 'Needs attention');
+  await expectNothingCut(page, 'Needs attention');
   await entry.getByRole('button', { name: 'Redo delivery' }).click();
   await expect(page.getByRole('heading', { name: 'Delivery Wizard' })).toBeVisible();
   await expect(page.getByLabel('Scan QR Code Number')).toHaveValue('VLN-TAG-8711');
