@@ -5,6 +5,7 @@ import {
   DELIVERY_PARTNER,
   loginWithPassword,
   newOrder,
+  ops,
   subTab,
 } from './fixtures';
 import { expectAccessible, expectNothingCut, expectTapTargets } from './accessibility';
@@ -182,4 +183,41 @@ test('two partners on one phone with unsent work: nothing is sent as the wrong p
     .poll(async () => (await opsOrder(request, onTheWay.number)).status, { timeout: 15_000 })
     .toBe('REACHED_CUSTOMER');
   await expect(page.getByText(/another partner waits/)).toBeHidden();
+});
+
+test('a change refused because the order went to another partner is told, and removed from Needs attention', async ({
+  page,
+  context,
+  request,
+}) => {
+  const onTheWay = await newOrder(request, 'SERVICE_ORDER', 'OUT_FOR_DELIVERY');
+  await loginWithPassword(page, COLLECTION_PARTNER.phone);
+  await expect(page.getByText(/^Good to go!/)).toBeVisible();
+  await subTab(page, 'DELIVERY');
+
+  await context.setOffline(true);
+  const card = cardOf(page, onTheWay.number);
+  await card.getByRole('button', { name: 'Arrived at Customer' }).click();
+  await expect(card.getByRole('button', { name: 'Delivery Wizard' })).toBeVisible();
+  // Meanwhile operations give the order to another partner.
+  await ops(request, `orders/${onTheWay.number}/assign`, { partnerId: 'VLP-1002' });
+  await context.setOffline(false);
+
+  const notice = page.locator('.message-bar', { hasText: 'Not accepted: Status change for Order' });
+  await expect(notice).toBeVisible({ timeout: 10_000 });
+  await expect(notice).toContainText('This order is not yours any more');
+  // The order leaves the board: the server no longer has it on this partner's route.
+  await expect(cardOf(page, onTheWay.number)).toHaveCount(0);
+
+  await page.getByRole('button', { name: '1 action needs attention ›' }).click();
+  const entry = page.locator('.needs-attention__item');
+  await expect(entry).toContainText('Status change');
+  await expect(entry.getByRole('button', { name: 'Send again' })).toBeVisible();
+  await entry.getByRole('button', { name: 'Remove' }).click();
+  const confirm = page.getByRole('alertdialog', { name: 'Remove from this phone?' });
+  await confirm.getByRole('button', { name: 'Remove' }).click();
+  await expect(page.getByText('Nothing needs your attention.')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('button', { name: /needs attention/ })).toHaveCount(0);
+  expect((await opsOrder(request, onTheWay.number)).status).toBe('OUT_FOR_DELIVERY');
 });
