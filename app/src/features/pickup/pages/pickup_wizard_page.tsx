@@ -100,7 +100,8 @@ export function PickupWizardPage({ order, captured, onDone }: PickupWizardPagePr
 
   useBlocListener(orderBloc, (state) => {
     if (state instanceof OrderActionSuccess) {
-      onDone?.();
+      // Only this wizard's own pickup settles the refused work it redoes.
+      if (sent.current) onDone?.();
       showMessage(state.message, 'success', { durationMs: WIZARD_NOTICE_MS });
       navigator.popRoute(routeId, true);
     } else if (state instanceof OrderError && sent.current) {
