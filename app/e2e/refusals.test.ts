@@ -11,7 +11,9 @@ import {
 import { expectAccessible, expectNothingCut, expectTapTargets } from './accessibility';
 import {
   HERE,
+  newPickupSignedIn,
   openDeliveryWizard,
+  openPickupWizard,
   orderAtTheDoor,
   opsOrder,
   photosOf,
@@ -220,4 +222,55 @@ test('a change refused because the order went to another partner is told, and re
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('button', { name: /needs attention/ })).toHaveCount(0);
   expect((await opsOrder(request, onTheWay.number)).status).toBe('OUT_FOR_DELIVERY');
+});
+
+test('an offline pickup refused for a tag in use is redone from Needs attention with its weight and both photos', async ({
+  page,
+  context,
+  request,
+}) => {
+  // Another partner's open order already carries the tag.
+  const taken = 'VLN-TAG-8721';
+  await orderAtTheDoor(request, taken);
+  const order = await newPickupSignedIn(page, request);
+  await openPickupWizard(page, order.number);
+  await page.getByLabel('QR Code Number').fill(taken);
+  await page.getByLabel('Actual Weight (Kg)').fill('12.5');
+  await page.getByRole('button', { name: 'Next Step' }).click();
+  await takePhotoWith(page, 'Weight Machine Display Photo', 'scale.png');
+  await takePhotoWith(page, 'Material Photo (Grains/Seeds Quality)', 'grain.png');
+  await page.getByRole('button', { name: 'Next Step' }).click();
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Complete Pickup' }).click();
+  await expect(
+    page.getByText('Saved offline. Pickup will automatically sync when network is active.'),
+  ).toBeVisible();
+
+  await context.setOffline(false);
+  const notice = page.locator('.message-bar', { hasText: 'Not accepted: Pickup for Order' });
+  await expect(notice).toBeVisible({ timeout: 10_000 });
+  await expect(notice).toContainText(`QR tag ${taken} is already in use on another order`);
+
+  await page.getByRole('button', { name: '1 action needs attention ›' }).click();
+  const entry = page.locator('.needs-attention__item');
+  await expect(entry).toContainText('2 photos kept');
+  await entry.getByRole('button', { name: 'Redo pickup' }).click();
+  await expect(page.getByRole('heading', { name: 'Pickup Wizard' })).toBeVisible();
+  await expect(page.getByLabel('QR Code Number')).toHaveValue(taken);
+  await expect(page.getByLabel('Actual Weight (Kg)')).toHaveValue('12.5');
+  const fresh = 'VLN-TAG-8722';
+  await page.getByLabel('QR Code Number').fill(fresh);
+  await expect(page.getByText('✓ Location verified')).toBeVisible();
+  await page.getByRole('button', { name: 'Next Step' }).click();
+  // Both photos are still there: the step lets the partner on without taking them again.
+  await page.getByRole('button', { name: 'Next Step' }).click();
+  await page.getByRole('button', { name: 'Complete Pickup' }).click();
+  await expect(page.getByText('Nothing needs your attention.')).toBeVisible();
+
+  const stored = await opsOrder(request, order.number);
+  expect(stored.status).toBe('COLLECTED');
+  const pickups = (stored.history as Json[]).filter((e) => e.event === 'PICKUP');
+  expect(pickups).toHaveLength(1);
+  expect(pickups[0].details).toMatchObject({ tagCode: fresh, weightKg: 12.5 });
+  expect(photosOf(order.id).filter((p) => p.stage === 'PICKUP').length).toBeGreaterThanOrEqual(2);
 });
