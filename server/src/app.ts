@@ -133,7 +133,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       api.get('/health', async () => ({ status: 'ok' }));
-      await api.register(authRoutes, { prefix: '/auth', attemptLimits: options.attemptLimits });
+      await api.register(authRoutes, {
+        prefix: '/auth',
+        attemptLimits: options.attemptLimits,
+        signingSecret: options.secrets.jwtSecret,
+      });
       await api.register(userRoutes, { prefix: '/users' });
       await api.register(opsRoutes, { prefix: '/ops', opsToken: options.secrets.opsToken });
       await api.register(dutyRoutes, { prefix: '/partner' });
