@@ -33,6 +33,12 @@ export type AttemptScope = 'password' | 'code';
 
 type Limit = { max: number; windowMs: number };
 
+interface PairRow {
+  failures: number;
+  next_allowed_at: number;
+  updated_at: number;
+}
+
 /** An attempt let through by `begin`; `succeeded` takes back what it counted. */
 export type Admission =
   | { kind: 'device'; phone: string; key: string }
@@ -79,7 +85,7 @@ export class AttemptGuard {
       if (wait === 0) return { kind: 'device', phone, key };
     }
     const keys = this._keys(phone, address);
-    await this._checkPair(keys.pair, now);
+    const pair = await this._checkPair(keys.pair, now);
     const ceilings: string[] = [];
     try {
       for (const [key, who, limit] of [
@@ -90,7 +96,7 @@ export class AttemptGuard {
         if (wait > 0) throw tooMany(wait);
         ceilings.push(key);
       }
-      await this._countPair(keys.pair, phone, address, now);
+      await this._countPair(keys.pair, pair, phone, address, now);
     } catch (error) {
       await this._giveBack(ceilings);
       throw error;
@@ -119,30 +125,35 @@ export class AttemptGuard {
     };
   }
 
-  private async _checkPair(key: string, now: number): Promise<void> {
-    const pair = await this._pair(key, now);
-    if (pair && pair.next_allowed_at > now) throw tooMany(pair.next_allowed_at - now);
-  }
-
-  /** The pair's row while it is fresh. */
-  private async _pair(key: string, now: number) {
-    const pair = await this._db
-      .selectFrom('login_throttles')
-      .select(['failures', 'next_allowed_at', 'updated_at'])
-      .where('key', '=', key)
-      .executeTakeFirst();
-    return pair && pair.updated_at >= now - this._limits.pairWindowMs ? pair : undefined;
-  }
-
-  /** Counts the attempt on its pair, only from the row as it was read: of parallel attempts, one counts and the rest wait. */
-  private async _countPair(key: string, phone: string, address: string, now: number) {
+  /** The pair's row; refuses with 429 while the pair must wait. */
+  private async _checkPair(key: string, now: number): Promise<PairRow | undefined> {
     const row = await this._db
       .selectFrom('login_throttles')
       .select(['failures', 'next_allowed_at', 'updated_at'])
       .where('key', '=', key)
       .executeTakeFirst();
-    const fresh = row !== undefined && row.updated_at >= now - this._limits.pairWindowMs;
-    if (fresh && row.next_allowed_at > now) throw tooMany(row.next_allowed_at - now);
+    if (this._fresh(row, now) && row.next_allowed_at > now) {
+      throw tooMany(row.next_allowed_at - now);
+    }
+    return row;
+  }
+
+  private _fresh(row: PairRow | undefined, now: number): row is PairRow {
+    return row !== undefined && row.updated_at >= now - this._limits.pairWindowMs;
+  }
+
+  /**
+   * Counts the attempt on its pair, only from the row as `_checkPair` read it: of parallel
+   * attempts, one counts and the rest wait.
+   */
+  private async _countPair(
+    key: string,
+    row: PairRow | undefined,
+    phone: string,
+    address: string,
+    now: number,
+  ): Promise<void> {
+    const fresh = this._fresh(row, now);
     const failures = fresh ? row.failures + 1 : 1;
     const values = {
       failures,
