@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CODE_TRIES } from '../src/domain/order_codes';
 import { COLLECTION_PARTNER, createTestApp } from './test_app';
@@ -13,16 +16,21 @@ let a: FastifyInstance;
 let b: FastifyInstance;
 let token: string;
 let keySerial = 0;
+let dataDir: string;
+const MEDIA_DAILY_BYTES = 20_480;
 
 beforeEach(async () => {
+  // One photo folder for both, as instances share their uploads' storage.
+  dataDir = await mkdtemp(join(tmpdir(), 'velunor-shared-'));
+  const env = { DATA_DIR: dataDir, MEDIA_DAILY_BYTES: String(MEDIA_DAILY_BYTES) };
   if (onPostgres) {
     shared = await sharedSeededDatabase();
     [a, b] = await Promise.all([
-      createTestApp({ db: shared.open() }).then((t) => t.app),
-      createTestApp({ db: shared.open() }).then((t) => t.app),
+      createTestApp({ db: shared.open(), env }).then((t) => t.app),
+      createTestApp({ db: shared.open(), env }).then((t) => t.app),
     ]);
   } else {
-    a = b = (await createTestApp()).app;
+    a = b = (await createTestApp({ env })).app;
   }
   token = (await a.sessions.start(COLLECTION_PARTNER.id)).accessToken;
 });
@@ -30,6 +38,7 @@ afterEach(async () => {
   await Promise.all([...new Set([a, b])].map((app) => app.close()));
   await shared?.drop();
   shared = null;
+  await rm(dataDir, { recursive: true, force: true });
 });
 
 function send(on: FastifyInstance, url: string, body: object) {
@@ -130,5 +139,38 @@ describe(`parallel requests on ${onPostgres ? 'two instances' : 'one instance'}`
       .where('reference_id', '=', 'UTR-RACE-1')
       .execute();
     expect(rows).toHaveLength(1);
+  });
+
+  it('hold the daily photo budget for 30 photos of 5 kB uploaded at once', async () => {
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4996, 7)]);
+    const boundary = '----velunor-shared-boundary';
+    const payload = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="stage"\r\n\r\nPICKUP\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\n` +
+          'Content-Type: image/jpeg\r\n\r\n',
+      ),
+      jpeg,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        (i % 2 ? b : a).inject({
+          method: 'POST',
+          url: '/api/v1/media/upload',
+          payload,
+          headers: {
+            authorization: `Bearer ${token}`,
+            'content-type': `multipart/form-data; boundary=${boundary}`,
+            'idempotency-key': `shared-photo-${i}`,
+          },
+        }),
+      ),
+    );
+    const codes = answers.map((r) => r.statusCode);
+    expect(codes.filter((c) => c === 201)).toHaveLength(Math.floor(MEDIA_DAILY_BYTES / 5000));
+    expect(codes.filter((c) => c === 429)).toHaveLength(30 - Math.floor(MEDIA_DAILY_BYTES / 5000));
+    const rows = await a.db.selectFrom('media').select('size').execute();
+    expect(rows.reduce((sum, row) => sum + row.size, 0)).toBeLessThanOrEqual(MEDIA_DAILY_BYTES);
   });
 });
