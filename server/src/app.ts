@@ -142,7 +142,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
       });
       api.get('/health', async () => ({ status: 'ok' }));
-      await api.register(authRoutes, { prefix: '/auth', attemptLimits: options.attemptLimits });
+      await api.register(authRoutes, {
+        prefix: '/auth',
+        attemptLimits: options.attemptLimits,
+        signingSecret: options.secrets.jwtSecret,
+      });
       await api.register(userRoutes, { prefix: '/users' });
       await api.register(opsRoutes, { prefix: '/ops', opsToken: options.secrets.opsToken });
       await api.register(dutyRoutes, { prefix: '/partner' });

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import { clearLoginThrottles } from '../auth/attempt_guard';
+import { clearLoginThrottles, restartCodeLimits } from '../auth/attempt_guard';
 import type { LoginCodes } from '../auth/login_codes';
 import type { LiveEvents } from '../domain/live_events';
 import { findPartnerByPhone, listPartners, type PartnerAccount } from '../auth/partners';
@@ -27,6 +27,7 @@ export class Operations {
     const partner = await this._activePartner(phone);
     if (!partner) return null;
     const { code, expiresAt } = await this._loginCodes.issue(partner.id);
+    await restartCodeLimits(this._db, partner.phone);
     return { phone: partner.phone, name: fullName(partner), code, expiresAt };
   }
 
