@@ -92,7 +92,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.decorate('db', scopedDb(db));
   app.decorate('clock', clock);
   app.decorate('settings', settings);
-  app.decorate('liveEvents', options.liveEvents ?? new LiveEvents());
+  const liveEvents = options.liveEvents ?? new LiveEvents();
+  app.decorate('liveEvents', liveEvents);
   app.decorate('mediaLinks', new MediaLinks(options.secrets.jwtSecret, clock));
   app.addHook('onClose', async () => db.destroy());
   const push = new PushService(
@@ -126,6 +127,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
       refreshTokenTtlSeconds: settings.refreshTokenTtlSeconds,
       refreshReuseGraceMs: options.refreshReuseGraceMs ?? DEFAULT_REFRESH_REUSE_GRACE_MS,
+      liveEvents,
     }),
   );
   await app.register(trackingServices);

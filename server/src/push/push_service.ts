@@ -162,8 +162,9 @@ export class PushService {
   }
 
   /**
-   * Stores the subscription for the partner and login. One held by another partner stays
-   * theirs: a device changing hands registers again after that partner's logout.
+   * Stores the subscription for the partner and login. One held by another partner's open login
+   * stays theirs; one left by a login that has ended (revoked, or its refresh tokens expired)
+   * moves to this partner, as the browser has changed hands.
    */
   async save(
     partnerId: string,
@@ -173,8 +174,7 @@ export class PushService {
   ): Promise<SaveOutcome> {
     const now = this._clock.now();
     const { endpoint, keys } = subscription;
-    // The conflict update only applies to the partner's own row, so another partner's
-    // subscription is neither moved nor overwritten, whichever request comes first.
+    // One statement, so of two partners registering at once exactly one holds it afterwards.
     const result = await this._db
       .insertInto('push_subscriptions')
       .values({
@@ -191,23 +191,34 @@ export class PushService {
         conflict
           .column('endpoint')
           .doUpdateSet({
+            partner_id: partnerId,
             session_id: sessionId,
             device_token: deviceToken,
             p256dh: keys.p256dh,
             auth: keys.auth,
             updated_at: now,
           })
-          .where('push_subscriptions.partner_id', '=', partnerId),
+          .where((eb) =>
+            eb.or([
+              eb('push_subscriptions.partner_id', '=', partnerId),
+              eb.not(
+                eb.exists(
+                  eb
+                    .selectFrom('sessions')
+                    .innerJoin('refresh_tokens', 'refresh_tokens.session_id', 'sessions.id')
+                    .select('sessions.id')
+                    .whereRef('sessions.id', '=', 'push_subscriptions.session_id')
+                    .where('sessions.revoked_at', 'is', null)
+                    .where('refresh_tokens.expires_at', '>', now),
+                ),
+              ),
+            ]),
+          ),
       )
       .executeTakeFirst();
     if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) return 'saved';
     this._log.warn({ partnerId }, 'push subscription held by another partner was not moved');
     return 'heldByAnotherPartner';
-  }
-
-  /** Forgets the subscriptions registered under a login (its logout). */
-  async forgetSession(sessionId: string): Promise<void> {
-    await this._db.deleteFrom('push_subscriptions').where('session_id', '=', sessionId).execute();
   }
 
   /** Resolves once nothing is queued or being sent. */

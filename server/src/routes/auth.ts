@@ -3,6 +3,7 @@ import { AttemptGuard, defaultAttemptLimits, type AttemptLimits } from '../auth/
 import { decoyPasswordHash, verifyPassword } from '../auth/passwords';
 import { findPartnerByPhone, toUserProfile } from '../auth/partners';
 import { phoneSchema } from '../auth/phone';
+import { recordedAtOf } from '../domain/idempotency';
 import { HttpError } from '../http/errors';
 import type { ZodPlugin } from '../http/zod';
 import { tokenPairSchema, userProfileSchema } from './schemas';
@@ -14,6 +15,7 @@ export interface AuthRoutesOptions {
 const loginBody = z.object({ phone: phoneSchema, password: z.string().min(1).max(128) });
 const mobileLoginBody = z.object({ phone: phoneSchema, code: z.string().trim().min(1).max(12) });
 const refreshBody = z.object({ refreshToken: z.string().min(1).max(256) });
+const logoutBody = z.object({ refreshToken: z.string().min(1).max(256).optional() });
 const loginAnswer = tokenPairSchema.extend({ userProfile: userProfileSchema });
 
 // One text for an unknown phone and a wrong password, so the answer never tells which.
@@ -70,17 +72,46 @@ export const authRoutes: ZodPlugin<AuthRoutesOptions> = async (app, options) => 
     },
   );
 
+  /*
+   * POST /api/v1/auth/logout ends one login.
+   *   Credentials: "Authorization: Bearer <access token>" (its login may already have ended), or,
+   *   when the access token has expired, the body {"refreshToken": "<that login's refresh token>"}.
+   *   Answers 200 {"success": true}, also for a login that had already ended, so a repeat (the
+   *   queue replaying it under its Idempotency-Key) gets the same answer; 401 {"message"} when
+   *   neither names a login of ours.
+   * The login's access and refresh tokens stop working, its push subscriptions are forgotten, its
+   * live connections close on every instance, and a duty begun before the logout (X-Recorded-At,
+   * when the phone sends it later) ends, so operations no longer see the partner on duty.
+   */
   app.post(
     '/logout',
     {
-      onRequest: app.authenticate,
-      schema: { response: { 200: z.object({ success: z.boolean() }) } },
+      schema: {
+        body: logoutBody.nullish(),
+        response: { 200: z.object({ success: z.literal(true) }) },
+      },
     },
     async (request) => {
-      await app.sessions.revoke(request.sessionId, 'logout');
-      await app.push.forgetSession(request.sessionId);
-      app.liveEvents.endSessions({ sessionId: request.sessionId });
-      return { success: true };
+      const login = await loginToEnd(request.headers.authorization, request.body?.refreshToken);
+      if (!login) throw new HttpError(401, 'Authentication required');
+      const loggedOutAt = recordedAtOf(request.headers['x-recorded-at'], app.clock.now());
+      await app.sessions.revoke(login.sessionId, 'logout');
+      const duty = await app.duty.state(login.partnerId);
+      if (duty.onDuty && (duty.dutyStartedAt ?? 0) <= loggedOutAt) {
+        await app.duty.setDuty(login.partnerId, false);
+      }
+      return { success: true as const };
     },
   );
+
+  /** The login named by a signed, unexpired access token, else by a refresh token of it. */
+  async function loginToEnd(
+    authorization: string | undefined,
+    refreshToken: string | undefined,
+  ): Promise<{ sessionId: string; partnerId: string } | null> {
+    const token = /^Bearer (\S+)$/.exec(authorization ?? '')?.[1];
+    const claims = token ? await app.accessTokens.verify(token) : null;
+    if (claims) return claims;
+    return refreshToken ? app.sessions.sessionOfRefreshToken(refreshToken) : null;
+  }
 };

@@ -319,6 +319,7 @@ describe('misbehaving connections', () => {
   it.each([
     ['a logout', 'logout'],
     ['an operations revoke', 'revoke'],
+    ['a replaced refresh token coming back', 'reuse'],
   ])('are closed at once by %s, without an event from them', async (_case, how) => {
     await start();
     const pair = await app.sessions.start(DELIVERY_PARTNER.id);
@@ -326,20 +327,34 @@ describe('misbehaving connections', () => {
     expect(await outcome(socket)).toBe('connected');
     const other = await connected(COLLECTION_PARTNER.id);
     const closed = disconnection(socket);
-    const response =
-      how === 'logout'
-        ? await app.inject({
-            method: 'POST',
-            url: '/api/v1/auth/logout',
-            headers: { authorization: `Bearer ${pair.accessToken}` },
-          })
-        : await app.inject({
-            method: 'POST',
-            url: '/api/v1/ops/revoke-sessions',
-            payload: { phone: DELIVERY_PARTNER.phone },
-            headers: { authorization: `Bearer ${TEST_SECRETS.opsToken}` },
-          });
-    expect(response.statusCode).toBe(200);
+    const refresh = () =>
+      app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/refresh',
+        payload: { refreshToken: pair.refreshToken },
+      });
+    const end = {
+      logout: () =>
+        app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/logout',
+          headers: { authorization: `Bearer ${pair.accessToken}` },
+        }),
+      revoke: () =>
+        app.inject({
+          method: 'POST',
+          url: '/api/v1/ops/revoke-sessions',
+          payload: { phone: DELIVERY_PARTNER.phone },
+          headers: { authorization: `Bearer ${TEST_SECRETS.opsToken}` },
+        }),
+      // Refreshed once; the replaced token coming back after the grace ends the login (401).
+      reuse: async () => {
+        expect((await refresh()).statusCode).toBe(200);
+        clock.advance(60_000);
+        return refresh();
+      },
+    }[how]!;
+    expect((await end()).statusCode).toBe(how === 'reuse' ? 401 : 200);
     expect(await closed).toBe('io server disconnect');
     // Another partner's connection stays.
     expect(await ask(other, 'partner.heartbeat', heartbeat)).toEqual({ ok: true });
