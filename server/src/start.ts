@@ -58,7 +58,7 @@ export async function startServer(
     throw error;
   }
   const vapidKeys = await resolveVapidKeys(settings);
-  const app = await build({ settings, secrets, db, logger, clock, vapidKeys });
+  const app = await build({ settings, secrets, db, logger, clock, vapidKeys, https });
   attachTracking(app);
   await app.listen({ port: settings.port, host: settings.host });
   const demoLogins = settings.seedDemo
@@ -103,8 +103,9 @@ export function startBanner(started: StartedServer, settings: Settings): string[
     }
     lines.push(`More codes: ${opsCommand(settings, 'login-code <phone>')}`);
   }
-  if (started.secrets.opsTokenSource !== 'environment') {
-    lines.push(`Operations token (${started.secrets.opsTokenSource}): ${started.secrets.opsToken}`);
-  }
+  // The token is shown once, when it is made; after that the file holds it.
+  const { opsTokenSource, opsTokenGenerated, opsToken } = started.secrets;
+  if (opsTokenGenerated) lines.push(`Operations token (${opsTokenSource}): ${opsToken}`);
+  else if (opsTokenSource !== 'environment') lines.push(`Operations token: in ${opsTokenSource}`);
   return lines;
 }
