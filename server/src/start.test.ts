@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { io as connect } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { probeServer, serverUrlOf } from './ops/ops_api';
 import { loadSettings, type Env } from './settings';
 import { startBanner, startServer, type StartedServer } from './start';
 
@@ -89,6 +90,22 @@ describe('serving HTTPS', () => {
     await expect(
       fetch(started.url.replace('https:', 'http:') + '/api/v1/health'),
     ).rejects.toThrow();
+  });
+
+  it('lets the operations command line reach it, trusting exactly its certificate', async () => {
+    const { cert, env } = await certificate();
+    const { started, settings } = await start(env);
+    const url = serverUrlOf({ ...settings, port: Number(new URL(started.url).port) });
+    expect(url).toBe(started.url);
+    const probe = await probeServer(url, started.secrets.opsToken, 1500, cert);
+    expect(probe.kind).toBe('running');
+    if (probe.kind !== 'running') return;
+    const answer = await probe.api.call('GET', '/partners/status');
+    expect(answer.status).toBe(200);
+
+    // Another certificate at that address is another server: the token is not sent to it.
+    const stranger = (await certificate()).cert;
+    expect((await probeServer(url, started.secrets.opsToken, 1500, stranger)).kind).toBe('other');
   });
 
   it('sends no HSTS over plain HTTP', async () => {
