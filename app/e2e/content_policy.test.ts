@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { E2E_ROUTING_PORT, E2E_TILE_PORT } from '../playwright.config';
-import { settings } from '../src/core/config/settings';
+import { settings } from '#core/config/settings';
 import { COLLECTION_PARTNER, loginWithPassword } from './fixtures';
 import { RoutingStub, TileStub } from './map_stubs';
 
