@@ -57,6 +57,9 @@ export async function registerSecurityHeaders(
     strictTransportSecurity: false,
     // The camera, positions and the map's cross-origin tiles must keep working.
     crossOriginEmbedderPolicy: false,
+    // A signed photo link is made to be opened or shown by operations' own tools, wherever
+    // they run; what is private needs a token or a signature anyway.
+    crossOriginResourcePolicy: false,
   });
   app.addHook('onSend', async (request, reply) => {
     if (request.protocol === 'https') {
