@@ -126,6 +126,10 @@ describe('serving HTTPS', () => {
     });
     const started = await startServer(settings, false);
     running.push(started);
+    // The command it suggests for more codes speaks HTTPS to it as well.
+    expect(startBanner(started, settings)).toContainEqual(
+      expect.stringContaining(`TLS_CERT_FILE=${env.TLS_CERT_FILE} npm run ops -- login-code`),
+    );
     const [demo] = started.demoLogins;
     const partner = await started.app.db
       .selectFrom('partners')

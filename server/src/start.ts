@@ -85,6 +85,8 @@ function typedPhone(phone: string): string {
 function opsCommand(settings: Settings, command: string): string {
   const env = [`DATA_DIR=${JSON.stringify(settings.dataDir).slice(1, -1)}`];
   if (settings.port !== 8080) env.push(`PORT=${settings.port}`);
+  // The command line speaks HTTPS to a server that does, trusting that certificate.
+  if (settings.tls) env.push(`TLS_CERT_FILE=${JSON.stringify(settings.tls.certFile).slice(1, -1)}`);
   if (settings.databaseUrl) env.push('DATABASE_URL=...');
   return `${env.join(' ')} npm run ops -- ${command}`;
 }
