@@ -74,11 +74,13 @@ export const authRoutes: ZodPlugin<AuthRoutesOptions> = async (app, options) => 
 
   /*
    * POST /api/v1/auth/logout ends one login.
-   *   Credentials: "Authorization: Bearer <access token>" (its login may already have ended), or,
-   *   when the access token has expired, the body {"refreshToken": "<that login's refresh token>"}.
+   *   Body {"refreshToken": "<that login's refresh token>"} names the login; without it, the
+   *   "Authorization: Bearer <access token>" does (signed and unexpired; its login may already
+   *   have ended). The body wins: a logout queued on the phone and sent after another partner
+   *   logged in there names its own login, whatever access token the sender attaches.
    *   Answers 200 {"success": true}, also for a login that had already ended, so a repeat (the
    *   queue replaying it under its Idempotency-Key) gets the same answer; 401 {"message"} when
-   *   neither names a login of ours.
+   *   the credentials name no login of ours.
    * The login's access and refresh tokens stop working, its push subscriptions are forgotten, its
    * live connections close on every instance, and a duty begun before the logout (X-Recorded-At,
    * when the phone sends it later) ends, so operations no longer see the partner on duty.
@@ -104,14 +106,13 @@ export const authRoutes: ZodPlugin<AuthRoutesOptions> = async (app, options) => 
     },
   );
 
-  /** The login named by a signed, unexpired access token, else by a refresh token of it. */
+  /** The login named by the refresh token when one is given, else by a signed access token. */
   async function loginToEnd(
     authorization: string | undefined,
     refreshToken: string | undefined,
   ): Promise<{ sessionId: string; partnerId: string } | null> {
+    if (refreshToken) return app.sessions.sessionOfRefreshToken(refreshToken);
     const token = /^Bearer (\S+)$/.exec(authorization ?? '')?.[1];
-    const claims = token ? await app.accessTokens.verify(token) : null;
-    if (claims) return claims;
-    return refreshToken ? app.sessions.sessionOfRefreshToken(refreshToken) : null;
+    return token ? app.accessTokens.verify(token) : null;
   }
 };

@@ -131,6 +131,16 @@ describe('POST /auth/logout', () => {
     expect(late.body).toBe(first.body);
   });
 
+  it("ends the login its refresh token names, not the sender's current one", async () => {
+    // Partner A logged out offline; partner B logged in on the phone before the queue sent it.
+    const a = await loginWithPassword(t.app, COLLECTION_PARTNER.phone);
+    const b = await loginWithPassword(t.app, DELIVERY_PARTNER.phone);
+    const response = await logout({ refreshToken: a.refreshToken }, b.accessToken);
+    expect(response.statusCode).toBe(200);
+    expect((await profile(a.accessToken)).statusCode).toBe(401);
+    expect((await profile(b.accessToken)).statusCode).toBe(200);
+  });
+
   it('leaves a duty begun after the logout when the queue sends it later', async () => {
     const old = await loginWithPassword(t.app);
     const loggedOutAt = t.clock.now();
@@ -153,9 +163,10 @@ describe('POST /auth/logout', () => {
     ['nothing', {}, undefined],
     ['a forged access token', {}, 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.c2lnbmF0dXJl'],
     ['an unknown refresh token', { refreshToken: 'not-a-token' }, undefined],
+    ['an unknown refresh token beside a valid access token', { refreshToken: 'x' }, 'own'],
   ])('refuses %s with 401 and ends no login', async (_case, body, accessToken) => {
     const login = await loginWithPassword(t.app);
-    const response = await logout(body, accessToken);
+    const response = await logout(body, accessToken === 'own' ? login.accessToken : accessToken);
     expect(response.statusCode).toBe(401);
     expect((await profile(login.accessToken)).statusCode).toBe(200);
   });
