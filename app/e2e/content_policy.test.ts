@@ -1,6 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
 import { E2E_ROUTING_PORT, E2E_TILE_PORT } from '../playwright.config';
-import { settings } from '#core/config/settings';
 import { COLLECTION_PARTNER, loginWithPassword } from './fixtures';
 import { RoutingStub, TileStub } from './map_stubs';
 
@@ -34,13 +33,6 @@ async function watchViolations(page: Page): Promise<string[]> {
   });
   return violations;
 }
-
-// The route map shows the app's built-in tile server until the server's configuration has come
-// (a moment later); the policy names only the configured one, so those first tiles are refused.
-// That is the policy doing its work, not something the app needs; any other refusal fails.
-const builtInTiles = new URL(settings.tileUrlTemplate.replace(/\{[a-z]\}/g, '0')).origin;
-const unexpected = (violations: string[]) =>
-  violations.filter((line) => !(line.includes(builtInTiles) && /img-src/.test(line)));
 
 test('the app runs under its content security policy: shell, service worker, socket, map and WebAssembly', async ({
   page,
@@ -80,7 +72,7 @@ test('the app runs under its content security policy: shell, service worker, soc
     return true;
   });
   expect(compiled).toBe(true);
-  expect(unexpected(violations)).toEqual([]);
+  expect(violations).toEqual([]);
   const ran = await page.evaluate(async () => {
     const script = document.createElement('script');
     script.textContent = 'window.injectedRan = true';
@@ -96,5 +88,5 @@ test('the app runs under its content security policy: shell, service worker, soc
   await page.reload();
   await expect(page.getByText(/^Good to go! You have \d+ active tasks today\.$/)).toBeVisible();
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-  expect(unexpected(violations)).toEqual([]);
+  expect(violations).toEqual([]);
 });
