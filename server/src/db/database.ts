@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
+import { keepPrivate } from '../private_files';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -116,7 +117,11 @@ function openSqlite(options: DatabaseOptions): SqliteDatabase.Database {
   }
   if (!options.dataDir) throw new Error('A data directory is needed for the SQLite database');
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  const sqlite = new SqliteDatabase(join(options.dataDir, 'velunor.sqlite'));
+  const file = join(options.dataDir, 'velunor.sqlite');
+  // SQLite gives its journal files the mode of the database file, so they stay private too.
+  keepPrivate(file, { create: true });
+  for (const journal of ['-wal', '-shm', '-journal']) keepPrivate(file + journal);
+  const sqlite = new SqliteDatabase(file);
   // WAL lets the ops command line write while the server runs; busy_timeout waits out its locks.
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');

@@ -6,6 +6,7 @@ import { AttemptGuard, defaultAttemptLimits, type AttemptLimits } from '../auth/
 import { decoyPasswordHash, verifyPassword } from '../auth/passwords';
 import { findPartnerByPhone, toUserProfile } from '../auth/partners';
 import { phoneSchema } from '../auth/phone';
+import { recordedAtOf } from '../domain/idempotency';
 import { HttpError } from '../http/errors';
 import type { ZodPlugin } from '../http/zod';
 import { tokenPairSchema, userProfileSchema } from './schemas';
@@ -23,6 +24,7 @@ const DEVICE_COOKIE_MAX_AGE_S = 365 * 24 * 60 * 60;
 const loginBody = z.object({ phone: phoneSchema, password: z.string().min(1).max(128) });
 const mobileLoginBody = z.object({ phone: phoneSchema, code: z.string().trim().min(1).max(12) });
 const refreshBody = z.object({ refreshToken: z.string().min(1).max(256) });
+const logoutBody = z.object({ refreshToken: z.string().min(1).max(256).optional() });
 const loginAnswer = tokenPairSchema.extend({ userProfile: userProfileSchema });
 
 // One text for an unknown phone and a wrong password, so the answer never tells which.
@@ -110,17 +112,47 @@ export const authRoutes: ZodPlugin<AuthRoutesOptions> = async (app, options) => 
     },
   );
 
+  /*
+   * POST /api/v1/auth/logout ends one login.
+   *   Body {"refreshToken": "<that login's refresh token>"} names the login; without it, the
+   *   "Authorization: Bearer <access token>" does (signed and unexpired; its login may already
+   *   have ended). The body wins: a logout queued on the phone and sent after another partner
+   *   logged in there names its own login, whatever access token the sender attaches.
+   *   Answers 200 {"success": true}, also for a login that had already ended, so a repeat (the
+   *   queue replaying it under its Idempotency-Key) gets the same answer; 401 {"message"} when
+   *   the credentials name no login of ours.
+   * The login's access and refresh tokens stop working, its push subscriptions are forgotten, its
+   * live connections close on every instance, and a duty begun before the logout (X-Recorded-At,
+   * when the phone sends it later) ends, so operations no longer see the partner on duty.
+   */
   app.post(
     '/logout',
     {
-      onRequest: app.authenticate,
-      schema: { response: { 200: z.object({ success: z.boolean() }) } },
+      schema: {
+        body: logoutBody.nullish(),
+        response: { 200: z.object({ success: z.literal(true) }) },
+      },
     },
     async (request) => {
-      await app.sessions.revoke(request.sessionId, 'logout');
-      await app.push.forgetSession(request.sessionId);
-      app.liveEvents.endSessions({ sessionId: request.sessionId });
-      return { success: true };
+      const login = await loginToEnd(request.headers.authorization, request.body?.refreshToken);
+      if (!login) throw new HttpError(401, 'Authentication required');
+      const loggedOutAt = recordedAtOf(request.headers['x-recorded-at'], app.clock.now());
+      await app.sessions.revoke(login.sessionId, 'logout');
+      const duty = await app.duty.state(login.partnerId);
+      if (duty.onDuty && (duty.dutyStartedAt ?? 0) <= loggedOutAt) {
+        await app.duty.setDuty(login.partnerId, false);
+      }
+      return { success: true as const };
     },
   );
+
+  /** The login named by the refresh token when one is given, else by a signed access token. */
+  async function loginToEnd(
+    authorization: string | undefined,
+    refreshToken: string | undefined,
+  ): Promise<{ sessionId: string; partnerId: string } | null> {
+    if (refreshToken) return app.sessions.sessionOfRefreshToken(refreshToken);
+    const token = /^Bearer (\S+)$/.exec(authorization ?? '')?.[1];
+    return token ? app.accessTokens.verify(token) : null;
+  }
 };
