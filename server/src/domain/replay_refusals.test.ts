@@ -22,10 +22,10 @@ async function outForDelivery() {
 describe('a refused replay of the offline queue', () => {
   it('is written into the order history with its reason, its time and the partner, once', async () => {
     const order = await outForDelivery();
-    const wrongCode = order.delivery_otp === '0000' ? '0001' : '0000';
     const doneAt = new Date(t.clock.now() - 3_600_000).toISOString();
     const headers = { ...REPLAY, 'idempotency-key': 'k-1', 'x-recorded-at': doneAt };
-    const body = { orderId: order.id, otp: wrongCode, tagCode: 'VLN-TAG-9001' };
+    // A tag of another order: a final refusal, which every repeat of the key is given again.
+    const body = { orderId: order.id, otp: order.delivery_otp, tagCode: 'VLN-TAG-9002' };
 
     const first = await t.call('POST', '/api/v1/partner/complete-delivery', body, { headers });
     const repeat = await t.call('POST', '/api/v1/partner/complete-delivery', body, { headers });
@@ -42,7 +42,7 @@ describe('a refused replay of the offline queue', () => {
       status: 'OUT_FOR_DELIVERY',
       actor: COLLECTION_PARTNER.id,
       at: Date.parse(doneAt),
-      notes: 'Invalid OTP',
+      notes: 'QR tag does not match this order',
     });
     expect(JSON.parse(entry.details!)).toEqual({
       method: 'POST',
@@ -50,6 +50,19 @@ describe('a refused replay of the offline queue', () => {
       status: 400,
     });
     expect((await t.row(order.id)).status).toBe('OUT_FOR_DELIVERY');
+  });
+
+  it('writes each replayed wrong code, since each one is a try of its own', async () => {
+    const order = await outForDelivery();
+    const wrongCode = order.delivery_otp === '0000' ? '0001' : '0000';
+    const headers = { ...REPLAY, 'idempotency-key': 'k-2' };
+    const body = { orderId: order.id, otp: wrongCode, tagCode: 'VLN-TAG-9001' };
+    await t.call('POST', '/api/v1/partner/complete-delivery', body, { headers });
+    await t.call('POST', '/api/v1/partner/complete-delivery', body, { headers });
+    expect((await refusals(order.id)).map((entry) => entry.event)).toEqual([
+      REFUSED_REPLAY_EVENT,
+      REFUSED_REPLAY_EVENT,
+    ]);
   });
 
   it('names the order by its path as well', async () => {

@@ -19,11 +19,13 @@ const LOGOUT_TIMEOUT_MS = 5000;
 /** More than this many kept logouts is an error of ours: the oldest go. */
 const KEPT_MAX = 20;
 
-/** One ended login: its tokens, and the key every telling of it carries. */
+/** One ended login: its tokens, the key every telling of it carries, and when it ended. */
 export interface EndedLogin {
   readonly accessToken: string | null;
   readonly refreshToken: string | null;
   readonly key: string;
+  /** Milliseconds since the epoch; sent as "X-Recorded-At" (a duty begun later stays). */
+  readonly at?: number;
 }
 
 type Told = 'told' | 'keep';
@@ -104,7 +106,7 @@ export class EndedLogins {
 
   /** A new ended login, with its own key. */
   static of(accessToken: string | null, refreshToken: string | null): EndedLogin {
-    return { accessToken, refreshToken, key: newActionKey() };
+    return { accessToken, refreshToken, key: newActionKey(), at: platform().clock.now() };
   }
 
   /** Tells the backend of one ended login; false when it could not be reached (keep it). */
@@ -135,7 +137,7 @@ export class EndedLogins {
   private async _tell(login: EndedLogin): Promise<Told> {
     if (login.accessToken === null && login.refreshToken === null) return 'told';
     try {
-      const status = await this._post(login.accessToken, login.refreshToken, login.key);
+      const status = await this._post(login, login.accessToken, login.refreshToken);
       if (status !== 401 || login.refreshToken === null) return this._settled(status);
       // The access token expired while the logout waited: renew it once, then tell again.
       const renewed = await this._http.post<unknown>('/auth/refresh', {
@@ -145,7 +147,7 @@ export class EndedLogins {
       const pair = renewed.data as { accessToken?: unknown; refreshToken?: unknown } | null;
       if (renewed.status !== 200 || typeof pair?.accessToken !== 'string') return 'told';
       const refresh = typeof pair.refreshToken === 'string' ? pair.refreshToken : null;
-      return this._settled(await this._post(pair.accessToken, refresh, login.key));
+      return this._settled(await this._post(login, pair.accessToken, refresh));
     } catch (error) {
       if (isNetworkError(error)) return 'keep';
       logger.diagnostic(`[AUTH] Logout not told: ${String(error)}`);
@@ -158,16 +160,14 @@ export class EndedLogins {
     return status >= 500 ? 'keep' : 'told';
   }
 
-  private async _post(access: string | null, refresh: string | null, key: string) {
-    const headers: Record<string, string> = { 'Idempotency-Key': key };
+  private async _post(login: EndedLogin, access: string | null, refresh: string | null) {
+    const headers: Record<string, string> = { 'Idempotency-Key': login.key };
     if (access !== null) headers.Authorization = `Bearer ${access}`;
-    const response = await this._http.post(
-      '/auth/logout',
-      refresh === null ? {} : { refreshToken: refresh },
-      {
-        headers,
-      },
-    );
+    if (typeof login.at === 'number' && Number.isFinite(login.at)) {
+      headers['X-Recorded-At'] = new Date(login.at).toISOString();
+    }
+    const body = refresh === null ? {} : { refreshToken: refresh };
+    const response = await this._http.post('/auth/logout', body, { headers });
     return response.status;
   }
 }

@@ -359,6 +359,7 @@ describe('logout', () => {
     expect(told.headers.authorization).toBe('Bearer tok');
     expect(told.body).toEqual({ refreshToken: 'ref' });
     expect(told.headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
+    expect(told.headers['x-recorded-at']).toBe(new Date(fake.clock.now()).toISOString());
   });
 
   it('tells nothing for an expired session: the backend ended it', async () => {
