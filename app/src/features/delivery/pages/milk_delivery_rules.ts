@@ -7,6 +7,7 @@
 // scheduled count is in packs; the pack factor turns it into litres.
 
 import { lenientNumber } from '../../../core/utils/lenient_number';
+import { MILK_MAX_LITRES } from '../../../core/utils/proof_limits';
 
 /** One delivery record: the backend's JSON object, used as it comes. */
 export type MilkRecord = Readonly<Record<string, unknown>>;
@@ -20,7 +21,7 @@ export const MILK_FILTERS: readonly MilkFilter[] = ['PENDING', 'ALL', 'DELIVERED
 export const QUANTITY_CHOICES: readonly number[] = [0.5, 1.0, 1.5, 2.0];
 
 /** What the backend accepts as the litres of one delivery. */
-export const MAX_DELIVERY_LITRES = 50;
+export const MAX_DELIVERY_LITRES = MILK_MAX_LITRES;
 
 export const RECEIVED_BY_CHOICES = ['Customer', 'Family Member', 'Left at Door', 'Other'] as const;
 
