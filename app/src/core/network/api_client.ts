@@ -133,8 +133,12 @@ export interface PickupRequest {
   readonly latitude: number;
   readonly longitude: number;
   readonly weightKg: number;
+  /** "KG" or "LITRES"; the backend takes kilograms when it is left out. */
+  readonly unit?: string;
+  readonly bagTag?: string;
   /** Set when the pickup carries photos, as its replay from the queue does. */
   readonly stage?: string;
+  /** The partner's notes, then the uploaded photos' paths. */
   readonly notes?: string;
 }
 
@@ -150,7 +154,7 @@ export interface CompleteDeliveryRequest {
   readonly paymentMethod: string;
   /** The first uploaded delivery photo; left out of the body when absent. */
   readonly photoUrl?: string;
-  /** The uploaded photos' paths, as the replay from the queue sends them. */
+  /** The partner's notes, then the uploaded photos' paths, as the replay sends them. */
   readonly notes?: string;
   readonly tagCode: string;
   readonly amountCollected: number;
@@ -478,10 +482,11 @@ export class ApiClient {
 
   /** The customer pickup, traced before and after with the one-time code masked. */
   async doPickup(request: PickupRequest, action?: ActionOptions): Promise<JsonMap> {
-    const { orderId, otp, tagCode, weightKg, latitude, longitude, stage, notes } = request;
+    const { orderId, otp, tagCode, weightKg, latitude, longitude } = request;
     const body: JsonMap = { orderId, otp, tagCode, weightKg, latitude, longitude };
-    if (stage !== undefined) body.stage = stage;
-    if (notes !== undefined) body.notes = notes;
+    for (const key of ['unit', 'bagTag', 'stage', 'notes'] as const) {
+      if (request[key] !== undefined) body[key] = request[key];
+    }
     const url = `${this.http.defaults.baseURL ?? ''}/partner/pickup`;
     logger.diagnostic('[DEBUG-PICKUP-API] === doPickup called ===');
     logger.console(`[PICKUP] Request URL: POST ${url}`);

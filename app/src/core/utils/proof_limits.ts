@@ -19,8 +19,8 @@ export type PickupUnit = (typeof PICKUP_UNITS)[number];
 
 // Control characters, zero-width characters and the marks that change the text's direction:
 // invisible on screen, yet they make two tags that look the same differ.
-// eslint-disable-next-line no-control-regex
 const INVISIBLE =
+  // eslint-disable-next-line no-control-regex
   /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\ufeff]/g;
 
 /** A tag as typed or scanned, without invisible characters and surrounding blanks. */

@@ -89,7 +89,11 @@ export function commandFor(action: BoardAction): BoardCommand {
  * Before the first load the board shows its loading state, never an empty day.
  */
 export function routeViewOf(state: OrderState, lastLoaded: OrdersLoaded | null): RouteViewState {
-  if (state instanceof OrderError) return { status: 'error', message: state.message };
+  // A refused action (an error with its cause) leaves the board as it was: only a route that
+  // could not be loaded turns it into the error view.
+  if (state instanceof OrderError && state.cause === undefined) {
+    return { status: 'error', message: state.message };
+  }
   const loaded = state instanceof OrdersLoaded ? state : lastLoaded;
   if (!loaded) return { status: 'loading' };
   const view = { status: 'loaded', orders: loaded.orders, mill: loaded.mill ?? null } as const;

@@ -41,19 +41,28 @@ import {
 import { QrCodeImage } from '../../../core/widgets/qr_code_image';
 import { SegmentedChoice } from '../../../core/widgets/segmented_choice';
 import { OrderBloc } from '../../order/bloc/order_bloc';
-import { OrderActionSuccess, OrderError, OrderLoading } from '../../order/bloc/order_state';
+import type { CompleteDeliveryEvent } from '../../order/bloc/order_event';
+import {
+  isOutcomeOf,
+  OrderActionSuccess,
+  OrderError,
+  OrderLoading,
+} from '../../order/bloc/order_state';
 import { DeliverySuccessPage } from './delivery_success_page';
 import {
   accessDeniedText,
   canComplete,
   canLeaveVerify,
   completeDelivery,
+  DISCARD_DELIVERY,
   deliveryReviewRows,
+  hasCapturedProof,
   initialDeliveryForm,
   isPaymentDue,
   logCompletion,
   mainButtonLabel,
   tagValidator,
+  verifyFieldProblems,
   type DeliveryForm,
   type DeliveryReceipt,
   type PaymentMode,
@@ -91,9 +100,9 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
   const [form, setForm] = useState<DeliveryForm>(() => initialDeliveryForm(order));
   const [submitting, setSubmitting] = useState(false);
   const [failed, setFailed] = useState(false);
-  // The receipt of the completion under way; set before the event goes out, so every state
-  // of its outcome finds it.
-  const pending = useRef<DeliveryReceipt | null>(null);
+  // The completion under way and its receipt; set before the event goes out, so every state
+  // of its outcome finds it, and only its own outcome (not another action's) is taken.
+  const pending = useRef<{ event: CompleteDeliveryEvent; receipt: DeliveryReceipt } | null>(null);
   const [config, setConfig] = useState<PaymentConfig>({});
   const [denied] = useState(() => accessDeniedText(order));
   const [location, retryLocation] = useLocationCheck(false);
@@ -118,8 +127,9 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
   });
 
   useBlocListener(orderBloc, (state) => {
-    const receipt = pending.current;
-    if (!receipt) return;
+    const sent = pending.current;
+    if (!sent || !isOutcomeOf(state, sent.event)) return;
+    const { receipt } = sent;
     if (state instanceof OrderActionSuccess) {
       pending.current = null;
       logger.diagnostic('[DELIVERY_COMPLETE] API response: Success');
@@ -148,7 +158,7 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
       return;
     }
     logCompletion(order);
-    pending.current = prepared.receipt;
+    pending.current = { event: prepared.event, receipt: prepared.receipt };
     setSubmitting(true);
     setFailed(false);
     void orderBloc.add(prepared.event);
@@ -160,6 +170,7 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
       : step === 1
         ? form.photoPaths.length > 0
         : canComplete(form, order);
+  const problems = verifyFieldProblems(form);
   const label = mainButtonLabel(step, submitting, failed, order, form);
   const tone = step < 2 ? '' : failed ? ' proof-main--danger' : ' proof-main--go';
 
@@ -167,6 +178,9 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
     <WizardScaffold
       title="Delivery Wizard"
       onBack={step > 0 && !submitting ? () => setStep(step - 1) : null}
+      captured={hasCapturedProof(form, order)}
+      discard={DISCARD_DELIVERY}
+      busy={submitting}
       action={
         <button
           type="button"
@@ -209,6 +223,7 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
             label="Scan QR Code Number"
             value={form.qrCode}
             validate={tagValidator(order)}
+            error={problems.qrCode}
             onChange={(qrCode) => update({ qrCode })}
           />
           <div className="card">
@@ -226,6 +241,7 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
           <WeightField
             label="Final Delivery Weight (Kg)"
             value={form.weight}
+            error={problems.weight}
             onChange={(weight) => update({ weight })}
           />
         </WizardStep>

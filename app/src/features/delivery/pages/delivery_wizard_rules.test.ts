@@ -77,6 +77,10 @@ describe('the tag check', () => {
     expect(() => check('vln-tag-7')).not.toThrow();
     expect(() => tagValidator(order({ qrCode: undefined }))('ANY')).not.toThrow();
   });
+
+  it('takes the tag of the pickup with invisible characters in it, as the backend does', () => {
+    expect(() => tagValidator(order())('\u200bvln-tag-7\u200e')).not.toThrow();
+  });
 });
 
 describe('steps and the main button', () => {
@@ -85,6 +89,8 @@ describe('steps and the main button', () => {
     expect(canLeaveVerify(initialDeliveryForm(o), here)).toBe(true);
     expect(canLeaveVerify(initialDeliveryForm(o), { kind: 'failed' })).toBe(false);
     expect(canLeaveVerify({ ...initialDeliveryForm(o), weight: '0' }, here)).toBe(false);
+    expect(canLeaveVerify({ ...initialDeliveryForm(o), weight: '1001' }, here)).toBe(false);
+    expect(canLeaveVerify({ ...initialDeliveryForm(o), qrCode: 'T'.repeat(65) }, here)).toBe(false);
   });
 
   it.each([
@@ -145,6 +151,12 @@ describe('completing the delivery', () => {
     });
   });
 
+  it('sends the notes the partner typed', () => {
+    const o = order();
+    const done = completeDelivery(ready(o, { paymentConfirmed: true, notes: ' Gate 2 ' }), here, o);
+    expect('event' in done && done.event.notes).toBe('Gate 2');
+  });
+
   it('collects nothing from a prepaid order that still shows an amount', () => {
     const o = order({ outstandingAmount: 250, paymentStatus: 'PAID' });
     const done = completeDelivery(ready(o), here, o);
@@ -162,6 +174,11 @@ describe('completing the delivery', () => {
       ready(order(), { paymentConfirmed: true, otp: '1111' }),
       order({ otpCode: '9876' }),
       INVALID_OTP,
+    ],
+    [
+      ready(order(), { paymentConfirmed: true, weight: '1500' }),
+      order(),
+      'The weight must be at most 1000.',
     ],
   ])('stops with its notice (%#)', (form, o, error) => {
     expect(completeDelivery(form, here, o)).toEqual({ error });

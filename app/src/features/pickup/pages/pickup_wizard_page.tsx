@@ -12,6 +12,7 @@ import { CameraIcon, UploadIcon } from '../../../core/widgets/icons';
 import { cleanOtpInput, cleanTagInput } from '../../../core/widgets/proof_rules';
 import {
   BusyCover,
+  FieldError,
   LocationRow,
   NotesField,
   PhotoTile,
@@ -28,14 +29,23 @@ import {
 } from '../../../core/widgets/proof_widgets';
 import { SegmentedChoice } from '../../../core/widgets/segmented_choice';
 import { OrderBloc } from '../../order/bloc/order_bloc';
-import { OrderActionSuccess, OrderError, OrderLoading } from '../../order/bloc/order_state';
+import type { CompletePickupEvent } from '../../order/bloc/order_event';
 import {
+  isOutcomeOf,
+  OrderActionSuccess,
+  OrderError,
+  OrderLoading,
+} from '../../order/bloc/order_state';
+import {
+  arrivalFieldProblems,
   arrivalProblem,
   BACKEND_INVALID_OTP,
   canLeaveArrival,
   canLeavePhotos,
   completePickup,
+  DISCARD_PICKUP,
   emptyPickupForm,
+  hasCapturedProof,
   needsOtp,
   reviewRows,
   type PickupForm,
@@ -72,11 +82,12 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
   const blocState = useBlocState(orderBloc);
   const [step, setStep] = useState(0);
   const [form, setForm] = useState<PickupForm>(emptyPickupForm);
-  // Set before the event goes out, so an error of this pickup is told as one.
-  const sent = useRef(false);
+  // The pickup sent, set before it goes out: only its own outcome closes the wizard or is told
+  // as its failure, never another action's (a delayed "Start Journey", say).
+  const sent = useRef<CompletePickupEvent | null>(null);
   const [location, retryLocation] = useLocationCheck(true);
-  // The code field shows when the order carries the code, or once the backend asked for one
-  // (the backend keeps customers' codes to itself, so the app may not know of it before).
+  // The code field shows when the route says the pickup needs the customer's code (it never
+  // sends the code itself), and also once the backend asked for one the route did not name.
   const [asksOtp, setAsksOtp] = useState(() => needsOtp(order));
   const update = (change: Partial<PickupForm>) => setForm((current) => ({ ...current, ...change }));
 
@@ -98,11 +109,13 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
   });
 
   useBlocListener(orderBloc, (state) => {
+    if (!isOutcomeOf(state, sent.current)) return;
     if (state instanceof OrderActionSuccess) {
+      sent.current = null;
       showMessage(state.message, 'success', { durationMs: WIZARD_NOTICE_MS });
       navigator.popRoute(routeId, true);
-    } else if (state instanceof OrderError && sent.current) {
-      sent.current = false;
+    } else if (state instanceof OrderError) {
+      sent.current = null;
       wizardError(`Pickup failed: ${state.message}`);
       if (state.message === BACKEND_INVALID_OTP && !asksOtp) {
         setAsksOtp(true);
@@ -112,6 +125,7 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
   });
 
   const loading = blocState instanceof OrderLoading;
+  const problems = arrivalFieldProblems(form);
 
   const next = () => {
     if (step === 0) {
@@ -132,7 +146,7 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
       wizardError(prepared.error);
       return;
     }
-    sent.current = true;
+    sent.current = prepared.event;
     void orderBloc.add(prepared.event);
   };
 
@@ -147,6 +161,9 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
     <WizardScaffold
       title="Pickup Wizard"
       onBack={step > 0 ? () => setStep(step - 1) : null}
+      captured={hasCapturedProof(form)}
+      discard={DISCARD_PICKUP}
+      busy={sent.current !== null && loading}
       action={
         step < 2 ? (
           <button type="button" className="btn btn-filled" disabled={!canGoOn} onClick={next}>
@@ -180,6 +197,7 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
             heading="Scan Reusable QR Tag"
             label="QR Code Number"
             value={form.qrCode}
+            error={problems.qrCode}
             onChange={(qrCode) => update({ qrCode })}
           />
           {asksOtp && (
@@ -202,8 +220,10 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
               className="input"
               value={form.bagTag}
               autoComplete="off"
+              aria-invalid={problems.bagTag !== null}
               onChange={(event) => update({ bagTag: cleanTagInput(event.target.value) })}
             />
+            <FieldError text={problems.bagTag} />
           </label>
           <div className="card proof-estimate">
             <span>Estimated Weight:</span>
@@ -213,6 +233,7 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
             <WeightField
               label="Actual Weight (Kg)"
               value={form.weight}
+              error={problems.weight}
               onChange={(weight) => update({ weight })}
             />
             <SegmentedChoice
