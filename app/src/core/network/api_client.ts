@@ -258,7 +258,13 @@ function textOr(value: unknown, fallback: string): string {
 }
 
 /** The message of a failed product-order request: the backend's words where it gave some. */
+/** A product handover or collection that could not reach the backend: nothing happened. */
+export const PRODUCT_CALL_OFFLINE =
+  'No network: nothing was sent. Try again when the network is back.';
+
 function productOrderMessage(error: unknown, fallback: string): string {
+  // The network, not the code or the order, is what failed: say so, not the fallback.
+  if (isNetworkError(error)) return PRODUCT_CALL_OFFLINE;
   if (axios.isAxiosError(error)) {
     const body: unknown = error.response?.data;
     if (isJsonMap(body) && body.message !== undefined && body.message !== null) {

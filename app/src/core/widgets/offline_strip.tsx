@@ -3,12 +3,19 @@ import { LocalDatabase } from '../database/local_database';
 import type { ConnectionKind } from '../platform/connectivity/types';
 import { platform } from '../platform/platform';
 import type { SyncService } from '../services/sync_service';
-import { pendingOrderIdsOf, syncStripText, type SyncStatus } from '../services/sync_status';
+import {
+  pendingOrderIdsOf,
+  syncStripText,
+  waitingMilkIdsOf,
+  type SyncStatus,
+} from '../services/sync_status';
 import './offline_strip.css';
 
 /** What a screen shows of the offline queue: the strip's status and the orders still waiting. */
 export interface QueueView extends SyncStatus {
   readonly pendingOrderIds: ReadonlySet<string>;
+  /** The milk delivery records whose outcome waits to be sent. */
+  readonly waitingMilkIds: ReadonlySet<string>;
 }
 
 type QueueSource = Pick<
@@ -24,12 +31,17 @@ function queuedOrderIds(): Set<string> {
   return pendingOrderIdsOf(LocalDatabase.syncTasksBox.values);
 }
 
+function queuedMilkIds(): Set<string> {
+  return waitingMilkIdsOf(LocalDatabase.syncTasksBox.values);
+}
+
 /** Follows the connection and the offline queue for as long as the calling screen lives. */
 export function useQueueView(queue: QueueSource): QueueView {
   const [online, setOnline] = useState(true);
   const [pending, setPending] = useState(() => queue.pendingCount());
   const [sending, setSending] = useState(() => queue.isSyncing);
   const [pendingOrderIds, setPendingOrderIds] = useState<ReadonlySet<string>>(queuedOrderIds);
+  const [waitingMilkIds, setWaitingMilkIds] = useState<ReadonlySet<string>>(queuedMilkIds);
 
   useEffect(() => {
     const connectivity = platform().connectivity;
@@ -42,12 +54,14 @@ export function useQueueView(queue: QueueSource): QueueView {
     const stopCount = queue.onPendingCountChanged((count) => {
       setPending(count);
       setPendingOrderIds(queuedOrderIds());
+      setWaitingMilkIds(queuedMilkIds());
     });
     const stopSyncing = queue.onSyncingChanged(setSending);
     // Changes made between the first draw and these subscriptions.
     setPending(queue.pendingCount());
     setSending(queue.isSyncing);
     setPendingOrderIds(queuedOrderIds());
+    setWaitingMilkIds(queuedMilkIds());
     return () => {
       alive = false;
       stopConnectivity();
@@ -56,7 +70,7 @@ export function useQueueView(queue: QueueSource): QueueView {
     };
   }, [queue]);
 
-  return { online, pending, sending, pendingOrderIds };
+  return { online, pending, sending, pendingOrderIds, waitingMilkIds };
 }
 
 /**

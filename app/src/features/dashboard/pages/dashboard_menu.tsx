@@ -1,8 +1,10 @@
 import { lazy, useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import axios from 'axios';
+import { LocalDatabase } from '../../../core/database/local_database';
 import { useNavigator } from '../../../core/navigation/navigator_view';
 import type { ApiClient } from '../../../core/network/api_client';
 import { platform } from '../../../core/platform/platform';
+import { waitingMilkIdsOf } from '../../../core/services/sync_status';
 import { loadingScreen } from '../../order/pages/lazy_screen';
 import { completedOrdersScreen } from '../../order/pages/order_screens';
 import type { DashboardSession } from './dashboard_session';
@@ -107,7 +109,11 @@ export function DashboardMenu({
       case 'todaysPerformance': {
         const { milkDeliveries, settlement } = session.snapshot;
         void openLazy(
-          <TodaysPerformancePage milkDeliveries={milkDeliveries} settlement={settlement} />,
+          <TodaysPerformancePage
+            milkDeliveries={milkDeliveries}
+            settlement={settlement}
+            waitingMilkIds={waitingMilkIdsOf(LocalDatabase.syncTasksBox.values)}
+          />,
         );
         return;
       }

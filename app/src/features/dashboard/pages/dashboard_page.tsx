@@ -271,6 +271,7 @@ export function DashboardPage() {
         lastPosition: snapshot.lastPosition,
         ...controls,
         pendingOrderIds: queue.pendingOrderIds,
+        waitingMilkIds: queue.waitingMilkIds,
         onAction: perform,
         onRefresh: () => session.refresh(),
         onCollectProduct: (order: OrderModel) =>

@@ -100,6 +100,8 @@ export interface TaskBoardProps {
   readonly upiPayee?: string;
   /** Orders with a change still waiting in the offline queue; their cards say so. */
   readonly pendingOrderIds?: ReadonlySet<string>;
+  /** Milk deliveries whose outcome waits in the offline queue; counted apart. */
+  readonly waitingMilkIds?: ReadonlySet<string>;
 }
 
 export interface DashboardViewProps {
@@ -248,12 +250,13 @@ function LoadedBoard(
   },
 ) {
   const { selection, onSelectionChange, onAction, onIntent, lastPosition, chosenLitres } = props;
-  const { orders, milkDeliveries, pendingOrderIds } = props;
+  const { orders, milkDeliveries, pendingOrderIds, waitingMilkIds } = props;
   // The board's rules run again only when their inputs change, not on every tick of the page.
   const { active, counts, stop } = useMemo(() => {
     const active = activeOrdersOf(orders);
-    return { active, counts: boardCounts(active, milkDeliveries), stop: nextStopOf(active) };
-  }, [orders, milkDeliveries]);
+    const counts = boardCounts(active, milkDeliveries, waitingMilkIds);
+    return { active, counts, stop: nextStopOf(active) };
+  }, [orders, milkDeliveries, waitingMilkIds]);
   const banner = summaryBanner(counts);
   const tasks = useMemo(
     () => taskListOf(active, selection, lastPosition),
