@@ -31,6 +31,7 @@ export type BoardScreen =
       readonly screen: 'routeMap';
       readonly orders: readonly OrderModel[];
       readonly mill: JsonObject | null;
+      readonly chosen?: boolean;
     };
 
 /** The title each screen has in its top bar. */
@@ -76,7 +77,12 @@ export function commandFor(action: BoardAction): BoardCommand {
     case 'openMilkDelivery':
       return open({ screen: 'milkDelivery', slot: action.slot });
     case 'openRouteMap':
-      return open({ screen: 'routeMap', orders: action.orders, mill: action.mill });
+      return open({
+        screen: 'routeMap',
+        orders: action.orders,
+        mill: action.mill,
+        ...(action.chosen ? { chosen: true } : {}),
+      });
     case 'retry':
       return send(new FetchRouteEvent());
   }

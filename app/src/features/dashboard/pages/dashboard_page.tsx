@@ -125,7 +125,12 @@ function screenFor(target: BoardScreen) {
     case 'routeMap':
       return (
         <Suspense fallback={<WaitingScreen />}>
-          <RouteMapPage orders={target.orders} mill={target.mill} screens={routeMapScreens} />
+          <RouteMapPage
+            orders={target.orders}
+            mill={target.mill}
+            chosen={target.chosen ?? false}
+            screens={routeMapScreens}
+          />
         </Suspense>
       );
   }

@@ -297,7 +297,12 @@ function LoadedBoard(
         <NextStopCard
           stop={stop}
           onOpenMap={() =>
-            onAction({ kind: 'openRouteMap', orders: [stop.order], mill: props.mill })
+            onAction({
+              kind: 'openRouteMap',
+              orders: [stop.order],
+              mill: props.mill,
+              chosen: true,
+            })
           }
         />
       )}
