@@ -228,7 +228,14 @@ const MilkCard = memo(function MilkCard({
   const scheduled = scheduledLitresOf(record);
   const delivered = isDelivered(record);
   const notDelivered = isNotDelivered(record);
-  const state = delivered ? 'delivered' : notDelivered ? 'not-delivered' : 'pending';
+  // Its border says what the server holds: an outcome still on the phone is not held yet.
+  const state = waiting
+    ? 'pending'
+    : delivered
+      ? 'delivered'
+      : notDelivered
+        ? 'not-delivered'
+        : 'pending';
   // An outcome on the phone only is not yet what the server holds: it reads as waiting.
   const badge = waiting
     ? ['WAITING TO SEND', 'blue']
