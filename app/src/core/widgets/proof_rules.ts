@@ -1,8 +1,8 @@
 // Rules shared by the pickup and delivery wizards: reading a weight, keeping a tag field to what
 // a tag can be, taking a photo with its outcomes, and the coordinates line of the review.
 
-import { CameraPermissionException, CameraService } from '../services/camera_service';
-import { cleanTag, TAG_MAX_LENGTH } from '../utils/proof_limits';
+import { CameraPermissionException, CameraService } from '#core/services/camera_service';
+import { cleanTag, TAG_MAX_LENGTH } from '#core/utils/proof_limits';
 
 export const OTP_LENGTH = 4;
 

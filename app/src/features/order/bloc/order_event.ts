@@ -1,5 +1,5 @@
 // Events of the order state machine; immutable values compared by their fields.
-import type { PickupUnit } from '../../../core/utils/proof_limits';
+import type { PickupUnit } from '#core/utils/proof_limits';
 
 export abstract class OrderEvent {}
 

@@ -1,20 +1,20 @@
 // The pickup wizard's rules without the screen: when each step can be left, what the review
 // shows and what the completion sends.
 
-import type { OrderModel } from '../../../core/database/models/order_model';
+import type { OrderModel } from '#core/database/models/order_model';
 import {
   formatCoordinates,
   OTP_LENGTH,
   parseWeight,
   type LocationCheck,
-} from '../../../core/widgets/proof_rules';
+} from '#core/widgets/proof_rules';
 import {
   notesProblem,
   tagLengthProblem,
   weightProblem,
   type PickupUnit,
-} from '../../../core/utils/proof_limits';
-import { CompletePickupEvent } from '../../order/bloc/order_event';
+} from '#core/utils/proof_limits';
+import { CompletePickupEvent } from '#features/order/bloc/order_event';
 
 export type WeightUnit = 'Kg' | 'Litres';
 
