@@ -53,6 +53,7 @@ import {
   isPaymentDue,
   logCompletion,
   mainButtonLabel,
+  pickupUnitText,
   tagValidator,
   verifyFieldProblems,
   type DeliveryForm,
@@ -226,7 +227,9 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
             {order.verifiedPickupWeightKg !== undefined && (
               <div className="proof-estimate">
                 <span>Weight at Pickup:</span>
-                <strong>{order.verifiedPickupWeightKg} Kg</strong>
+                <strong>
+                  {order.verifiedPickupWeightKg} {pickupUnitText(order.pickupUnit)}
+                </strong>
               </div>
             )}
           </div>

@@ -9,6 +9,7 @@ import {
   initialDeliveryForm,
   INVALID_OTP,
   mainButtonLabel,
+  pickupUnitText,
   MISSING_OTP,
   PAYMENT_NOT_CONFIRMED,
   receiptPaymentMode,
@@ -192,5 +193,15 @@ describe('completing the delivery', () => {
     expect(Object.fromEntries(deliveryReviewRows(ready(paid), here, paid))['Payment Status']).toBe(
       'PREPAID (₹0 Due)',
     );
+  });
+});
+
+describe('the unit of the pickup weight', () => {
+  it.each([
+    ['LITRES', 'Litres'],
+    ['KG', 'Kg'],
+    [undefined, 'Kg'],
+  ])('%s reads %s', (unit, text) => {
+    expect(pickupUnitText(unit)).toBe(text);
   });
 });

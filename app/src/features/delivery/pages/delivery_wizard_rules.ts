@@ -58,6 +58,11 @@ export interface DeliveryForm {
   readonly paymentConfirmed: boolean;
 }
 
+/** The unit the pickup was weighed in, as the wizards write it: "Kg" unless it was litres. */
+export function pickupUnitText(unit: string | undefined): string {
+  return unit === 'LITRES' ? 'Litres' : 'Kg';
+}
+
 /** Asked before the wizard is left with proof in it. */
 export const DISCARD_DELIVERY = {
   title: 'Discard this delivery?',
