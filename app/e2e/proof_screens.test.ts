@@ -71,28 +71,31 @@ test('the scanner on the live camera at 360 px', async ({ page, request }) => {
   await expect(page.getByLabel('QR Code Number')).toHaveValue(TAG, { timeout: 15_000 });
 });
 
-test('an order that asks for a pickup code: the field appears once the backend asks', async ({
+test('an order that asks for a pickup code: the field is there up front, and a wrong code is refused', async ({
   page,
   request,
 }) => {
   const order = await newPickupSignedIn(page, request, { pickupOtp: '2468' });
   await openPickupWizard(page, order.number);
-  await expect(page.getByLabel('Customer Verification OTP')).toHaveCount(0);
+  // The route says the pickup needs the customer's code (never the code itself).
+  const code = page.getByLabel('Customer Verification OTP');
+  await expect(code).toBeVisible();
   await page.getByLabel('QR Code Number').fill('VLN-TAG-8604');
   await page.getByLabel('Actual Weight (Kg)').fill('6');
-  await page.getByRole('button', { name: 'Next Step' }).click();
+  const next = page.getByRole('button', { name: 'Next Step' });
+  await expect(next).toBeDisabled();
+  await code.fill('1357');
+  await next.click();
   await takePhotoWith(page, 'Weight Machine Display Photo', 'scale.png');
   await takePhotoWith(page, 'Material Photo (Grains/Seeds Quality)', 'grain.png');
-  await page.getByRole('button', { name: 'Next Step' }).click();
+  await next.click();
   await page.getByRole('button', { name: 'Complete Pickup' }).click();
 
   await expect(
     page.locator('.message-bar', { hasText: 'Pickup failed: Invalid OTP' }),
   ).toBeVisible();
-  const code = page.getByLabel('Customer Verification OTP');
-  await expect(code).toBeVisible();
-  const next = page.getByRole('button', { name: 'Next Step' });
-  await expect(next).toBeDisabled();
+  // Back on the step with the code, everything else kept.
+  await expect(page.getByLabel('QR Code Number')).toHaveValue('VLN-TAG-8604');
   await code.fill('2468');
   await next.click();
   await next.click();

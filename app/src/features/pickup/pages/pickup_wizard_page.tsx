@@ -113,7 +113,8 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
     } else if (state instanceof OrderError) {
       sent.current = null;
       wizardError(`Pickup failed: ${state.message}`);
-      if (state.message === BACKEND_INVALID_OTP && !asksOtp) {
+      // A wrong or missing code: back to the step with the code field, the rest kept.
+      if (state.message === BACKEND_INVALID_OTP) {
         setAsksOtp(true);
         setStep(0);
       }

@@ -360,9 +360,9 @@ describe('the verify action', () => {
     const untagged = order('Ready For Pickup', north(3));
     expect(readyOrderForTag([first, second], 'vln-tag-2')).toBe(second);
     expect(readyOrderForTag([first, second], 'VLN-TAG-9')).toBeNull();
-    // A tag bound to nothing yet names the only order ready.
-    expect(readyOrderForTag([untagged], 'ANY-CODE')).toBe(untagged);
-    expect(readyOrderForTag([untagged, first], 'ANY-CODE')).toBeNull();
+    // A tag bound to nothing names an order ready with no tag bound yet.
+    expect(readyOrderForTag([first, untagged], 'ANY-CODE')).toBe(untagged);
+    expect(readyOrderForTag([first, untagged], 'vln-tag-1')).toBe(first);
   });
 });
 

@@ -357,12 +357,10 @@ export function unplacedText(count: number): string | null {
 }
 
 /**
- * The order ready at the mill that a scanned tag names: the one bound to the tag, or the only
- * one ready when it has no tag bound yet. Null when the tag fits none of them.
+ * The order ready at the mill that a scanned tag names: the one bound to the tag; else the first
+ * one with no tag bound yet, which the backend lets any tag collect. Null when the tag fits none.
  */
 export function readyOrderForTag(ready: readonly OrderModel[], code: string): OrderModel | null {
   const tagged = ready.find((order) => order.qrCode && tagKey(order.qrCode) === tagKey(code));
-  if (tagged) return tagged;
-  const untagged = ready.filter((order) => !order.qrCode);
-  return ready.length === 1 && untagged.length === 1 ? untagged[0] : null;
+  return tagged ?? ready.find((order) => !order.qrCode) ?? null;
 }
