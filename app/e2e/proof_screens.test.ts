@@ -54,8 +54,15 @@ test('a refused camera says so and how to allow it; the code can still be typed'
   await page.screenshot({ path: 'test-results/proof-pickup-photos-360.png', fullPage: true });
   await checkScreen(page, 'the pickup wizard, photos');
 
-  // Back leaves the wizard without a result; the board is as it was.
+  // Back goes one step back; on the first step with proof in it, it asks before leaving
+  // without a result, and the board is as it was.
   await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Scan Reusable QR Tag' })).toBeVisible();
+  await page.goBack();
+  await page
+    .getByRole('alertdialog', { name: 'Discard this pickup?' })
+    .getByRole('button', { name: 'Discard' })
+    .click();
   await expect(page.getByRole('heading', { name: 'Pickup Wizard' })).toBeHidden();
   await expect(page.getByText(/^Good to go!/)).toBeVisible();
 });
