@@ -245,18 +245,23 @@ export function WizardScaffold({
         description={discard.text}
         actions={
           <>
-            <button type="button" className="btn btn-text" onClick={() => setAsking(false)}>
-              Keep
-            </button>
+            {/* Throwing proof away is the quiet choice; keeping it the main one. */}
             <button
               type="button"
-              className="btn btn-filled app-dialog__confirm"
+              className="btn btn-text proof-discard"
               onClick={() => {
                 setAsking(false);
                 leave();
               }}
             >
               Discard
+            </button>
+            <button
+              type="button"
+              className="btn btn-filled app-dialog__confirm"
+              onClick={() => setAsking(false)}
+            >
+              Keep
             </button>
           </>
         }
