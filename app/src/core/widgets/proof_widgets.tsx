@@ -216,12 +216,15 @@ export function WizardScaffold({
   const routeId = useRouteId();
   const [asking, setAsking] = useState(false);
   const leave = () => navigator.popRoute(routeId);
+  // Held for the wizard's whole life: a history step pushed while another screen's step is
+  // being taken back (the scanner closing as its tag arrives) would race with that traversal.
   useBackInside(
-    onBack !== null || captured || asking,
+    true,
     () => {
       if (asking) setAsking(false);
       else if (onBack) onBack();
-      else setAsking(true);
+      else if (captured) setAsking(true);
+      else leave();
     },
     { dismissible: !busy },
   );
