@@ -318,8 +318,9 @@ describe('the order workflow against the server', () => {
     const right = await deliveryCodeOf(order.orderId);
     const wrong = right === '0000' ? '0001' : '0000';
     for (let i = 0; i < 5; i++) {
-      await bloc.add(deliveryOf(order, { otp: wrong, photoPaths: [] }));
-      expect(states[states.length - 1]).toEqual(new OrderError('Invalid OTP'));
+      const attempt = deliveryOf(order, { otp: wrong, photoPaths: [] });
+      await bloc.add(attempt);
+      expect(states[states.length - 1]).toEqual(new OrderError('Invalid OTP', attempt));
     }
     await bloc.add(deliveryOf(order, { otp: right, photoPaths: [] }));
     const refused = states[states.length - 1];
