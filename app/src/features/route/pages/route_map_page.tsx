@@ -32,6 +32,7 @@ import {
   MILL_HANDOFF_TEXT,
   NOTHING_AT_MILL_TEXT,
   readyOrderForTag,
+  reloadedOrdersOf,
   RIDER_LABEL,
   RouteStopType,
   STOP_FOCUS_ZOOM,
@@ -128,15 +129,14 @@ export function RouteMapPage({ orders, mill, chosen = false, screens }: RouteMap
     };
   }, []);
 
-  const [chosenIds] = useState(() => new Set(orders.map((order) => order.orderId)));
+  const [chosenIds] = useState(() =>
+    chosen ? new Set(orders.map((order) => order.orderId)) : null,
+  );
   // The mill arrival sent from this screen: its outcome is told here, its refusal included.
   const millArrival = useRef<MillArrivalEvent | null>(null);
   useBlocListener(orderBloc, (state) => {
     if (state instanceof OrdersLoaded) {
-      const next = chosen
-        ? state.orders.filter((order) => chosenIds.has(order.orderId))
-        : state.orders;
-      setSource({ orders: next, mill: state.mill ?? null });
+      setSource({ orders: reloadedOrdersOf(state.orders, chosenIds), mill: state.mill ?? null });
     } else if (isOutcomeOf(state, millArrival.current)) {
       millArrival.current = null;
       showMessage(state.message, state instanceof OrderError ? 'error' : 'success');

@@ -18,6 +18,7 @@ import {
   type LatLng,
   type TourDefaults,
   readyOrderForTag,
+  reloadedOrdersOf,
 } from './route_map_rules';
 
 const defaults: TourDefaults = {
@@ -389,5 +390,16 @@ describe('the camera', () => {
       centre: position,
       zoom: 14,
     });
+  });
+});
+
+describe('a reload of the map', () => {
+  it('keeps a map opened for chosen orders to those orders, as they are now', () => {
+    const chosen = order('Out For Delivery', north(1));
+    const now = buildOrder({ ...chosen, status: 'Reached Customer (Delivery)' });
+    const others = [order('Assigned', north(2)), order('Ready For Pickup', north(3))];
+    const day = [others[0], now, others[1]];
+    expect(reloadedOrdersOf(day, new Set([chosen.orderId]))).toEqual([now]);
+    expect(reloadedOrdersOf(day, null)).toEqual(day);
   });
 });

@@ -364,3 +364,14 @@ export function readyOrderForTag(ready: readonly OrderModel[], code: string): Or
   const tagged = ready.find((order) => order.qrCode && tagKey(order.qrCode) === tagKey(code));
   return tagged ?? ready.find((order) => !order.qrCode) ?? null;
 }
+
+/**
+ * The orders a reload gives the map: all of them for the day's map; for a map opened for chosen
+ * orders (the next-stop card), those orders as they are now and no others.
+ */
+export function reloadedOrdersOf(
+  orders: readonly OrderModel[],
+  chosenIds: ReadonlySet<string> | null,
+): readonly OrderModel[] {
+  return chosenIds === null ? orders : orders.filter((order) => chosenIds.has(order.orderId));
+}
