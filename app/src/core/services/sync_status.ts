@@ -39,6 +39,25 @@ export function pendingOrderIdsOf(tasks: Iterable<QueuedRequestLike>): Set<strin
   return ids;
 }
 
+/** Where a milk delivery's outcome is sent: the record's id follows. */
+export const MILK_OUTCOME_PATHS = [
+  '/subscriptions/partner/complete/',
+  '/subscriptions/partner/not-delivered/',
+] as const;
+
+/**
+ * The milk delivery records whose outcome waits in the queue: what the phone recorded but the
+ * backend does not hold yet. Every screen that counts milk counts these apart.
+ */
+export function waitingMilkIdsOf(tasks: Iterable<QueuedRequestLike>): Set<string> {
+  const ids = new Set<string>();
+  for (const task of tasks) {
+    const prefix = MILK_OUTCOME_PATHS.find((path) => task.endpoint.startsWith(path));
+    if (prefix !== undefined) ids.add(decoded(task.endpoint.slice(prefix.length)));
+  }
+  return ids;
+}
+
 export interface SyncStatus {
   /** False while the device has no connection. */
   readonly online: boolean;

@@ -7,6 +7,7 @@ import {
   othersWaitingText,
   pendingOrderIdsOf,
   syncStripText,
+  waitingMilkIdsOf,
   type SyncStatus,
 } from '#core/services/sync_status';
 import './offline_strip.css';
@@ -18,12 +19,15 @@ import './offline_strip.css';
 export interface QueueView extends SyncStatus {
   readonly pendingOrderIds: ReadonlySet<string>;
   readonly attentionOrderIds: ReadonlySet<string>;
+  /** The milk delivery records whose outcome waits to be sent. */
+  readonly waitingMilkIds: ReadonlySet<string>;
 }
 
 type QueueSource = Pick<
   SyncService,
   | 'pendingCount'
   | 'pendingOrderIds'
+  | 'waitingTasks'
   | 'refusedTasks'
   | 'othersWaitingCount'
   | 'onPendingCountChanged'
@@ -40,6 +44,7 @@ interface QueueCounts {
   readonly othersWaiting: number;
   readonly pendingOrderIds: ReadonlySet<string>;
   readonly attentionOrderIds: ReadonlySet<string>;
+  readonly waitingMilkIds: ReadonlySet<string>;
 }
 
 function countsOf(queue: QueueSource): QueueCounts {
@@ -50,6 +55,7 @@ function countsOf(queue: QueueSource): QueueCounts {
       othersWaiting: queue.othersWaitingCount(),
       pendingOrderIds: queue.pendingOrderIds(),
       attentionOrderIds: pendingOrderIdsOf(queue.refusedTasks()),
+      waitingMilkIds: waitingMilkIdsOf(queue.waitingTasks()),
     };
   } catch {
     // No local database (it failed to open): nothing can wait in it.
@@ -60,6 +66,7 @@ function countsOf(queue: QueueSource): QueueCounts {
       othersWaiting: 0,
       pendingOrderIds: none,
       attentionOrderIds: none,
+      waitingMilkIds: none,
     };
   }
 }

@@ -80,9 +80,9 @@ const mediaOf = (orderId: string) =>
 const pickupsOf = async (orderId: string) =>
   (await historyOf(orderId)).filter((e) => e.event === 'PICKUP');
 
-const SAVED_OFFLINE = new OrderActionSuccess(
-  'Saved offline. Pickup will automatically sync when network is active.',
-);
+const SAVED_OFFLINE = expect.objectContaining({
+  message: 'Saved offline. Pickup will automatically sync when network is active.',
+}) as OrderActionSuccess;
 
 /** A pickup of `order` as the pickup screen sends it: no bag tag, photos or code unless given. */
 const pickupOf = (
@@ -302,9 +302,10 @@ describe('the order workflow against the server', () => {
     const before = LocalDatabase.ordersBox.values;
     states.length = 0;
 
-    await bloc.add(deliveryOf(order, { otp: '000000', photoPaths: [] }));
+    const event = deliveryOf(order, { otp: '000000', photoPaths: [] });
+    await bloc.add(event);
 
-    expect(states[states.length - 1]).toEqual(new OrderError('Invalid OTP'));
+    expect(states[states.length - 1]).toEqual(new OrderError('Invalid OTP', event));
     expect(LocalDatabase.ordersBox.values).toEqual(before);
     expect(LocalDatabase.syncTasksBox.length).toBe(0);
     expect((await LocalDatabase.openBox<AuditLog>(AUDIT_LOGS_BOX)).length).toBe(0);
@@ -351,8 +352,9 @@ describe('the order workflow against the server', () => {
     const right = await deliveryCodeOf(order.orderId);
     const wrong = right === '0000' ? '0001' : '0000';
     for (let i = 0; i < 5; i++) {
-      await bloc.add(deliveryOf(order, { otp: wrong, photoPaths: [] }));
-      expect(states[states.length - 1]).toEqual(new OrderError('Invalid OTP'));
+      const attempt = deliveryOf(order, { otp: wrong, photoPaths: [] });
+      await bloc.add(attempt);
+      expect(states[states.length - 1]).toEqual(new OrderError('Invalid OTP', attempt));
     }
     await bloc.add(deliveryOf(order, { otp: right, photoPaths: [] }));
     const refused = states[states.length - 1];

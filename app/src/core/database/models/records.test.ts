@@ -151,6 +151,25 @@ describe('stored records', () => {
     ]);
   });
 
+  it('writes the code flags and the pickup unit only when set, and reads older records as unset', () => {
+    const flagged = new OrderModel({
+      ...orderFields,
+      pickupOtpRequired: true,
+      deliveryOtpRequired: false,
+      pickupUnit: 'LITRES',
+    });
+    const bytes = write(flagged);
+    expect(bytes[1]).toBe(36);
+    expect(writtenIndices(bytes)).toEqual([...[...Array(34).keys()], 34, 36]);
+    expect(read(bytes)).toStrictEqual(flagged);
+    const older = read(write(order)) as OrderModel;
+    expect([older.pickupOtpRequired, older.deliveryOtpRequired, older.pickupUnit]).toEqual([
+      false,
+      false,
+      undefined,
+    ]);
+  });
+
   it('reads an order saved without orderNumber and with qrCode back as a service order', () => {
     const saved = new OrderModel({
       ...orderFields,

@@ -34,6 +34,8 @@ export type BoardAction =
       readonly kind: 'openRouteMap';
       readonly orders: readonly OrderModel[];
       readonly mill: JsonObject | null;
+      /** Only these orders: reloads update them but add no others (the next-stop card's map). */
+      readonly chosen?: boolean;
     }
   /** `FetchRouteEvent` (the "Retry" of the error state). */
   | { readonly kind: 'retry' }

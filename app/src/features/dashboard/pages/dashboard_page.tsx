@@ -142,7 +142,12 @@ function screenFor(target: BoardScreen) {
     case 'routeMap':
       return (
         <Suspense fallback={<WaitingScreen />}>
-          <RouteMapPage orders={target.orders} mill={target.mill} screens={routeMapScreens} />
+          <RouteMapPage
+            orders={target.orders}
+            mill={target.mill}
+            chosen={target.chosen ?? false}
+            screens={routeMapScreens}
+          />
         </Suspense>
       );
     case 'needsAttention':
@@ -323,6 +328,7 @@ export function DashboardPage() {
         pendingOrderIds: queue.pendingOrderIds,
         attentionOrderIds: queue.attentionOrderIds,
         attentionCount: queue.attention ?? 0,
+        waitingMilkIds: queue.waitingMilkIds,
         onAction: perform,
         onRefresh: () => session.refresh(),
         onCollectProduct: (order: OrderModel) =>

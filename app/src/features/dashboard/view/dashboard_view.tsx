@@ -105,6 +105,8 @@ export interface TaskBoardProps {
   readonly attentionOrderIds?: ReadonlySet<string>;
   /** How many refused actions wait on "Needs attention"; the board leads to it when any. */
   readonly attentionCount?: number;
+  /** Milk deliveries whose outcome waits in the offline queue; counted apart. */
+  readonly waitingMilkIds?: ReadonlySet<string>;
 }
 
 export interface DashboardViewProps {
@@ -256,12 +258,13 @@ function LoadedBoard(
   },
 ) {
   const { selection, onSelectionChange, onAction, onIntent, lastPosition, chosenLitres } = props;
-  const { orders, milkDeliveries, pendingOrderIds, attentionOrderIds } = props;
+  const { orders, milkDeliveries, pendingOrderIds, attentionOrderIds, waitingMilkIds } = props;
   // The board's rules run again only when their inputs change, not on every tick of the page.
   const { active, counts, stop } = useMemo(() => {
     const active = activeOrdersOf(orders);
-    return { active, counts: boardCounts(active, milkDeliveries), stop: nextStopOf(active) };
-  }, [orders, milkDeliveries]);
+    const counts = boardCounts(active, milkDeliveries, waitingMilkIds);
+    return { active, counts, stop: nextStopOf(active) };
+  }, [orders, milkDeliveries, waitingMilkIds]);
   const banner = summaryBanner(counts);
   const tasks = useMemo(
     () => taskListOf(active, selection, lastPosition),
@@ -309,7 +312,12 @@ function LoadedBoard(
         <NextStopCard
           stop={stop}
           onOpenMap={() =>
-            onAction({ kind: 'openRouteMap', orders: [stop.order], mill: props.mill })
+            onAction({
+              kind: 'openRouteMap',
+              orders: [stop.order],
+              mill: props.mill,
+              chosen: true,
+            })
           }
         />
       )}

@@ -59,7 +59,10 @@ export async function sendOrderAction(
   const outcomes = new Map<string, SyncTaskOutcome>();
   let error: OrderError | null = null;
   const stopStates = bloc.listen((state) => {
-    if (state instanceof OrderError) error ??= state;
+    // Another action failing meanwhile is not this one's failure.
+    if (state instanceof OrderError && (state.cause === undefined || state.cause === event)) {
+      error ??= state;
+    }
   });
   // The tasks this action stored are reported here, not on the "Needs attention" list.
   const unfollow: (() => void)[] = [];
