@@ -21,24 +21,28 @@ import { FetchRouteEvent, MillArrivalEvent } from '../../order/bloc/order_event'
 import { OrdersLoaded } from '../../order/bloc/order_state';
 import { telLinkOf } from '../../../core/utils/contact_links';
 import { mapsDirectionsLink, navigationIntentLink } from '../../order/pages/order_links';
-import { fetchRoadRoute } from './road_route';
+import { fetchRoadDistances, fetchRoadRoute, ROUTE_TIME_LIMIT_MS } from './road_route';
 import { ArrowDownIcon, ArrowUpIcon, MyLocationIcon } from './route_icons';
 import { DirectionsIcon, PhoneIcon, VanIcon } from '../../order/pages/order_icons';
 import {
   ALL_DONE_TEXT,
   buildTour,
   cameraPlanFor,
+  DISTANCE_BASIS_TEXT,
   markerLabel,
   MILL_HANDOFF_TEXT,
+  pointsKey,
   RIDER_LABEL,
   RouteStopType,
   STOP_FOCUS_ZOOM,
   stopTypeText,
   summaryTexts,
+  tourPlaces,
   unplacedText,
   verifyLabels,
   verifyPlanFor,
   type LatLng,
+  type RoadDistances,
   type RouteStop,
   type TourDefaults,
 } from './route_map_rules';
@@ -85,8 +89,18 @@ async function readPosition(): Promise<LatLng | null> {
   }
 }
 
-const pointsKey = (points: readonly LatLng[]) =>
-  points.map((p) => `${p.longitude},${p.latitude}`).join(';');
+/** What the routing host's table service said for one set of points. */
+interface TableAnswer {
+  /** `pointsKey` of the points asked for. */
+  readonly key: string;
+  /** Null when it gave no usable answer: the tour is then planned on straight lines. */
+  readonly road: RoadDistances | null;
+  /**
+   * When the table was asked for in this loading: the road line shares its time limit. Null
+   * for an answer kept from an earlier loading.
+   */
+  readonly askedAt: number | null;
+}
 
 const markerKinds: Readonly<Record<RouteStopType, MapMarker['kind']>> = {
   [RouteStopType.pickup]: 'pickup',
@@ -106,6 +120,7 @@ export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
   const [loading, setLoading] = useState(true);
   const [config, setConfig] = useState<PublicConfig>(builtInPublicConfig);
   const [line, setLine] = useState<MapLine | null>(null);
+  const [table, setTable] = useState<TableAnswer | null>(null);
   const [camera, setCamera] = useState<CameraMove | null>(null);
   const shown = useRef(true);
   const serial = useRef(0);
@@ -125,6 +140,8 @@ export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
 
   const load = useCallback(async () => {
     setLoading(true);
+    // Road distances already had for the same points are kept; a failed ask is tried again.
+    setTable((kept) => (kept?.road ? { ...kept, askedAt: null } : null));
     const [loadedConfig, fix] = await Promise.all([loadPublicConfig(), readPosition()]);
     if (!shown.current) return;
     setConfig(loadedConfig);
@@ -132,11 +149,17 @@ export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
     setLoading(false);
   }, []);
 
-  const tour = useMemo(
-    () => buildTour(source.orders, source.mill, position, defaults),
+  const places = useMemo(
+    () => tourPlaces(source.orders, source.mill, position, defaults),
     [source, position, defaults],
   );
+  const placesKey = pointsKey(places);
+  const tour = useMemo(
+    () => buildTour(source.orders, source.mill, position, defaults, { road: table?.road }),
+    [source, position, defaults, table],
+  );
   const key = pointsKey(tour.points);
+  const tableSettled = table?.key === placesKey;
 
   const moveCamera = useCallback((plan: CameraMove['plan']) => {
     serial.current += 1;
@@ -147,18 +170,48 @@ export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
     void load();
   }, [load]);
 
+  // New stops are ordered by road when the routing host's table service answers: one request
+  // for all of them. Until it does (or when it cannot), the tour is ordered on straight lines.
+  useEffect(() => {
+    if (loading || tableSettled) return;
+    const askedAt = Date.now();
+    if (places.length < 2) {
+      setTable({ key: placesKey, road: null, askedAt });
+      return;
+    }
+    let current = true;
+    void fetchRoadDistances(places, {
+      host: config.routingHost,
+      fetch: (url, init) => fetch(url, init),
+    }).then((road) => {
+      if (current && shown.current) setTable({ key: placesKey, road, askedAt });
+    });
+    return () => {
+      current = false;
+    };
+    // The key stands for the places.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [placesKey, loading, tableSettled, config.routingHost]);
+
   // A new set of points gets a new road line and a camera that shows it; an equal reload (the
-  // dashboard's periodic refresh) leaves both alone.
+  // dashboard's periodic refresh) leaves both alone. The line is asked for once the order is
+  // settled, within what is left of the time limit the distances started.
   useEffect(() => {
     if (loading) return;
     const points = tour.points;
     setLine({ points, followsRoads: false });
     moveCamera(cameraPlanFor(points, defaults.position));
-    if (points.length < 2) return;
+    if (points.length < 2 || !tableSettled) return;
+    const askedAt = table?.askedAt ?? null;
+    const timeoutMs =
+      askedAt === null
+        ? ROUTE_TIME_LIMIT_MS
+        : Math.max(0, askedAt + ROUTE_TIME_LIMIT_MS - Date.now());
     let current = true;
     void fetchRoadRoute(points, {
       host: config.routingHost,
       fetch: (url, init) => fetch(url, init),
+      timeoutMs,
     }).then((road) => {
       if (current && shown.current) setLine(road);
     });
@@ -167,7 +220,7 @@ export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
     };
     // The key stands for the points.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key, loading, config.routingHost, moveCamera, defaults]);
+  }, [key, loading, tableSettled, config.routingHost, moveCamera, defaults]);
 
   const markers = useMemo<MapMarker[]>(() => {
     const list: MapMarker[] = [];
@@ -291,6 +344,9 @@ export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
               {unplaced}
             </p>
           )}
+          <h2 className="route-panel__head">
+            All stops <span className="route-panel__basis">{DISTANCE_BASIS_TEXT[tour.basis]}</span>
+          </h2>
           <ol className="route-panel__list" aria-label="Stops in tour order">
             {tour.stops.map((stop, index) => (
               <li key={`${stop.type}:${stop.order?.orderId ?? 'mill'}`}>

@@ -182,11 +182,14 @@ describe('the tour', () => {
   });
 
   it('takes the earlier order of the list when two are equally near', () => {
-    // Exactly a quarter degree east and west of the start.
+    // Exactly a quarter degree east and west of the start, the mill due north of it: either
+    // way round is as long, so the order stays as nearest neighbour left it.
     const start = { latitude: 25.6, longitude: 85.25 };
+    const northMill = { ...mill, latitude: 25.7, longitude: 85.25 };
     const east = order('Assigned', [25.6, 85.5], { customerName: 'east' });
     const west = order('Assigned', [25.6, 85.0], { customerName: 'west' });
-    const first = (orders: OrderModel[]) => buildTour(orders, mill, start, defaults).stops[0].name;
+    const first = (orders: OrderModel[]) =>
+      buildTour(orders, northMill, start, defaults).stops[0].name;
     expect(first([east, west])).toBe('east');
     expect(first([west, east])).toBe('west');
   });
