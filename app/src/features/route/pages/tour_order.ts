@@ -85,25 +85,36 @@ export function orderLeg(request: LegRequest): LegOrder {
     }
   }
   const search = new LocalSearch(weight, size, now, deadline);
-  let best = nearest.slice();
-  search.improve(best);
-  let bestWeight = search.lengthOf(best);
+  // The shortest order as driven of all the search has settled on, nearest neighbour included.
+  let shortest = nearest;
+  let shortestLength = nearestLength;
+  const consider = (sequence: number[]) => {
+    const length = lengthOf(sequence);
+    if (length < shortestLength - EPSILON) {
+      shortest = sequence;
+      shortestLength = length;
+    }
+  };
+  let current = nearest.slice();
+  search.improve(current);
+  consider(current);
+  let currentWeight = search.lengthOf(current);
   const kicks = request.kicks ?? 0;
   if (kicks > 0 && n >= 8) {
     const random = seededRandom(request.seed ?? 1);
     for (let k = 0; k < kicks && now() < deadline; k += 1) {
-      const candidate = doubleBridge(best, n, random);
+      const candidate = doubleBridge(current, n, random);
       search.improve(candidate);
       const candidateWeight = search.lengthOf(candidate);
       // Equal lengths are taken too: the search drifts across plateaus instead of stalling.
-      if (candidateWeight <= bestWeight + EPSILON) {
-        best = candidate;
-        bestWeight = candidateWeight;
+      if (candidateWeight <= currentWeight + EPSILON) {
+        current = candidate;
+        currentWeight = candidateWeight;
+        consider(current);
       }
     }
   }
-  const length = lengthOf(best);
-  return length <= nearestLength ? result(best, length) : result(nearest, nearestLength);
+  return result(shortest, shortestLength);
 }
 
 /** 0, then each time the closest remaining stop (the earlier one on a tie), then n + 1. */
