@@ -1,7 +1,9 @@
 // The route map's cost: building the tour for 50, 200 and 1,000 orders in Node (how it grows
-// with the size of the day), then, in headless Chromium with 4x CPU throttling, the time from
-// opening the map with 200 stops to the road line drawn, against the real server and a local
-// road-routing server speaking the OSRM route API.
+// with the size of the day, and how much shorter local search makes it than nearest neighbour),
+// then, in headless Chromium with 4x CPU throttling, the time from opening the map with 200
+// stops to the road line drawn, against the real server and a local road-routing server
+// speaking the OSRM route and table APIs (200 stops are more than one table request takes, so
+// that tour is ordered on straight lines).
 // Run: npx tsx app/bench/route_map_bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -58,7 +60,9 @@ function benchOrders(count: number): OrderModel[] {
 }
 
 function benchTour(): void {
-  console.log('\nRoute map tour in Node (classification, nearest-neighbour legs, distance)');
+  console.log(
+    '\nRoute map tour in Node (classification, nearest neighbour and local search, distance)',
+  );
   let previous: { size: number; median: number } | null = null;
   for (const size of SIZES) {
     const orders = benchOrders(size);
@@ -67,11 +71,15 @@ function benchTour(): void {
     for (let i = 0; i < 10; i++) buildTour(orders, mill, position, defaults);
     const times: number[] = [];
     let stops = 0;
+    let km = 0;
     for (let i = 0; i < runs; i++) {
       const start = performance.now();
-      stops = buildTour(orders, mill, position, defaults).stops.length;
+      const tour = buildTour(orders, mill, position, defaults);
       times.push(performance.now() - start);
+      stops = tour.stops.length;
+      km = tour.distanceKm;
     }
+    const nearestKm = buildTour(orders, mill, position, defaults, { budgetMs: 0 }).distanceKm;
     const { median, p95 } = stats(times);
     const growth = previous
       ? `  x${(median / previous.median).toFixed(1)} for x${size / previous.size} orders ` +
@@ -79,7 +87,9 @@ function benchTour(): void {
       : '';
     console.log(
       `  ${String(size).padStart(5)} orders, ${String(stops).padStart(4)} stops   ` +
-        `median ${ms(median)}   p95 ${ms(p95)}${growth}`,
+        `median ${ms(median)}   p95 ${ms(p95)}${growth}\n` +
+        `${' '.repeat(22)}${km.toFixed(1)} km, nearest neighbour alone ${nearestKm.toFixed(1)} km ` +
+        `(${(((nearestKm - km) / nearestKm) * 100).toFixed(1)} % saved)`,
     );
     previous = { size, median };
   }

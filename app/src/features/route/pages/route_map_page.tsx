@@ -154,9 +154,10 @@ export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
     [source, position, defaults],
   );
   const placesKey = pointsKey(places);
+  const road = table?.road ?? null;
   const tour = useMemo(
-    () => buildTour(source.orders, source.mill, position, defaults, { road: table?.road }),
-    [source, position, defaults, table],
+    () => buildTour(source.orders, source.mill, position, defaults, { road }),
+    [source, position, defaults, road],
   );
   const key = pointsKey(tour.points);
   const tableSettled = table?.key === placesKey;
