@@ -2,7 +2,7 @@
 // the stops, which order the tour, and the road geometry of the tour. Whatever goes wrong, the
 // map still works: straight-line distances order the tour, straight segments draw it.
 
-import { logger } from '../../../core/logging/logger';
+import { logger } from '#core/logging/logger';
 import { pointsKey, type LatLng, type RoadDistances } from './route_map_rules';
 
 /** The whole request, every leg included, gives up after this long. */
