@@ -277,9 +277,30 @@ test('without a usable road table the tour is ordered on straight lines, and say
       await expect(basis('straight line')).toBeVisible();
       await expectLine(page, 'road', 2 * 3 - 1);
     }
+    // A table that comes too late: straight lines, the road line and all within the 8 s.
+    routing.tableMode = 'slow';
+    const tableLate = page.waitForEvent('console', {
+      predicate: (message) => message.text() === 'Error fetching OSRM table: timed out',
+      timeout: 15_000,
+    });
+    const lineLate = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith('Error fetching multi-stop OSRM route: '),
+      timeout: 15_000,
+    });
+    const started = Date.now();
+    await page.getByRole('button', { name: 'Refresh route' }).click();
+    await expect(basis('straight line')).toBeVisible();
+    await Promise.all([tableLate, lineLate]);
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(7_500);
+    expect(waited).toBeLessThan(9_500);
+    await expectLine(page, 'straight', 3);
+    await expect(basis('straight line')).toBeVisible();
+
     routing.tableMode = 'good';
     await page.getByRole('button', { name: 'Refresh route' }).click();
     await expect(basis('by road')).toBeVisible();
+    await expectLine(page, 'road', 2 * 3 - 1);
     await page.screenshot({ path: test.info().outputPath('route_map_by_road.png') });
   } finally {
     routing.tableMode = 'good';
