@@ -2,8 +2,8 @@
 // with the size of the day, and how much shorter local search makes it than nearest neighbour),
 // then, in headless Chromium with 4x CPU throttling, the time from opening the map with 200
 // stops to the road line drawn, against the real server and a local road-routing server
-// speaking the OSRM route and table APIs (200 stops are more than one table request takes, so
-// that tour is ordered on straight lines).
+// speaking the OSRM route and table APIs. 200 stops are more than one table request takes, so
+// that tour is ordered on straight lines; a day of 99 stops is ordered by road.
 // Run: npx tsx app/bench/route_map_bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -30,7 +30,8 @@ import { ms, stats } from './bench_stats';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = [50, 200, 1000];
-const MAP_STOPS = 200;
+// 99 stops and the start: the most one table request takes.
+const MAP_STOPS = [200, 99];
 const MAP_RUNS = 5;
 const defaults = {
   position: settings.defaultMapPosition,
@@ -112,19 +113,12 @@ async function openMap(page: Page): Promise<{ toPanel: number; toRoad: number }>
   return { toPanel, toRoad };
 }
 
-async function benchMap(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'velunor-route-bench-app-'));
+async function benchMap(mapStops: number, outDir: string): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velunor-route-bench-data-'));
   const routing = new RoutingStub();
   const tiles = new TileStub();
   const routingPort = await routing.start(0);
   const tilePort = await tiles.start(0);
-  await build({
-    root: appDir,
-    configFile: join(appDir, 'vite.config.ts'),
-    build: { outDir, emptyOutDir: true },
-    logLevel: 'error',
-  });
   const server = await createTestApp({
     env: {
       DATA_DIR: dataDir,
@@ -140,7 +134,7 @@ async function benchMap(): Promise<void> {
   const args = [...quietChromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
   const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
   try {
-    // The demo day's stops, then as many more pickups as make 200.
+    // The demo day's stops, then as many more pickups as make the number of stops.
     const { accessToken } = await loginWithPassword(server.app, COLLECTION_PARTNER.phone);
     const answer = await server.app.inject({
       url: '/api/v1/partner/today-route',
@@ -154,7 +148,7 @@ async function benchMap(): Promise<void> {
       );
     const { pickups, deliveries, needsMill } = classifyOrders(demo);
     const present = pickups.length + deliveries.length + (needsMill ? 1 : 0);
-    for (let i = present; i < MAP_STOPS; i++) {
+    for (let i = present; i < mapStops; i++) {
       const made = await server.app.inject({
         method: 'POST',
         url: '/api/v1/ops/orders',
@@ -191,13 +185,15 @@ async function benchMap(): Promise<void> {
 
     const runs: { toPanel: number; toRoad: number }[] = [];
     const requestsBefore = routing.requests.length;
+    const tablesBefore = routing.tableRequests.length;
     for (let i = 0; i < MAP_RUNS; i++) runs.push(await openMap(page));
     const perOpen = (routing.requests.length - requestsBefore) / MAP_RUNS;
+    const tablesPerOpen = (routing.tableRequests.length - tablesBefore) / MAP_RUNS;
     const panel = stats(runs.map((r) => r.toPanel));
     const road = stats(runs.map((r) => r.toRoad));
     console.log(
-      `\nRoute map with ${MAP_STOPS} stops in headless Chromium, 4x CPU throttling, 360x780 ` +
-        `(${MAP_RUNS} openings, ${perOpen} routing requests each)`,
+      `\nRoute map with ${mapStops} stops in headless Chromium, 4x CPU throttling, 360x780 ` +
+        `(${MAP_RUNS} openings, ${perOpen} route and ${tablesPerOpen} table requests each)`,
     );
     console.log(
       `  going on duty to the next-stop card   median ${ms(panel.median)}   worst ${ms(panel.p95)}`,
@@ -210,10 +206,20 @@ async function benchMap(): Promise<void> {
     await server.app.close();
     await routing.stop();
     await tiles.stop();
-    rmSync(outDir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 benchTour();
-await benchMap();
+const outDir = mkdtempSync(join(tmpdir(), 'velunor-route-bench-app-'));
+try {
+  await build({
+    root: appDir,
+    configFile: join(appDir, 'vite.config.ts'),
+    build: { outDir, emptyOutDir: true },
+    logLevel: 'error',
+  });
+  for (const stops of MAP_STOPS) await benchMap(stops, outDir);
+} finally {
+  rmSync(outDir, { recursive: true, force: true });
+}
