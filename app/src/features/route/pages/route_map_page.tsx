@@ -21,7 +21,12 @@ import { FetchRouteEvent, MillArrivalEvent } from '#features/order/bloc/order_ev
 import { OrdersLoaded } from '#features/order/bloc/order_state';
 import { telLinkOf } from '#core/utils/contact_links';
 import { mapsDirectionsLink, navigationIntentLink } from '#features/order/pages/order_links';
-import { fetchRoadDistances, fetchRoadRoute, ROUTE_TIME_LIMIT_MS } from './road_route';
+import {
+  fetchRoadDistances,
+  fetchRoadRoute,
+  MAX_TABLE_POINTS,
+  ROUTE_TIME_LIMIT_MS,
+} from './road_route';
 import { ArrowDownIcon, ArrowUpIcon, MyLocationIcon } from './route_icons';
 import { DirectionsIcon, PhoneIcon, VanIcon } from '#features/order/pages/order_icons';
 import {
@@ -160,7 +165,11 @@ export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
     [source, position, defaults, road],
   );
   const key = pointsKey(tour.points);
-  const tableSettled = table?.key === placesKey;
+  // One table request takes at most so many points; beyond, and for a single point, there is
+  // nothing to ask and the order is straight at once.
+  const tableWanted = places.length >= 2 && places.length <= MAX_TABLE_POINTS;
+  const tableAnswer = table?.key === placesKey ? table : null;
+  const tableSettled = !tableWanted || tableAnswer !== null;
 
   const moveCamera = useCallback((plan: CameraMove['plan']) => {
     serial.current += 1;
@@ -176,10 +185,6 @@ export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
   useEffect(() => {
     if (loading || tableSettled) return;
     const askedAt = Date.now();
-    if (places.length < 2) {
-      setTable({ key: placesKey, road: null, askedAt });
-      return;
-    }
     let current = true;
     void fetchRoadDistances(places, {
       host: config.routingHost,
@@ -194,16 +199,22 @@ export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [placesKey, loading, tableSettled, config.routingHost]);
 
-  // A new set of points gets a new road line and a camera that shows it; an equal reload (the
-  // dashboard's periodic refresh) leaves both alone. The line is asked for once the order is
-  // settled, within what is left of the time limit the distances started.
+  // A new set of points gets a new line and a camera that shows it; an equal reload (the
+  // dashboard's periodic refresh) leaves both alone.
   useEffect(() => {
     if (loading) return;
+    setLine({ points: tour.points, followsRoads: false });
+    moveCamera(cameraPlanFor(tour.points, defaults.position));
+    // The key stands for the points.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key, loading, moveCamera, defaults]);
+
+  // The road line is asked for once the order is settled, within what is left of the time
+  // limit the road distances started.
+  useEffect(() => {
     const points = tour.points;
-    setLine({ points, followsRoads: false });
-    moveCamera(cameraPlanFor(points, defaults.position));
-    if (points.length < 2 || !tableSettled) return;
-    const askedAt = table?.askedAt ?? null;
+    if (loading || points.length < 2 || !tableSettled) return;
+    const askedAt = tableAnswer?.askedAt ?? null;
     const timeoutMs =
       askedAt === null
         ? ROUTE_TIME_LIMIT_MS
@@ -221,7 +232,7 @@ export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
     };
     // The key stands for the points.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key, loading, tableSettled, config.routingHost, moveCamera, defaults]);
+  }, [key, loading, tableSettled, config.routingHost]);
 
   const markers = useMemo<MapMarker[]>(() => {
     const list: MapMarker[] = [];
