@@ -94,6 +94,7 @@ export function measureTour(
     stops: points.map((_, i) => i).slice(1),
     end: 0,
     distance: (a, b) => euc2d(points[a], points[b]),
+    symmetric: true,
     kicks: options.kicks ?? COMMAND_KICKS,
     deadline: started + (options.budgetMs ?? COMMAND_BUDGET_MS),
   });

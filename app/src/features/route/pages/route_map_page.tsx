@@ -160,9 +160,10 @@ export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
   );
   const placesKey = pointsKey(places);
   const road = table?.road ?? null;
+  // Nothing of the tour shows while loading: it is built once the position is known.
   const tour = useMemo(
-    () => buildTour(source.orders, source.mill, position, defaults, { road }),
-    [source, position, defaults, road],
+    () => buildTour(loading ? [] : source.orders, source.mill, position, defaults, { road }),
+    [loading, source, position, defaults, road],
   );
   const key = pointsKey(tour.points);
   // One table request takes at most so many points; beyond, and for a single point, there is

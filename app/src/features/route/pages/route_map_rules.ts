@@ -177,7 +177,7 @@ export function straightMetres(points: readonly LatLng[]): Distance {
     const halfLat = Math.sin((lat[to] - lat[from]) / 2);
     const halfLon = Math.sin((lon[to] - lon[from]) / 2);
     const a = halfLat * halfLat + cos[from] * cos[to] * halfLon * halfLon;
-    return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * EARTH_RADIUS_M;
+    return 2 * Math.asin(Math.min(1, Math.sqrt(a))) * EARTH_RADIUS_M;
   };
 }
 
@@ -295,6 +295,7 @@ export function buildTour(
     stops: range(1, pickups.length),
     end: millPlace,
     distance,
+    symmetric: road === null,
     deadline,
     now,
   });
@@ -304,6 +305,7 @@ export function buildTour(
     stops: range(firstDelivery, deliveries.length),
     end: null,
     distance,
+    symmetric: road === null,
     deadline,
     now,
   });

@@ -142,6 +142,10 @@ describe('improvement never makes a leg longer', () => {
     expect(leg.length).toBeLessThanOrEqual(leg.nearestLength + 1e-9);
     const kicked = orderLeg({ ...request, kicks: 30, seed });
     expect(kicked.length).toBeLessThanOrEqual(leg.length + 1e-9);
+    if (metric === 'plane') {
+      // Measuring each pair once is the same search.
+      expect(orderLeg({ ...request, symmetric: true })).toEqual(leg);
+    }
   });
 
   it('shortens a scattered day by more than rounding', () => {

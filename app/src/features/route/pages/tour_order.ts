@@ -20,6 +20,8 @@ export interface LegRequest {
   /** The point the leg must end at after its last stop, or null when it may end anywhere. */
   readonly end: number | null;
   readonly distance: Distance;
+  /** True when `distance(a, b)` always equals `distance(b, a)`: each pair is then measured once. */
+  readonly symmetric?: boolean;
   /** When the search stops improving, on the `now` clock; no limit when absent. */
   readonly deadline?: number;
   /** Shakes of the best order, each followed by local search (0: plain local search). */
@@ -51,11 +53,15 @@ export function orderLeg(request: LegRequest): LegOrder {
   const size = n + 2;
   const pointOf = (local: number): number =>
     local === 0 ? request.start : local <= n ? request.stops[local - 1] : request.end!;
+  const symmetric = request.symmetric === true;
   const directed = new Float64Array(size * size);
-  for (let i = 0; i < size; i += 1) {
-    for (let j = 0; j < size; j += 1) {
-      if (i === j || ((i === n + 1 || j === n + 1) && request.end === null)) continue;
-      directed[i * size + j] = request.distance(pointOf(i), pointOf(j));
+  const measured = request.end === null ? n + 1 : size;
+  for (let i = 0; i < measured; i += 1) {
+    for (let j = symmetric ? i + 1 : 0; j < measured; j += 1) {
+      if (i === j) continue;
+      const distance = request.distance(pointOf(i), pointOf(j));
+      directed[i * size + j] = distance;
+      if (symmetric) directed[j * size + i] = distance;
     }
   }
   const lengthOf = (sequence: ArrayLike<number>): number => {
@@ -78,10 +84,13 @@ export function orderLeg(request: LegRequest): LegOrder {
 
   // The moves reverse stretches, so they weigh each pair both ways alike; road distances,
   // which differ by direction, are averaged for the search and the result is measured as driven.
-  const weight = new Float64Array(size * size);
-  for (let i = 0; i < size; i += 1) {
-    for (let j = 0; j < size; j += 1) {
-      weight[i * size + j] = (directed[i * size + j] + directed[j * size + i]) / 2;
+  let weight = directed;
+  if (!symmetric) {
+    weight = new Float64Array(size * size);
+    for (let i = 0; i < size; i += 1) {
+      for (let j = 0; j < size; j += 1) {
+        weight[i * size + j] = (directed[i * size + j] + directed[j * size + i]) / 2;
+      }
     }
   }
   const search = new LocalSearch(weight, size, now, deadline);
