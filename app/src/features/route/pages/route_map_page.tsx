@@ -4,11 +4,7 @@ import { settings } from '#core/config/settings';
 import type { JsonObject, OrderModel } from '#core/database/models/order_model';
 import { logger } from '#core/logging/logger';
 import { useNavigator } from '#core/navigation/navigator_view';
-import {
-  builtInPublicConfig,
-  loadPublicConfig,
-  type PublicConfig,
-} from '#core/network/public_config';
+import { loadPublicConfig, type PublicConfig } from '#core/network/public_config';
 import { platform } from '#core/platform/platform';
 import { GPSService } from '#core/services/gps_service';
 import { showMessage } from '#core/theme/message_bar';
@@ -123,7 +119,9 @@ export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
   const [source, setSource] = useState({ orders, mill });
   const [position, setPosition] = useState<LatLng | null>(null);
   const [loading, setLoading] = useState(true);
-  const [config, setConfig] = useState<PublicConfig>(builtInPublicConfig);
+  // Known once the server (or the copy the phone keeps of its answer) has named its map and
+  // routing services; until then no tile is fetched from anywhere.
+  const [config, setConfig] = useState<PublicConfig | null>(null);
   const [line, setLine] = useState<MapLine | null>(null);
   const [table, setTable] = useState<TableAnswer | null>(null);
   const [camera, setCamera] = useState<CameraMove | null>(null);
@@ -184,7 +182,7 @@ export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
   // New stops are ordered by road when the routing host's table service answers: one request
   // for all of them. Until it does (or when it cannot), the tour is ordered on straight lines.
   useEffect(() => {
-    if (loading || tableSettled) return;
+    if (loading || !config || tableSettled) return;
     const askedAt = Date.now();
     let current = true;
     void fetchRoadDistances(places, {
@@ -198,23 +196,23 @@ export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
     };
     // The key stands for the places.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [placesKey, loading, tableSettled, config.routingHost]);
+  }, [placesKey, loading, tableSettled, config?.routingHost]);
 
   // A new set of points gets a new line and a camera that shows it; an equal reload (the
   // dashboard's periodic refresh) leaves both alone.
   useEffect(() => {
-    if (loading) return;
+    if (loading || !config) return;
     setLine({ points: tour.points, followsRoads: false });
     moveCamera(cameraPlanFor(tour.points, defaults.position));
     // The key stands for the points.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key, loading, moveCamera, defaults]);
+  }, [key, loading, config?.routingHost, moveCamera, defaults]);
 
   // The road line is asked for once the order is settled, within what is left of the time
   // limit the road distances started.
   useEffect(() => {
     const points = tour.points;
-    if (loading || points.length < 2 || !tableSettled) return;
+    if (loading || !config || points.length < 2 || !tableSettled) return;
     const askedAt = tableAnswer?.askedAt ?? null;
     const timeoutMs =
       askedAt === null
@@ -233,7 +231,7 @@ export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
     };
     // The key stands for the points.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key, loading, tableSettled, config.routingHost]);
+  }, [key, loading, tableSettled, config?.routingHost]);
 
   const markers = useMemo<MapMarker[]>(() => {
     const list: MapMarker[] = [];
@@ -313,8 +311,8 @@ export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
       />
       <div className="route-map__stage">
         <RouteMapView
-          tileUrlTemplate={config.tileUrlTemplate}
-          attribution={config.tileAttribution}
+          tileUrlTemplate={config?.tileUrlTemplate ?? null}
+          attribution={config?.tileAttribution ?? ''}
           initialCentre={defaults.position}
           markers={loading ? [] : markers}
           line={loading ? null : line}
