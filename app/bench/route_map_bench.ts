@@ -74,8 +74,10 @@ function benchTour(): void {
     let stops = 0;
     let km = 0;
     for (let i = 0; i < runs; i++) {
+      // A start a hair's breadth apart each time: the tour keeps the order of an equal day.
+      const from = { ...position, latitude: position.latitude + (i % 2) * 1e-7 };
       const start = performance.now();
-      const tour = buildTour(orders, mill, position, defaults);
+      const tour = buildTour(orders, mill, from, defaults);
       times.push(performance.now() - start);
       stops = tour.stops.length;
       km = tour.distanceKm;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildOrder } from '#core/database/models/order_defaults';
-import type { OrderModel, OrderModelFields } from '#core/database/models/order_model';
+import { OrderModel, type OrderModelFields } from '#core/database/models/order_model';
 import { GPSService } from '#core/services/gps_service';
 import {
   ALL_DONE_TEXT,
@@ -518,6 +518,26 @@ describe('the improved order', () => {
       road: { key: pointsKey(places), metres },
     });
     expect(moved.basis).toBe('straight');
+  });
+
+  it('an equal reload keeps the order found, with the orders as reloaded', () => {
+    const orders = day(40, 6);
+    const first = buildTour(orders, mill, null, defaults);
+    const unsearched = buildTour(orders, mill, null, defaults, { budgetMs: 0 });
+    expect(names(first.stops)).not.toEqual(names(unsearched.stops));
+    // The same day again, as new records: the search is not run again (no time for it).
+    const reloaded = orders.map((o) => new OrderModel({ ...o }));
+    let clock = 0;
+    const late = () => (clock += 1000);
+    const again = buildTour(reloaded, mill, null, defaults, { now: late });
+    expect(names(again.stops)).toEqual(names(first.stops));
+    expect(again.distanceKm).toBe(first.distanceKm);
+    const ids = new Set(reloaded);
+    expect(again.stops.every((s) => s.order === null || ids.has(s.order))).toBe(true);
+    // Another day gets its own search, here cut short at once: nearest neighbour.
+    const other = buildTour(reloaded.slice(1), mill, null, defaults, { now: late });
+    const nearest = buildTour(reloaded.slice(1), mill, null, defaults, { budgetMs: 0 });
+    expect(names(other.stops)).toEqual(names(nearest.stops));
   });
 
   it('the basis as the stop list says it', () => {

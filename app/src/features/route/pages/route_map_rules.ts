@@ -262,6 +262,14 @@ export function tourPlaces(
   return [...planOf(orders, mill, position, defaults).places];
 }
 
+/** The order of the last tour built, by what it was built from. */
+let lastLegs: {
+  readonly key: string;
+  readonly road: RoadDistances | null;
+  readonly pickups: readonly number[];
+  readonly deliveries: readonly number[];
+} | null = null;
+
 export interface TourOptions {
   /** Road distances; used when they are for this tour's points, straight lines otherwise. */
   readonly road?: RoadDistances | null;
@@ -283,40 +291,48 @@ export function buildTour(
 ): Tour {
   const plan = planOf(orders, mill, position, defaults);
   const { start, known, pickups, millStop, deliveries, places } = plan;
-  const road = options.road && options.road.key === pointsKey(places) ? options.road : null;
+  const placesKey = pointsKey(places);
+  const road = options.road && options.road.key === placesKey ? options.road : null;
   const distance: Distance = road ? (from, to) => road.metres[from][to] : straightMetres(places);
-  const now = options.now ?? (() => performance.now());
-  const deadline = now() + (options.budgetMs ?? TOUR_SEARCH_BUDGET_MS);
   // Place numbers: 0 the start, then the pickups, the mill, the deliveries.
   const millPlace = millStop ? pickups.length + 1 : null;
-  const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
-  const pickupLeg = orderLeg({
-    start: 0,
-    stops: range(1, pickups.length),
-    end: millPlace,
-    distance,
-    symmetric: road === null,
-    deadline,
-    now,
-  });
   const firstDelivery = pickups.length + 1 + (millStop ? 1 : 0);
-  const deliveryLeg = orderLeg({
-    start: millPlace ?? 0,
-    stops: range(firstDelivery, deliveries.length),
-    end: null,
-    distance,
-    symmetric: road === null,
-    deadline,
-    now,
-  });
+  const budgetMs = options.budgetMs ?? TOUR_SEARCH_BUDGET_MS;
+  // The dashboard reloads the same day every 30 seconds: the same places, legs and distances
+  // keep the order already found, without searching again.
+  const key = `${pickups.length}|${millPlace ?? ''}|${budgetMs}|${placesKey}`;
+  let legs = lastLegs && lastLegs.key === key && lastLegs.road === road ? lastLegs : null;
+  if (!legs) {
+    const now = options.now ?? (() => performance.now());
+    const deadline = now() + budgetMs;
+    const range = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => from + i);
+    const leg = (start: number, from: number, count: number, end: number | null) =>
+      orderLeg({
+        start,
+        stops: range(from, count),
+        end,
+        distance,
+        symmetric: road === null,
+        deadline,
+        now,
+      }).order;
+    legs = {
+      key,
+      road,
+      pickups: leg(0, 1, pickups.length, millPlace),
+      deliveries: leg(millPlace ?? 0, firstDelivery, deliveries.length, null),
+    };
+    lastLegs = legs;
+  }
   const stops: RouteStop[] = [
-    ...pickupLeg.order.map((place) => orderStop(pickups[place - 1], RouteStopType.pickup)),
+    ...legs.pickups.map((place) => orderStop(pickups[place - 1], RouteStopType.pickup)),
     ...(millStop ? [millStop] : []),
-    ...deliveryLeg.order.map((place) =>
+    ...legs.deliveries.map((place) =>
       orderStop(deliveries[place - firstDelivery], RouteStopType.delivery),
     ),
   ];
-  const route = [0, ...pickupLeg.order, ...(millPlace ? [millPlace] : []), ...deliveryLeg.order];
+  const route = [0, ...legs.pickups, ...(millPlace ? [millPlace] : []), ...legs.deliveries];
   let metres = 0;
   for (let k = 1; k < route.length; k += 1) metres += distance(route[k - 1], route[k]);
   // Straight lines are summed as the map has always summed them, stop after stop.
