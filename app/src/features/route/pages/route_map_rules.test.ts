@@ -522,8 +522,8 @@ describe('the improved order', () => {
 
   it('an equal reload keeps the order found, with the orders as reloaded', () => {
     const orders = day(40, 6);
-    const first = buildTour(orders, mill, null, defaults);
     const unsearched = buildTour(orders, mill, null, defaults, { budgetMs: 0 });
+    const first = buildTour(orders, mill, null, defaults);
     expect(names(first.stops)).not.toEqual(names(unsearched.stops));
     // The same day again, as new records: the search is not run again (no time for it).
     const reloaded = orders.map((o) => new OrderModel({ ...o }));
