@@ -63,3 +63,69 @@ describe('showMessage', () => {
     expect(dismissed).toEqual([calls[0].id, calls[1].id]);
   });
 });
+
+async function freshNotices() {
+  vi.resetModules();
+  const bar = await import('./message_bar');
+  const owners = await import('./notice_owners');
+  return { ...bar, ...owners };
+}
+
+describe('notices belong to their screen', () => {
+  beforeEach(() => {
+    calls.length = 0;
+    dismissed.length = 0;
+  });
+
+  it('a notice of a screen that is not in front is not shown, and leaves the front one', async () => {
+    const n = await freshNotices();
+    let dutyPageOpen = true;
+    const board = n.newNoticeOwnerId();
+    const dutyPage = n.newNoticeOwnerId();
+    n.openNoticeOwner(board, null, () => !dutyPageOpen);
+    n.openNoticeOwner(dutyPage, null, () => dutyPageOpen);
+    n.showMessage('Duty paused. You are now off duty.');
+    n.showMessage('Route completed. Saved 0.00 km covered.', 'success', { owner: board });
+    expect(calls.map((c) => c.text)).toEqual(['Duty paused. You are now off duty.']);
+    expect(dismissed).toEqual([]);
+    // Back on the board its notices show again.
+    dutyPageOpen = false;
+    n.noticeOwnersChanged();
+    n.showMessage('Route completed. Saved 0.00 km covered.', 'success', { owner: board });
+    expect(calls.at(-1)!.text).toBe('Route completed. Saved 0.00 km covered.');
+  });
+
+  it('goes when its screen closes or is covered; one of the whole app stays', async () => {
+    const n = await freshNotices();
+    let wizardInFront = true;
+    const wizard = n.newNoticeOwnerId();
+    const close = n.openNoticeOwner(wizard, null, () => wizardInFront);
+    n.showMessage('Material photo captured.', 'success');
+    close();
+    expect(dismissed).toEqual([calls[0].id]);
+
+    n.openNoticeOwner(wizard, null, () => wizardInFront);
+    n.showMessage('Scale weight display photo captured.', 'success');
+    wizardInFront = false;
+    n.noticeOwnersChanged();
+    expect(dismissed).toEqual([calls[0].id, calls[1].id]);
+
+    n.showMessage('The phone is out of storage.', 'error', { owner: 'app' });
+    n.noticeOwnersChanged();
+    expect(dismissed).toHaveLength(2);
+  });
+
+  it('takes the innermost owner in front, and dismisses only its own notice', async () => {
+    const n = await freshNotices();
+    const route = n.newNoticeOwnerId();
+    const login = n.newNoticeOwnerId();
+    n.openNoticeOwner(route, null);
+    n.openNoticeOwner(login, route);
+    expect(n.currentNoticeOwner()).toBe(login);
+    n.showMessage('Enter a valid 10-digit mobile number', 'error');
+    n.dismissNotices(route);
+    expect(dismissed).toEqual([]);
+    n.dismissNotices(login);
+    expect(dismissed).toEqual([calls[0].id]);
+  });
+});

@@ -22,7 +22,7 @@ import { WebSocketClient } from '../../../core/network/websocket_client';
 import { platform } from '../../../core/platform/platform';
 import { GPSService } from '../../../core/services/gps_service';
 import { NotificationService } from '../../../core/services/notification_service';
-import { showMessage } from '../../../core/theme/message_bar';
+import { showMessage, useNoticeOwner, type NoticeOwner } from '../../../core/theme/message_bar';
 import { CenteredSpinner } from '../../../core/theme/spinner';
 import { InfoIcon } from '../../../core/widgets/icons';
 import { useQueueView } from '../../../core/widgets/offline_strip';
@@ -62,26 +62,36 @@ const RouteMapPage = lazy(() =>
   import('../../route/pages/route_map_page').then((module) => ({ default: module.RouteMapPage })),
 );
 
-/** A dashboard notice as a message bar, in the dashboard's own colours. */
-function showNotice(notice: DashboardNotice): void {
+/**
+ * A dashboard notice as a message bar, in the dashboard's own colours. It belongs to the
+ * dashboard: raised while another screen is in front (the duty page, a wizard), it does not show
+ * there and never replaces that screen's own notice.
+ */
+function showNotice(notice: DashboardNotice, dashboard: NoticeOwner): void {
   const durationMs = notice.durationMs;
+  const owner = notice.shownOn === 'front' ? undefined : dashboard;
   switch (notice.tone) {
     case 'success':
     case 'error':
-      showMessage(notice.text, notice.tone, { durationMs });
+      showMessage(notice.text, notice.tone, { durationMs, owner });
       break;
     case 'routeCompleted':
-      showMessage(notice.text, 'success', { durationMs, className: 'message-bar--deep-green' });
+      showMessage(notice.text, 'success', {
+        durationMs,
+        owner,
+        className: 'message-bar--deep-green',
+      });
       break;
     case 'orderUpdate':
       showMessage(notice.text, 'info', {
         durationMs,
+        owner,
         className: 'message-bar--teal message-bar--bold',
         icon: <InfoIcon />,
       });
       break;
     case 'announcement':
-      showMessage(notice.text, 'info', { durationMs, className: 'message-bar--indigo' });
+      showMessage(notice.text, 'info', { durationMs, owner, className: 'message-bar--indigo' });
       break;
   }
 }
@@ -144,6 +154,7 @@ function createSession(
   orderBloc: OrderBloc,
   open: (action: BoardAction) => void,
   support: SupportConfig,
+  noticeOwner: NoticeOwner,
 ): DashboardSession {
   return new DashboardSession({
     store: new SecureStorage(),
@@ -154,7 +165,7 @@ function createSession(
     gpsLogs: { add: (log) => LocalDatabase.gpsLogsBox.add(log) },
     currentLocation: () => GPSService.getCurrentLocation(),
     fetchRoute: () => orderBloc.add(new FetchRouteEvent()),
-    showNotice,
+    showNotice: (notice) => showNotice(notice, noticeOwner),
     openRouteMap: (orders, mill) => open({ kind: 'openRouteMap', orders, mill }),
     reloadSupportConfig: () => void support._fetchSupportConfig(),
   });
@@ -187,7 +198,8 @@ export function DashboardPage() {
   const [support] = useState(
     () => new SupportConfig(() => PaymentConfigManager.instance.getConfig()),
   );
-  const [session] = useState(() => createSession(api, orderBloc, perform, support));
+  const noticeOwner = useNoticeOwner();
+  const [session] = useState(() => createSession(api, orderBloc, perform, support, noticeOwner));
   const sending = useCallback(() => orderBloc.syncService.isSyncing, [orderBloc]);
 
   useEffect(() => {

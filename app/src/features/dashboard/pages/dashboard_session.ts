@@ -454,8 +454,14 @@ export class DashboardSession {
       .catch(() => false);
     this._startWorkingTimeTimer();
     this._startHeartbeatTimer(orders, mill);
-    this._deps.showNotice({ text: dutyStartedText, tone: 'success', durationMs: 4000 });
+    // The map first, so the notice shows on it: the answer to the tap that started the duty.
     if (orders.length > 0) this._deps.openRouteMap(orders, mill);
+    this._deps.showNotice({
+      text: dutyStartedText,
+      tone: 'success',
+      durationMs: 4000,
+      shownOn: 'front',
+    });
   }
 
   private async _goOffDuty(): Promise<void> {

@@ -99,8 +99,9 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
 
   useBlocListener(orderBloc, (state) => {
     if (state instanceof OrderActionSuccess) {
-      showMessage(state.message, 'success', { durationMs: WIZARD_NOTICE_MS });
+      // Closed first, so the confirmation belongs to the screen the partner goes back to.
       navigator.popRoute(routeId, true);
+      showMessage(state.message, 'success', { durationMs: WIZARD_NOTICE_MS });
     } else if (state instanceof OrderError && sent.current) {
       sent.current = false;
       wizardError(`Pickup failed: ${state.message}`);
