@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 interface ToastCall {
   readonly text: string;
@@ -27,8 +27,13 @@ async function freshShowMessage() {
 
 describe('showMessage', () => {
   beforeEach(() => {
+    vi.useFakeTimers();
     calls.length = 0;
     dismissed.length = 0;
+  });
+  afterEach(() => {
+    vi.clearAllTimers();
+    vi.useRealTimers();
   });
 
   it('puts a new notice in place of the one on screen, so one shows at a time', async () => {
@@ -71,10 +76,33 @@ async function freshNotices() {
   return { ...bar, ...owners };
 }
 
-describe('notices belong to their screen', () => {
+describe('a replaced bar', () => {
   beforeEach(() => {
+    vi.useFakeTimers();
     calls.length = 0;
     dismissed.length = 0;
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('is dismissed again a moment later, in case the toaster added it after the first', async () => {
+    const showMessage = await freshShowMessage();
+    showMessage('✓ Milk Delivered (1.0 L) to Asha');
+    showMessage('Order status updated: DELIVERED');
+    expect(dismissed).toEqual([calls[0].id]);
+    vi.advanceTimersByTime(200);
+    expect(dismissed).toEqual([calls[0].id, calls[0].id]);
+  });
+});
+
+describe('notices belong to their screen', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    calls.length = 0;
+    dismissed.length = 0;
+  });
+  afterEach(() => {
+    vi.clearAllTimers();
+    vi.useRealTimers();
   });
 
   it('a notice of a screen that is not in front is not shown, and leaves the front one', async () => {

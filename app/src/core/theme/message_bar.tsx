@@ -33,6 +33,8 @@ const TOP_OFFSET_PX = 12;
 const GAP_PX = 8;
 /** How long the board rests after a scroll before a notice moves off what came under it. */
 const SCROLL_SETTLE_MS = 120;
+/** Later than a frame: see `dismissBar`. */
+const LATE_DISMISS_MS = 100;
 
 export interface MessageOptions {
   /** How long the notice stays; the platform's short duration when absent. */
@@ -79,7 +81,7 @@ export function showMessage(
   // a bar with the same kind and text is replaced, not stacked.
   const key = `${kind}:${text}`;
   if (shown?.key !== key) {
-    if (shown) toast.dismiss(shown.id);
+    if (shown) dismissBar(shown.id);
     // A fresh id each time: a notice raised again while its last bar is still sliding away
     // must not be taken for that bar.
     shown = { key, id: `${key}#${++shownCount}`, owner };
@@ -100,11 +102,24 @@ function forget(id: string): void {
   if (shown?.id === id) shown = null;
 }
 
+/**
+ * Takes a bar away. The toaster applies a dismissal at the next frame and adds a bar at the next
+ * task, so a bar raised and replaced within one frame could miss its dismissal and stay beside
+ * the new one; it is dismissed once more after that.
+ */
+function dismissBar(id: string): void {
+  toast.dismiss(id);
+  setTimeout(() => {
+    if (shown?.id !== id) toast.dismiss(id);
+  }, LATE_DISMISS_MS);
+}
+
 /** Takes the notice of `owner` off the screen, if it has one there. */
 export function dismissNotices(owner: NoticeOwner): void {
   if (shown?.owner !== owner) return;
-  toast.dismiss(shown.id);
+  const { id } = shown;
   shown = null;
+  dismissBar(id);
 }
 
 // A notice goes with its screen: covered by another, or closed.
