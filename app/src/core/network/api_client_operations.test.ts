@@ -1,9 +1,9 @@
 import { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settings } from '../config/settings';
-import { logger } from '../logging/logger';
-import { FakeFileStore } from '../platform/file_store/fake';
-import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
+import { settings } from '#core/config/settings';
+import { logger } from '#core/logging/logger';
+import { FakeFileStore } from '#core/platform/file_store/fake';
+import { installFakePlatform, type FakePlatform } from '#core/platform/fake_platform';
 import { ApiClient, UPLOAD_STALL_MS, type ReplayOptions } from './api_client';
 import { isNetworkError } from './network_errors';
 import { photoFilesIn } from './photo_files';
@@ -315,7 +315,7 @@ describe('ping', () => {
     [204, false],
     [404, false],
   ])('answered %s gives %s', async (status, expected) => {
-    backend.route('GET', '/partner/today-route', { status });
+    backend.route('GET', '/partner/ping', { status });
     expect(await client.ping()).toBe(expected);
   });
 
@@ -328,7 +328,7 @@ describe('ping', () => {
     let answer: () => void = () => undefined;
     backend.route(
       'GET',
-      '/partner/today-route',
+      '/partner/ping',
       () => new Promise((resolve) => (answer = () => resolve({ status: 200 }))),
     );
     const result = client.ping();

@@ -1,29 +1,25 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useBloc, useBlocListener } from '../../../core/bloc/bloc_react';
-import { settings } from '../../../core/config/settings';
-import type { JsonObject, OrderModel } from '../../../core/database/models/order_model';
-import { logger } from '../../../core/logging/logger';
-import { useNavigator } from '../../../core/navigation/navigator_view';
-import {
-  builtInPublicConfig,
-  loadPublicConfig,
-  type PublicConfig,
-} from '../../../core/network/public_config';
-import { platform } from '../../../core/platform/platform';
-import { GPSService } from '../../../core/services/gps_service';
-import { showMessage } from '../../../core/theme/message_bar';
-import { Spinner } from '../../../core/theme/spinner';
-import { BackAppBar } from '../../../core/widgets/back_app_bar';
-import { openQrScanner } from '../../../core/widgets/qr_scanner_screen';
-import { QrCodeIcon, RefreshIcon } from '../../../core/widgets/icons';
-import { OrderBloc } from '../../order/bloc/order_bloc';
-import { FetchRouteEvent, MillArrivalEvent } from '../../order/bloc/order_event';
-import { OrdersLoaded } from '../../order/bloc/order_state';
-import { telLinkOf } from '../../../core/utils/contact_links';
-import { mapsDirectionsLink, navigationIntentLink } from '../../order/pages/order_links';
+import { useBloc, useBlocListener } from '#core/bloc/bloc_react';
+import { settings } from '#core/config/settings';
+import type { JsonObject, OrderModel } from '#core/database/models/order_model';
+import { logger } from '#core/logging/logger';
+import { useNavigator } from '#core/navigation/navigator_view';
+import { loadPublicConfig, type PublicConfig } from '#core/network/public_config';
+import { platform } from '#core/platform/platform';
+import { GPSService } from '#core/services/gps_service';
+import { showMessage } from '#core/theme/message_bar';
+import { Spinner } from '#core/theme/spinner';
+import { BackAppBar } from '#core/widgets/back_app_bar';
+import { openQrScanner } from '#core/widgets/qr_scanner_screen';
+import { QrCodeIcon, RefreshIcon } from '#core/widgets/icons';
+import { OrderBloc } from '#features/order/bloc/order_bloc';
+import { FetchRouteEvent, MillArrivalEvent } from '#features/order/bloc/order_event';
+import { OrdersLoaded } from '#features/order/bloc/order_state';
+import { telLinkOf } from '#core/utils/contact_links';
+import { mapsDirectionsLink, navigationIntentLink } from '#features/order/pages/order_links';
 import { fetchRoadRoute } from './road_route';
 import { ArrowDownIcon, ArrowUpIcon, MyLocationIcon } from './route_icons';
-import { DirectionsIcon, PhoneIcon, VanIcon } from '../../order/pages/order_icons';
+import { DirectionsIcon, PhoneIcon, VanIcon } from '#features/order/pages/order_icons';
 import {
   ALL_DONE_TEXT,
   buildTour,
@@ -104,7 +100,9 @@ export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
   const [source, setSource] = useState({ orders, mill });
   const [position, setPosition] = useState<LatLng | null>(null);
   const [loading, setLoading] = useState(true);
-  const [config, setConfig] = useState<PublicConfig>(builtInPublicConfig);
+  // Known once the server (or the copy the phone keeps of its answer) has named its map and
+  // routing services; until then no tile is fetched from anywhere.
+  const [config, setConfig] = useState<PublicConfig | null>(null);
   const [line, setLine] = useState<MapLine | null>(null);
   const [camera, setCamera] = useState<CameraMove | null>(null);
   const shown = useRef(true);
@@ -150,7 +148,7 @@ export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
   // A new set of points gets a new road line and a camera that shows it; an equal reload (the
   // dashboard's periodic refresh) leaves both alone.
   useEffect(() => {
-    if (loading) return;
+    if (loading || !config) return;
     const points = tour.points;
     setLine({ points, followsRoads: false });
     moveCamera(cameraPlanFor(points, defaults.position));
@@ -167,7 +165,7 @@ export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
     };
     // The key stands for the points.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key, loading, config.routingHost, moveCamera, defaults]);
+  }, [key, loading, config?.routingHost, moveCamera, defaults]);
 
   const markers = useMemo<MapMarker[]>(() => {
     const list: MapMarker[] = [];
@@ -247,8 +245,8 @@ export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
       />
       <div className="route-map__stage">
         <RouteMapView
-          tileUrlTemplate={config.tileUrlTemplate}
-          attribution={config.tileAttribution}
+          tileUrlTemplate={config?.tileUrlTemplate ?? null}
+          attribution={config?.tileAttribution ?? ''}
           initialCentre={defaults.position}
           markers={loading ? [] : markers}
           line={loading ? null : line}
