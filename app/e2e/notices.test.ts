@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { cardOf, COLLECTION_PARTNER, issueLoginCode, newOrder, ops, subTab } from './fixtures';
+import { SocketTraffic } from './socket_traffic';
 import {
   asPartner,
   HERE,
@@ -152,11 +153,8 @@ test('no notice covers the next tap, through a field day', async ({ page, reques
     .tap();
   await expect(notice(page, /collected from mill!$/)).toBeVisible();
   await subTab(page, 'DELIVERY');
-  await expectNextTapClear(
-    page,
-    productCard.getByRole('button', { name: 'Start Journey' }),
-    /collected from mill!$/,
-  );
+  // By now the live channel's news of the handover may have taken the notice's place.
+  await expectNextTapClear(page, productCard.getByRole('button', { name: 'Start Journey' }), null);
   await subTab(page, 'PICKUP');
 
   // A collection at the mill on the order's page, then "Start Delivery / Journey".
@@ -269,4 +267,61 @@ test('notices belong to their screen', async ({ page, request }) => {
     await expect(paused).toBeVisible();
     await page.waitForTimeout(250);
   }
+});
+
+test('notices can be read again: the list keeps them, the bell counts them, an order one opens it', async ({
+  page,
+  request,
+}, testInfo) => {
+  const milling = await newOrder(request, 'SERVICE_ORDER', 'PROCESSING_STARTED');
+  const traffic = new SocketTraffic(page);
+  await page.goto('/');
+  await page.getByRole('radio', { name: 'Password' }).tap();
+  await page.getByLabel('Mobile Number').fill(COLLECTION_PARTNER.phone);
+  await page.getByLabel('Password', { exact: true }).fill('velunor123');
+  await page.getByRole('button', { name: 'Login', exact: true }).tap();
+  await expect(page.getByText(/^Good to go!/)).toBeVisible();
+  await traffic.waitFor('subscribe:partner');
+  await page.waitForTimeout(200);
+
+  const bell = page.getByRole('button', { name: /^Notifications/ });
+  await expect(bell).toHaveAccessibleName('Notifications');
+  await ops(request, 'notifications', {
+    partnerId: 'VLP-1001',
+    title: 'Mill closes early',
+    body: 'Collect before 4 PM today.',
+  });
+  await expect(notice(page, 'Collect before 4 PM today.')).toBeVisible();
+  // One mill step on: one order change.
+  await ops(request, `orders/${milling.number}/advance`, {});
+  await expect(notice(page, /^Order status updated: /)).toBeVisible();
+  await expect(bell).toHaveAccessibleName('Notifications, 2 unread');
+
+  // Kept on the phone: still there after the app starts again.
+  await page.reload();
+  await expect(bell).toHaveAccessibleName('Notifications, 2 unread');
+  await bell.tap();
+  const dialog = page.getByRole('dialog', { name: 'Notifications' });
+  const items = dialog.getByRole('listitem');
+  await expect(items).toHaveCount(2);
+  // Newest first, with title, body and time.
+  await expect(items.nth(0)).toContainText('Order status changed');
+  await expect(items.nth(0)).toContainText(/is now [A-Z_]+\./);
+  await expect(items.nth(1)).toContainText('Mill closes early');
+  await expect(items.nth(1)).toContainText('Collect before 4 PM today.');
+  await expect(items.nth(1).locator('time')).toHaveText(/^\d\d:\d\d (AM|PM)$/);
+  await expect(dialog.getByText('New')).toHaveCount(2);
+  await expect(dialog).not.toContainText('No unread alerts at this time.');
+  await page.screenshot({ path: testInfo.outputPath('notice-list.png') });
+  // The order notice opens its order.
+  await items.nth(0).getByRole('button', { name: 'Open order' }).tap();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Order Details', level: 1 })).toBeVisible();
+  await expect(page.getByText(milling.customer).filter({ visible: true })).toBeVisible();
+  await page.getByRole('banner').getByRole('button', { name: 'Back' }).tap();
+  // Seen: the bell no longer counts them, and they are no longer new.
+  await expect(bell).toHaveAccessibleName('Notifications');
+  await bell.tap();
+  await expect(items).toHaveCount(2);
+  await expect(dialog.getByText('New')).toHaveCount(0);
 });

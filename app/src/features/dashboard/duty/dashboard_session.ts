@@ -115,6 +115,10 @@ export interface DashboardSessionDeps {
   readonly openRouteMap: (orders: readonly OrderModel[], mill: JsonObject | null) => void;
   /** Re-reads the support configuration (on "PAYMENT_CONFIG_UPDATED"). */
   readonly reloadSupportConfig?: () => void;
+  /** Keeps each notice received, to be read again in the notifications dialog. */
+  readonly inbox?: {
+    add(notice: { title: string; body: string; orderId: string | null }): unknown;
+  };
 }
 
 /** Everything the dashboard shows, as one immutable value per change. */
@@ -737,6 +741,7 @@ export class DashboardSession {
     if (!reaction || this._disposed) return;
     const { deviceNotification, notice } = reaction;
     if (deviceNotification) {
+      this._deps.inbox?.add({ ...deviceNotification, orderId: reaction.orderId });
       void this._deps.notifications
         .showNotification(deviceNotification.title, deviceNotification.body)
         .catch(() => undefined);

@@ -3,6 +3,7 @@ import {
   Suspense,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -57,6 +58,9 @@ import { followPushedOrders } from '#features/dashboard/board/pushed_order';
 import { DashboardMenu } from '#features/dashboard/menu/dashboard_menu';
 import { DashboardUpdates } from '#features/dashboard/update/app_update_dialog';
 import { SupportConfig } from '#features/dashboard/menu/support_config';
+import { NoticeInbox } from '#features/dashboard/view/notice_inbox';
+import { NoticeListProvider, useReceivedNotices } from '#features/dashboard/view/notice_list';
+import { noticeListTexts } from '#features/dashboard/view/notice_list_texts';
 import './dashboard_page.css';
 
 const MilkDeliveryPage = lazy(() =>
@@ -167,6 +171,7 @@ function createSession(
   open: (action: BoardAction) => void,
   support: SupportConfig,
   noticeOwner: NoticeOwner,
+  inbox: NoticeInbox,
 ): DashboardSession {
   return new DashboardSession({
     store: new SecureStorage(),
@@ -180,6 +185,7 @@ function createSession(
     showNotice: (notice) => showNotice(notice, noticeOwner),
     openRouteMap: (orders, mill) => open({ kind: 'openRouteMap', orders, mill }),
     reloadSupportConfig: () => void support._fetchSupportConfig(),
+    inbox,
   });
 }
 
@@ -211,7 +217,25 @@ export function DashboardPage() {
     () => new SupportConfig(() => PaymentConfigManager.instance.getConfig()),
   );
   const noticeOwner = useNoticeOwner();
-  const [session] = useState(() => createSession(api, orderBloc, perform, support, noticeOwner));
+  // The notices received on this phone; read again from the bell.
+  const [inbox] = useState(() => new NoticeInbox(new SecureStorage()));
+  useEffect(() => void inbox.load(), [inbox]);
+  const { unread } = useReceivedNotices(inbox);
+  const noticeList = useMemo(
+    () => ({
+      inbox,
+      openOrder: (orderId: string) => {
+        const orders = orderBloc.state instanceof OrdersLoaded ? orderBloc.state.orders : [];
+        const order = orders.find((o) => o.orderId === orderId || o.orderNumber === orderId);
+        if (order) void perform({ kind: 'openOrderDetails', order });
+        else showMessage(noticeListTexts.orderNotOnRoute(orderId), 'info');
+      },
+    }),
+    [inbox, orderBloc, perform],
+  );
+  const [session] = useState(() =>
+    createSession(api, orderBloc, perform, support, noticeOwner, inbox),
+  );
   const sending = useCallback(() => orderBloc.syncService.isSyncing, [orderBloc]);
 
   useEffect(() => {
@@ -281,46 +305,48 @@ export function DashboardPage() {
   };
 
   return (
-    <DashboardView
-      tab={tab}
-      onTabChange={(next) => {
-        setTab(next);
-        if (next === DashboardTab.menu) void session.fetchSettlementData();
-      }}
-      header={{ onDuty: snapshot.onDuty, unreadCount: 0, onDutyPillTap: openDutyStatus }}
-      syncStatus={queue}
-      board={{
-        route: routeViewOf(orderState, lastLoaded),
-        milkDeliveries: snapshot.milkDeliveries,
-        lastPosition: snapshot.lastPosition,
-        ...controls,
-        pendingOrderIds: queue.pendingOrderIds,
-        onAction: perform,
-        onRefresh: () => session.refresh(),
-        onCollectProduct: (order: OrderModel) =>
-          productCall(() => api.collectProductOrder(order.orderId)),
-        onDeliverProduct: (order: OrderModel, submission: ProductDeliverySubmission) =>
-          productCall(() =>
-            api.deliverProductOrder(
-              order.orderId,
-              submission.otp,
-              submission.paymentMethod,
-              submission.amountCollected,
+    <NoticeListProvider value={noticeList}>
+      <DashboardView
+        tab={tab}
+        onTabChange={(next) => {
+          setTab(next);
+          if (next === DashboardTab.menu) void session.fetchSettlementData();
+        }}
+        header={{ onDuty: snapshot.onDuty, unreadCount: unread, onDutyPillTap: openDutyStatus }}
+        syncStatus={queue}
+        board={{
+          route: routeViewOf(orderState, lastLoaded),
+          milkDeliveries: snapshot.milkDeliveries,
+          lastPosition: snapshot.lastPosition,
+          ...controls,
+          pendingOrderIds: queue.pendingOrderIds,
+          onAction: perform,
+          onRefresh: () => session.refresh(),
+          onCollectProduct: (order: OrderModel) =>
+            productCall(() => api.collectProductOrder(order.orderId)),
+          onDeliverProduct: (order: OrderModel, submission: ProductDeliverySubmission) =>
+            productCall(() =>
+              api.deliverProductOrder(
+                order.orderId,
+                submission.otp,
+                submission.paymentMethod,
+                submission.amountCollected,
+              ),
             ),
-          ),
-      }}
-      menu={
-        <DashboardMenu
-          session={session}
-          api={api}
-          support={support}
-          pending={orderBloc.syncService}
-          openDutyStatus={openDutyStatus}
-          onLogout={() => void authBloc.add(new LogoutEvent())}
-        />
-      }
-      overlay={<DashboardUpdates sending={sending} />}
-    />
+        }}
+        menu={
+          <DashboardMenu
+            session={session}
+            api={api}
+            support={support}
+            pending={orderBloc.syncService}
+            openDutyStatus={openDutyStatus}
+            onLogout={() => void authBloc.add(new LogoutEvent())}
+          />
+        }
+        overlay={<DashboardUpdates sending={sending} />}
+      />
+    </NoticeListProvider>
   );
 }
 
