@@ -23,9 +23,11 @@ export function useReceivedNotices(inbox: NoticeInbox | null): {
   notices: readonly ReceivedNotice[];
   unread: number;
 } {
+  const snapshot = () => inbox?.notices ?? noNotices;
   const notices = useSyncExternalStore(
     (onChange) => inbox?.subscribe(onChange) ?? (() => undefined),
-    () => inbox?.notices ?? noNotices,
+    snapshot,
+    snapshot,
   );
   return { notices, unread: notices.filter((notice) => !notice.read).length };
 }
