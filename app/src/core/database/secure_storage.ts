@@ -12,6 +12,7 @@ export const secureStorageKeys = {
   dutyActive: 'duty_active',
   dutyStartTime: 'duty_start_time',
   receivedNotices: 'received_notices',
+  lastKnownPosition: 'last_known_position',
 } as const;
 
 export type JsonMap = Record<string, unknown>;
@@ -104,6 +105,15 @@ export class SecureStorage {
 
   getReceivedNotices(): Promise<string | null> {
     return this._safeRead(secureStorageKeys.receivedNotices);
+  }
+
+  /** The partner's last known position, as JSON text {"latitude","longitude","at"}. */
+  saveLastKnownPosition(text: string): Promise<void> {
+    return this._safeWrite(secureStorageKeys.lastKnownPosition, text);
+  }
+
+  getLastKnownPosition(): Promise<string | null> {
+    return this._safeRead(secureStorageKeys.lastKnownPosition);
   }
 
   /** Removes every entry of the store, settings included. */

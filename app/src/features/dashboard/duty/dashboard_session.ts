@@ -8,6 +8,7 @@ import type { JsonObject, OrderModel } from '#core/database/models/order_model';
 import type { TimerHandle } from '#core/platform/clock/types';
 import type { LifecycleState } from '#core/platform/lifecycle/types';
 import { platform } from '#core/platform/platform';
+import { rememberPosition } from '#core/services/last_position';
 import type { PositionFix, PositionStreamOptions } from '#core/platform/positioning/types';
 import {
   PartnerConnectionState,
@@ -549,6 +550,7 @@ export class DashboardSession {
       kmCovered += metres / 1000;
     }
     this._set({ lastFixTime: now, kmCovered, lastPosition: fix });
+    rememberPosition(fix);
     const order = liveLocationOrderOf(orders);
     this._deps.channel.sendLiveLocation(
       order?.orderId ?? null,
