@@ -94,6 +94,26 @@ describe('a replaced bar', () => {
   });
 });
 
+describe('news that yields', () => {
+  beforeEach(() => {
+    calls.length = 0;
+    dismissed.length = 0;
+  });
+
+  it("leaves the partner's own confirmation on screen, and shows when none is", async () => {
+    const showMessage = await freshShowMessage();
+    showMessage('✓ Order #PRD-1 delivered!', 'success');
+    showMessage('Order status updated: DELIVERED', 'info', { yields: true });
+    expect(calls.map((c) => c.text)).toEqual(['✓ Order #PRD-1 delivered!']);
+    // Once the confirmation is gone, the news that waited shows.
+    calls[0].onAutoClose();
+    expect(calls.at(-1)!.text).toBe('Order status updated: DELIVERED');
+    // News replaces news: a burst of changes ends on the last one.
+    showMessage('Order status updated: READY_FOR_PICKUP', 'info', { yields: true });
+    expect(calls.at(-1)!.text).toBe('Order status updated: READY_FOR_PICKUP');
+  });
+});
+
 describe('notices belong to their screen', () => {
   beforeEach(() => {
     vi.useFakeTimers();

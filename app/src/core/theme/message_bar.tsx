@@ -48,6 +48,11 @@ export interface MessageOptions {
    * one that concerns the whole app (the device's storage is full).
    */
   readonly owner?: NoticeOwner | 'app';
+  /**
+   * Shown only when no other notice is on screen: news that echoes what the partner just did
+   * (the live channel's word of the order they delivered) leaves their own confirmation there.
+   */
+  readonly yields?: boolean;
 }
 
 /**
@@ -58,6 +63,14 @@ let shown: {
   readonly key: string;
   readonly id: string;
   readonly owner: NoticeOwner | null;
+  readonly yields: boolean;
+} | null = null;
+/** The latest news that yielded to the notice on screen, with when it came. */
+let waitingNews: {
+  readonly text: string;
+  readonly kind: MessageKind;
+  readonly options: MessageOptions;
+  readonly at: number;
 } | null = null;
 let shownCount = 0;
 
@@ -76,6 +89,11 @@ export function showMessage(
 ): void {
   const owner = options.owner === 'app' ? null : (options.owner ?? currentNoticeOwner());
   if (owner !== null && !isOwnerShown(owner)) return;
+  if (options.yields && shown !== null && !shown.yields && shown.key !== `${kind}:${text}`) {
+    // It shows once the partner's own notice is gone, if it is still news by then.
+    waitingNews = { text, kind, options: { ...options, owner: owner ?? 'app' }, at: Date.now() };
+    return;
+  }
   const extra = options.className ? ` ${options.className}` : '';
   // The same notice raised twice in a row (two requests finding the session gone) shows once:
   // a bar with the same kind and text is replaced, not stacked.
@@ -84,7 +102,7 @@ export function showMessage(
     if (shown) dismissBar(shown.id);
     // A fresh id each time: a notice raised again while its last bar is still sliding away
     // must not be taken for that bar.
-    shown = { key, id: `${key}#${++shownCount}`, owner };
+    shown = { key, id: `${key}#${++shownCount}`, owner, yields: options.yields === true };
   }
   const id = shown.id;
   toast(text, {
@@ -99,7 +117,16 @@ export function showMessage(
 }
 
 function forget(id: string): void {
-  if (shown?.id === id) shown = null;
+  if (shown?.id !== id) return;
+  shown = null;
+  showWaitingNews();
+}
+
+function showWaitingNews(): void {
+  const news = waitingNews;
+  waitingNews = null;
+  if (!news || Date.now() - news.at >= (news.options.durationMs ?? DURATION_MS)) return;
+  showMessage(news.text, news.kind, news.options);
 }
 
 /**
@@ -120,6 +147,7 @@ export function dismissNotices(owner: NoticeOwner): void {
   const { id } = shown;
   shown = null;
   dismissBar(id);
+  showWaitingNews();
 }
 
 // A notice goes with its screen: covered by another, or closed.

@@ -97,9 +97,12 @@ function showNotice(notice: DashboardNotice, dashboard: NoticeOwner): void {
       });
       break;
     case 'orderUpdate':
+      // Often the echo of the partner's own action, whose confirmation it must not replace; it
+      // is kept in the notice list all the same.
       showMessage(notice.text, 'info', {
         durationMs,
         owner,
+        yields: true,
         className: 'message-bar--teal message-bar--bold',
         icon: <InfoIcon />,
       });
