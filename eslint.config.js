@@ -62,6 +62,26 @@ export default tseslint.config(
     },
   },
   {
+    // End-to-end tests take `test` from the fixture that gives each worker its own server.
+    files: ['app/e2e/**/*.ts'],
+    ignores: ['app/e2e/server_fixture.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test'],
+              message:
+                "Import `test` from './server_fixture': it runs the worker's own server and sets baseURL.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // No two modules import each other, directly or round a circle.
     files: ['app/**/*.ts', 'app/**/*.tsx', 'server/**/*.ts', 'tools/**/*.ts'],
     plugins: { 'import-x': importX },

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './server_fixture';
 import { expectAccessible, expectNothingCut, expectTapTargets } from './accessibility';
 import {
   cardOf,

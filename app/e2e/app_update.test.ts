@@ -1,6 +1,7 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './server_fixture';
 import { expectAccessible, expectTapTargets } from './accessibility';
 import { DELIVERY_PARTNER, DEMO_PASSWORD } from './fixtures';
 import { startOwnServer, type OwnServer } from './own_server';

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { E2E_ROUTING_PORT, E2E_TILE_PORT } from '../playwright.config';
+import { type Page } from '@playwright/test';
+import { expect, test, type WorkerPorts } from './server_fixture';
 import { COLLECTION_PARTNER, loginWithPassword } from './fixtures';
 import { RoutingStub, TileStub } from './map_stubs';
 
@@ -9,9 +9,13 @@ import { RoutingStub, TileStub } from './map_stubs';
 const routing = new RoutingStub();
 const tiles = new TileStub();
 
-test.beforeAll(async () => {
-  await routing.start(E2E_ROUTING_PORT);
-  await tiles.start(E2E_TILE_PORT);
+// The worker's ports, which its server names as its routing and tile servers.
+let ports: WorkerPorts;
+
+test.beforeAll(async ({ workerServer }) => {
+  ports = workerServer.ports;
+  await routing.start(ports.routing);
+  await tiles.start(ports.tiles);
 });
 test.afterAll(async () => {
   await routing.stop();
@@ -41,7 +45,7 @@ test('the app runs under its content security policy: shell, service worker, soc
   const first = await page.goto('/');
   const policy = first?.headers()['content-security-policy'] ?? '';
   expect(policy).toContain("frame-ancestors 'none'");
-  expect(policy).toContain(`http://127.0.0.1:${E2E_TILE_PORT}`);
+  expect(policy).toContain(`http://127.0.0.1:${ports.tiles}`);
   expect(first?.headers()['x-content-type-options']).toBe('nosniff');
 
   await loginWithPassword(page, COLLECTION_PARTNER.phone);

@@ -1,8 +1,8 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type APIRequestContext } from '@playwright/test';
-import { E2E_OPS_TOKEN, E2E_PORT } from '../playwright.config';
+import { type APIRequestContext } from '@playwright/test';
+import { E2E_OPS_TOKEN, expect, test } from './server_fixture';
 import { cardOf, COLLECTION_PARTNER, loginWithPassword, newOrder, subTab } from './fixtures';
 import { startServerProcess, type ServerProcess } from './server_process';
 
@@ -15,19 +15,25 @@ import { startServerProcess, type ServerProcess } from './server_process';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '..', '..');
-const PORT = Number(process.env.E2E_SHORT_TOKEN_PORT ?? E2E_PORT + 100);
-const dataDir = join(repo, '.tmp', `e2e-short-token-${PORT}`);
 let server: ServerProcess | null = null;
+let dataDir = '';
 
-test.use({ baseURL: `http://127.0.0.1:${PORT}` });
+// The worker's own port for it, which the tests' pages open.
+test.use({
+  baseURL: async ({ workerServer }, use) => {
+    await use(`http://127.0.0.1:${workerServer.ports.shortToken}`);
+  },
+});
 
-test.beforeAll(async () => {
+test.beforeAll(async ({ workerServer }) => {
+  const port = workerServer.ports.shortToken;
+  dataDir = join(repo, '.tmp', `e2e-short-token-${port}`);
   rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true });
   server = await startServerProcess({
     dataDir,
     appDist: join(here, '..', 'dist'),
-    port: PORT,
+    port,
     env: { OPS_TOKEN: E2E_OPS_TOKEN, ACCESS_TOKEN_TTL_SECONDS: '60' },
   });
 });

@@ -1,7 +1,7 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { E2E_OPS_TOKEN } from './server_fixture';
 
 type Json = Record<string, unknown>;
-import { E2E_OPS_TOKEN } from '../playwright.config';
 
 export const COLLECTION_PARTNER = { phone: '9876543210', e164: '+919876543210' };
 export const DELIVERY_PARTNER = { phone: '9876543211', e164: '+919876543211' };

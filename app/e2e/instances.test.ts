@@ -1,10 +1,10 @@
-import { devices, expect, request as http, test, type APIRequestContext } from '@playwright/test';
+import { devices, request as http, type APIRequestContext } from '@playwright/test';
+import { E2E_OPS_TOKEN, expect, test } from './server_fixture';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { startPostgresCluster, type PostgresCluster } from '../../server/test/postgres_cluster';
-import { E2E_OPS_TOKEN } from '../playwright.config';
 import {
   cardOf,
   COLLECTION_PARTNER,

@@ -1,5 +1,6 @@
 import { request as httpRequest } from 'node:http';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { type Browser, type Page } from '@playwright/test';
+import { expect, test } from './server_fixture';
 import { DELIVERY_PARTNER, DEMO_PASSWORD } from './fixtures';
 import { startOwnServer, type OwnServer } from './own_server';
 

@@ -1,4 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test } from './server_fixture';
 import { DELIVERY_PARTNER, DEMO_PASSWORD, loginWithPassword } from './fixtures';
 
 // The "Menu" tab and the finance view against the real server and its demo day. The expected

@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { E2E_OPS_TOKEN } from '../playwright.config';
+import { type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { E2E_OPS_TOKEN, expect, test } from './server_fixture';
 import {
   cardOf as boardCardOf,
   COLLECTION_PARTNER,

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './server_fixture';
 import { COLLECTION_PARTNER, loginWithPassword } from './fixtures';
 
 // Going on duty indoors: the phone has no fix to give. The route map says it waits for one and

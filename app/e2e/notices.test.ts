@@ -1,4 +1,5 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test } from './server_fixture';
 import { cardOf, COLLECTION_PARTNER, issueLoginCode, newOrder, ops, subTab } from './fixtures';
 import { SocketTraffic } from './socket_traffic';
 import {

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './server_fixture';
 import { openBoard, ops } from './fixtures';
 import {
   asPartner,

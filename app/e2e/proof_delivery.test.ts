@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './server_fixture';
 import { DELIVERY_PARTNER, loginWithPassword } from './fixtures';
 import {
   changePaymentConfig,

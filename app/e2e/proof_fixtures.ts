@@ -5,9 +5,9 @@ import Database from 'better-sqlite3';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { type APIRequestContext, type Page } from '@playwright/test';
+import { E2E_OPS_TOKEN, expect, test, workerDataDir } from './server_fixture';
 import { chromiumPath } from './chromium_path';
-import { E2E_OPS_TOKEN } from '../playwright.config';
 import { quietChromiumArgs } from './chromium_path';
 
 export const HERE = { latitude: 25.6093, longitude: 85.1235 };
@@ -18,7 +18,8 @@ export type Json = Record<string, unknown>;
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '..', '..');
-const videoDir = join(repo, '.tmp', 'e2e-camera');
+// One folder per worker: files on other workers write videos of the same names.
+const videoDir = join(repo, '.tmp', `e2e-camera-${process.env.TEST_PARALLEL_INDEX ?? 0}`);
 
 /** A video of QR codes for the fake camera, in the tests' own directory. */
 export function writeQrVideo(
@@ -164,7 +165,7 @@ export async function opsOrder(request: APIRequestContext, number: string): Prom
 
 /** Rows of the server's own database (read only), for what no API shows: the stored photos. */
 export function serverRows<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(join(repo, '.tmp', 'e2e-data', 'velunor.sqlite'), {
+  const db = new Database(join(workerDataDir(), 'velunor.sqlite'), {
     readonly: true,
     fileMustExist: true,
   });

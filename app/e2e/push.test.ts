@@ -1,4 +1,5 @@
-import { expect, test, type APIRequestContext } from '@playwright/test';
+import { type APIRequestContext } from '@playwright/test';
+import { expect, test } from './server_fixture';
 import { TestPushService } from '../../server/test/test_push_service';
 import {
   COLLECTION_PARTNER,

@@ -1,4 +1,5 @@
-import { expect, test, type Request } from '@playwright/test';
+import { type Request } from '@playwright/test';
+import { expect, test } from './server_fixture';
 import { DELIVERY_PARTNER, loginWithPassword, ops } from './fixtures';
 import { newServiceOrder, partnerToken, useTagCamera, type Json } from './proof_fixtures';
 

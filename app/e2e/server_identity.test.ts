@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './server_fixture';
 import { startServerProcess } from './server_process';
 
 // A server a test starts must be its own: one already on the port (another run's) answers the
