@@ -14,17 +14,32 @@ export interface BenchPage {
   close(): Promise<void>;
 }
 
-/** Builds the page whose `vite.config.ts` is in `pageDir`, serves it and starts Chromium. */
-export async function openBenchPage(pageDir: string, name: string): Promise<BenchPage> {
+/** Headless Chromium with the quiet flags and `extraArgs`; without its sandbox when run as root. */
+export function launchBenchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  const args = [
+    ...quietChromiumArgs,
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...extraArgs,
+  ];
+  return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+}
+
+/** Builds the page whose `vite.config.ts` is in `pageDir` into a new temporary folder. */
+export async function buildBenchPage(pageDir: string, name: string): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), `velunor-${name}-`));
   await build({
     configFile: join(pageDir, 'vite.config.ts'),
     build: { outDir, emptyOutDir: true },
     logLevel: 'error',
   });
+  return outDir;
+}
+
+/** Builds the page whose `vite.config.ts` is in `pageDir`, serves it and starts Chromium. */
+export async function openBenchPage(pageDir: string, name: string): Promise<BenchPage> {
+  const outDir = await buildBenchPage(pageDir, name);
   const server = await serveStatic(outDir);
-  const args = [...quietChromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+  const browser = await launchBenchChromium();
   return {
     url: server.url,
     browser,

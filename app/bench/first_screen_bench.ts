@@ -7,9 +7,9 @@ import { execSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
+import type { Page } from 'playwright-core';
 import { appDir, buildApp } from './app_build';
+import { launchBenchChromium } from './bench_page';
 import { startRealServer } from './real_server';
 import { serveStatic } from './static_server';
 
@@ -81,8 +81,7 @@ async function main(): Promise<void> {
   const plain = await serveStatic(join(appDir, 'dist'));
   const blank = await serveStatic(blankDist);
   const server = await startRealServer();
-  const args = [...quietChromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+  const browser = await launchBenchChromium();
   const loginReady = 'button:has-text("Send OTP"):enabled';
   const rows: ({ page: string } & Visit)[] = [];
   try {

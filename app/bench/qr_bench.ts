@@ -8,12 +8,10 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
-import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
 import { writeY4m } from '../e2e/qr_video';
 import type { DecodeRun } from './qr_page/main';
 import { appDir, buildApp } from './app_build';
+import { launchBenchChromium, openBenchPage } from './bench_page';
 import { startRealServer } from './real_server';
 
 const pageDir = join(dirname(fileURLToPath(import.meta.url)), 'qr_page');
@@ -29,38 +27,19 @@ const median = (values: readonly number[]) => {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 
 async function decodeFrames(): Promise<DecodeRun[]> {
-  const outDir = mkdtempSync(join(tmpdir(), 'velunor-qr-page-'));
-  await build({
-    configFile: join(pageDir, 'vite.config.ts'),
-    build: { outDir, emptyOutDir: true },
-    logLevel: 'error',
-  });
-  const server = await preview({
-    configFile: join(pageDir, 'vite.config.ts'),
-    build: { outDir },
-    preview: { port: 0, host: '127.0.0.1' },
-    logLevel: 'error',
-  });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...quietChromiumArgs, ...sandbox],
-    headless: true,
-  });
+  const bench = await openBenchPage(pageDir, 'qr-page');
   try {
-    const page = await browser.newPage();
-    await page.goto(server.resolvedUrls!.local[0]);
+    const page = await bench.browser.newPage();
+    await page.goto(bench.url);
     await page.waitForFunction(() => typeof window.runDecode === 'function');
     return await page.evaluate((options) => window.runDecode(options), {
       text: TAG,
       frames: FRAMES,
     });
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 
@@ -70,17 +49,11 @@ async function scanTimes(): Promise<{ first: number; warm: number[] }> {
   process.env.OPS_TOKEN = OPS_TOKEN;
   const server = await startRealServer();
   const dir = mkdtempSync(join(tmpdir(), 'velunor-qr-video-'));
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      ...quietChromiumArgs,
-      ...sandbox,
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${writeY4m(join(dir, 'tag.y4m'), [[TAG, 10]])}`,
-    ],
-    headless: true,
-  });
+  const browser = await launchBenchChromium([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${writeY4m(join(dir, 'tag.y4m'), [[TAG, 10]])}`,
+  ]);
   try {
     const context = await browser.newContext({
       viewport: { width: 412, height: 915 },

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import {
   COLLECTION_PARTNER,
@@ -24,8 +24,8 @@ import { settings } from '#core/config/settings';
 import { buildOrder } from '#core/database/models/order_defaults';
 import type { OrderModel } from '#core/database/models/order_model';
 import { buildTour, classifyOrders } from '#features/route/pages/route_map_rules';
-import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
 import { RoutingStub, TileStub } from '../e2e/map_stubs';
+import { launchBenchChromium } from './bench_page';
 import { ms, stats } from './bench_stats';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -133,8 +133,7 @@ async function benchMap(mapStops: number, outDir: string): Promise<void> {
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = server.app.server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
-  const args = [...quietChromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+  const browser = await launchBenchChromium();
   try {
     // The demo day's stops, then as many more pickups as make the number of stops.
     const { accessToken } = await loginWithPassword(server.app, COLLECTION_PARTNER.phone);

@@ -8,8 +8,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import {
   COLLECTION_PARTNER,
   createTestApp,
@@ -17,8 +15,8 @@ import {
   TEST_SECRETS,
 } from '../../server/test/test_app';
 import { PHOTO_MAX_SIDE } from '#core/services/camera_service';
-import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
 import type { QueueRun } from './sync_page/main';
+import { buildBenchPage, launchBenchChromium } from './bench_page';
 
 const pageDir = join(dirname(fileURLToPath(import.meta.url)), 'sync_page');
 const PICKUPS = 20;
@@ -58,8 +56,7 @@ async function replay(
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = server.app.server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
-  const args = [...quietChromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+  const browser = await launchBenchChromium();
   try {
     const orderIds: string[] = [];
     for (let i = 0; i < pickups; i++) {
@@ -110,12 +107,7 @@ async function replay(
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'velunor-sync-page-'));
-  await build({
-    configFile: join(pageDir, 'vite.config.ts'),
-    build: { outDir, emptyOutDir: true },
-    logLevel: 'error',
-  });
+  const outDir = await buildBenchPage(pageDir, 'sync-page');
   try {
     const rows = [
       await replay(outDir, 'as the camera saves them', UNSIZED_PICKUPS, null),
