@@ -62,9 +62,10 @@ export default tseslint.config(
     },
   },
   {
-    // End-to-end tests take `test` from the fixture that gives each worker its own server.
-    files: ['app/e2e/**/*.ts'],
-    ignores: ['app/e2e/server_fixture.ts'],
+    // End-to-end tests take `test` from the fixture that gives each worker its own server (the
+    // storage harness's, from the one that serves its page once).
+    files: ['app/e2e/**/*.ts', 'app/harness/**/*.ts'],
+    ignores: ['app/e2e/server_fixture.ts', 'app/harness/harness_fixture.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -74,7 +75,7 @@ export default tseslint.config(
               name: '@playwright/test',
               importNames: ['test'],
               message:
-                "Import `test` from './server_fixture': it runs the worker's own server and sets baseURL.",
+                'Import `test` from the fixture module (e2e/server_fixture.ts, harness/harness_fixture.ts): it starts the server and sets baseURL.',
             },
           ],
         },

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './harness_fixture';
 import { BoxWriter } from '#core/database/box/codec';
 
 async function harnessPage(page: Page): Promise<Page> {
