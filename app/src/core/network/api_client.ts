@@ -311,6 +311,15 @@ export class ApiClient {
     ApiClient._refusedToken = null;
   }
 
+  /**
+   * Now by the backend's clock, as its last answer showed it: the phone's clock corrected by
+   * their difference. Actions are stamped with it, so a phone whose clock runs ahead or behind
+   * still dates its work to when it was done. Before any answer it is the phone's clock.
+   */
+  static backendNow(clock: Clock = platform().clock): number {
+    return clock.now() + ApiClient._clockOffsetMs;
+  }
+
   /** Forgets what the clients learnt of the backend (its clock) and of the session; for tests. */
   static resetShared(): void {
     ApiClient.endSession();

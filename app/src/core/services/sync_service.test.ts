@@ -470,3 +470,31 @@ describe('describeValue', () => {
     expect(describeValue(value)).toBe(text);
   });
 });
+
+describe("an action's time", () => {
+  afterEach(() => ApiClient.resetShared());
+
+  it.each<[string, number]>([
+    ['2 h behind', -2 * 3600_000],
+    ['2 h ahead', 2 * 3600_000],
+    ['right', 0],
+  ])(
+    'with the phone clock %s, a queued task is stamped by the backend’s clock',
+    async (_, phoneAhead) => {
+      backend.clockOffsetMs = -phoneAhead;
+      backend.route('GET', '/partner/today-route', { status: 200, body: {} });
+      backend.route('POST', '/orders/A/skip', { status: 200, body: {} });
+      fake.connectivity.set(['wifi']);
+      // Any answer tells the phone the backend's time.
+      await new ApiClient().http.get('/partner/today-route');
+
+      await queueOffline('/orders/A/skip', { reason: 'closed', stage: 'PICKUP' });
+      const backendTime = fake.clock.now() - phoneAhead;
+      expect(queued()[0].createdAt.getTime()).toBe(backendTime);
+      await reconnect();
+
+      const sent = backend.requestsTo('POST', '/orders/A/skip')[0];
+      expect(Date.parse(String(sent.headers['x-recorded-at']))).toBe(backendTime);
+    },
+  );
+});

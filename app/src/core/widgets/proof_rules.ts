@@ -1,6 +1,8 @@
 // Rules shared by the pickup and delivery wizards: reading a weight, keeping a tag field to what
 // a tag can be, taking a photo with its outcomes, and the coordinates line of the review.
 
+import { isStorageFull } from '../database/box/errors';
+import { STORAGE_FULL_MESSAGE } from '../database/local_database';
 import { CameraPermissionException, CameraService } from '../services/camera_service';
 import { cleanScannedText } from './qr_scan_controller';
 
@@ -64,6 +66,8 @@ export async function takePhoto(
         ? { kind: 'permissionDialog', message: error.message }
         : { kind: 'error', message: error.message };
     }
+    // The camera worked; the phone had no room to keep the photo.
+    if (isStorageFull(error)) return { kind: 'error', message: STORAGE_FULL_MESSAGE };
     return { kind: 'error', message: CAMERA_UNAVAILABLE };
   }
 }

@@ -73,7 +73,7 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
     () => outcomeChannelOf(api, orderBloc.syncService),
     [api, orderBloc.syncService],
   );
-  const [today] = useState(() => new Date(platform().clock.now()));
+  const [today] = useState(() => new Date(ApiClient.backendNow()));
   const [date, setDate] = useState(today);
   const [slot, setSlot] = useState(() => initialSlotOf(initialSlot, today));
   const [filter, setFilter] = useState<MilkFilter>('PENDING');
@@ -169,6 +169,9 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
       case 'failed':
         showMessage(`Error: ${result.message}`, 'error');
         return false;
+      case 'storageFull':
+        showMessage(result.message, 'error');
+        return false;
     }
   };
 
@@ -182,7 +185,7 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
       kind: 'delivered',
       id,
       key: newOutcomeKey(),
-      recordedAt: new Date(platform().clock.now()),
+      recordedAt: new Date(ApiClient.backendNow()),
       body: {
         actualQuantity: choice.litres,
         receivedBy: choice.receivedBy,
@@ -222,7 +225,7 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
       kind: 'notDelivered',
       id,
       key: newOutcomeKey(),
-      recordedAt: new Date(platform().clock.now()),
+      recordedAt: new Date(ApiClient.backendNow()),
       body: notes === undefined ? { reason } : { reason, notes },
     });
     return settle(

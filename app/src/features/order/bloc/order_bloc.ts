@@ -705,7 +705,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
 
   /** The key and time of one partner action, kept from its online try to its replay. */
   private _newAction(): ActionOptions {
-    return { idempotencyKey: newActionKey(), recordedAt: new Date(platform().clock.now()) };
+    return { idempotencyKey: newActionKey(), recordedAt: new Date(ApiClient.backendNow()) };
   }
 
   private _emitSavedOffline(emit: Emitter<OrderState>, message: string): void {
