@@ -12,6 +12,8 @@ export interface AuthConfig {
   refreshTokenTtlSeconds: number;
   /** See `SessionOptions.reuseGraceMs`. */
   refreshReuseGraceMs: number;
+  /** See `SessionOptions.repeatMs`. */
+  refreshRepeatMs: number;
 }
 
 export interface AuthServices {
@@ -21,6 +23,8 @@ export interface AuthServices {
 }
 
 export const DEFAULT_REFRESH_REUSE_GRACE_MS = 30_000;
+/** A working day: longer than a partner's phone stays in a dead zone. */
+export const DEFAULT_REFRESH_REPEAT_MS = 86_400_000;
 
 export function createAuthServices(config: AuthConfig): AuthServices {
   const accessTokens = new AccessTokens(
@@ -33,6 +37,8 @@ export function createAuthServices(config: AuthConfig): AuthServices {
     sessions: new Sessions(config.db, accessTokens, config.clock, {
       refreshTokenTtlSeconds: config.refreshTokenTtlSeconds,
       reuseGraceMs: config.refreshReuseGraceMs,
+      repeatMs: config.refreshRepeatMs,
+      tokenSecret: config.jwtSecret,
     }),
     loginCodes: new LoginCodes(config.db, config.jwtSecret, config.clock),
   };

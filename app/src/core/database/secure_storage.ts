@@ -5,6 +5,7 @@ import type { SecureKeyValue } from '../platform/secure_key_value/types';
 export const secureStorageKeys = {
   token: 'auth_token',
   refreshToken: 'auth_refresh_token',
+  refreshKey: 'auth_refresh_key',
   partnerProfile: 'partner_profile',
   adminConfig: 'admin_config',
   language: 'app_language',
@@ -33,8 +34,22 @@ export class SecureStorage {
     return this._safeRead(secureStorageKeys.token);
   }
 
-  saveRefreshToken(token: string): Promise<void> {
-    return this._safeWrite(secureStorageKeys.refreshToken, token);
+  /** A new refresh token also forgets the key of the refresh that the old one was sent in. */
+  async saveRefreshToken(token: string): Promise<void> {
+    await this._safeWrite(secureStorageKeys.refreshToken, token);
+    await this._safeDelete(secureStorageKeys.refreshKey);
+  }
+
+  /**
+   * The "Idempotency-Key" of the refresh that the stored refresh token was sent in, kept until
+   * its answer brings a new token: a refresh whose answer was lost is sent again under it.
+   */
+  getRefreshKey(): Promise<string | null> {
+    return this._safeRead(secureStorageKeys.refreshKey);
+  }
+
+  saveRefreshKey(key: string): Promise<void> {
+    return this._safeWrite(secureStorageKeys.refreshKey, key);
   }
 
   getRefreshToken(): Promise<string | null> {

@@ -745,9 +745,22 @@ export class ApiClient {
     if (refreshToken === null) return this._refused(null);
     // Already refused: the session is ending; saying so again would log out twice.
     if (refreshToken === ApiClient._refusedToken) return 'refused';
+    // One key per refresh token, kept across restarts: should the answer be lost (the phone
+    // went offline as the backend rotated the token), the repeat is known by its key and gets
+    // the same new refresh token instead of ending the session as a stolen token would.
+    let key = await this._storage.getRefreshKey();
+    if (key === null) {
+      key = newActionKey();
+      await this._storage.saveRefreshKey(key);
+    }
+    if (epoch !== ApiClient._sessionEpoch) return 'ended';
     let response: AxiosResponse<unknown>;
     try {
-      response = await this._refreshClient.post<unknown>('/auth/refresh', { refreshToken });
+      response = await this._refreshClient.post<unknown>(
+        '/auth/refresh',
+        { refreshToken },
+        { headers: { 'Idempotency-Key': key } },
+      );
     } catch {
       // No answer (no connection, a time-out): nothing is known about the session.
       return epoch === ApiClient._sessionEpoch ? 'unreachable' : 'ended';
