@@ -177,6 +177,8 @@ const SEND_METHODS: ReadonlySet<string> = new Set(['POST', 'PUT', 'PATCH']);
 // Methods that change nothing on the backend; every other method is a write and carries a key.
 const SAFE_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'OPTIONS']);
 const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+/** How many stored action photos the clients remember; a day's photos are far fewer. */
+const STORED_PHOTOS_KEPT = 1000;
 // A request without a body goes out without a content type: a JSON content type announces a
 // body, and a strict server refuses an empty one.
 const NO_BODY: AxiosRequestConfig = { headers: { 'Content-Type': false } };
@@ -299,6 +301,9 @@ export class ApiClient {
   private static _refusedToken: string | null = null;
   // The backend's clock minus the phone's, from the "Date" of its last answer.
   private static _clockOffsetMs = 0;
+  // The stored path of each action photo the backend answered for, by its key and file: after
+  // a lost answer the key itself answers with the stored photo.
+  private static readonly _storedPhotos = new Map<string, string>();
 
   /**
    * Ends the session for the REST clients: a refresh still running writes nothing back, and
@@ -309,6 +314,15 @@ export class ApiClient {
     ApiClient._sessionEpoch++;
     ApiClient._pendingRefresh = null;
     ApiClient._refusedToken = null;
+    ApiClient._storedPhotos.clear();
+  }
+
+  private static _rememberStoredPhoto(key: string, path: string): void {
+    const photos = ApiClient._storedPhotos;
+    photos.delete(key);
+    photos.set(key, path);
+    // The oldest go first: only the photos of the actions now being sent matter.
+    while (photos.size > STORED_PHOTOS_KEPT) photos.delete(photos.keys().next().value!);
   }
 
   /**
@@ -581,6 +595,11 @@ export class ApiClient {
     keySuffix = '',
   ): Promise<string> {
     if (!this._photoFiles) throw new Error('This client has no photo store to upload from.');
+    // A photo of this action the backend already stored is not sent again: a pass over the
+    // queue on a link that keeps dropping goes on from the next photo instead of the first.
+    const storedKey = action ? `${action.idempotencyKey}${keySuffix}\n${filePath}` : null;
+    const known = storedKey === null ? undefined : ApiClient._storedPhotos.get(storedKey);
+    if (known !== undefined) return known;
     const bytes = await this._photoFiles.read(filePath);
     if (bytes === null) throw new Error(`File not found: ${filePath}`);
     const fileName = filePath.slice(filePath.lastIndexOf('/') + 1);
@@ -598,6 +617,7 @@ export class ApiClient {
     );
     const stored = bodyOf(response).filePath;
     if (typeof stored !== 'string') throw new TypeError('The upload answer has no "filePath"');
+    if (storedKey !== null) ApiClient._rememberStoredPhoto(storedKey, stored);
     return stored;
   }
 
