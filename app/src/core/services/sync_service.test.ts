@@ -56,6 +56,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   service.dispose();
+  // What the clients learnt (stored photos by their key, the backend's clock) ends with the test.
+  ApiClient.resetShared();
   vi.restoreAllMocks();
   await LocalDatabase.close();
   await network.stop();
@@ -472,8 +474,6 @@ describe('describeValue', () => {
 });
 
 describe("an action's time", () => {
-  afterEach(() => ApiClient.resetShared());
-
   it.each<[string, number]>([
     ['2 h behind', -2 * 3600_000],
     ['2 h ahead', 2 * 3600_000],
