@@ -27,6 +27,7 @@ import {
   type QueuedOutcome,
 } from './milk_delivery_rules';
 import { sendOutcome, errorTextOf, type OutcomeResult } from './milk_outcomes';
+import { rememberRound, savedRound, savedRoundText } from './milk_round_store';
 import './milk_delivery_page.css';
 
 export interface MilkDeliveryPageProps {
@@ -79,6 +80,8 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
   const [filter, setFilter] = useState<MilkFilter>('PENDING');
   const [loading, setLoading] = useState(true);
   const [loaded, setLoaded] = useState<readonly MilkRecord[]>([]);
+  /** When the round shown was loaded, if it is the one kept on the phone; null when current. */
+  const [savedAt, setSavedAt] = useState<number | null>(null);
   const [chosen, setChosen] = useState<ReadonlyMap<string, number>>(() => new Map());
   const [delivering, setDelivering] = useState<MilkRecord | null>(null);
   const [markingNotDelivered, setMarkingNotDelivered] = useState<MilkRecord | null>(null);
@@ -93,19 +96,27 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
     async (forSlot: string, forDate: Date, keepList: boolean) => {
       const number = ++latestLoad.current;
       if (!keepList) setLoading(true);
+      const day = format(forDate, DAY_FORMAT);
       try {
-        const list = await api.getPartnerSubscriptionsToday({
-          slot: forSlot,
-          date: format(forDate, DAY_FORMAT),
-        });
+        const list = await api.getPartnerSubscriptionsToday({ slot: forSlot, date: day });
         if (!shown.current || number !== latestLoad.current) return;
         const records = list.filter(isRecord);
         setLoaded(records);
+        setSavedAt(null);
         setChosen((current) => withDefaultQuantities(current, records));
         setLoading(false);
+        void rememberRound(forSlot, day, records, platform().clock.now());
       } catch (error) {
+        // In a dead zone the round last loaded on this phone is shown, marked as such.
+        const saved = await savedRound(forSlot, day);
         if (!shown.current || number !== latestLoad.current) return;
         setLoading(false);
+        if (saved) {
+          setLoaded(saved.records);
+          setSavedAt(saved.loadedAt);
+          setChosen((current) => withDefaultQuantities(current, saved.records));
+          return;
+        }
         showMessage(`Failed to load deliveries: ${errorTextOf(error)}`, 'error');
       }
     },
@@ -254,6 +265,11 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
         </main>
       ) : (
         <PullToRefresh onRefresh={refresh} className="page__body milk-page__body">
+          {savedAt !== null && (
+            <p className="milk-page__saved" role="status">
+              {savedRoundText(savedAt, platform().clock.now())}
+            </p>
+          )}
           <MilkRoundView
             slot={slot}
             onChooseSlot={chooseSlot}
