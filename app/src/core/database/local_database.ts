@@ -1,6 +1,6 @@
-import { settings } from '../config/settings';
-import type { FileStore } from '../platform/file_store/types';
-import { platform } from '../platform/platform';
+import { settings } from '#core/config/settings';
+import type { FileStore } from '#core/platform/file_store/types';
+import { platform } from '#core/platform/platform';
 import { Box } from './box/box';
 import { BoxStore } from './box/box_store';
 import type { RecordAdapter } from './box/records';

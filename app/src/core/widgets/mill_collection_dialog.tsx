@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import type { OrderModel } from '../database/models/order_model';
-import { showMessage } from '../theme/message_bar';
-import { Spinner } from '../theme/spinner';
+import type { OrderModel } from '#core/database/models/order_model';
+import { showMessage } from '#core/theme/message_bar';
+import { Spinner } from '#core/theme/spinner';
 import { AppDialog } from './app_dialog';
 import { cleanErrorText, collectQuestion, collectedMessage } from './product_handover';
 import './handover_widgets.css';

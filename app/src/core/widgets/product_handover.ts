@@ -1,7 +1,7 @@
 // Rules of the product handover (payment at the door, then the customer's delivery code) and of
 // the mill collection of a product order. Shared by every screen that completes a product order.
 
-import type { OrderModel } from '../database/models/order_model';
+import type { OrderModel } from '#core/database/models/order_model';
 
 export type PaymentMode = 'CASH' | 'UPI';
 export type DeliveryPaymentMethod = PaymentMode | 'PREPAID';

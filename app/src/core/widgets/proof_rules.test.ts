@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CameraPermissionException } from '../services/camera_service';
-import { STORAGE_FULL_MESSAGE } from '../database/local_database';
+import { CameraPermissionException } from '#core/services/camera_service';
+import { STORAGE_FULL_MESSAGE } from '#core/database/local_database';
 import {
   CAMERA_UNAVAILABLE,
   cleanOtpInput,

@@ -1,9 +1,9 @@
 // Rules shared by the pickup and delivery wizards: reading a weight, keeping a tag field to what
 // a tag can be, taking a photo with its outcomes, and the coordinates line of the review.
 
-import { isStorageFull } from '../database/box/errors';
-import { STORAGE_FULL_MESSAGE } from '../database/local_database';
-import { CameraPermissionException, CameraService } from '../services/camera_service';
+import { CameraPermissionException, CameraService } from '#core/services/camera_service';
+import { isStorageFull } from '#core/database/box/errors';
+import { STORAGE_FULL_MESSAGE } from '#core/database/local_database';
 import { cleanScannedText } from './qr_scan_controller';
 
 /** The longest tag the backend keeps. */

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { BoxStore } from '../database/box/box_store';
-import { LocalDatabase, recordAdapters, SYNC_TASKS_BOX } from '../database/local_database';
-import { FakeFileStore } from '../platform/file_store/fake';
-import { FileLockedError } from '../platform/file_store/types';
+import { FileLockedError } from '#core/platform/file_store/types';
+import { BoxStore } from '#core/database/box/box_store';
+import { LocalDatabase, recordAdapters, SYNC_TASKS_BOX } from '#core/database/local_database';
+import { FakeFileStore } from '#core/platform/file_store/fake';
 import { INSECURE_ORIGIN_TEXT, startupFailureText } from './startup_failure';
 
 describe('startupFailureText', () => {

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
-import { useBackClose } from '../../../core/navigation/navigator_view';
-import { Localization } from '../../../core/utils/localization';
-import { CheckIcon, LanguageIcon } from '../../../core/widgets/icons';
+import { useBackClose } from '#core/navigation/navigator_view';
+import { Localization } from '#core/utils/localization';
+import { CheckIcon, LanguageIcon } from '#core/widgets/icons';
 
 export interface LanguageMenuProps {
   /** The code of the language in use; its entry is marked. */

@@ -1,6 +1,6 @@
-import { useNavigator, useRouteId } from '../../../core/navigation/navigator_view';
-import { BigCheckIcon } from '../../../core/widgets/icons';
-import { formatRupees } from '../../../core/widgets/product_handover';
+import { useNavigator, useRouteId } from '#core/navigation/navigator_view';
+import { BigCheckIcon } from '#core/widgets/icons';
+import { formatRupees } from '#core/widgets/product_handover';
 import { receiptPaymentMode, type DeliveryReceipt } from './delivery_wizard_rules';
 import './delivery_pages.css';
 

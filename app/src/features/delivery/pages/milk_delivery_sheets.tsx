@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { Spinner } from '../../../core/theme/spinner';
-import { BottomSheet, BottomSheetHeader } from '../../../core/widgets/bottom_sheet';
+import { Spinner } from '#core/theme/spinner';
+import { BottomSheet, BottomSheetHeader } from '#core/widgets/bottom_sheet';
 import {
   customerNameOf,
   isChosenChip,
@@ -14,7 +14,7 @@ import {
   varianceLabelOf,
   type MilkRecord,
 } from './milk_delivery_rules';
-import '../../../core/widgets/handover_widgets.css';
+import '#core/widgets/handover_widgets.css';
 
 export interface DeliveryChoice {
   readonly litres: number;

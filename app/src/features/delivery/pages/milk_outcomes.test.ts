@@ -1,8 +1,8 @@
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import { describe, expect, it } from 'vitest';
-import { StorageFullError } from '../../../core/database/box/errors';
-import { STORAGE_FULL_MESSAGE } from '../../../core/database/local_database';
-import type { JsonMap } from '../../../core/network/api_client';
+import type { JsonMap } from '#core/network/api_client';
+import { StorageFullError } from '#core/database/box/errors';
+import { STORAGE_FULL_MESSAGE } from '#core/database/local_database';
 import { endpointOf, sendOutcome, type MilkOutcome, type OutcomeChannel } from './milk_outcomes';
 
 const delivered: MilkOutcome = {

@@ -3,10 +3,10 @@
 // outcome is sent later by the queue's replay under its own idempotency key and with the time
 // it was recorded, and so reaches the backend once.
 
-import { isStorageFull } from '../../../core/database/box/errors';
-import { STORAGE_FULL_MESSAGE } from '../../../core/database/local_database';
-import type { JsonMap } from '../../../core/network/api_client';
-import { backendMessage, isNetworkError } from '../../../core/network/network_errors';
+import type { JsonMap } from '#core/network/api_client';
+import { backendMessage, isNetworkError } from '#core/network/network_errors';
+import { isStorageFull } from '#core/database/box/errors';
+import { STORAGE_FULL_MESSAGE } from '#core/database/local_database';
 import {
   COMPLETE_PATH,
   failedAnswerMessage,

@@ -2,8 +2,8 @@
 // opened in a dead zone still shows the doorsteps to work (marked as saved, not as current).
 
 import { format, isSameDay } from 'date-fns';
-import { LocalDatabase } from '../../../core/database/local_database';
-import { SecureStorage } from '../../../core/database/secure_storage';
+import { LocalDatabase } from '#core/database/local_database';
+import { SecureStorage } from '#core/database/secure_storage';
 import type { MilkRecord } from './milk_delivery_rules';
 
 export const MILK_ROUNDS_BOX = 'milk_rounds_box';

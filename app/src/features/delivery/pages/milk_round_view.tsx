@@ -1,13 +1,8 @@
 import { memo, useMemo } from 'react';
-import { settings } from '../../../core/config/settings';
-import {
-  mapsLinkOf,
-  maskPhone,
-  openContactLink,
-  telLinkOf,
-} from '../../../core/utils/contact_links';
-import { useGrowingList } from '../../../core/widgets/growing_list';
-import { CheckIcon } from '../../../core/widgets/icons';
+import { settings } from '#core/config/settings';
+import { mapsLinkOf, maskPhone, openContactLink, telLinkOf } from '#core/utils/contact_links';
+import { useGrowingList } from '#core/widgets/growing_list';
+import { CheckIcon } from '#core/widgets/icons';
 import {
   actualSlotOf,
   addressOf,
