@@ -15,6 +15,7 @@ const benches = [
   'app/bench/route_map_bench.ts',
   'app/bench/order_screens_bench.ts',
   'app/bench/sync_bench.ts',
+  'app/bench/refusal_bench.ts',
   'app/bench/qr_bench.ts',
   'app/bench/milk_bench.ts',
   'server/bench/route_bench.ts',
