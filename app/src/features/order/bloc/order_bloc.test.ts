@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '#core/config/settings';
-import { AUDIT_LOGS_BOX, LocalDatabase } from '#core/database/local_database';
+import { AUDIT_LOGS_BOX, LocalDatabase, STORAGE_FULL_MESSAGE } from '#core/database/local_database';
 import type { AuditLog } from '#core/database/models/audit_log';
 import { OrderModel } from '#core/database/models/order_model';
 import { logger } from '#core/logging/logger';
@@ -574,6 +574,26 @@ describe.each(ACTIONS.filter((a) => a.name === 'pickup' || a.name === 'delivery'
       expect((last() as OrderError).message).toMatch(/^Could not save the .* on this phone/);
       expect(stored(action.orderId)).toEqual(before);
       expect(tasks()).toHaveLength(0);
+    });
+
+    it('on a full phone says so, puts the order back, and keeps what was queued before', async () => {
+      network.up = false;
+      await bloc.syncService.queueTask('/orders/9/skip', 'POST', { reason: 'closed' });
+      const before = stored(action.orderId)!;
+      // Every file operation from here fails as a browser over its quota does.
+      for (let n = 1; n <= 200; n++) files.failOperation(n, 'QuotaExceededError');
+
+      await bloc.add(action.event());
+
+      expect(last()).toEqual(new OrderError(STORAGE_FULL_MESSAGE));
+      expect(states.some((state) => state instanceof OrderActionSuccess)).toBe(false);
+      expect(stored(action.orderId)).toEqual(before);
+      // What is on the phone after a restart: the files as they are.
+      files.crash();
+      await LocalDatabase.close().catch(() => undefined);
+      await LocalDatabase.init(files);
+      expect(tasks().map((task) => task.endpoint)).toEqual(['/orders/9/skip']);
+      expect(stored(action.orderId)).toEqual(before);
     });
   },
 );
