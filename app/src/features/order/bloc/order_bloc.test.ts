@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '#core/config/settings';
 import { AUDIT_LOGS_BOX, LocalDatabase, STORAGE_FULL_MESSAGE } from '#core/database/local_database';
+import { StorageFullError } from '#core/database/box/errors';
 import type { AuditLog } from '#core/database/models/audit_log';
 import { OrderModel } from '#core/database/models/order_model';
 import { logger } from '#core/logging/logger';
@@ -886,5 +887,26 @@ describe('formatDecimal', () => {
     [0.1 + 0.2, '0.30000000000000004'],
   ])('%s → %s', (value, text) => {
     expect(formatDecimal(value)).toBe(text);
+  });
+});
+
+describe('changes that always go through the queue, on a full phone', () => {
+  beforeEach(() => loadDay());
+
+  it.each<[string, () => UpdateOrderStatusEvent | SkipOrderEvent]>([
+    ['a status change', () => new UpdateOrderStatusEvent('42', 'Delivered', 1.5)],
+    ['a skip', () => new SkipOrderEvent('42', 'Door locked', 'DELIVERY')],
+  ])('%s says so and leaves the order as it was', async (_, event) => {
+    const before = stored('42')!;
+    // The order's write goes through; the queue's write then finds the phone full.
+    vi.spyOn(bloc.syncService, 'queueTask').mockRejectedValue(
+      new StorageFullError(new Error('quota')),
+    );
+
+    await bloc.add(event());
+
+    expect(last()).toEqual(new OrderError(STORAGE_FULL_MESSAGE));
+    expect(stored('42')).toEqual(before);
+    expect(tasks()).toHaveLength(0);
   });
 });
