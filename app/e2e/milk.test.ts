@@ -479,3 +479,32 @@ test('a mark the full phone cannot keep says so and keeps the sheet open, then s
   await context.setOffline(false);
   await expectDeliveredOnServer(request, DELIVERY_PARTNER.e164, doorstep.id);
 });
+
+test("with the phone's clock 2 h behind, an offline mark is dated by the server's clock", async ({
+  page,
+  request,
+  context,
+}) => {
+  const doorstep = await lastOpenDoorstep(request, DELIVERY_PARTNER.e164);
+  const behind = 2 * 3600_000;
+  await page.clock.install({ time: Date.now() - behind });
+  await page.clock.resume();
+  await openMorningRound(page, DELIVERY_PARTNER.phone);
+
+  await context.setOffline(true);
+  const offlineFrom = Date.now();
+  await deliver(page, doorstep, '1.5');
+  await expect(
+    page.getByText('Saved offline. It will be sent when the network is back.'),
+  ).toBeVisible();
+  const offlineUntil = Date.now();
+  await page.waitForTimeout(1500);
+  await context.setOffline(false);
+
+  await expectDeliveredOnServer(request, DELIVERY_PARTNER.e164, doorstep.id);
+  const token = await partnerToken(request, DELIVERY_PARTNER.e164);
+  const record = (await morningRound(request, token)).find((r) => r.id === doorstep.id);
+  const at = Date.parse(String(record?.deliveredAt));
+  expect(at).toBeGreaterThanOrEqual(offlineFrom - 2000);
+  expect(at).toBeLessThanOrEqual(offlineUntil + 1000);
+});
