@@ -6,6 +6,7 @@ export const secureStorageKeys = {
   token: 'auth_token',
   refreshToken: 'auth_refresh_token',
   refreshKey: 'auth_refresh_key',
+  clockOffset: 'server_clock_offset',
   partnerProfile: 'partner_profile',
   adminConfig: 'admin_config',
   language: 'app_language',
@@ -63,6 +64,17 @@ export class SecureStorage {
 
   removeRefreshToken(): Promise<void> {
     return this._safeDelete(secureStorageKeys.refreshToken);
+  }
+
+  /** The backend's clock minus the phone's, in ms, as last seen; kept for a start offline. */
+  saveClockOffset(offsetMs: number): Promise<void> {
+    return this._safeWrite(secureStorageKeys.clockOffset, String(Math.round(offsetMs)));
+  }
+
+  async getClockOffset(): Promise<number | null> {
+    const text = await this._safeRead(secureStorageKeys.clockOffset);
+    const value = text === null ? Number.NaN : Number(text);
+    return Number.isFinite(value) ? value : null;
   }
 
   savePartnerProfile(profile: JsonMap): Promise<void> {

@@ -301,6 +301,8 @@ export class ApiClient {
   private static _refusedToken: string | null = null;
   // The backend's clock minus the phone's, from the "Date" of its last answer.
   private static _clockOffsetMs = 0;
+  // Whether an answer of this run told the offset (else it is the one kept from an earlier run).
+  private static _clockKnown = false;
   // The stored path of each action photo the backend answered for, by its key and file: after
   // a lost answer the key itself answers with the stored photo.
   private static readonly _storedPhotos = new Map<string, string>();
@@ -334,10 +336,20 @@ export class ApiClient {
     return clock.now() + ApiClient._clockOffsetMs;
   }
 
+  /**
+   * Takes the backend's clock offset kept from an earlier run, until an answer tells it anew:
+   * a phone started in a dead zone still stamps its actions by the backend's clock.
+   */
+  static async restoreClockOffset(): Promise<void> {
+    const kept = await new SecureStorage().getClockOffset();
+    if (kept !== null && !ApiClient._clockKnown) ApiClient._clockOffsetMs = kept;
+  }
+
   /** Forgets what the clients learnt of the backend (its clock) and of the session; for tests. */
   static resetShared(): void {
     ApiClient.endSession();
     ApiClient._clockOffsetMs = 0;
+    ApiClient._clockKnown = false;
   }
 
   constructor(options: ApiClientOptions = {}) {
@@ -829,7 +841,15 @@ export class ApiClient {
     // "Date" has whole seconds: an offset below that is noise.
     if (Number.isFinite(at)) {
       const offset = at - this._clock.now();
-      ApiClient._clockOffsetMs = Math.abs(offset) < 2000 ? 0 : offset;
+      const next = Math.abs(offset) < 2000 ? 0 : offset;
+      const known = ApiClient._clockKnown;
+      ApiClient._clockKnown = true;
+      // Kept when it moves by more than the noise, so that a start without network dates the
+      // partner's work by it too.
+      if (!known || Math.abs(next - ApiClient._clockOffsetMs) >= 2000) {
+        void this._storage.saveClockOffset(next);
+      }
+      ApiClient._clockOffsetMs = next;
     }
   }
 

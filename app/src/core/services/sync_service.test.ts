@@ -498,3 +498,23 @@ describe("an action's time", () => {
     },
   );
 });
+
+describe("an action's time after a start without network", () => {
+  it('follows the backend’s clock as the run before last saw it', async () => {
+    const phoneAhead = 2 * 3600_000;
+    backend.clockOffsetMs = -phoneAhead;
+    backend.route('GET', '/partner/today-route', { status: 200, body: {} });
+    fake.connectivity.set(['wifi']);
+    await new ApiClient().http.get('/partner/today-route');
+    await vi.waitFor(() =>
+      expect(fake.secureKeyValue.entries.get('server_clock_offset')).toBe(String(-phoneAhead)),
+    );
+
+    // The app starts again, offline: nothing has answered yet in this run.
+    ApiClient.resetShared();
+    await ApiClient.restoreClockOffset();
+    await queueOffline('/orders/A/skip', { reason: 'closed', stage: 'PICKUP' });
+
+    expect(queued()[0].createdAt.getTime()).toBe(fake.clock.now() - phoneAhead);
+  });
+});
