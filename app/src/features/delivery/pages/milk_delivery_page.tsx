@@ -14,6 +14,7 @@ import { MilkRoundView } from './milk_round_view';
 import {
   customerNameOf,
   initialSlotOf,
+  isAheadOf,
   litresText,
   maskCustomerName,
   recordIdOf,
@@ -82,6 +83,10 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
   const [loaded, setLoaded] = useState<readonly MilkRecord[]>([]);
   /** When the round shown was loaded, if it is the one kept on the phone; null when current. */
   const [savedAt, setSavedAt] = useState<number | null>(null);
+  // The slot and day of the list shown, so a failed load for another slot or day never leaves
+  // the previous round under the new one (the delivery sheet would preselect the wrong slot).
+  const loadedFor = useRef<string | null>(null);
+  const [failedText, setFailedText] = useState<string | null>(null);
   const [chosen, setChosen] = useState<ReadonlyMap<string, number>>(() => new Map());
   const [delivering, setDelivering] = useState<MilkRecord | null>(null);
   const [markingNotDelivered, setMarkingNotDelivered] = useState<MilkRecord | null>(null);
@@ -95,14 +100,17 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
   const load = useCallback(
     async (forSlot: string, forDate: Date, keepList: boolean) => {
       const number = ++latestLoad.current;
-      if (!keepList) setLoading(true);
       const day = format(forDate, DAY_FORMAT);
+      const key = `${forSlot}|${day}`;
+      if (!keepList) setLoading(true);
       try {
         const list = await api.getPartnerSubscriptionsToday({ slot: forSlot, date: day });
         if (!shown.current || number !== latestLoad.current) return;
         const records = list.filter(isRecord);
         setLoaded(records);
         setSavedAt(null);
+        loadedFor.current = key;
+        setFailedText(null);
         setChosen((current) => withDefaultQuantities(current, records));
         setLoading(false);
         void rememberRound(forSlot, day, records, platform().clock.now());
@@ -112,12 +120,21 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
         if (!shown.current || number !== latestLoad.current) return;
         setLoading(false);
         if (saved) {
+          loadedFor.current = key;
           setLoaded(saved.records);
           setSavedAt(saved.loadedAt);
+          setFailedText(null);
           setChosen((current) => withDefaultQuantities(current, saved.records));
           return;
         }
-        showMessage(`Failed to load deliveries: ${errorTextOf(error)}`, 'error');
+        const text = `Failed to load deliveries: ${errorTextOf(error)}`;
+        if (loadedFor.current !== key) {
+          loadedFor.current = key;
+          setLoaded([]);
+          setSavedAt(null);
+          setFailedText(`${text}. Pull down to try again.`);
+        }
+        showMessage(text, 'error');
       }
     },
     [api],
@@ -195,6 +212,7 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
     const result = await sendOutcome(channel, {
       kind: 'delivered',
       id,
+      customer: name,
       key: newOutcomeKey(),
       recordedAt: new Date(ApiClient.backendNow()),
       body: {
@@ -235,6 +253,7 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
     const result = await sendOutcome(channel, {
       kind: 'notDelivered',
       id,
+      customer: maskCustomerName(customerNameOf(record)),
       key: newOutcomeKey(),
       recordedAt: new Date(ApiClient.backendNow()),
       body: notes === undefined ? { reason } : { reason, notes },
@@ -277,6 +296,8 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
             onChooseFilter={setFilter}
             records={records}
             queued={queued}
+            notDue={isAheadOf(format(date, DAY_FORMAT), format(today, DAY_FORMAT))}
+            failedText={failedText}
             chosen={chosen}
             onChoose={choose}
             onDeliver={setDelivering}

@@ -13,8 +13,12 @@ import { BackAppBar } from '#core/widgets/back_app_bar';
 import { openQrScanner } from '#core/widgets/qr_scanner_screen';
 import { QrCodeIcon, RefreshIcon } from '#core/widgets/icons';
 import { OrderBloc } from '#features/order/bloc/order_bloc';
-import { FetchRouteEvent, MillArrivalEvent } from '#features/order/bloc/order_event';
-import { OrdersLoaded } from '#features/order/bloc/order_state';
+import {
+  FetchRouteEvent,
+  MillArrivalEvent,
+  UpdateOrderStatusEvent,
+} from '#features/order/bloc/order_event';
+import { isOutcomeOf, OrderError, OrdersLoaded } from '#features/order/bloc/order_state';
 import { telLinkOf } from '#core/utils/contact_links';
 import { mapsDirectionsLink, navigationIntentLink } from '#features/order/pages/order_links';
 import { fetchRoadRoute } from './road_route';
@@ -26,11 +30,15 @@ import {
   cameraPlanFor,
   markerLabel,
   MILL_HANDOFF_TEXT,
+  NOTHING_AT_MILL_TEXT,
+  readyOrderForTag,
+  reloadedOrdersOf,
   RIDER_LABEL,
   RouteStopType,
   STOP_FOCUS_ZOOM,
   stopTypeText,
   summaryTexts,
+  TAG_NOT_READY_TEXT,
   unplacedText,
   verifyLabels,
   verifyPlanFor,
@@ -56,6 +64,11 @@ export interface RouteMapScreens {
 export interface RouteMapPageProps {
   readonly orders: readonly OrderModel[];
   readonly mill: JsonObject | null;
+  /**
+   * True when opened for chosen orders (the next-stop card): reloads update those orders and
+   * the mill but add no others, so the map keeps its stops.
+   */
+  readonly chosen?: boolean;
   readonly screens: RouteMapScreens;
 }
 
@@ -94,7 +107,7 @@ const markerKinds: Readonly<Record<RouteStopType, MapMarker['kind']>> = {
  * "Smart Route Cockpit": the day's remaining work as one tour on the map, with the road route,
  * the next stop and its verify action, and every stop in order.
  */
-export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
+export function RouteMapPage({ orders, mill, chosen = false, screens }: RouteMapPageProps) {
   const orderBloc = useBloc(OrderBloc);
   const navigator = useNavigator();
   const [source, setSource] = useState({ orders, mill });
@@ -116,9 +129,18 @@ export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
     };
   }, []);
 
+  const [chosenIds] = useState(() =>
+    chosen ? new Set(orders.map((order) => order.orderId)) : null,
+  );
+  // The mill arrival sent from this screen: its outcome is told here, its refusal included.
+  const millArrival = useRef<MillArrivalEvent | null>(null);
   useBlocListener(orderBloc, (state) => {
-    if (state instanceof OrdersLoaded)
-      setSource({ orders: state.orders, mill: state.mill ?? null });
+    if (state instanceof OrdersLoaded) {
+      setSource({ orders: reloadedOrdersOf(state.orders, chosenIds), mill: state.mill ?? null });
+    } else if (isOutcomeOf(state, millArrival.current)) {
+      millArrival.current = null;
+      showMessage(state.message, state instanceof OrderError ? 'error' : 'success');
+    }
   });
 
   const load = useCallback(async () => {
@@ -193,13 +215,26 @@ export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
         await navigator.push(screens.orderDetails(plan.order));
         if (shown.current) void orderBloc.add(new FetchRouteEvent());
         return;
-      case 'millScan': {
-        const order = plan.order;
-        if (!order) return;
-        // The mill arrival checks the tag itself, so the scanner takes any code.
+      case 'mill': {
+        if (plan.dropOff.length === 0 && plan.ready.length === 0) {
+          showMessage(NOTHING_AT_MILL_TEXT, 'info');
+          return;
+        }
+        // Grain carried is handed in, as with "Arrive Mill" on the board.
+        for (const order of plan.dropOff) {
+          void orderBloc.add(new UpdateOrderStatusEvent(order.orderId, 'Arrived at Mill'));
+        }
+        if (plan.ready.length === 0) return;
         const code = await openQrScanner(navigator);
         if (typeof code !== 'string' || code === '' || !shown.current) return;
-        void orderBloc.add(new MillArrivalEvent({ orderId: order.orderId, qrCode: code }));
+        const order = readyOrderForTag(plan.ready, code);
+        if (!order) {
+          showMessage(TAG_NOT_READY_TEXT, 'error');
+          return;
+        }
+        const event = new MillArrivalEvent({ orderId: order.orderId, qrCode: code });
+        millArrival.current = event;
+        void orderBloc.add(event);
         showMessage(MILL_HANDOFF_TEXT, 'info', { durationMs: 4000 });
         return;
       }

@@ -17,6 +17,8 @@ import {
   verifyPlanFor,
   type LatLng,
   type TourDefaults,
+  readyOrderForTag,
+  reloadedOrdersOf,
 } from './route_map_rules';
 
 const defaults: TourDefaults = {
@@ -54,19 +56,20 @@ const names = (stops: readonly { name: string }[]) => stops.map((s) => s.name);
 const types = (stops: readonly { type: RouteStopType }[]) => stops.map((s) => s.type);
 
 describe('which orders become stops', () => {
-  it.each<[string, 'pickup' | 'delivery' | 'out' | 'millBound']>([
+  // "toDrop": no stop of its own, but grain to hand in makes the mill a stop.
+  it.each<[string, 'pickup' | 'delivery' | 'out' | 'toDrop']>([
     ['Assigned', 'pickup'],
     ['On The Way', 'pickup'],
     ['Reached Customer', 'pickup'],
-    ['Arrived at Mill', 'millBound'],
-    ['Collected', 'millBound'],
-    ['COLLECTED', 'millBound'],
-    ['ARRIVED_AT_MILL', 'millBound'],
-    ['PROCESSING_STARTED', 'millBound'],
-    ['PACKED', 'millBound'],
-    ['QUALITY_CHECK', 'millBound'],
-    ['CANCELLED', 'millBound'],
-    ['FAILED', 'millBound'],
+    ['Arrived at Mill', 'out'],
+    ['Collected', 'toDrop'],
+    ['COLLECTED', 'toDrop'],
+    ['ARRIVED_AT_MILL', 'out'],
+    ['PROCESSING_STARTED', 'out'],
+    ['PACKED', 'out'],
+    ['QUALITY_CHECK', 'out'],
+    ['CANCELLED', 'out'],
+    ['FAILED', 'out'],
     ['Ready For Pickup', 'delivery'],
     ['Delivery Assigned', 'delivery'],
     ['Handed Over To Partner', 'delivery'],
@@ -85,7 +88,7 @@ describe('which orders become stops', () => {
         : result.deliveries.length === 1
           ? 'delivery'
           : result.needsMill
-            ? 'millBound'
+            ? 'toDrop'
             : 'out';
     expect(where).toBe(expected);
   });
@@ -142,10 +145,32 @@ describe('the tour', () => {
       expected: [RouteStopType.delivery, RouteStopType.delivery],
     },
     {
-      name: 'grain at the mill and a delivery: the mill is passed first',
+      name: 'grain being milled and a delivery: nothing to do at the mill, no mill stop',
       orders: () => [order('PACKED', north(1)), order('Out For Delivery', north(2))],
       position: null,
+      expected: [RouteStopType.delivery],
+    },
+    {
+      name: 'grain collected and a delivery: the mill first, to hand it in',
+      orders: () => [order('Collected', north(1)), order('Out For Delivery', north(2))],
+      position: null,
       expected: [RouteStopType.mill, RouteStopType.delivery],
+    },
+    {
+      name: 'a cancelled order and a delivery: no mill stop',
+      orders: () => [order('CANCELLED', north(1)), order('Out For Delivery', north(2))],
+      position: null,
+      expected: [RouteStopType.delivery],
+    },
+    {
+      name: 'milk subscription orders are no stops of the grain tour',
+      orders: () => [
+        order('Out For Delivery', north(1), { orderNumber: 'SUB-11' }),
+        order('Assigned', north(2), { orderNumber: 'SUB-12' }),
+        order('Out For Delivery', north(3)),
+      ],
+      position: null,
+      expected: [RouteStopType.delivery],
     },
     {
       name: 'pickups, then the mill, then deliveries, whatever the list order',
@@ -315,14 +340,30 @@ describe('the verify action', () => {
     expect(verifyPlanFor(tour.stops[index], orders)).toEqual(expected);
   });
 
-  it('the mill scans for the first order ready at the mill, else the first order', () => {
+  it('the mill acts on the orders ready there and the grain to hand in, never on another', () => {
     const millStop = millStopOf(mill, defaults);
-    expect(verifyPlanFor(millStop, [service, ready])).toEqual({ kind: 'millScan', order: ready });
-    expect(verifyPlanFor(millStop, [service, pickup])).toEqual({
-      kind: 'millScan',
-      order: service,
+    const collected = order('Collected', north(5));
+    expect(verifyPlanFor(millStop, [service, ready, collected, pickup])).toEqual({
+      kind: 'mill',
+      dropOff: [collected],
+      ready: [ready],
     });
-    expect(verifyPlanFor(millStop, [])).toEqual({ kind: 'millScan', order: null });
+    expect(verifyPlanFor(millStop, [service, pickup])).toEqual({
+      kind: 'mill',
+      dropOff: [],
+      ready: [],
+    });
+  });
+
+  it('a scanned tag names the order ready at the mill that it is bound to', () => {
+    const first = order('Ready For Pickup', north(1), { qrCode: 'VLN-TAG-1' });
+    const second = order('READY_FOR_PICKUP', north(2), { qrCode: 'VLN-TAG-2' });
+    const untagged = order('Ready For Pickup', north(3));
+    expect(readyOrderForTag([first, second], 'vln-tag-2')).toBe(second);
+    expect(readyOrderForTag([first, second], 'VLN-TAG-9')).toBeNull();
+    // A tag bound to nothing names an order ready with no tag bound yet.
+    expect(readyOrderForTag([first, untagged], 'ANY-CODE')).toBe(untagged);
+    expect(readyOrderForTag([first, untagged], 'vln-tag-1')).toBe(first);
   });
 });
 
@@ -349,5 +390,16 @@ describe('the camera', () => {
       centre: position,
       zoom: 14,
     });
+  });
+});
+
+describe('a reload of the map', () => {
+  it('keeps a map opened for chosen orders to those orders, as they are now', () => {
+    const chosen = order('Out For Delivery', north(1));
+    const now = buildOrder({ ...chosen, status: 'Reached Customer (Delivery)' });
+    const others = [order('Assigned', north(2)), order('Ready For Pickup', north(3))];
+    const day = [others[0], now, others[1]];
+    expect(reloadedOrdersOf(day, new Set([chosen.orderId]))).toEqual([now]);
+    expect(reloadedOrdersOf(day, null)).toEqual(day);
   });
 });

@@ -7,6 +7,7 @@ import { parseNumberText } from '#core/utils/lenient_number';
 import { OrderStatusHelper } from '#core/utils/order_status_helper';
 import { PartnerAction, TaskResolver } from '#core/utils/task_resolver';
 import { telLinkOf } from '#core/utils/contact_links';
+import { tagKey } from '#core/utils/proof_limits';
 import { hasPosition } from '#features/order/pages/order_links';
 
 export { hasPosition };
@@ -49,23 +50,28 @@ export interface OrderClassification {
   readonly pickups: readonly OrderModel[];
   readonly deliveries: readonly OrderModel[];
   /**
-   * True when the tour passes the mill: there is a pickup, an order on its way through the
-   * mill, or a delivery still waiting at the mill ("Ready For Pickup").
+   * True when the tour passes the mill: something must be dropped there (a pickup still to
+   * make, grain collected and not yet handed in) or something is ready there to collect.
    */
   readonly needsMill: boolean;
   /** Orders that would be stops but have no usable coordinates: left out of the tour. */
   readonly unplaced: readonly OrderModel[];
 }
 
-// Orders that have left the partner's hands for the mill (or the day): no stop of their own,
-// but the tour passes the mill.
-function isMillBound(code: string): boolean {
+// Orders with no stop of their own: grain on its way to the mill or being milled there, and
+// orders closed for the day.
+function isOffTour(code: string): boolean {
   return (
     code === 'COLLECTED' ||
     code === 'CANCELLED' ||
     code === 'FAILED' ||
     OrderStatusHelper.isMillingWorkflow(code)
   );
+}
+
+/** Grain the partner carries that must be handed in at the mill. */
+export function isToDropAtMill(order: OrderModel): boolean {
+  return TaskResolver.resolvePartnerAction(order) === PartnerAction.millDropoff;
 }
 
 /**
@@ -81,17 +87,28 @@ export function isReadyForPickup(order: OrderModel): boolean {
   return statusCode(order.status) === 'READY_FOR_PICKUP';
 }
 
+/** Whether the partner collects the order at the mill next (ready, packed, dispatch-ready). */
+export function isReadyAtMill(order: OrderModel): boolean {
+  return (
+    !order.isSubscriptionOrder &&
+    (isReadyForPickup(order) ||
+      TaskResolver.resolvePartnerAction(order) === PartnerAction.millCollection)
+  );
+}
+
 /** Splits the orders into the pickup list and the delivery list (in the given order). */
 export function classifyOrders(orders: readonly OrderModel[]): OrderClassification {
   const pickups: OrderModel[] = [];
   const deliveries: OrderModel[] = [];
   const unplaced: OrderModel[] = [];
-  let millBound = false;
+  let toDrop = false;
   for (const order of orders) {
     const code = statusCode(order.status);
     if (code === 'DELIVERED') continue;
-    if (isMillBound(code)) {
-      millBound = true;
+    // Milk is delivered from the board and the milk round, not with the grain wizards.
+    if (order.isSubscriptionOrder) continue;
+    if (isOffTour(code)) {
+      toDrop ||= isToDropAtMill(order);
       continue;
     }
     const action = TaskResolver.resolvePartnerAction(order);
@@ -107,7 +124,7 @@ export function classifyOrders(orders: readonly OrderModel[]): OrderClassificati
       return false;
     });
   // Decided before orders without coordinates drop out: their grain still goes by the mill.
-  const needsMill = pickups.length > 0 || millBound || deliveries.some(isReadyForPickup);
+  const needsMill = pickups.length > 0 || toDrop || deliveries.some(isReadyAtMill);
   return { pickups: placed(pickups), deliveries: placed(deliveries), needsMill, unplaced };
 }
 
@@ -289,12 +306,26 @@ export type VerifyPlan =
   | { readonly kind: 'pickupWizard'; readonly order: OrderModel }
   | { readonly kind: 'orderDetails'; readonly order: OrderModel }
   | { readonly kind: 'deliveryWizard'; readonly order: OrderModel }
-  /** Scan the mill's tag for `order`; nothing to scan for when the screen has no order. */
-  | { readonly kind: 'millScan'; readonly order: OrderModel | null };
+  /**
+   * At the mill: hand in the grain carried (`dropOff`, as the board's "Arrive Mill"), then scan
+   * the tag of an order ready there (`ready`), which names the order collected.
+   */
+  | {
+      readonly kind: 'mill';
+      readonly dropOff: readonly OrderModel[];
+      readonly ready: readonly OrderModel[];
+    };
+
+export const NOTHING_AT_MILL_TEXT = 'Nothing is ready at the mill or to be handed in there.';
+export const TAG_NOT_READY_TEXT = 'This tag is on none of the orders ready at the mill.';
 
 export function verifyPlanFor(stop: RouteStop, orders: readonly OrderModel[]): VerifyPlan {
   if (stop.type === RouteStopType.mill || !stop.order) {
-    return { kind: 'millScan', order: orders.find(isReadyForPickup) ?? orders[0] ?? null };
+    return {
+      kind: 'mill',
+      dropOff: orders.filter(isToDropAtMill),
+      ready: orders.filter(isReadyAtMill),
+    };
   }
   if (stop.type === RouteStopType.pickup) return { kind: 'pickupWizard', order: stop.order };
   if (stop.order.isProductOrder) return { kind: 'orderDetails', order: stop.order };
@@ -323,4 +354,24 @@ export const STOP_FOCUS_ZOOM = 15.5;
 export function unplacedText(count: number): string | null {
   if (count === 0) return null;
   return count === 1 ? '1 order has no position' : `${count} orders have no position`;
+}
+
+/**
+ * The order ready at the mill that a scanned tag names: the one bound to the tag; else the first
+ * one with no tag bound yet, which the backend lets any tag collect. Null when the tag fits none.
+ */
+export function readyOrderForTag(ready: readonly OrderModel[], code: string): OrderModel | null {
+  const tagged = ready.find((order) => order.qrCode && tagKey(order.qrCode) === tagKey(code));
+  return tagged ?? ready.find((order) => !order.qrCode) ?? null;
+}
+
+/**
+ * The orders a reload gives the map: all of them for the day's map; for a map opened for chosen
+ * orders (the next-stop card), those orders as they are now and no others.
+ */
+export function reloadedOrdersOf(
+  orders: readonly OrderModel[],
+  chosenIds: ReadonlySet<string> | null,
+): readonly OrderModel[] {
+  return chosenIds === null ? orders : orders.filter((order) => chosenIds.has(order.orderId));
 }
