@@ -4,7 +4,7 @@
 // the phone is offline, operations hand 3 of them to another partner, so the server refuses
 // those 3 changes. Timed from the moment the link is back:
 //   - answered: the 3rd refusal reaches the phone (the queue has classified the 3 refusals);
-//   - shown: a refusal is on screen (a notice or the "Needs attention" list).
+//   - shown: the first refusal is on screen (the strip "… need attention", the board's entry).
 // Run: npx tsx app/bench/refusal_bench.ts   (BENCH_REFUSAL_RUNS sets the runs, 5 by default)
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -30,8 +30,9 @@ const RUNS = Number(process.env.BENCH_REFUSAL_RUNS ?? 5);
 const LINK = { latency: 150, downloadThroughput: 200_000, uploadThroughput: 94_000 };
 /** How long a refusal may take to appear before the run says it never did. */
 const SHOWN_WAIT_MS = 30_000;
-// What the partner sees of a refusal: the list it stays on, or a notice naming the order.
-const REFUSAL_SHOWN = /needs attention|refused/i;
+// What the partner sees of a refusal: the strip and the board's entry to "Needs attention", or a
+// notice saying it was refused.
+const REFUSAL_SHOWN = /needs? attention|refused/i;
 
 interface RunTimes {
   /** From the link coming back to the 3rd refusal's answer, ms. */
