@@ -4,12 +4,7 @@ import { settings } from '#core/config/settings';
 import { logger } from '#core/logging/logger';
 import { FakeFileStore } from '#core/platform/file_store/fake';
 import { installFakePlatform, type FakePlatform } from '#core/platform/fake_platform';
-import {
-  ApiClient,
-  PRODUCT_CALL_OFFLINE,
-  UPLOAD_STALL_MS,
-  type ReplayOptions,
-} from './api_client';
+import { ApiClient, PRODUCT_CALL_OFFLINE, UPLOAD_STALL_MS, type ReplayOptions } from './api_client';
 import { isNetworkError } from './network_errors';
 import { photoFilesIn } from './photo_files';
 import { makeJwt, TestBackend, type RecordedRequest } from './test_backend';

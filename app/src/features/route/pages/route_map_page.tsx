@@ -21,28 +21,37 @@ import {
 import { isOutcomeOf, OrderError, OrdersLoaded } from '#features/order/bloc/order_state';
 import { telLinkOf } from '#core/utils/contact_links';
 import { mapsDirectionsLink, navigationIntentLink } from '#features/order/pages/order_links';
-import { fetchRoadRoute } from './road_route';
+import {
+  fetchRoadDistances,
+  fetchRoadRoute,
+  MAX_TABLE_POINTS,
+  ROUTE_TIME_LIMIT_MS,
+} from './road_route';
 import { ArrowDownIcon, ArrowUpIcon, MyLocationIcon } from './route_icons';
 import { DirectionsIcon, PhoneIcon, VanIcon } from '#features/order/pages/order_icons';
 import {
   ALL_DONE_TEXT,
   buildTour,
   cameraPlanFor,
+  DISTANCE_BASIS_TEXT,
   markerLabel,
   MILL_HANDOFF_TEXT,
   NOTHING_AT_MILL_TEXT,
   readyOrderForTag,
   reloadedOrdersOf,
+  pointsKey,
   RIDER_LABEL,
   RouteStopType,
   STOP_FOCUS_ZOOM,
   stopTypeText,
   summaryTexts,
   TAG_NOT_READY_TEXT,
+  tourPlaces,
   unplacedText,
   verifyLabels,
   verifyPlanFor,
   type LatLng,
+  type RoadDistances,
   type RouteStop,
   type TourDefaults,
 } from './route_map_rules';
@@ -94,8 +103,18 @@ async function readPosition(): Promise<LatLng | null> {
   }
 }
 
-const pointsKey = (points: readonly LatLng[]) =>
-  points.map((p) => `${p.longitude},${p.latitude}`).join(';');
+/** What the routing host's table service said for one set of points. */
+interface TableAnswer {
+  /** `pointsKey` of the points asked for. */
+  readonly key: string;
+  /** Null when it gave no usable answer: the tour is then planned on straight lines. */
+  readonly road: RoadDistances | null;
+  /**
+   * When the table was asked for in this loading: the road line shares its time limit. Null
+   * for an answer kept from an earlier loading.
+   */
+  readonly askedAt: number | null;
+}
 
 const markerKinds: Readonly<Record<RouteStopType, MapMarker['kind']>> = {
   [RouteStopType.pickup]: 'pickup',
@@ -117,6 +136,7 @@ export function RouteMapPage({ orders, mill, chosen = false, screens }: RouteMap
   // routing services; until then no tile is fetched from anywhere.
   const [config, setConfig] = useState<PublicConfig | null>(null);
   const [line, setLine] = useState<MapLine | null>(null);
+  const [table, setTable] = useState<TableAnswer | null>(null);
   const [camera, setCamera] = useState<CameraMove | null>(null);
   const shown = useRef(true);
   const serial = useRef(0);
@@ -145,6 +165,8 @@ export function RouteMapPage({ orders, mill, chosen = false, screens }: RouteMap
 
   const load = useCallback(async () => {
     setLoading(true);
+    // Road distances already had for the same points are kept; a failed ask is tried again.
+    setTable((kept) => (kept?.road ? { ...kept, askedAt: null } : null));
     const [loadedConfig, fix] = await Promise.all([loadPublicConfig(), readPosition()]);
     if (!shown.current) return;
     setConfig(loadedConfig);
@@ -152,11 +174,23 @@ export function RouteMapPage({ orders, mill, chosen = false, screens }: RouteMap
     setLoading(false);
   }, []);
 
-  const tour = useMemo(
-    () => buildTour(source.orders, source.mill, position, defaults),
+  const places = useMemo(
+    () => tourPlaces(source.orders, source.mill, position, defaults),
     [source, position, defaults],
   );
+  const placesKey = pointsKey(places);
+  const road = table?.road ?? null;
+  // Nothing of the tour shows while loading: it is built once the position is known.
+  const tour = useMemo(
+    () => buildTour(loading ? [] : source.orders, source.mill, position, defaults, { road }),
+    [loading, source, position, defaults, road],
+  );
   const key = pointsKey(tour.points);
+  // One table request takes at most so many points; beyond, and for a single point, there is
+  // nothing to ask and the order is straight at once.
+  const tableWanted = places.length >= 2 && places.length <= MAX_TABLE_POINTS;
+  const tableAnswer = table?.key === placesKey ? table : null;
+  const tableSettled = !tableWanted || tableAnswer !== null;
 
   const moveCamera = useCallback((plan: CameraMove['plan']) => {
     serial.current += 1;
@@ -167,18 +201,50 @@ export function RouteMapPage({ orders, mill, chosen = false, screens }: RouteMap
     void load();
   }, [load]);
 
-  // A new set of points gets a new road line and a camera that shows it; an equal reload (the
+  // New stops are ordered by road when the routing host's table service answers: one request
+  // for all of them. Until it does (or when it cannot), the tour is ordered on straight lines.
+  useEffect(() => {
+    if (loading || !config || tableSettled) return;
+    const askedAt = Date.now();
+    let current = true;
+    void fetchRoadDistances(places, {
+      host: config.routingHost,
+      fetch: (url, init) => fetch(url, init),
+    }).then((road) => {
+      if (current && shown.current) setTable({ key: placesKey, road, askedAt });
+    });
+    return () => {
+      current = false;
+    };
+    // The key stands for the places.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [placesKey, loading, tableSettled, config?.routingHost]);
+
+  // A new set of points gets a new line and a camera that shows it; an equal reload (the
   // dashboard's periodic refresh) leaves both alone.
   useEffect(() => {
     if (loading || !config) return;
+    setLine({ points: tour.points, followsRoads: false });
+    moveCamera(cameraPlanFor(tour.points, defaults.position));
+    // The key stands for the points.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key, loading, config?.routingHost, moveCamera, defaults]);
+
+  // The road line is asked for once the order is settled, within what is left of the time
+  // limit the road distances started.
+  useEffect(() => {
     const points = tour.points;
-    setLine({ points, followsRoads: false });
-    moveCamera(cameraPlanFor(points, defaults.position));
-    if (points.length < 2) return;
+    if (loading || !config || points.length < 2 || !tableSettled) return;
+    const askedAt = tableAnswer?.askedAt ?? null;
+    const timeoutMs =
+      askedAt === null
+        ? ROUTE_TIME_LIMIT_MS
+        : Math.max(0, askedAt + ROUTE_TIME_LIMIT_MS - Date.now());
     let current = true;
     void fetchRoadRoute(points, {
       host: config.routingHost,
       fetch: (url, init) => fetch(url, init),
+      timeoutMs,
     }).then((road) => {
       if (current && shown.current) setLine(road);
     });
@@ -187,7 +253,7 @@ export function RouteMapPage({ orders, mill, chosen = false, screens }: RouteMap
     };
     // The key stands for the points.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key, loading, config?.routingHost, moveCamera, defaults]);
+  }, [key, loading, tableSettled, config?.routingHost]);
 
   const markers = useMemo<MapMarker[]>(() => {
     const list: MapMarker[] = [];
@@ -324,6 +390,9 @@ export function RouteMapPage({ orders, mill, chosen = false, screens }: RouteMap
               {unplaced}
             </p>
           )}
+          <h2 className="route-panel__head">
+            All stops <span className="route-panel__basis">{DISTANCE_BASIS_TEXT[tour.basis]}</span>
+          </h2>
           <ol className="route-panel__list" aria-label="Stops in tour order">
             {tour.stops.map((stop, index) => (
               <li key={`${stop.type}:${stop.order?.orderId ?? 'mill'}`}>
