@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './server_fixture';
 import { loginWithPassword } from './fixtures';
 
 test('a second tab says that the app is open in another tab', async ({ page, context }) => {
