@@ -1,57 +1,26 @@
-import axios, { type AxiosError, type AxiosResponse } from 'axios';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settings } from '#core/config/settings';
-import { logger, MASK } from '#core/logging/logger';
-import { installFakePlatform, type FakePlatform } from '#core/platform/fake_platform';
-import { actionConfig, ApiClient } from './api_client';
+// The session: when a token is refreshed, one refresh for all, a refusal ending the session
+// once, a dead zone keeping it, and a logout dropping what waits.
+import axios from 'axios';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakePlatform } from '#core/platform/fake_platform';
+import { ApiClient } from './api_client';
 import { isNetworkError } from './network_errors';
-import { makeJwt, TestBackend, type Reply } from './test_backend';
-
-const SESSION_TEXT = 'Your session has expired. Please log in again.';
+import { makeJwt, type Reply, type TestBackend } from './test_backend';
+import {
+  failure,
+  nowSeconds,
+  records,
+  SESSION_TEXT,
+  stored,
+  tokenExpiringIn,
+  waitUntil,
+  withTestBackend,
+} from './test_api_setup';
 
 let fake: FakePlatform;
 let backend: TestBackend;
-let baseUrl: string;
 
-const nowSeconds = () => Math.floor(fake.clock.now() / 1000);
-const tokenExpiringIn = (seconds: number) => makeJwt({ sub: 'P-17', exp: nowSeconds() + seconds });
-const stored = (key: string) => fake.secureKeyValue.entries.get(key);
-const records = () => logger.records().map((r) => r.message);
-
-async function waitUntil(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 3000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
-
-async function failure(promise: Promise<unknown>): Promise<AxiosError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (axios.isAxiosError(error)) return error;
-    throw error;
-  }
-  throw new Error('the request did not fail');
-}
-
-beforeEach(async () => {
-  logger.echo = false;
-  logger.clearRecords();
-  fake = installFakePlatform();
-  backend = new TestBackend();
-  baseUrl = await backend.start();
-  vi.spyOn(settings, 'apiBaseUrl', 'get').mockReturnValue(baseUrl);
-  ApiClient.onSessionExpired = null;
-  ApiClient.resetShared();
-  ApiClient.onTokenRefreshed.clear();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await backend.stop();
-});
+withTestBackend((env) => ({ fake, backend } = env));
 
 describe('isTokenExpired', () => {
   it.each<[string, () => string, boolean]>([
@@ -77,18 +46,6 @@ describe('isTokenExpired', () => {
     ],
   ])('%s → expired %s', (_, token, expected) => {
     expect(new ApiClient().isTokenExpired(token())).toBe(expected);
-  });
-});
-
-describe('optionsContainsToken', () => {
-  it.each([
-    [{ Authorization: 'Bearer abc' }, true],
-    [{ authorization: 'Bearer abc' }, true],
-    [{ Authorization: 'Bearer ' }, false],
-    [{ Authorization: 'Basic abc' }, false],
-    [{}, false],
-  ])('%j → %s', (headers, expected) => {
-    expect(new ApiClient().optionsContainsToken({ headers })).toBe(expected);
   });
 });
 
@@ -285,111 +242,6 @@ describe('login requests', () => {
   );
 });
 
-describe('server errors', () => {
-  beforeEach(() => {
-    fake.secureKeyValue.entries.set('auth_token', tokenExpiringIn(3600));
-  });
-
-  // Steps the fake clock through the waits, checking that nothing is resent before each is over.
-  async function stepThroughWaits(waits: number[]): Promise<void> {
-    for (const [index, wait] of waits.entries()) {
-      await backend.waitForRequests(index + 1);
-      await waitUntil(() => fake.clock.pendingTimers === 1);
-      await fake.clock.advance(wait - 1);
-      expect(fake.clock.pendingTimers).toBe(1);
-      expect(backend.requests).toHaveLength(index + 1);
-      await fake.clock.advance(1);
-    }
-  }
-
-  it('retries a 503 after 2, 4 and 6 s and gives the 200 answer', async () => {
-    backend.route('GET', '/partner/today-route', [
-      { status: 503 },
-      { status: 503 },
-      { status: 503 },
-      { status: 200, body: { route: 'R1' } },
-    ]);
-
-    const pending = new ApiClient().http.get('/partner/today-route');
-    await stepThroughWaits([2000, 4000, 6000]);
-    const response = await pending;
-
-    expect(response.data).toEqual({ route: 'R1' });
-    expect(backend.requests).toHaveLength(4);
-    expect(records().filter((r) => r.startsWith('[API-RETRY]'))).toEqual([
-      '[API-RETRY] Retrying endpoint: /partner/today-route, Attempt: 1, Delay: 2000ms',
-      '[API-RETRY] Retrying endpoint: /partner/today-route, Attempt: 2, Delay: 4000ms',
-      '[API-RETRY] Retrying endpoint: /partner/today-route, Attempt: 3, Delay: 6000ms',
-    ]);
-    // Each repeat passed through the request stage again, with the token.
-    expect(backend.requests.every((r) => r.headers.authorization?.startsWith('Bearer ey'))).toBe(
-      true,
-    );
-  });
-
-  it('gives the error of the last attempt after four 503 answers', async () => {
-    backend.route(
-      'POST',
-      '/partner/duty-status',
-      [1, 2, 3, 4].map((attempt) => ({ status: 503, body: { attempt } })),
-    );
-
-    const pending = failure(new ApiClient().http.post('/partner/duty-status', { onDuty: true }));
-    await stepThroughWaits([2000, 4000, 6000]);
-    const error = await pending;
-
-    expect(error.response?.status).toBe(503);
-    expect(error.response?.data).toEqual({ attempt: 4 });
-    expect(backend.requests).toHaveLength(4);
-    expect(backend.requests.map((r) => r.body)).toEqual(Array(4).fill({ onDuty: true }));
-    const keys = backend.requests.map((r) => r.headers['idempotency-key']);
-    expect(new Set(keys).size).toBe(1);
-    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
-    expect(fake.clock.pendingTimers).toBe(0);
-  });
-
-  it.each<[string, Reply[], number]>([
-    ['a 502 then a 200', [{ status: 502 }, { status: 200, body: { ok: 1 } }], 200],
-    ['a 502 then a 409', [{ status: 502 }, { status: 409, body: { message: 'taken' } }], 409],
-    ['a 500 then a 400', [{ status: 500 }, { status: 400, body: { message: 'bad' } }], 400],
-  ])(
-    'after %s the caller gets the last answer, every send under one key',
-    async (_, replies, status) => {
-      backend.route('POST', '/partner/pickup', replies);
-
-      const pending = new ApiClient().http.post('/partner/pickup', {}).then(
-        (response) => response.status,
-        (error: AxiosError) => error.response?.status,
-      );
-      await stepThroughWaits([2000]);
-
-      expect(await pending).toBe(status);
-      const keys = backend.requests.map((r) => r.headers['idempotency-key']);
-      expect(keys).toHaveLength(2);
-      expect(keys[1]).toBe(keys[0]);
-    },
-  );
-
-  it('keeps the first error when a repeat cannot reach the backend', async () => {
-    backend.route('POST', '/partner/pickup', { status: 503, body: { attempt: 1 } });
-    const pending = failure(new ApiClient().http.post('/partner/pickup', {}));
-    await backend.waitForRequests(1);
-    await waitUntil(() => fake.clock.pendingTimers === 1);
-    await backend.stop();
-    await fake.clock.advance(2000);
-    const error = await pending;
-    expect(error.response?.status).toBe(503);
-  });
-
-  it.each([400, 404, 422])('passes a %i on at once', async (status) => {
-    backend.route('GET', '/partner/today-route', { status, body: { message: 'no' } });
-    const error = await failure(new ApiClient().http.get('/partner/today-route'));
-    expect(error.response?.status).toBe(status);
-    expect(backend.requests).toHaveLength(1);
-    expect(fake.clock.pendingTimers).toBe(0);
-  });
-});
-
 describe('a session in a dead zone', () => {
   const fresh = () => tokenExpiringIn(3600);
 
@@ -548,155 +400,5 @@ describe('logout during a request', () => {
 
     expect(axios.isCancel(error)).toBe(true);
     expect(backend.requests).toHaveLength(1);
-  });
-});
-
-describe('idempotency keys', () => {
-  beforeEach(() => {
-    fake.secureKeyValue.entries.set('auth_token', tokenExpiringIn(3600));
-    fake.secureKeyValue.entries.set('auth_refresh_token', 'refresh-1');
-  });
-
-  it.each<[string, boolean]>([
-    ['GET', false],
-    ['HEAD', false],
-    ['POST', true],
-    ['PUT', true],
-    ['PATCH', true],
-    ['DELETE', true],
-  ])('a %s carries a key: %s', async (method, keyed) => {
-    backend.route(method, '/orders/7', { status: 200 });
-    await new ApiClient().http.request({ url: '/orders/7', method });
-    const key = backend.requests[0].headers['idempotency-key'];
-    if (keyed) expect(key).toMatch(/^[0-9a-f-]{36}$/);
-    else expect(key).toBeUndefined();
-  });
-
-  it('two writes get two keys; an action passes its own, with its time', async () => {
-    backend.route('POST', '/reports/partner-settlement/deposit', { status: 201, body: {} });
-    const client = new ApiClient();
-    const recordedAt = new Date(fake.clock.now() - 90_000);
-    await client.declareDeposit(10, 'R-1');
-    await client.declareDeposit(10, 'R-2');
-    await client.declareDeposit(10, 'R-3', { idempotencyKey: 'deposit-R-3', recordedAt });
-    const [first, second, third] = backend.requests.map((r) => r.headers);
-    expect(first['idempotency-key']).not.toBe(second['idempotency-key']);
-    expect(third['idempotency-key']).toBe('deposit-R-3');
-    expect(third['x-recorded-at']).toBe(recordedAt.toISOString());
-  });
-
-  it('the repeat after a 401 keeps the key', async () => {
-    backend.route('POST', '/auth/refresh', {
-      status: 200,
-      body: { accessToken: tokenExpiringIn(7200) },
-    });
-    backend.route('POST', '/partner/pickup', [{ status: 401 }, { status: 200, body: {} }]);
-    await new ApiClient().http.post('/partner/pickup', {}, actionConfig({ idempotencyKey: 'k-1' }));
-    expect(
-      backend.requestsTo('POST', '/partner/pickup').map((r) => r.headers['idempotency-key']),
-    ).toEqual(['k-1', 'k-1']);
-  });
-});
-
-describe('log lines', () => {
-  it('logs a request and its answer with the token and the body secrets masked', async () => {
-    const token = tokenExpiringIn(3600);
-    fake.secureKeyValue.entries.set('auth_token', token);
-    fake.secureKeyValue.entries.set('auth_refresh_token', 'opaque-refresh-77');
-    backend.route('POST', '/auth/login', {
-      status: 200,
-      body: {
-        accessToken: 'opaque-access-55',
-        nested: { refreshToken: 'opaque-refresh-88' },
-        ok: 1,
-      },
-    });
-    const consoleLines = vi.spyOn(logger, 'console');
-
-    await new ApiClient().http.post('/auth/login', { phone: '+919876543210' });
-
-    expect(consoleLines.mock.calls.map(([line]) => line)).toEqual([
-      'STEP 7: Getting token',
-      'STEP 8: Token received (token=present)',
-      'STEP 9: Sending request',
-    ]);
-    const lines = records();
-    expect(lines[0]).toBe(`[API] --> POST ${baseUrl}/auth/login`);
-    expect(lines[1]).toMatch(/^\[API\] Headers: \{.*"Authorization":"\*\*\*".*\}$/);
-    expect(lines[1]).toContain('"Content-Type":"application/json"');
-    expect(lines[2]).toBe('[API] Token present: true');
-    expect(lines[3]).toMatch(
-      /^\[API-LOG\] Endpoint: \/auth\/login, Status: 200, Time: \d+ms, Timestamp: \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/,
-    );
-    expect(lines[4]).toBe(`[API] <-- 200 ${baseUrl}/auth/login`);
-    expect(lines[5]).toBe(
-      `[API] Response body: {"accessToken":"${MASK}","nested":{"refreshToken":"${MASK}"},"ok":1}`,
-    );
-    for (const secret of [token, 'opaque-access-55', 'opaque-refresh-88', 'opaque-refresh-77']) {
-      expect(lines.join('\n')).not.toContain(secret);
-    }
-  });
-
-  it('logs no token and sends no Authorization header when none is stored', async () => {
-    backend.route('GET', '/config/payment', { status: 200, body: {} });
-    const consoleLines = vi.spyOn(logger, 'console');
-    await new ApiClient().http.get('/config/payment');
-    expect(consoleLines).toHaveBeenCalledWith('STEP 8: Token received (token=null)');
-    expect(records()).toContain('[API] Token present: false');
-    expect(backend.requests[0].headers.authorization).toBeUndefined();
-  });
-
-  it('logs the time as -1 for an answer whose request has no start time', async () => {
-    const client = new ApiClient();
-    await client.http.get('/anything', {
-      adapter: async (config): Promise<AxiosResponse> => ({
-        data: {},
-        status: 200,
-        statusText: 'OK',
-        headers: {},
-        config: { ...config, extra: {} },
-      }),
-    });
-    expect(records().find((r) => r.startsWith('[API-LOG] '))).toMatch(
-      /^\[API-LOG\] Endpoint: \/anything, Status: 200, Time: -1ms, /,
-    );
-  });
-
-  it.each<[string, string | null, string]>([
-    ['"partnerId"', '{"partnerId":"P-17","id":"U-1"}', 'P-17'],
-    ['"id"', '{"id":"U-1"}', 'U-1'],
-    ['neither', '{"name":"Ravi"}', 'UNKNOWN'],
-    ['no profile', null, 'UNKNOWN'],
-    ['a profile that is not JSON', '{oops', 'UNKNOWN'],
-  ])('logs an error answer with the partner id from %s', async (_, profile, partnerId) => {
-    fake.secureKeyValue.entries.set('auth_token', tokenExpiringIn(3600));
-    if (profile) fake.secureKeyValue.entries.set('partner_profile', profile);
-    backend.route('GET', '/missing', { status: 404, body: { message: 'Not here' } });
-
-    await failure(new ApiClient().http.get('/missing'));
-
-    expect(records().slice(-4)).toEqual([
-      expect.stringMatching(
-        new RegExp(
-          '^\\[API-LOG-ERROR\\] Endpoint: /missing, Status: 404, Time: \\d+ms, ' +
-            `Error: Request failed with status code 404, Timestamp: \\S+, PartnerID: ${partnerId}$`,
-        ),
-      ),
-      `[API] <!! 404 ${baseUrl}/missing`,
-      '[API] Error: Request failed with status code 404',
-      '[API] Token present: true',
-    ]);
-  });
-
-  it('logs status -1 and null for a request that got no answer', async () => {
-    await backend.stop();
-    const error = await failure(new ApiClient().http.get('/partner/today-route'));
-    expect(error.response).toBeUndefined();
-    const lines = records();
-    expect(lines.find((r) => r.startsWith('[API-LOG-ERROR]'))).toMatch(
-      /^\[API-LOG-ERROR\] Endpoint: \/partner\/today-route, Status: -1, /,
-    );
-    expect(lines).toContain(`[API] <!! null ${baseUrl}/partner/today-route`);
-    expect(lines).toContain('[API] Token present: false');
   });
 });
