@@ -8,7 +8,7 @@ import { actionConfig, photoKeySuffix, withAttachedImages } from './api_action_k
 import type { ActionOptions, ReplayOptions } from './api_action_keys';
 import { bodyOf, isJsonMap, segment, textOr, withoutBody, type JsonMap } from './api_request';
 import { ApiTransport } from './api_transport';
-import { photoForm, rememberStoredPhoto, storedPhoto, withoutStall } from './api_uploads';
+import { photoForm, rememberStoredPhoto, storedPhotoPaths, withoutStall } from './api_uploads';
 import { isNetworkError } from './network_errors';
 import type { PhotoFiles } from './photo_files';
 
@@ -342,7 +342,7 @@ export class ApiClient extends ApiTransport {
     // A photo of this action the backend already stored is not sent again: a pass over the
     // queue on a link that keeps dropping goes on from the next photo instead of the first.
     const storedKey = action ? `${action.idempotencyKey}${keySuffix}\n${filePath}` : null;
-    const known = storedKey === null ? undefined : storedPhoto(storedKey);
+    const known = storedKey === null ? undefined : storedPhotoPaths.get(storedKey);
     if (known !== undefined) return known;
     const bytes = await this._photoFiles.read(filePath);
     if (bytes === null) throw new Error(`File not found: ${filePath}`);

@@ -117,7 +117,7 @@ function decodeJwtPayload(token: string): Record<string, unknown> | null {
 export function isTokenExpired(token: string, clock: Clock): boolean {
   const exp = decodeJwtPayload(token)?.exp;
   if (typeof exp !== 'number' || !Number.isInteger(exp)) return true;
-  return backendNow(clock) >= exp * 1000 - REFRESH_MARGIN_MS;
+  return clock.now() + clockOffsetMs >= exp * 1000 - REFRESH_MARGIN_MS;
 }
 
 /** Keeps the offset of the backend's clock from the "Date" of an answer. */
@@ -140,22 +140,19 @@ export function learnClock(response: AxiosResponse, storage: SecureStorage, cloc
   }
 }
 
-/** What a refresh needs: the token store, the plain client it is sent with, the clock. */
-export interface RefreshContext {
-  readonly storage: SecureStorage;
-  readonly refreshClient: AxiosInstance;
-  readonly clock: Clock;
-}
-
 /**
  * One refresh at a time for the whole app: callers arriving during a refresh share its
  * outcome. A refusal ends the session here, once; the callers only learn the outcome.
  */
-export function refreshSession(context: RefreshContext): Promise<RefreshOutcome> {
+export function refreshSession(
+  storage: SecureStorage,
+  refreshClient: AxiosInstance,
+  clock: Clock,
+): Promise<RefreshOutcome> {
   const running = pendingRefresh;
   if (running) return running;
   const epoch = epochNow;
-  const refresh = sendRefresh(context, epoch).then((outcome) => {
+  const refresh = sendRefresh(storage, refreshClient, clock, epoch).then((outcome) => {
     if (pendingRefresh === refresh) pendingRefresh = null;
     return outcome;
   });
@@ -163,8 +160,12 @@ export function refreshSession(context: RefreshContext): Promise<RefreshOutcome>
   return refresh;
 }
 
-async function sendRefresh(context: RefreshContext, epoch: number): Promise<RefreshOutcome> {
-  const { storage } = context;
+async function sendRefresh(
+  storage: SecureStorage,
+  refreshClient: AxiosInstance,
+  clock: Clock,
+  epoch: number,
+): Promise<RefreshOutcome> {
   const refreshToken = await storage.getRefreshToken();
   if (epoch !== epochNow) return 'ended';
   if (refreshToken === null) return refused(null);
@@ -181,7 +182,7 @@ async function sendRefresh(context: RefreshContext, epoch: number): Promise<Refr
   if (epoch !== epochNow) return 'ended';
   let response: AxiosResponse<unknown>;
   try {
-    response = await context.refreshClient.post<unknown>(
+    response = await refreshClient.post<unknown>(
       '/auth/refresh',
       { refreshToken },
       { headers: { 'Idempotency-Key': key } },
@@ -192,7 +193,7 @@ async function sendRefresh(context: RefreshContext, epoch: number): Promise<Refr
   }
   // An answer that arrives after a logout belongs to nobody: it is not stored.
   if (epoch !== epochNow) return 'ended';
-  learnClock(response, storage, context.clock);
+  learnClock(response, storage, clock);
   const { status } = response;
   if (status >= 500 || status === 408 || status === 429) return 'unreachable';
   const body = response.data;

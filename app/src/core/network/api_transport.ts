@@ -140,15 +140,7 @@ export class ApiTransport {
   }
 
   private _refreshSession(): Promise<RefreshOutcome> {
-    return refreshSession({
-      storage: this._storage,
-      refreshClient: this._refreshClient,
-      clock: this._clock,
-    });
-  }
-
-  private _learnClock(response: AxiosResponse): void {
-    learnClock(response, this._storage, this._clock);
+    return refreshSession(this._storage, this._refreshClient, this._clock);
   }
 
   private async _onRequest(
@@ -180,7 +172,7 @@ export class ApiTransport {
 
   private _onResponse(response: AxiosResponse): AxiosResponse {
     const { config, status } = response;
-    this._learnClock(response);
+    learnClock(response, this._storage, this._clock);
     logger.diagnostic(
       `[API-LOG] Endpoint: ${config.url}, Status: ${status}, Time: ${this._elapsed(config)}ms, ` +
         `Timestamp: ${localTimestamp(this._clock.now())}`,
@@ -203,7 +195,7 @@ export class ApiTransport {
     }
     const config = error.config;
     const status = error.response?.status;
-    if (error.response) this._learnClock(error.response);
+    if (error.response) learnClock(error.response, this._storage, this._clock);
     logger.diagnostic(
       `[API-LOG-ERROR] Endpoint: ${config.url}, Status: ${status ?? -1}, ` +
         `Time: ${this._elapsed(config)}ms, Error: ${error.message}, ` +

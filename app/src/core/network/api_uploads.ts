@@ -21,10 +21,8 @@ const PHOTO_TYPES: Readonly<Record<string, string>> = {
 // lost answer the key itself answers with the stored photo.
 const storedPhotos = new Map<string, string>();
 
-/** The stored path of the photo sent under `key`, if the backend answered for it. */
-export function storedPhoto(key: string): string | undefined {
-  return storedPhotos.get(key);
-}
+/** The stored paths of the photos the backend answered for, by key and file. */
+export const storedPhotoPaths: ReadonlyMap<string, string> = storedPhotos;
 
 export function rememberStoredPhoto(key: string, path: string): void {
   storedPhotos.delete(key);
