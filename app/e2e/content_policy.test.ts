@@ -1,26 +1,11 @@
 import { type Page } from '@playwright/test';
-import { expect, test, type WorkerPorts } from './server_fixture';
+import { expect, mapStubsOfFile, test } from './server_fixture';
 import { COLLECTION_PARTNER, loginWithPassword } from './fixtures';
-import { RoutingStub, TileStub } from './map_stubs';
 
 // The server sends a content security policy with every page. The app must do all it does under
 // it: anything the policy blocks is reported by the browser as a violation.
 
-const routing = new RoutingStub();
-const tiles = new TileStub();
-
-// The worker's ports, which its server names as its routing and tile servers.
-let ports: WorkerPorts;
-
-test.beforeAll(async ({ workerServer }) => {
-  ports = workerServer.ports;
-  await routing.start(ports.routing);
-  await tiles.start(ports.tiles);
-});
-test.afterAll(async () => {
-  await routing.stop();
-  await tiles.stop();
-});
+const { routing, ports } = mapStubsOfFile();
 
 /** Every violation the page reports, from the DOM event and from the console. */
 async function watchViolations(page: Page): Promise<string[]> {
@@ -45,7 +30,7 @@ test('the app runs under its content security policy: shell, service worker, soc
   const first = await page.goto('/');
   const policy = first?.headers()['content-security-policy'] ?? '';
   expect(policy).toContain("frame-ancestors 'none'");
-  expect(policy).toContain(`http://127.0.0.1:${ports.tiles}`);
+  expect(policy).toContain(`http://127.0.0.1:${ports().tiles}`);
   expect(first?.headers()['x-content-type-options']).toBe('nosniff');
 
   await loginWithPassword(page, COLLECTION_PARTNER.phone);

@@ -1,5 +1,5 @@
 import { type APIRequestContext, type Page } from '@playwright/test';
-import { expect, test, type WorkerPorts } from './server_fixture';
+import { expect, mapStubsOfFile, test } from './server_fixture';
 import { buildOrder } from '#core/database/models/order_defaults';
 import type { OrderModel } from '#core/database/models/order_model';
 import { settings } from '#core/config/settings';
@@ -13,28 +13,14 @@ import {
 } from '#features/route/pages/route_map_rules';
 import { expectAccessible, expectNothingCut, expectTapTargets } from './accessibility';
 import { COLLECTION_PARTNER, DEMO_PASSWORD, loginWithPassword } from './fixtures';
-import { roadTable, roadThrough, RoutingStub, TileStub } from './map_stubs';
+import { roadTable, roadThrough } from './map_stubs';
 
 // The route map in Chromium against the real server, with a local road-routing server that
 // speaks the OSRM route and table APIs and a local tile server.
 
 type Json = Record<string, unknown>;
 
-const routing = new RoutingStub();
-const tiles = new TileStub();
-
-// The worker's ports, which its server names as its routing and tile servers.
-let ports: WorkerPorts;
-
-test.beforeAll(async ({ workerServer }) => {
-  ports = workerServer.ports;
-  await routing.start(ports.routing);
-  await tiles.start(ports.tiles);
-});
-test.afterAll(async () => {
-  await routing.stop();
-  await tiles.stop();
-});
+const { routing, tiles, ports } = mapStubsOfFile();
 
 interface DayRoute {
   orders: OrderModel[];
@@ -184,12 +170,12 @@ test('the day as one tour on the map: the road line, the stops in order, the fal
   await expect(page.locator('img.leaflet-tile-loaded').first()).toBeVisible();
   await expect(page.getByText('© OpenStreetMap contributors')).toBeVisible();
   // None from the built-in public tile server while the installation's settings were loading.
-  expect([...tileHosts]).toEqual([`127.0.0.1:${ports.tiles}`]);
+  expect([...tileHosts]).toEqual([`127.0.0.1:${ports().tiles}`]);
 
   // A routing server that is gone, answers broken JSON, or takes longer than 8 s: straight.
   await routing.stop();
   await refreshAndWaitForStraight(page, tour.stops.length);
-  await routing.start(ports.routing);
+  await routing.start(ports().routing);
   routing.mode = 'broken';
   await refreshAndWaitForStraight(page, tour.stops.length);
   routing.mode = 'slow';
@@ -268,9 +254,9 @@ test('without a usable road table the tour is ordered on straight lines, and say
   await context.setGeolocation({ latitude: 25.6098, longitude: 85.1371 });
   // The test before leaves both servers stopped.
   await routing.stop();
-  await routing.start(ports.routing);
+  await routing.start(ports().routing);
   await tiles.stop();
-  await tiles.start(ports.tiles);
+  await tiles.start(ports().tiles);
   routing.tableMode = 'partial';
   try {
     await loginWithPassword(page, COLLECTION_PARTNER.phone);

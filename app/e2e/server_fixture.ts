@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base } from '@playwright/test';
+import { RoutingStub, TileStub } from './map_stubs';
 import { startServerProcess } from './server_process';
 
 export { expect } from '@playwright/test';
@@ -120,3 +121,30 @@ export const test = base.extend<object, { workerServer: WorkerServer }>({
     await use(workerServer.url);
   },
 });
+
+/**
+ * A road-routing and a tile stub for one file's tests, started before them on this worker's
+ * ports (which its server names) and stopped after them. `ports()` tells those ports.
+ */
+export function mapStubsOfFile(): { routing: RoutingStub; tiles: TileStub; ports(): WorkerPorts } {
+  const routing = new RoutingStub();
+  const tiles = new TileStub();
+  let ports: WorkerPorts | null = null;
+  test.beforeAll(async ({ workerServer }) => {
+    ports = workerServer.ports;
+    await routing.start(ports.routing);
+    await tiles.start(ports.tiles);
+  });
+  test.afterAll(async () => {
+    await routing.stop();
+    await tiles.stop();
+  });
+  return {
+    routing,
+    tiles,
+    ports() {
+      if (ports === null) throw new Error('The map stubs start before the first test.');
+      return ports;
+    },
+  };
+}
