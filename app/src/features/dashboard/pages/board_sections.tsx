@@ -22,10 +22,11 @@ import {
   MapIcon,
   PinIcon,
 } from '../../../core/widgets/icons';
+import { t } from '../../../core/utils/texts';
 
 export function SummaryBanner({ headline, detail }: { headline: string; detail: string }) {
   return (
-    <section className="board-banner" aria-label="Today's summary">
+    <section className="board-banner" aria-label={t("Today's summary")}>
       <p className="board-banner__headline">{headline}</p>
       <p className="board-banner__detail">{detail}</p>
     </section>
@@ -122,9 +123,9 @@ export function RouteCardList({
 
 export function NextStopCard({ stop, onOpenMap }: { stop: NextStop; onOpenMap: () => void }) {
   return (
-    <section className="next-stop" aria-label="Next navigation target">
+    <section className="next-stop" aria-label={t('Next navigation target')}>
       <div className="next-stop__top">
-        <span className="next-stop__label">NEXT NAVIGATION TARGET</span>
+        <span className="next-stop__label">{t('NEXT NAVIGATION TARGET')}</span>
         <span className={`badge tone--${stop.badge.tone}`}>{stop.badge.text}</span>
       </div>
       <p className="next-stop__name">{stop.order.customerName}</p>
@@ -134,7 +135,7 @@ export function NextStopCard({ stop, onOpenMap }: { stop: NextStop; onOpenMap: (
       </p>
       <button type="button" className="board-button next-stop__button" onClick={onOpenMap}>
         <MapIcon />
-        Open Active Route Map
+        {t('Open Active Route Map')}
       </button>
     </section>
   );
@@ -169,7 +170,7 @@ export function RouteFilterChips({
       ref={row}
       className="chip-row"
       role="radiogroup"
-      aria-label="Route filter"
+      aria-label={t('Route filter')}
       data-more-before={edges.before}
       data-more-after={edges.after}
     >
@@ -199,7 +200,7 @@ export function SubTabBar({
   onSelect: (tab: BoardSubTab) => void;
 }) {
   return (
-    <div className="sub-tabs" role="tablist" aria-label="Task stage">
+    <div className="sub-tabs" role="tablist" aria-label={t('Task stage')}>
       {chips.map((chip) => {
         // "PENDING (3)": the name over its count, so four fit side by side.
         const split = chip.label.lastIndexOf(' (');
@@ -230,7 +231,7 @@ export function SortSelector({
 }) {
   return (
     <label className="sort-selector">
-      <span className="sort-selector__label">Sort</span>
+      <span className="sort-selector__label">{t('Sort')}</span>
       <span className="sort-selector__control">
         <select
           className="sort-selector__select"
@@ -241,7 +242,7 @@ export function SortSelector({
         >
           {sortOptions.map((option) => (
             <option key={option.value} value={option.value}>
-              {option.label}
+              {t(option.label)}
             </option>
           ))}
         </select>
@@ -289,10 +290,10 @@ export function BoardError({ message, onRetry }: { message: string; onRetry: () 
       <span className="board-error__icon">
         <ErrorIcon />
       </span>
-      <h2 className="board-error__title">Unable to load data</h2>
+      <h2 className="board-error__title">{t('Unable to load data')}</h2>
       <p className="board-error__message">{message}</p>
       <button type="button" className="btn btn-filled board-error__retry" onClick={onRetry}>
-        Retry
+        {t('Retry')}
       </button>
     </section>
   );

@@ -49,6 +49,8 @@ import { MenuIcon, RefreshIcon, TasksIcon } from '../../../core/widgets/icons';
 import { NotDeliveredSheet } from './not_delivered_sheet';
 import { OrderCard } from './order_card';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh';
+import { t } from '../../../core/utils/texts';
+import { useLanguage } from '../../../core/utils/use_language';
 import './dashboard.css';
 
 export { DashboardTab };
@@ -126,6 +128,7 @@ export function DashboardView({
   syncStatus,
   overlay,
 }: DashboardViewProps) {
+  useLanguage();
   return (
     <div className="dashboard">
       <DashboardHeader tab={tab} {...header} />
@@ -161,9 +164,9 @@ export function BottomNavigation({
     </button>
   );
   return (
-    <nav className="bottom-nav" role="tablist" aria-label="Dashboard">
-      {item(DashboardTab.dutyTasks, 'Duty Tasks', <TasksIcon />)}
-      {item(DashboardTab.menu, 'Menu', <MenuIcon />)}
+    <nav className="bottom-nav" role="tablist" aria-label={t('Dashboard')}>
+      {item(DashboardTab.dutyTasks, t('Duty Tasks'), <TasksIcon />)}
+      {item(DashboardTab.menu, t('Menu'), <MenuIcon />)}
     </nav>
   );
 }
@@ -173,6 +176,7 @@ export function BottomNavigation({
  * sheets live here, above the board, so a reload under them does not close them.
  */
 export function TaskBoard(props: TaskBoardProps) {
+  useLanguage();
   const { route, onAction } = props;
   const [collecting, setCollecting] = useState<OrderModel | null>(null);
   const [delivering, setDelivering] = useState<OrderModel | null>(null);
@@ -189,7 +193,7 @@ export function TaskBoard(props: TaskBoardProps) {
   if (route.status === 'loading') {
     board = (
       <div className="board-loading">
-        <Spinner label="Loading tasks" />
+        <Spinner label={t('Loading tasks')} />
       </div>
     );
   } else if (route.status === 'error') {
@@ -286,7 +290,7 @@ function LoadedBoard(
       <div className="board__progress" data-active={refreshing} aria-hidden="true" />
       <SummaryBanner {...banner} />
       <div className="board__heading-row">
-        <h2 className="board__heading">TODAY&apos;S ROUTE</h2>
+        <h2 className="board__heading">{t("TODAY'S ROUTE")}</h2>
         <RefreshButton onRefresh={props.onRefresh} />
       </div>
       <RouteCardList cards={routeCards(counts, props.now ?? new Date())} onAction={onAction} />
@@ -358,7 +362,7 @@ function RefreshButton({ onRefresh }: { onRefresh: () => void | Promise<unknown>
       >
         <RefreshIcon />
       </span>
-      Refresh
+      {t('Refresh')}
     </button>
   );
 }

@@ -1,0 +1,4 @@
+// Bhojpuri texts by their English text; a text not here is read in Hindi.
+import type { Catalogue } from '../texts';
+
+export const bho: Catalogue = {};
