@@ -1,5 +1,6 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { Toaster, toast } from 'sonner';
+import { t } from '../utils/texts';
 
 export type MessageKind = 'error' | 'success' | 'warning' | 'info';
 
@@ -33,6 +34,8 @@ export function showMessage(
   kind: MessageKind = 'info',
   options: MessageOptions = {},
 ): void {
+  // Notices are raised with their English text; they show in the partner's language.
+  text = t(text);
   const extra = options.className ? ` ${options.className}` : '';
   // The same notice raised twice in a row (two requests finding the session gone) shows once:
   // a bar with the same kind and text is replaced, not stacked.

@@ -140,3 +140,11 @@ export function tn(count: number, one: string, other: string, values?: TextValue
   if (typeof found === 'string') return fill(found, all);
   return fill(found[category] ?? found.other, all);
 }
+
+/**
+ * Marks an English text that is kept as it is (a state's message, a stored label) and
+ * translated with `t` where it is shown; the check of the catalogues finds it by this mark.
+ */
+export function msg(english: string): string {
+  return english;
+}

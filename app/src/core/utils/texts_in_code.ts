@@ -11,7 +11,7 @@ export interface TextInCode {
 }
 
 const literal = String.raw`(?:'((?:[^'\\\n]|\\.)*)'|"((?:[^"\\\n]|\\.)*)")`;
-const single = new RegExp(String.raw`(?<![\w.$])t\(\s*` + literal, 'g');
+const single = new RegExp(String.raw`(?<![\w.$])(?:t|msg)\(\s*` + literal, 'g');
 const counted = new RegExp(
   String.raw`(?<![\w.$])tn\(\s*[^,()]+(?:\([^()]*\))?[^,()]*,\s*` +
     literal +

@@ -163,4 +163,21 @@ export const hi: Catalogue = {
   Confirmed: 'पुष्टि हुई',
   Skipped: 'छोड़ा गया',
   Pending: 'बाकी',
+
+  // Login
+  'Enter a valid 10-digit mobile number': 'सही 10 अंकों का मोबाइल नंबर डालें',
+  'Password must be at least 6 characters': 'पासवर्ड कम से कम 6 अक्षरों का होना चाहिए',
+  'Invalid credentials or connection failed.': 'गलत जानकारी या कनेक्शन नहीं हो सका।',
+  'Invalid OTP code or connection failed.': 'गलत OTP या कनेक्शन नहीं हो सका।',
+  'Failed to verify authentication status': 'लॉगिन की स्थिति जाँची नहीं जा सकी',
+  'Collection & Delivery Network': 'संग्रह और डिलीवरी नेटवर्क',
+  'Login method': 'लॉगिन का तरीका',
+  'Mobile OTP': 'मोबाइल OTP',
+  'Change number': 'नंबर बदलें',
+  'Hide password': 'पासवर्ड छिपाएँ',
+  'Show password': 'पासवर्ड दिखाएँ',
+  'Resend in {seconds} s': '{seconds} सेकंड में फिर भेजें',
+  Resend: 'फिर भेजें',
+  'Enter the 6-digit verification code sent to {phone}.':
+    '{phone} पर भेजा गया 6 अंकों का सत्यापन कोड डालें।',
 };

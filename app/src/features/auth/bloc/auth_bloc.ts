@@ -1,4 +1,5 @@
 import { Bloc, type Emitter } from '../../../core/bloc/bloc';
+import { msg } from '../../../core/utils/texts';
 import { settings } from '../../../core/config/settings';
 import { SecureStorage, type JsonMap } from '../../../core/database/secure_storage';
 import { ApiClient } from '../../../core/network/api_client';
@@ -21,11 +22,11 @@ import {
   type AuthState,
 } from './auth_state';
 
-const INVALID_PHONE = 'Enter a valid 10-digit mobile number';
-const SHORT_PASSWORD = 'Password must be at least 6 characters';
-const LOGIN_FAILED = 'Invalid credentials or connection failed.';
-const OTP_LOGIN_FAILED = 'Invalid OTP code or connection failed.';
-const STATUS_CHECK_FAILED = 'Failed to verify authentication status';
+const INVALID_PHONE = msg('Enter a valid 10-digit mobile number');
+const SHORT_PASSWORD = msg('Password must be at least 6 characters');
+const LOGIN_FAILED = msg('Invalid credentials or connection failed.');
+const OTP_LOGIN_FAILED = msg('Invalid OTP code or connection failed.');
+const STATUS_CHECK_FAILED = msg('Failed to verify authentication status');
 const OTP_SEND_DELAY_MS = 500;
 
 function asJsonMap(value: unknown, what: string): JsonMap {

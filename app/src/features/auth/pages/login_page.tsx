@@ -4,6 +4,7 @@ import { SecureStorage } from '../../../core/database/secure_storage';
 import { showMessage } from '../../../core/theme/message_bar';
 import { Spinner } from '../../../core/theme/spinner';
 import { Localization } from '../../../core/utils/localization';
+import { applyLanguage, t } from '../../../core/utils/texts';
 import { AuthBloc } from '../bloc/auth_bloc';
 import { AuthLoading, AuthOtpSent, type AuthState } from '../bloc/auth_state';
 import { LanguageMenu } from './language_menu';
@@ -55,12 +56,14 @@ export function LoginPage() {
   const [leftCodeStep, setLeftCodeStep] = useState<AuthState | null>(null);
   const [codeSentAt, setCodeSentAt] = useState(() => Date.now());
   const ids = useId();
-  const t = (key: string) => Localization.translate(key, language);
+  const tr = (key: string) => Localization.translate(key, language);
 
   useEffect(() => {
     let open = true;
     void storage.getLanguage().then((stored) => {
-      if (open) setLanguage(stored);
+      if (!open) return;
+      setLanguage(stored);
+      void applyLanguage(stored);
     });
     return () => {
       open = false;
@@ -82,6 +85,7 @@ export function LoginPage() {
   const chooseLanguage = async (next: string) => {
     await storage.saveLanguage(next);
     setLanguage(next);
+    await applyLanguage(next);
   };
 
   const view = loginViewFor(state, mode, verifyingPhone, leftCodeStep);
@@ -129,16 +133,20 @@ export function LoginPage() {
             alt="Velunor"
           />
           <h1 className="login-page__brand">VELUNOR</h1>
-          <p className="login-page__tagline">Collection &amp; Delivery Network</p>
+          <p className="login-page__tagline">{t('Collection & Delivery Network')}</p>
 
-          <div className="segmented login-page__modes" role="radiogroup" aria-label="Login method">
+          <div
+            className="segmented login-page__modes"
+            role="radiogroup"
+            aria-label={t('Login method')}
+          >
             <ModeSegment selected={mode === 'otp'} onSelect={() => setMode('otp')}>
               <MobileIcon />
-              Mobile OTP
+              {t('Mobile OTP')}
             </ModeSegment>
             <ModeSegment selected={mode === 'password'} onSelect={() => setMode('password')}>
               <LockIcon />
-              Password
+              {tr('password')}
             </ModeSegment>
           </div>
 
@@ -150,7 +158,7 @@ export function LoginPage() {
               </div>
               <div className="field">
                 <label className="field__label" htmlFor={`${ids}-otp`}>
-                  {t('enter_otp')}
+                  {tr('enter_otp')}
                 </label>
                 <input
                   id={`${ids}-otp`}
@@ -165,11 +173,11 @@ export function LoginPage() {
                   autoFocus
                 />
               </div>
-              <SubmitSlot busy={view.busy} label={t('verify_otp')} />
+              <SubmitSlot busy={view.busy} label={tr('verify_otp')} />
               {!view.busy && (
                 <div className="login-page__code-actions">
                   <button type="button" className="btn btn-text" onClick={leaveCodeStep}>
-                    Change number
+                    {t('Change number')}
                   </button>
                   <ResendButton key={codeSentAt} sentAt={codeSentAt} onResend={resend} />
                 </div>
@@ -177,7 +185,7 @@ export function LoginPage() {
             </form>
           ) : (
             <form className="login-page__form" onSubmit={submitCredentials} noValidate>
-              <IconField id={`${ids}-mobile`} label={t('mobile_number')} icon={<MobileIcon />}>
+              <IconField id={`${ids}-mobile`} label={tr('mobile_number')} icon={<MobileIcon />}>
                 <input
                   id={`${ids}-mobile`}
                   className="input"
@@ -191,13 +199,13 @@ export function LoginPage() {
               {view.showPassword && (
                 <IconField
                   id={`${ids}-password`}
-                  label={t('password')}
+                  label={tr('password')}
                   icon={<LockIcon />}
                   trailing={
                     <button
                       type="button"
                       className="icon-button field__trailing"
-                      aria-label={passwordShown ? 'Hide password' : 'Show password'}
+                      aria-label={passwordShown ? t('Hide password') : t('Show password')}
                       aria-pressed={passwordShown}
                       aria-controls={`${ids}-password`}
                       onClick={() => setPasswordShown((shown) => !shown)}
@@ -220,7 +228,7 @@ export function LoginPage() {
                   />
                 </IconField>
               )}
-              <SubmitSlot busy={view.busy} label={t(view.buttonKey)} />
+              <SubmitSlot busy={view.busy} label={tr(view.buttonKey)} />
             </form>
           )}
         </div>
@@ -291,7 +299,7 @@ function ResendButton({ sentAt, onResend }: { sentAt: number; onResend: () => vo
   }, [left, now]);
   return (
     <button type="button" className="btn btn-text" disabled={left > 0} onClick={onResend}>
-      {left > 0 ? `Resend in ${left} s` : 'Resend'}
+      {left > 0 ? t('Resend in {seconds} s', { seconds: left }) : t('Resend')}
     </button>
   );
 }

@@ -1,5 +1,6 @@
 // The login screen's decisions, kept apart from its view so that they can be tested in Node.
 import { LoginWithPasswordEvent, SendOtpEvent, VerifyOtpEvent } from '../bloc/auth_event';
+import { t } from '../../../core/utils/texts';
 import { AuthError, AuthLoading, AuthOtpSent, type AuthState } from '../bloc/auth_state';
 
 /** The two ways in: a one-time code sent to the mobile number (the default) or a password. */
@@ -93,7 +94,7 @@ export function limitLength(text: string, max: number): string {
 }
 
 export function otpCardText(phone: string): string {
-  return `Enter the 6-digit verification code sent to ${phone}.`;
+  return t('Enter the 6-digit verification code sent to {phone}.', { phone });
 }
 
 /**

@@ -49,6 +49,7 @@ import { followPushedOrders } from './pushed_order';
 import { DashboardMenu } from './dashboard_menu';
 import { DashboardUpdates } from './app_update_dialog';
 import { SupportConfig } from './support_config';
+import { applyLanguage } from '../../../core/utils/texts';
 import './dashboard_page.css';
 
 const MilkDeliveryPage = lazy(() =>
@@ -229,6 +230,10 @@ export function DashboardPage() {
     useCallback((onChange) => session.subscribe(onChange), [session]),
     () => session.snapshot,
   );
+  // The stored language, once read, and each one chosen in the menu is the whole app's.
+  useEffect(() => {
+    void applyLanguage(snapshot.language);
+  }, [snapshot.language]);
 
   const openDutyStatus = () => {
     void navigator.push(

@@ -27,6 +27,7 @@ import {
 import { initialSettlementPeriod, settlementQueryOf, type SettlementPeriod } from './finance_rules';
 import { reactionTo } from './live_status_sync';
 import { localIsoString, noDutyStartText, workingTimeOf } from './working_time';
+import { currentLanguage } from '../../../core/utils/texts';
 
 export const routeRefreshIntervalMs = 30_000;
 export const connectionMonitorIntervalMs = 5_000;
@@ -190,7 +191,8 @@ export class DashboardSession {
       settlementLoading: false,
       settlementPeriod: initialSettlementPeriod,
       profile: null,
-      language: 'en',
+      // The language the app is drawn in until the stored one is read.
+      language: currentLanguage(),
       orders: [],
       mill: null,
       gpsStatus: gpsOk,

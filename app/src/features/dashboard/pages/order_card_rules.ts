@@ -4,7 +4,7 @@ import type { OrderModel } from '../../../core/database/models/order_model';
 import { displayNumberOf } from '../../../core/widgets/product_handover';
 import { PartnerAction, TaskResolver } from '../../../core/utils/task_resolver';
 import { statusWords } from '../../../core/utils/status_words';
-import { t } from '../../../core/utils/texts';
+import { msg, t } from '../../../core/utils/texts';
 import type { CardIntent } from './board_actions';
 import {
   distanceInMeters,
@@ -123,24 +123,24 @@ const onTheRoadStatuses = new Set([
 export function standardButtonOf(order: OrderModel): CardButton {
   switch (TaskResolver.resolvePartnerAction(order)) {
     case PartnerAction.customerPickup:
-      return button('Start Pickup', { kind: 'startPickup', order });
+      return button(msg('Start Pickup'), { kind: 'startPickup', order });
     case PartnerAction.millDropoff:
-      return button('Arrive Mill', { kind: 'arriveMill', order });
+      return button(msg('Arrive Mill'), { kind: 'arriveMill', order });
     case PartnerAction.waitingOnMill:
-      return button('Waiting on Mill', { kind: 'openOrderDetails', order });
+      return button(msg('Waiting on Mill'), { kind: 'openOrderDetails', order });
     case PartnerAction.millCollection:
-      return button('Collect from Mill', { kind: 'openOrderDetails', order });
+      return button(msg('Collect from Mill'), { kind: 'openOrderDetails', order });
     case PartnerAction.customerDelivery:
       if (startJourneyStatuses.has(order.status)) {
-        return button('Start Journey', { kind: 'startJourney', order });
+        return button(msg('Start Journey'), { kind: 'startJourney', order });
       }
       if (onTheRoadStatuses.has(order.status)) {
-        return button('Arrived at Customer', { kind: 'arrivedAtCustomer', order });
+        return button(msg('Arrived at Customer'), { kind: 'arrivedAtCustomer', order });
       }
-      return button('Delivery Wizard', { kind: 'openDeliveryWizard', order });
+      return button(msg('Delivery Wizard'), { kind: 'openDeliveryWizard', order });
     case PartnerAction.completed:
     case PartnerAction.none:
-      return button('View Details', { kind: 'openOrderDetails', order });
+      return button(msg('View Details'), { kind: 'openOrderDetails', order });
   }
 }
 
@@ -180,13 +180,13 @@ export function productActionsOf(order: OrderModel): ProductActions {
     button: { label: t(label), tone, intent },
   });
   if (intakeStatuses.has(s)) {
-    return pick('Confirm Product Intake', 'green', { kind: 'collectProduct', order });
+    return pick(msg('Confirm Product Intake'), 'green', { kind: 'collectProduct', order });
   }
   if (handedOverStatuses.has(s))
-    return pick('Start Journey', 'blue', { kind: 'startJourney', order });
+    return pick(msg('Start Journey'), 'blue', { kind: 'startJourney', order });
   if (handoverStatuses.has(s))
-    return pick('Deliver (OTP)', 'green', { kind: 'deliverProduct', order });
-  return pick('View Details', 'slate', { kind: 'openOrderDetails', order });
+    return pick(msg('Deliver (OTP)'), 'green', { kind: 'deliverProduct', order });
+  return pick(msg('View Details'), 'slate', { kind: 'openOrderDetails', order });
 }
 
 // ---------- Milk actions ----------
