@@ -80,8 +80,8 @@ describe('t and tn', () => {
 
 describe('catalogues', () => {
   const inCode = textsInCode(sourceRoot);
-  const tableTexts = new Set(Object.values(translationTables.en as Record<string, string>));
-  const tableKeys = new Set(Object.keys(translationTables.en));
+  const tableTexts = new Set(Object.values(translationTables.en!));
+  const tableKeys = new Set(Object.keys(translationTables.en!));
 
   it('finds the texts the code uses', () => {
     expect(inCode.length).toBeGreaterThan(200);

@@ -1,7 +1,8 @@
 // Every text a partner reads goes through `t` (or `tn` for a count). The English text written
 // in the code is the key: English needs no catalogue, and the other languages' catalogues load
 // only when the partner chooses one, so the first screen carries none of them.
-import { Localization, translationTables, type LanguageCode } from './localization';
+import { logger } from '../logging/logger';
+import { Localization, type LanguageCode, type Table } from './localization';
 
 /** Values put into a text's `{name}` places; numbers are written the language's way. */
 export type TextValues = Readonly<Record<string, string | number>>;
@@ -14,10 +15,15 @@ export type PluralTexts = Readonly<Partial<Record<Intl.LDMLPluralRule, string>>>
 /** One language's texts by their English text. */
 export type Catalogue = Readonly<Record<string, string | PluralTexts>>;
 
-const loaders: Readonly<Record<Exclude<LanguageCode, 'en'>, () => Promise<Catalogue>>> = {
-  hi: () => import('./catalogues/hi').then((m) => m.hi),
-  bho: () => import('./catalogues/bho').then((m) => m.bho),
-  mai: () => import('./catalogues/mai').then((m) => m.mai),
+interface Texts {
+  readonly table: Table;
+  readonly catalogue: Catalogue;
+}
+
+const loaders: Readonly<Record<Exclude<LanguageCode, 'en'>, () => Promise<Texts>>> = {
+  hi: () => import('./catalogues/hi').then((m) => ({ table: m.hiTable, catalogue: m.hi })),
+  bho: () => import('./catalogues/bho').then((m) => ({ table: m.bhoTable, catalogue: m.bho })),
+  mai: () => import('./catalogues/mai').then((m) => ({ table: m.maiTable, catalogue: m.mai })),
 };
 
 /** Where the platform's `Intl` takes its rules from; Hindi's when it lacks the language. */
@@ -54,16 +60,32 @@ function isLanguage(code: string): code is LanguageCode {
   return Localization.languages.some((language) => language.code === code);
 }
 
-/** The fixed table's texts of a language by their English text. */
-function tableCatalogue(code: LanguageCode): Catalogue {
-  const english = translationTables.en as Readonly<Record<string, string>>;
-  const own = translationTables[code] as Readonly<Record<string, string>>;
-  return Object.fromEntries(Object.keys(english).map((key) => [english[key], own[key]]));
+/** The fixed table's texts by their English text. */
+function tableCatalogue(table: Table): Catalogue {
+  const english = Localization.languageTable('en');
+  return Object.fromEntries(
+    Object.keys(english).map((key) => [english[key as keyof Table], table[key as keyof Table]]),
+  );
 }
 
-/** Loads one catalogue; the language's own loaded catalogue wins over its fixed table. */
-async function catalogueOf(code: Exclude<LanguageCode, 'en'>): Promise<Catalogue> {
-  return { ...tableCatalogue(code), ...(await loaders[code]()) };
+const loaded = new Map<LanguageCode, Promise<Catalogue>>();
+
+/**
+ * Loads a language's texts once: its fixed table (then known to `Localization.translate`) and
+ * its catalogue, which wins over the table where both have a text.
+ */
+function catalogueOf(code: Exclude<LanguageCode, 'en'>): Promise<Catalogue> {
+  let catalogue = loaded.get(code);
+  if (!catalogue) {
+    catalogue = loaders[code]().then(({ table, catalogue: own }) => {
+      Localization.addTable(code, table);
+      return { ...tableCatalogue(table), ...own };
+    });
+    // A failed load (no network before the files were cached) may be tried again.
+    catalogue.catch(() => loaded.delete(code));
+    loaded.set(code, catalogue);
+  }
+  return catalogue;
 }
 
 /**
@@ -75,9 +97,16 @@ export async function applyLanguage(code: string): Promise<void> {
   chosen = code;
   const language: LanguageCode = isLanguage(code) ? code : 'en';
   let catalogues: Catalogue[] = [];
-  if (language !== 'en') {
-    const own = catalogueOf(language);
-    catalogues = language === 'hi' ? [await own] : await Promise.all([own, catalogueOf('hi')]);
+  try {
+    if (language !== 'en') {
+      const own = catalogueOf(language);
+      catalogues = language === 'hi' ? [await own] : await Promise.all([own, catalogueOf('hi')]);
+    }
+  } catch (error) {
+    // The texts could not be loaded (no network before they were kept): the app stays in the
+    // language it is in, and the next choice tries again.
+    logger.console(`[LANGUAGE] ${code} not loaded: ${String(error)}`);
+    return;
   }
   if (chosen !== code) return;
   active = activeOf(language, catalogues);

@@ -61,9 +61,9 @@ export function LoginPage() {
   useEffect(() => {
     let open = true;
     void storage.getLanguage().then((stored) => {
-      if (!open) return;
-      setLanguage(stored);
-      void applyLanguage(stored);
+      void applyLanguage(stored).then(() => {
+        if (open) setLanguage(stored);
+      });
     });
     return () => {
       open = false;
@@ -84,8 +84,8 @@ export function LoginPage() {
 
   const chooseLanguage = async (next: string) => {
     await storage.saveLanguage(next);
-    setLanguage(next);
     await applyLanguage(next);
+    setLanguage(next);
   };
 
   const view = loginViewFor(state, mode, verifyingPhone, leftCodeStep);
