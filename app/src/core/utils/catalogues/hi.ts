@@ -181,6 +181,52 @@ export const hi: Catalogue = {
   Resend: 'फिर भेजें',
   'Enter the 6-digit verification code sent to {phone}.':
     '{phone} पर भेजा गया 6 अंकों का सत्यापन कोड डालें।',
+
+  // Menu
+  'Milk Delivery': 'दूध डिलीवरी',
+  'Duty & Status': 'ड्यूटी और स्थिति',
+  'Milk Attendance': 'दूध हाज़िरी',
+  "Today's Performance": 'आज का प्रदर्शन',
+  'Cash & Payments': 'नकद और भुगतान',
+  'Settlement History': 'हिसाब का इतिहास',
+  'Confirm Logout': 'लॉगआउट की पुष्टि करें',
+  'Are you sure you want to log out of your Partner account?':
+    'क्या आप सच में अपने पार्टनर खाते से लॉगआउट करना चाहते हैं?',
+  Cancel: 'रद्द करें',
+  Logout: 'लॉगआउट',
+  '{count} actions are not synced yet. They stay on this phone and are sent after the next login.':
+    {
+      one: '{count} काम अभी सिंक नहीं हुआ है। यह इसी फ़ोन पर रहेगा और अगले लॉगिन के बाद भेजा जाएगा।',
+      other: '{count} काम अभी सिंक नहीं हुए हैं। ये इसी फ़ोन पर रहेंगे और अगले लॉगिन के बाद भेजे जाएँगे।',
+    },
+  Partner: 'पार्टनर',
+  'Velunor Partner App v2.1 (Build 8)': 'Velunor Partner ऐप v2.1 (बिल्ड 8)',
+  'English, Hindi, Maithili ({code})': 'अंग्रेज़ी, हिन्दी, मैथिली ({code})',
+  'Call support: +91 {number}': 'सहायता को कॉल करें: +91 {number}',
+  'Partner profile': 'पार्टनर प्रोफ़ाइल',
+  'ID: {id}': 'आईडी: {id}',
+  'Milk Delivery Route': 'दूध डिलीवरी रूट',
+  'Morning & evening daily subscriptions': 'सुबह और शाम की रोज़ की सदस्यता',
+  'ZERO OTP': 'OTP नहीं',
+  'View completed pickups & deliveries': 'पूरे हुए पिकअप और डिलीवरी देखें',
+  'Live status, working time, GPS & duty controls': 'लाइव स्थिति, काम का समय, GPS और ड्यूटी',
+  '● ON DUTY': '● ड्यूटी पर',
+  '○ OFF DUTY': '○ ड्यूटी से बाहर',
+  Attendance: 'हाज़िरी',
+  'View duty history & milk delivery attendance': 'ड्यूटी का इतिहास और दूध डिलीवरी की हाज़िरी देखें',
+  'Deliveries summary, volume & targets': 'डिलीवरी का सारांश, मात्रा और लक्ष्य',
+  'Cash collected, online payments & deposit': 'लिया गया नकद, ऑनलाइन भुगतान और जमा',
+  'Past settlements, earnings and payouts': 'पिछले हिसाब, कमाई और भुगतान',
+  'Alerts, updates and announcements': 'चेतावनियाँ, अपडेट और घोषणाएँ',
+  'App Settings & Language': 'ऐप सेटिंग और भाषा',
+  'Help & Support': 'मदद और सहायता',
+  'Sign out of your partner account': 'अपने पार्टनर खाते से बाहर निकलें',
+  'Select Language': 'भाषा चुनें',
+  'Mark Not Delivered': 'नहीं दिया दर्ज करें',
+  'Select Reason for Skipping (कारण चुनें):': 'कारण चुनें:',
+  'Additional remarks': 'अतिरिक्त टिप्पणी',
+  'Additional remarks (optional)...': 'अतिरिक्त टिप्पणी (वैकल्पिक)...',
+  'Confirm Not Delivered (डिलीवरी छोड़ें)': 'डिलीवरी छोड़ें',
 };
 
 /** The Hindi texts of the fixed keys. */

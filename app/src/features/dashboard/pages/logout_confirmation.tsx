@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { AppDialog } from '../../../core/widgets/app_dialog';
+import { tn, t } from '../../../core/utils/texts';
 
 /** The waiting requests of the offline queue, and their changes. */
 export interface PendingActions {
@@ -10,7 +11,11 @@ export interface PendingActions {
 /** The text that tells the partner what a logout leaves behind; null when nothing waits. */
 export function unsyncedActionsText(count: number): string | null {
   if (count <= 0) return null;
-  return `${count} actions are not synced yet. They stay on this phone and are sent after the next login.`;
+  return tn(
+    count,
+    '{count} action is not synced yet. It stays on this phone and is sent after the next login.',
+    '{count} actions are not synced yet. They stay on this phone and are sent after the next login.',
+  );
 }
 
 /** "Confirm Logout", with what a logout leaves unsent while the dialog is up. */
@@ -38,19 +43,19 @@ export function LogoutConfirmation({
     <AppDialog
       open={open}
       onClose={onClose}
-      title="Confirm Logout"
-      description="Are you sure you want to log out of your Partner account?"
+      title={t('Confirm Logout')}
+      description={t('Are you sure you want to log out of your Partner account?')}
       actions={
         <>
           <button type="button" className="btn btn-text logout-dialog__button" onClick={onClose}>
-            Cancel
+            {t('Cancel')}
           </button>
           <button
             type="button"
             className="btn btn-filled logout-dialog__button logout-dialog__confirm"
             onClick={onConfirm}
           >
-            Logout
+            {t('Logout')}
           </button>
         </>
       }

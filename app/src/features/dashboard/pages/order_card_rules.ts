@@ -351,12 +351,12 @@ export function orderCardOf(
 // ---------- Not-delivered sheet ----------
 
 export const skipReasons: readonly string[] = [
-  'Customer Not Available (ग्राहक उपलब्ध नहीं)',
-  'Door Locked / Gate Closed (दरवाजा बंद है)',
-  'Customer Requested Skip (ग्राहक ने मना किया)',
-  'Incorrect Address / Cannot Reach (पता गलत है)',
-  'Damaged / Leaked Pouch (पैकेट खराब/लीक)',
-  'Other (अन्य कारण)',
+  msg('Customer Not Available (ग्राहक उपलब्ध नहीं)'),
+  msg('Door Locked / Gate Closed (दरवाजा बंद है)'),
+  msg('Customer Requested Skip (ग्राहक ने मना किया)'),
+  msg('Incorrect Address / Cannot Reach (पता गलत है)'),
+  msg('Damaged / Leaked Pouch (पैकेट खराब/लीक)'),
+  msg('Other (अन्य कारण)'),
 ];
 
 /** The reason sent with the skip: the choice, and the remarks after " - " when there are any. */
