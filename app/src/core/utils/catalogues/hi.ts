@@ -227,6 +227,47 @@ export const hi: Catalogue = {
   'Additional remarks': 'अतिरिक्त टिप्पणी',
   'Additional remarks (optional)...': 'अतिरिक्त टिप्पणी (वैकल्पिक)...',
   'Confirm Not Delivered (डिलीवरी छोड़ें)': 'डिलीवरी छोड़ें',
+
+  // Notices
+  Order: 'ऑर्डर',
+  Updated: 'बदला गया',
+  'Status updated': 'स्थिति बदली गई',
+  'Order status changed': 'ऑर्डर की स्थिति बदली',
+  'Order {order} is now {status}. {description}': 'ऑर्डर {order} अब {status} है। {description}',
+  'Order status updated: {status}': 'ऑर्डर की स्थिति बदली: {status}',
+  Notification: 'सूचना',
+  'New Notification': 'नई सूचना',
+  'Phone storage is full. Free some space on the phone; your work is kept and will be saved when there is room.':
+    'फ़ोन की जगह भर गई है। फ़ोन में कुछ जगह खाली करें; आपका काम रखा हुआ है और जगह होने पर सहेजा जाएगा।',
+  'Could not save this change. Refresh and try again.':
+    'यह बदलाव सहेजा नहीं जा सका। ताज़ा करके फिर कोशिश करें।',
+  'Failed to fetch route. Check connection.': 'रूट नहीं मिल सका। कनेक्शन जाँचें।',
+  'Failed to update order status.': 'ऑर्डर की स्थिति नहीं बदली जा सकी।',
+  'Pickup completed successfully!': 'पिकअप सफलतापूर्वक पूरा हुआ!',
+  'Saved offline. Pickup will automatically sync when network is active.':
+    'ऑफ़लाइन सहेजा गया। नेटवर्क आने पर पिकअप अपने आप सिंक हो जाएगा।',
+  'Failed to complete pickup.': 'पिकअप पूरा नहीं हो सका।',
+  'Delivery completed successfully!': 'डिलीवरी सफलतापूर्वक पूरी हुई!',
+  'Saved offline. Delivery will automatically sync when network is active.':
+    'ऑफ़लाइन सहेजा गया। नेटवर्क आने पर डिलीवरी अपने आप सिंक हो जाएगी।',
+  'Failed to complete delivery.': 'डिलीवरी पूरी नहीं हो सकी।',
+  '✓ Delivery Completed': '✓ डिलीवरी पूरी हुई',
+  'Could not save the pickup on this phone. Nothing was sent; please try again.':
+    'पिकअप इस फ़ोन पर सहेजा नहीं जा सका। कुछ नहीं भेजा गया; कृपया फिर कोशिश करें।',
+  'Could not save the delivery on this phone. Nothing was sent; please try again.':
+    'डिलीवरी इस फ़ोन पर सहेजी नहीं जा सकी। कुछ नहीं भेजा गया; कृपया फिर कोशिश करें।',
+  'Delivery journey started!': 'डिलीवरी यात्रा शुरू हुई!',
+  'Saved offline. Start delivery will automatically sync when network is active.':
+    'ऑफ़लाइन सहेजा गया। नेटवर्क आने पर डिलीवरी की शुरुआत अपने आप सिंक हो जाएगी।',
+  'Failed to start delivery.': 'डिलीवरी शुरू नहीं हो सकी।',
+  'Could not save the start of the delivery on this phone. Nothing was sent; please try again.':
+    'डिलीवरी की शुरुआत इस फ़ोन पर सहेजी नहीं जा सकी। कुछ नहीं भेजा गया; कृपया फिर कोशिश करें।',
+  'Collected from mill. Ready to start delivery!': 'मिल से ले लिया। डिलीवरी शुरू करने के लिए तैयार!',
+  'Saved offline. Mill collection will automatically sync when network is active.':
+    'ऑफ़लाइन सहेजा गया। नेटवर्क आने पर मिल से लेना अपने आप सिंक हो जाएगा।',
+  'Failed to process mill arrival.': 'मिल पहुँचना दर्ज नहीं हो सका।',
+  'Could not save the mill collection on this phone. Nothing was sent; please try again.':
+    'मिल से लेना इस फ़ोन पर सहेजा नहीं जा सका। कुछ नहीं भेजा गया; कृपया फिर कोशिश करें।',
 };
 
 /** The Hindi texts of the fixed keys. */

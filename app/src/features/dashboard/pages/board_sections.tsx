@@ -291,7 +291,7 @@ export function BoardError({ message, onRetry }: { message: string; onRetry: () 
         <ErrorIcon />
       </span>
       <h2 className="board-error__title">{t('Unable to load data')}</h2>
-      <p className="board-error__message">{message}</p>
+      <p className="board-error__message">{t(message)}</p>
       <button type="button" className="btn btn-filled board-error__retry" onClick={onRetry}>
         {t('Retry')}
       </button>

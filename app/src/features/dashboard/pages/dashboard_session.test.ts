@@ -635,11 +635,11 @@ describe('live messages', () => {
     expect(deviceNotifications).toEqual([
       {
         title: 'Order status changed',
-        body: 'Order VN-1 is now COLLECTING. Status updated',
+        body: 'Order VN-1 is now On The Way. Status updated',
       },
     ]);
     expect(notices.at(-1)).toEqual({
-      text: 'Order status updated: COLLECTING',
+      text: 'Order status updated: On The Way',
       tone: 'orderUpdate',
     });
     expect(routeFetches).toBe(2);
