@@ -3,6 +3,7 @@
 
 import { CameraPermissionException, CameraService } from '../services/camera_service';
 import { cleanScannedText } from './qr_scan_controller';
+import { msg } from '../utils/texts';
 
 /** The longest tag the backend keeps. */
 export const TAG_MAX_LENGTH = 64;
@@ -49,7 +50,7 @@ export type PhotoOutcome =
   | { readonly kind: 'permissionDialog'; readonly message: string }
   | { readonly kind: 'error'; readonly message: string };
 
-export const CAMERA_UNAVAILABLE = 'Camera not available or permission denied.';
+export const CAMERA_UNAVAILABLE = msg('Camera not available or permission denied.');
 
 /** One photo through `CameraService`, with every way it can end. */
 export async function takePhoto(

@@ -21,6 +21,7 @@ import { BackAppBar } from './back_app_bar';
 import { CameraIcon, CheckIcon, GpsIcon, QrCodeIcon } from './icons';
 import { cleanTagInput, cleanWeightInput, takePhoto, type LocationCheck } from './proof_rules';
 import { openQrScanner, type QrValidator } from './qr_scanner_screen';
+import { t } from '../utils/texts';
 import './proof_widgets.css';
 
 /** Every notice of the wizards stays 4 seconds. */
@@ -75,23 +76,23 @@ export function LocationRow({ check, onRetry }: { check: LocationCheck; onRetry:
   if (check.kind === 'verified') {
     return (
       <div className="proof-location proof-location--ok" role="status">
-        <GpsIcon /> ✓ Location verified
+        <GpsIcon /> {t('✓ Location verified')}
       </div>
     );
   }
   if (check.kind === 'failed') {
     return (
       <div className="proof-location proof-location--failed" role="alert">
-        <span>Unable to verify location</span>
+        <span>{t('Unable to verify location')}</span>
         <button type="button" className="btn btn-outlined proof-location__retry" onClick={onRetry}>
-          Retry Location
+          {t('Retry Location')}
         </button>
       </div>
     );
   }
   return (
     <div className="proof-location" role="status">
-      <Spinner label="Verifying location" /> Verifying location...
+      <Spinner label={t('Verifying location')} /> {t('Verifying location...')}
     </div>
   );
 }
@@ -110,7 +111,7 @@ export function PhotoTile({
       type="button"
       className={`proof-photo${taken ? ' proof-photo--taken' : ''}`}
       onClick={onTake}
-      aria-label={taken ? `${label}: taken, tap to retake` : label}
+      aria-label={taken ? t('{label}: taken, tap to retake', { label }) : label}
     >
       <span className="proof-photo__icon">{taken ? <CheckIcon /> : <CameraIcon size={32} />}</span>
       <span className="proof-photo__label">{label}</span>
@@ -130,12 +131,12 @@ export function CameraPermissionDialog({
     <AppDialog
       open={message !== null}
       onClose={onClose}
-      title="Camera Permission Required"
-      description={message ?? ''}
+      title={t('Camera Permission Required')}
+      description={t(message ?? '')}
       actions={
         <>
           <button type="button" className="btn btn-text" onClick={onClose}>
-            Cancel
+            {t('Cancel')}
           </button>
           <button
             type="button"
@@ -145,7 +146,7 @@ export function CameraPermissionDialog({
               void platform().camera.openAppSettings();
             }}
           >
-            Open Settings
+            {t('Open Settings')}
           </button>
         </>
       }
@@ -275,7 +276,7 @@ export function QrTagField({
         />
       </label>
       <button type="button" className="btn btn-outlined proof-scan" onClick={() => void scan()}>
-        <QrCodeIcon /> Scan QR Code
+        <QrCodeIcon /> {t('Scan QR Code')}
       </button>
     </>
   );
@@ -342,7 +343,7 @@ function WizardBottomBar({
     <footer className="proof-bottom">
       {onBack && (
         <button type="button" className="btn btn-outlined proof-bottom__back" onClick={onBack}>
-          Back
+          {t('Back')}
         </button>
       )}
       {children}
@@ -353,7 +354,7 @@ function WizardBottomBar({
 export function BusyCover({ dark = false }: { dark?: boolean }) {
   return (
     <div className={`proof-cover${dark ? ' proof-cover--dark' : ''}`} role="status">
-      <Spinner label="Working" />
+      <Spinner label={t('Working')} />
     </div>
   );
 }

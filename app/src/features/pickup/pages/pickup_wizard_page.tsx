@@ -41,9 +41,10 @@ import {
   type PickupForm,
   type WeightUnit,
 } from './pickup_wizard_rules';
+import { msg, t } from '../../../core/utils/texts';
 import '../../../core/widgets/proof_widgets.css';
 
-const STEP_LABELS = ['Arrival', 'Weigh & Tag', 'Review'] as const;
+const STEP_LABELS = [msg('Arrival'), msg('Weigh & Tag'), msg('Review')] as const;
 const UNIT_OPTIONS = (['Kg', 'Litres'] as const satisfies readonly WeightUnit[]).map(
   (unit) => [unit, unit] as const,
 );
@@ -86,7 +87,7 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
       weightPhotoTaken: true,
       photoPaths: [...current.photoPaths, path],
     }));
-    photoNotice('Scale weight display photo captured.');
+    photoNotice(msg('Scale weight display photo captured.'));
   });
   const materialPhoto = usePhotoTaker((path) => {
     setForm((current) => ({
@@ -94,7 +95,7 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
       materialPhotoTaken: true,
       photoPaths: [...current.photoPaths, path],
     }));
-    photoNotice('Material photo captured.');
+    photoNotice(msg('Material photo captured.'));
   });
 
   useBlocListener(orderBloc, (state) => {
@@ -103,7 +104,7 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
       navigator.popRoute(routeId, true);
     } else if (state instanceof OrderError && sent.current) {
       sent.current = false;
-      wizardError(`Pickup failed: ${state.message}`);
+      wizardError(t('Pickup failed: {message}', { message: t(state.message) }));
       if (state.message === BACKEND_INVALID_OTP && !asksOtp) {
         setAsksOtp(true);
         setStep(0);
@@ -145,12 +146,12 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
 
   return (
     <WizardScaffold
-      title="Pickup Wizard"
+      title={t('Pickup Wizard')}
       onBack={step > 0 ? () => setStep(step - 1) : null}
       action={
         step < 2 ? (
           <button type="button" className="btn btn-filled" disabled={!canGoOn} onClick={next}>
-            Next Step
+            {t('Next Step')}
           </button>
         ) : (
           <button
@@ -160,7 +161,7 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
             aria-busy={loading}
             onClick={complete}
           >
-            {loading ? <Spinner label="Completing pickup" /> : 'Complete Pickup'}
+            {loading ? <Spinner label={t('Completing pickup')} /> : t('Complete Pickup')}
           </button>
         )
       }
@@ -174,17 +175,17 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
     >
       <StepBar step={step} />
       {step === 0 && (
-        <WizardStep label="Arrival">
+        <WizardStep label={t('Arrival')}>
           <LocationRow check={location} onRetry={retryLocation} />
           <QrTagField
-            heading="Scan Reusable QR Tag"
-            label="QR Code Number"
+            heading={t('Scan Reusable QR Tag')}
+            label={t('QR Code Number')}
             value={form.qrCode}
             onChange={(qrCode) => update({ qrCode })}
           />
           {asksOtp && (
             <label className="field">
-              <span className="field__label">Customer Verification OTP</span>
+              <span className="field__label">{t('Customer Verification OTP')}</span>
               <input
                 className="input input--code"
                 inputMode="numeric"
@@ -197,7 +198,7 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
             </label>
           )}
           <label className="field">
-            <span className="field__label">Bag Tag Number (Optional)</span>
+            <span className="field__label">{t('Bag Tag Number (Optional)')}</span>
             <input
               className="input"
               value={form.bagTag}
@@ -206,18 +207,18 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
             />
           </label>
           <div className="card proof-estimate">
-            <span>Estimated Weight:</span>
+            <span>{t('Estimated Weight:')}</span>
             <strong>{order.estimatedWeightKg} Kg</strong>
           </div>
           <div className="proof-weight-row">
             <WeightField
-              label="Actual Weight (Kg)"
+              label={t('Actual Weight (Kg)')}
               value={form.weight}
               onChange={(weight) => update({ weight })}
             />
             <SegmentedChoice
-              label="Unit"
-              options={UNIT_OPTIONS}
+              label={t('Unit')}
+              options={UNIT_OPTIONS.map(([unit, label]) => [unit, t(label)] as const)}
               value={form.unit}
               onChange={(unit) => update({ unit })}
             />
@@ -226,21 +227,21 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
       )}
       {step === 1 && (
         <WizardStep
-          label="Weigh & Tag"
-          head={{ icon: CameraIcon, title: 'Mandatory Photo Proofs' }}
+          label={t('Weigh & Tag')}
+          head={{ icon: CameraIcon, title: t('Mandatory Photo Proofs') }}
         >
           <PhotoTile
-            label="Weight Machine Display Photo"
+            label={t('Weight Machine Display Photo')}
             taken={form.weightPhotoTaken}
             onTake={() => void weightPhoto.take()}
           />
           <PhotoTile
-            label="Material Photo (Grains/Seeds Quality)"
+            label={t('Material Photo (Grains/Seeds Quality)')}
             taken={form.materialPhotoTaken}
             onTake={() => void materialPhoto.take()}
           />
           <NotesField
-            label="Special Notes / Observations"
+            label={t('Special Notes / Observations')}
             rows={2}
             value={form.notes}
             onChange={(notes) => update({ notes })}
@@ -249,11 +250,11 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
       )}
       {step === 2 && (
         <WizardStep
-          label="Review"
+          label={t('Review')}
           head={{
             icon: UploadIcon,
-            title: 'Review Details',
-            note: 'Review all details before confirming pickup.',
+            title: t('Review Details'),
+            note: t('Review all details before confirming pickup.'),
           }}
         >
           <ReviewCard rows={reviewRows(form, location, order)} />
@@ -265,7 +266,7 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
 
 function StepBar({ step }: { step: number }) {
   return (
-    <ol className="proof-steps" aria-label="Steps">
+    <ol className="proof-steps" aria-label={t('Steps')}>
       {STEP_LABELS.map((label, index) => {
         const state = index < step ? 'done' : index === step ? 'current' : 'later';
         return (
@@ -275,7 +276,7 @@ function StepBar({ step }: { step: number }) {
             aria-current={index === step ? 'step' : undefined}
           >
             <span className="proof-steps__dot">{index < step ? '✓' : index + 1}</span>
-            {label}
+            {t(label)}
           </li>
         );
       })}

@@ -9,6 +9,7 @@ import {
   type LocationCheck,
 } from '../../../core/widgets/proof_rules';
 import { CompletePickupEvent } from '../../order/bloc/order_event';
+import { msg, t } from '../../../core/utils/texts';
 
 export type WeightUnit = 'Kg' | 'Litres';
 
@@ -37,9 +38,9 @@ export const emptyPickupForm: PickupForm = {
   photoPaths: [],
 };
 
-export const INVALID_OTP = 'Invalid customer verification OTP! Please check code.';
-export const INVALID_WEIGHT = 'Please enter a valid weight greater than 0.';
-export const MISSING_TAG = 'Please scan or enter a QR tag code before completing pickup.';
+export const INVALID_OTP = msg('Invalid customer verification OTP! Please check code.');
+export const INVALID_WEIGHT = msg('Please enter a valid weight greater than 0.');
+export const MISSING_TAG = msg('Please scan or enter a QR tag code before completing pickup.');
 
 /** Whether the order carries the customer's code, so the wizard asks for it. */
 export function needsOtp(order: Pick<OrderModel, 'otpCode'>): boolean {
@@ -88,12 +89,12 @@ export function reviewRows(
       ? [location.latitude, location.longitude]
       : [order.latitude, order.longitude];
   return [
-    ['Actual Weight', `${form.weight} ${form.unit}`],
-    ['QR Code', form.qrCode],
-    ['Verification OTP', form.otp],
-    ['Bag Tag', form.bagTag === '' ? 'N/A' : form.bagTag],
-    ['Coordinates', formatCoordinates(latitude, longitude)],
-    ['Notes', form.notes === '' ? 'None' : form.notes],
+    [t('Actual Weight'), `${form.weight} ${t(form.unit)}`],
+    [t('QR Code'), form.qrCode],
+    [t('Verification OTP'), form.otp],
+    [t('Bag Tag'), form.bagTag === '' ? t('N/A') : form.bagTag],
+    [t('Coordinates'), formatCoordinates(latitude, longitude)],
+    [t('Notes'), form.notes === '' ? t('None') : form.notes],
   ];
 }
 
