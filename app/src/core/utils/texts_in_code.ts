@@ -21,7 +21,7 @@ const counted = new RegExp(
 );
 
 function unescape(text: string): string {
-  return text.replace(/\\(.)/g, '$1');
+  return text.replace(/\\(.)/g, (_escape, char: string) => (char === 'n' ? '\n' : char));
 }
 
 function sourceFiles(dir: string): string[] {

@@ -58,10 +58,15 @@ import {
   type DeliveryReceipt,
   type PaymentMode,
 } from './delivery_wizard_rules';
+import { msg, t } from '../../../core/utils/texts';
 import '../../../core/widgets/proof_widgets.css';
 import './delivery_pages.css';
 
-const STEP_TITLES = ['Verify Delivery', 'Delivery Proof', 'Review & Complete'] as const;
+const STEP_TITLES = [
+  msg('Verify Delivery'),
+  msg('Delivery Proof'),
+  msg('Review & Complete'),
+] as const;
 
 /** Opens the wizard; resolves with true when the partner leaves the success page. */
 export function openDeliveryWizard(
@@ -114,7 +119,7 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
 
   const photo = usePhotoTaker((path) => {
     update({ photoPaths: [path] });
-    photoNotice('Delivery product photo captured.');
+    photoNotice(msg('Delivery product photo captured.'));
   });
 
   useBlocListener(orderBloc, (state) => {
@@ -165,7 +170,7 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
 
   return (
     <WizardScaffold
-      title="Delivery Wizard"
+      title={t('Delivery Wizard')}
       onBack={step > 0 && !submitting ? () => setStep(step - 1) : null}
       action={
         <button
@@ -189,7 +194,7 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
         <div
           className="proof-progress__bar"
           role="progressbar"
-          aria-label="Progress"
+          aria-label={t('Progress')}
           aria-valuemin={0}
           aria-valuemax={3}
           aria-valuenow={step + 1}
@@ -197,34 +202,34 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
           <div className="proof-progress__fill" style={{ width: `${((step + 1) / 3) * 100}%` }} />
         </div>
         <p className="proof-progress__label">
-          Step {step + 1} of 3: {STEP_TITLES[step]}
+          {t('Step {number} of 3: {title}', { number: step + 1, title: t(STEP_TITLES[step]) })}
         </p>
       </div>
 
       {step === 0 && (
-        <WizardStep label="Verify Delivery">
+        <WizardStep label={t('Verify Delivery')}>
           <LocationRow check={location} onRetry={retryLocation} />
           <QrTagField
-            heading="Scan delivery QR Tag"
-            label="Scan QR Code Number"
+            heading={t('Scan delivery QR Tag')}
+            label={t('Scan QR Code Number')}
             value={form.qrCode}
             validate={tagValidator(order)}
             onChange={(qrCode) => update({ qrCode })}
           />
           <div className="card">
             <div className="proof-estimate">
-              <span>Estimated Weight:</span>
+              <span>{t('Estimated Weight:')}</span>
               <strong>{order.estimatedWeightKg} Kg</strong>
             </div>
             {order.verifiedPickupWeightKg !== undefined && (
               <div className="proof-estimate">
-                <span>Weight at Pickup:</span>
+                <span>{t('Weight at Pickup:')}</span>
                 <strong>{order.verifiedPickupWeightKg} Kg</strong>
               </div>
             )}
           </div>
           <WeightField
-            label="Final Delivery Weight (Kg)"
+            label={t('Final Delivery Weight (Kg)')}
             value={form.weight}
             onChange={(weight) => update({ weight })}
           />
@@ -233,16 +238,16 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
 
       {step === 1 && (
         <WizardStep
-          label="Delivery Proof"
-          head={{ icon: CameraIcon, title: 'Mandatory Delivery Proof' }}
+          label={t('Delivery Proof')}
+          head={{ icon: CameraIcon, title: t('Mandatory Delivery Proof') }}
         >
           <PhotoTile
-            label="Delivered Product Photo (Handover)"
+            label={t('Delivered Product Photo (Handover)')}
             taken={form.photoPaths.length > 0}
             onTake={() => void photo.take()}
           />
           <NotesField
-            label="Special Delivery Instructions / Notes"
+            label={t('Special Delivery Instructions / Notes')}
             rows={3}
             value={form.notes}
             onChange={(notes) => update({ notes })}
@@ -252,11 +257,11 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
 
       {step === 2 && (
         <WizardStep
-          label="Review & Complete"
+          label={t('Review & Complete')}
           head={{
             icon: UploadIcon,
-            title: 'Review Details',
-            note: 'Verify details and payment before final handover.',
+            title: t('Review Details'),
+            note: t('Verify details and payment before final handover.'),
           }}
         >
           <ReviewCard rows={deliveryReviewRows(form, location, order)} />
@@ -271,22 +276,22 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
             onConfirmed={(paymentConfirmed) => update({ paymentConfirmed })}
           />
           <h3 className="delivery-otp__heading">
-            {due ? 'STEP 2: CUSTOMER DELIVERY OTP' : 'CUSTOMER DELIVERY OTP'}
+            {due ? t('STEP 2: CUSTOMER DELIVERY OTP') : t('CUSTOMER DELIVERY OTP')}
           </h3>
           {form.paymentConfirmed ? (
             <p className="delivery-otp__hint">
-              Ask the customer for the delivery OTP to complete delivery.
+              {t('Ask the customer for the delivery OTP to complete delivery.')}
             </p>
           ) : (
             <p className="delivery-otp__hint delivery-otp__hint--warn">
-              Please confirm payment collection above before entering OTP.
+              {t('Please confirm payment collection above before entering OTP.')}
             </p>
           )}
           <input
             className="input input--code"
             inputMode="numeric"
             autoComplete="one-time-code"
-            aria-label="Customer delivery OTP"
+            aria-label={t('Customer delivery OTP')}
             placeholder="• • • •"
             maxLength={4}
             value={form.otp}
@@ -321,7 +326,7 @@ function PaymentPart({
   if (!due) {
     return (
       <div className="delivery-pay__confirmed" role="status">
-        ✓ PREPAID ORDER (₹0 Due - Already Paid)
+        {t('✓ PREPAID ORDER (₹0 Due - Already Paid)')}
       </div>
     );
   }
@@ -337,15 +342,15 @@ function PaymentPart({
           disabled={disabled}
           onClick={() => onConfirmed(false)}
         >
-          Change
+          {t('Change')}
         </button>
       </div>
     );
   }
   return (
-    <section className="delivery-pay" aria-label="Collect payment">
+    <section className="delivery-pay" aria-label={t('Collect payment')}>
       <SegmentedChoice
-        label="Payment mode"
+        label={t('Payment mode')}
         options={paymentModeOptions}
         value={form.paymentMode}
         onChange={onMode}
@@ -365,15 +370,17 @@ function PaymentPart({
             <QrCodeImage
               text={upiPaymentLink(upiId, outstanding)}
               size={180}
-              label={`UPI QR code for ${upiId}`}
+              label={t('UPI QR code for {upiId}', { upiId })}
               fallback={
-                <div className="delivery-pay__qr-fallback">{`Scan & Pay to:\n${upiId}`}</div>
+                <div className="delivery-pay__qr-fallback">
+                  {t('Scan & Pay to:\n{upiId}', { upiId })}
+                </div>
               }
             />
           </div>
           <p className="delivery-pay__upi-id">UPI ID: {upiId}</p>
           <button type="button" className="btn btn-filled" onClick={() => onConfirmed(true)}>
-            Confirm UPI Payment Received
+            {t('Confirm UPI Payment Received')}
           </button>
         </>
       )}
@@ -389,11 +396,11 @@ function AccessDeniedDialog({ text, onOk }: { text: string | null; onOk: () => v
       // Only "OK" closes it: neither a tap outside nor Back.
       dismissible={false}
       onClose={onOk}
-      title="Access Denied"
+      title={t('Access Denied')}
       description={<span className="delivery-denied__text">{text}</span>}
       actions={
         <button type="button" className="btn btn-filled app-dialog__confirm" onClick={onOk}>
-          OK
+          {t('OK')}
         </button>
       }
     />
