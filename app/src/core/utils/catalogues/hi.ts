@@ -373,6 +373,44 @@ export const hi: Catalogue = {
   'Payment Status': 'भुगतान की स्थिति',
   'COD ({amount} Due)': 'COD ({amount} बाकी)',
   'PREPAID (₹0 Due)': 'पहले से भुगतान (₹0 बाकी)',
+
+  // Handover, mill collection, QR scanner
+  'Failed to collect product order': 'उत्पाद ऑर्डर नहीं लिया जा सका',
+  'Confirm Intake': 'लेने की पुष्टि करें',
+  Confirming: 'पुष्टि हो रही है',
+  'Please enter OTP': 'कृपया OTP डालें',
+  '✓ Order #{number} delivered!': '✓ ऑर्डर #{number} पहुँचा दिया!',
+  'Confirm that you have collected order #{number} from the mill?':
+    'क्या आपने ऑर्डर #{number} मिल से ले लिया है? पुष्टि करें।',
+  '✓ Order #{number} collected from mill!': '✓ ऑर्डर #{number} मिल से ले लिया!',
+  'Failed to verify delivery OTP': 'डिलीवरी OTP की पुष्टि नहीं हो सकी',
+  'Deliver Product Order': 'उत्पाद ऑर्डर पहुँचाएँ',
+  'STEP 1: COLLECT PAYMENT': 'चरण 1: भुगतान लें',
+  Verifying: 'पुष्टि हो रही है',
+  'Verify & Complete Delivery': 'पुष्टि करें और डिलीवरी पूरी करें',
+  'Scan to Pay': 'भुगतान के लिए स्कैन करें',
+  'Camera not allowed': 'कैमरे की अनुमति नहीं है',
+  'To scan, allow the camera for this app: tap the lock icon beside the address (or open Settings › Apps › Chrome › Permissions › Camera), choose Allow, then tap Try Again.':
+    'स्कैन के लिए इस ऐप को कैमरे की अनुमति दें: पते के पास ताले के निशान पर दबाएँ (या सेटिंग › ऐप › Chrome › अनुमतियाँ › कैमरा खोलें), अनुमति दें चुनें, फिर "फिर कोशिश करें" दबाएँ।',
+  'No camera found': 'कोई कैमरा नहीं मिला',
+  'This phone shows no rear camera to the app.': 'यह फ़ोन ऐप को पीछे का कोई कैमरा नहीं दिखाता।',
+  'Camera not available': 'कैमरा उपलब्ध नहीं है',
+  'The camera may be in use by another app. Close it and tap Try Again.':
+    'कैमरा शायद कोई दूसरा ऐप इस्तेमाल कर रहा है। उसे बंद करें और "फिर कोशिश करें" दबाएँ।',
+  'Scanner not ready': 'स्कैनर तैयार नहीं है',
+  'The scanner could not be loaded on this phone yet. Open the app once with network so it keeps the scanner, then tap Try Again.':
+    'इस फ़ोन पर अभी स्कैनर लोड नहीं हो सका। नेटवर्क के साथ एक बार ऐप खोलें ताकि स्कैनर रख लिया जाए, फिर "फिर कोशिश करें" दबाएँ।',
+  'Scan QR Tag': 'QR टैग स्कैन करें',
+  'Turn torch off': 'टॉर्च बंद करें',
+  'Turn torch on': 'टॉर्च चालू करें',
+  'Opening camera': 'कैमरा खुल रहा है',
+  'You can also go back and type the QR code number.': 'आप पीछे जाकर QR कोड नंबर टाइप भी कर सकते हैं।',
+  'Type Code Instead': 'कोड टाइप करें',
+  'Align the QR code inside the box to scan': 'स्कैन के लिए QR कोड को डिब्बे के अंदर रखें',
+  'Processing & Validating...': 'जाँच हो रही है...',
+  'QR Verified Successfully!': 'QR की सफलतापूर्वक पुष्टि हुई!',
+  'Validation Failed': 'पुष्टि नहीं हुई',
+  'Scan Again': 'फिर स्कैन करें',
 };
 
 /** The Hindi texts of the fixed keys. */
