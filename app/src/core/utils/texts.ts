@@ -177,3 +177,16 @@ export function tn(count: number, one: string, other: string, values?: TextValue
 export function msg(english: string): string {
   return english;
 }
+
+/**
+ * A date or time for the partner: English keeps its exact date-fns pattern (`english`); the
+ * other languages write the same parts with the platform's `Intl` in their own words.
+ */
+export function formatDate(
+  date: Date,
+  english: (date: Date) => string,
+  parts: Intl.DateTimeFormatOptions,
+): string {
+  if (active.code === 'en') return english(date);
+  return new Intl.DateTimeFormat(currentLocales(), parts).format(date);
+}
