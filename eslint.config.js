@@ -2,6 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 export default tseslint.config(
   {
@@ -41,18 +43,37 @@ export default tseslint.config(
     files: ['app/src/core/**/*.ts'],
     ignores: ['app/src/core/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': [
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
             {
               group: ['react', 'react-dom', 'react/*'],
-              message: 'The core must not import React.',
+              message: 'The core must not import React (its types are allowed).',
+              allowTypeImports: true,
             },
-            { group: ['**/features/**'], message: 'The core must not import a feature.' },
+            {
+              group: ['**/features/**', '#features/**'],
+              message: 'The core must not import a feature.',
+            },
           ],
         },
       ],
     },
+  },
+  {
+    // No two modules import each other, directly or round a circle.
+    files: ['app/**/*.ts', 'app/**/*.tsx', 'server/**/*.ts', 'tools/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['app/tsconfig.json', 'server/tsconfig.json', 'tools/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
 );

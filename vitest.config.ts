@@ -1,9 +1,11 @@
 import { defineConfig } from 'vitest/config';
+import { appAliases } from './app/aliases';
 
 export default defineConfig({
   test: {
     projects: [
       {
+        resolve: { alias: appAliases },
         test: {
           name: 'app',
           root: './app',
@@ -40,6 +42,7 @@ export default defineConfig({
         },
       },
       {
+        resolve: { alias: appAliases },
         test: {
           name: 'tools',
           root: './tools',

@@ -1,10 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { appAliases } from './aliases';
 
 // The built app is served by the server from the same origin; during `vite dev`
 // the API and the tracking socket are proxied to a server on port 8080.
 export default defineConfig({
+  resolve: { alias: appAliases },
   plugins: [
     react(),
     VitePWA({

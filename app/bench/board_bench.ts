@@ -5,7 +5,7 @@ import { openBenchPage, throttleCpu } from './bench_page';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Page } from 'playwright-core';
-import type { OrderModel } from '../src/core/database/models/order_model';
+import type { OrderModel } from '#core/database/models/order_model';
 import {
   activeOrdersOf,
   BoardSubTab,
@@ -22,8 +22,8 @@ import {
   type GeoPoint,
   type MilkDeliveryRecord,
   type RouteFilter,
-} from '../src/features/dashboard/pages/dashboard_board';
-import { orderCardOf } from '../src/features/dashboard/pages/order_card_rules';
+} from '#features/dashboard/board/dashboard_board';
+import { orderCardOf } from '#features/dashboard/board/order_card_rules';
 import { benchMilkDeliveries, benchOrders, benchPosition } from './board_page/board_orders';
 import type { UpdateTimes } from './page_timing';
 import {

@@ -10,8 +10,8 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
-import { logger } from '../src/core/logging/logger';
-import { NodeFileStore } from '../src/core/platform/file_store/node';
+import { logger } from '#core/logging/logger';
+import { NodeFileStore } from '#core/platform/file_store/node';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
 import { runBoxBench, type BoxBenchOptions, type BoxBenchResult } from './box_bench_core';
 

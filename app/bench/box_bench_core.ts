@@ -1,12 +1,12 @@
 // The box benchmark's measurements, shared by the Node run and the Chromium page.
-import { BoxStore } from '../src/core/database/box/box_store';
-import { BoxReader, BoxWriter } from '../src/core/database/box/codec';
-import { crc32 } from '../src/core/database/box/crc32';
-import { parseFrames } from '../src/core/database/box/frames';
-import { RecordRegistry } from '../src/core/database/box/records';
-import { recordAdapters } from '../src/core/database/local_database';
-import { GPSLog } from '../src/core/database/models/gps_log';
-import type { FileStore } from '../src/core/platform/file_store/types';
+import { BoxStore } from '#core/database/box/box_store';
+import { BoxReader, BoxWriter } from '#core/database/box/codec';
+import { crc32 } from '#core/database/box/crc32';
+import { parseFrames } from '#core/database/box/frames';
+import { RecordRegistry } from '#core/database/box/records';
+import { recordAdapters } from '#core/database/local_database';
+import { GPSLog } from '#core/database/models/gps_log';
+import type { FileStore } from '#core/platform/file_store/types';
 
 export interface BoxBenchOptions {
   /** GPS boxes to open, by number of records. */

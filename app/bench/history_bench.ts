@@ -13,11 +13,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { settings } from '../src/core/config/settings';
-import { BoxWriter } from '../src/core/database/box/codec';
-import { crc32 } from '../src/core/database/box/crc32';
-import { BoxStore } from '../src/core/database/box/box_store';
-import { RecordRegistry } from '../src/core/database/box/records';
+import { settings } from '#core/config/settings';
+import { BoxWriter } from '#core/database/box/codec';
+import { crc32 } from '#core/database/box/crc32';
+import { BoxStore } from '#core/database/box/box_store';
+import { RecordRegistry } from '#core/database/box/records';
 import {
   AUDIT_LOGS_BOX,
   GPS_LOGS_BOX,
@@ -25,13 +25,13 @@ import {
   ORDERS_BOX,
   recordAdapters,
   SYNC_TASKS_BOX,
-} from '../src/core/database/local_database';
-import { AuditLog } from '../src/core/database/models/audit_log';
-import { GPSLog } from '../src/core/database/models/gps_log';
-import { logger } from '../src/core/logging/logger';
-import { FakeClock } from '../src/core/platform/clock/fake';
-import { installFakePlatform } from '../src/core/platform/fake_platform';
-import { NodeFileStore } from '../src/core/platform/file_store/node';
+} from '#core/database/local_database';
+import { AuditLog } from '#core/database/models/audit_log';
+import { GPSLog } from '#core/database/models/gps_log';
+import { logger } from '#core/logging/logger';
+import { FakeClock } from '#core/platform/clock/fake';
+import { installFakePlatform } from '#core/platform/fake_platform';
+import { NodeFileStore } from '#core/platform/file_store/node';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
 import { appDir, buildApp } from './app_build';

@@ -15,7 +15,7 @@ import {
   withDefaultQuantities,
   withQueuedOutcomes,
   type MilkFilter,
-} from '../src/features/delivery/pages/milk_delivery_rules';
+} from '#features/delivery/pages/milk_delivery_rules';
 import { benchMilkRecords, MILK_RECORDS } from './milk_page/milk_records';
 import type { UpdateTimes } from './page_timing';
 import {

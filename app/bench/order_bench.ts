@@ -7,20 +7,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { COLLECTION_PARTNER, createTestApp, loginWithPassword } from '../../server/test/test_app';
-import { settings } from '../src/core/config/settings';
-import { LocalDatabase } from '../src/core/database/local_database';
-import type { OrderModel } from '../src/core/database/models/order_model';
-import { logger } from '../src/core/logging/logger';
-import { TestBackend } from '../src/core/network/test_backend';
-import { FakeClock } from '../src/core/platform/clock/fake';
-import { NodeFileStore } from '../src/core/platform/file_store/node';
-import { installFakePlatform } from '../src/core/platform/fake_platform';
-import { OrderBloc } from '../src/features/order/bloc/order_bloc';
+import { settings } from '#core/config/settings';
+import { LocalDatabase } from '#core/database/local_database';
+import type { OrderModel } from '#core/database/models/order_model';
+import { logger } from '#core/logging/logger';
+import { TestBackend } from '#core/network/test_backend';
+import { FakeClock } from '#core/platform/clock/fake';
+import { NodeFileStore } from '#core/platform/file_store/node';
+import { installFakePlatform } from '#core/platform/fake_platform';
+import { OrderBloc } from '#features/order/bloc/order_bloc';
 import {
   FetchRouteEvent,
   SkipOrderEvent,
   ResumeOrderEvent,
-} from '../src/features/order/bloc/order_event';
+} from '#features/order/bloc/order_event';
 
 const ROUTE_ORDERS = 500;
 const ROUTE_RUNS = 20;

@@ -18,10 +18,10 @@ import {
   loginWithPassword,
   TEST_SECRETS,
 } from '../../server/test/test_app';
-import { settings } from '../src/core/config/settings';
-import { buildOrder } from '../src/core/database/models/order_defaults';
-import type { OrderModel } from '../src/core/database/models/order_model';
-import { buildTour, classifyOrders } from '../src/features/route/pages/route_map_rules';
+import { settings } from '#core/config/settings';
+import { buildOrder } from '#core/database/models/order_defaults';
+import type { OrderModel } from '#core/database/models/order_model';
+import { buildTour, classifyOrders } from '#features/route/pages/route_map_rules';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
 import { RoutingStub, TileStub } from '../e2e/map_stubs';
 import { ms, stats } from './bench_stats';

@@ -16,7 +16,7 @@ import {
   loginWithPassword,
   TEST_SECRETS,
 } from '../../server/test/test_app';
-import { PHOTO_MAX_SIDE } from '../src/core/services/camera_service';
+import { PHOTO_MAX_SIDE } from '#core/services/camera_service';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
 import type { QueueRun } from './sync_page/main';
 

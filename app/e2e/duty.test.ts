@@ -1,8 +1,8 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { BoxReader } from '../src/core/database/box/codec';
-import { parseFrames } from '../src/core/database/box/frames';
-import { RecordRegistry } from '../src/core/database/box/records';
-import { GPSLog, gpsLogAdapter } from '../src/core/database/models/gps_log';
+import { BoxReader } from '#core/database/box/codec';
+import { parseFrames } from '#core/database/box/frames';
+import { RecordRegistry } from '#core/database/box/records';
+import { GPSLog, gpsLogAdapter } from '#core/database/models/gps_log';
 import { E2E_OPS_TOKEN } from '../playwright.config';
 import { DELIVERY_PARTNER, loginWithPassword } from './fixtures';
 import { SocketTraffic } from './socket_traffic';

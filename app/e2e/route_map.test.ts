@@ -1,13 +1,9 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { buildOrder } from '../src/core/database/models/order_defaults';
-import type { OrderModel } from '../src/core/database/models/order_model';
-import { settings } from '../src/core/config/settings';
-import { GPSService } from '../src/core/services/gps_service';
-import {
-  buildTour,
-  classifyOrders,
-  stopTypeText,
-} from '../src/features/route/pages/route_map_rules';
+import { buildOrder } from '#core/database/models/order_defaults';
+import type { OrderModel } from '#core/database/models/order_model';
+import { settings } from '#core/config/settings';
+import { GPSService } from '#core/services/gps_service';
+import { buildTour, classifyOrders, stopTypeText } from '#features/route/pages/route_map_rules';
 import { E2E_ROUTING_PORT, E2E_TILE_PORT } from '../playwright.config';
 import { expectAccessible, expectNothingCut, expectTapTargets } from './accessibility';
 import { COLLECTION_PARTNER, DEMO_PASSWORD, loginWithPassword } from './fixtures';

@@ -1,13 +1,13 @@
 // Exposes the box engine on the OPFS file store to Playwright as `window.boxHarness`.
 import { runBoxBench, type BoxBenchOptions } from '../bench/box_bench_core';
-import type { Box } from '../src/core/database/box/box';
-import { BoxStore } from '../src/core/database/box/box_store';
-import { LocalDatabase, recordAdapters, AUDIT_LOGS_BOX } from '../src/core/database/local_database';
-import { AuditLog } from '../src/core/database/models/audit_log';
-import { GPSLog } from '../src/core/database/models/gps_log';
-import { SyncTask } from '../src/core/database/models/sync_task';
-import { logger } from '../src/core/logging/logger';
-import { WebFileStore } from '../src/core/platform/file_store/web';
+import type { Box } from '#core/database/box/box';
+import { BoxStore } from '#core/database/box/box_store';
+import { LocalDatabase, recordAdapters, AUDIT_LOGS_BOX } from '#core/database/local_database';
+import { AuditLog } from '#core/database/models/audit_log';
+import { GPSLog } from '#core/database/models/gps_log';
+import { SyncTask } from '#core/database/models/sync_task';
+import { logger } from '#core/logging/logger';
+import { WebFileStore } from '#core/platform/file_store/web';
 
 const FOLDER = 'harness';
 const files = new WebFileStore({ directory: [FOLDER] });

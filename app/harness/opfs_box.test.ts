@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { BoxWriter } from '../src/core/database/box/codec';
+import { BoxWriter } from '#core/database/box/codec';
 
 async function harnessPage(page: Page): Promise<Page> {
   await page.goto('/');

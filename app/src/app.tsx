@@ -5,27 +5,33 @@ import {
   useBloc,
   useBlocListener,
   useBlocState,
-} from './core/bloc/bloc_react';
-import { SecureStorage } from './core/database/secure_storage';
-import type { FileStore } from './core/platform/file_store/types';
-import { createBrowserHistory } from './core/navigation/browser_history';
-import { StackNavigator } from './core/navigation/navigator';
-import { NavigatorView, useNavigator, type Screen } from './core/navigation/navigator_view';
-import { applyTheme, darkTheme, lightTheme } from './core/theme/app_theme';
-import { MessageBarHost } from './core/theme/message_bar';
-import './core/theme/app_theme.css';
-import { SplashScreen } from './core/widgets/splash_screen';
-import { AuthBloc } from './features/auth/bloc/auth_bloc';
-import { CheckAuthStatusEvent } from './features/auth/bloc/auth_event';
-import { AuthInitial, type AuthState } from './features/auth/bloc/auth_state';
-import { announceAuthError, LoginPage } from './features/auth/pages/login_page';
-import { OrderBloc } from './features/order/bloc/order_bloc';
-import { WaitingScreen } from './core/widgets/waiting_screen';
+} from '#core/bloc/bloc_react';
+import { SecureStorage } from '#core/database/secure_storage';
+import type { FileStore } from '#core/platform/file_store/types';
+import { createBrowserHistory } from '#core/navigation/browser_history';
+import { StackNavigator } from '#core/navigation/navigator';
+import { NavigatorView, useNavigator, type Screen } from '#core/navigation/navigator_view';
+import { applyTheme, darkTheme, lightTheme } from '#core/theme/app_theme';
+import { MessageBarHost } from '#core/theme/message_bar';
+import '#core/theme/app_theme.css';
+import { SplashScreen } from '#core/widgets/splash_screen';
+import { AuthBloc } from '#features/auth/bloc/auth_bloc';
+import { CheckAuthStatusEvent } from '#features/auth/bloc/auth_event';
+import { AuthInitial, type AuthState } from '#features/auth/bloc/auth_state';
+import { announceAuthError, LoginPage } from '#features/auth/pages/login_page';
+import { OrderBloc } from '#features/order/bloc/order_bloc';
+import { WaitingScreen } from '#core/widgets/waiting_screen';
 import { gateScreenFor, type GateScreen } from './app_routing';
 
-// Loaded after login, so the login screen needs only its own code.
+// Loaded after login, so the login screen needs only its own code; the screens the features
+// open from one another come with it.
 const DashboardPage = lazy(() =>
-  import('./features/dashboard/pages/dashboard_page').then((m) => ({ default: m.DashboardPage })),
+  Promise.all([import('#features/dashboard/pages/dashboard_page'), import('./screens')]).then(
+    ([page, screens]) => {
+      screens.provideAppScreens();
+      return { default: page.DashboardPage };
+    },
+  ),
 );
 
 /**

@@ -1,4 +1,4 @@
-import { AuthAuthenticated, AuthLoading, type AuthState } from './features/auth/bloc/auth_state';
+import { AuthAuthenticated, AuthLoading, type AuthState } from '#features/auth/bloc/auth_state';
 
 export type GateScreen = 'dashboard' | 'login' | 'waiting';
 

@@ -1,18 +1,18 @@
 import { createRoot } from 'react-dom/client';
 import { createBlocRegistry, MyApp } from './app';
-import { settings } from './core/config/settings';
-import { LocalDatabase, STORAGE_FULL_MESSAGE } from './core/database/local_database';
-import { logger } from './core/logging/logger';
-import { installPlatform, platform } from './core/platform/platform';
-import { registerServiceWorker } from './core/platform/service_worker';
-import { createWebPlatform } from './core/platform/web_platform';
-import { StartupFailure } from './core/widgets/startup_failure';
-import { showMessage } from './core/theme/message_bar';
-import type { FileStore } from './core/platform/file_store/types';
-import { CameraService } from './core/services/camera_service';
-import { NotificationService } from './core/services/notification_service';
-import { SecureStorage } from './core/database/secure_storage';
-import { applyLanguage } from './core/utils/texts';
+import { settings } from '#core/config/settings';
+import { LocalDatabase, STORAGE_FULL_MESSAGE } from '#core/database/local_database';
+import { logger } from '#core/logging/logger';
+import { installPlatform, platform } from '#core/platform/platform';
+import { registerServiceWorker } from '#core/platform/service_worker';
+import { createWebPlatform } from '#core/platform/web_platform';
+import { StartupFailure } from '#core/widgets/startup_failure';
+import { showMessage } from '#core/theme/message_bar';
+import type { FileStore } from '#core/platform/file_store/types';
+import { CameraService } from '#core/services/camera_service';
+import { NotificationService } from '#core/services/notification_service';
+import { SecureStorage } from '#core/database/secure_storage';
+import { applyLanguage } from '#core/utils/texts';
 
 // Start-up order; each step waits for the one before it.
 async function main(): Promise<void> {

@@ -1,18 +1,18 @@
 // A large day's route for the board benchmark: every kind and stage of the board's fixture,
 // repeated with varied numbers, places, slots, priorities and amounts, plus some finished orders.
 
-import type { OrderModel } from '../../src/core/database/models/order_model';
+import type { OrderModel } from '#core/database/models/order_model';
 import {
   boardFixture,
   makeOrder,
   milkDeliveriesFixture,
-} from '../../src/features/dashboard/pages/board_test_fixture';
+} from '#features/dashboard/board/board_test_fixture';
 import {
   activeOrdersOf,
   type GeoPoint,
   type MilkDeliveryRecord,
-} from '../../src/features/dashboard/pages/dashboard_board';
-import { OrderStatusHelper } from '../../src/core/utils/order_status_helper';
+} from '#features/dashboard/board/dashboard_board';
+import { OrderStatusHelper } from '#core/utils/order_status_helper';
 
 export const ACTIVE_ORDERS = 300;
 const COMPLETED_ORDERS = 20;

@@ -4,14 +4,14 @@
 
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import '../../src/core/theme/app_theme.css';
-import type { OrderModel } from '../../src/core/database/models/order_model';
-import type { BoardSelection } from '../../src/features/dashboard/pages/dashboard_board';
+import '#core/theme/app_theme.css';
+import type { OrderModel } from '#core/database/models/order_model';
+import type { BoardSelection } from '#features/dashboard/board/dashboard_board';
 import {
   DashboardTab,
   DashboardView,
   useBoardControls,
-} from '../../src/features/dashboard/pages/dashboard_view';
+} from '#features/dashboard/view/dashboard_view';
 import { spin, timeUpdate, type UpdateTimes } from '../page_timing';
 import { benchMilkDeliveries, benchOrders, benchPosition } from './board_orders';
 

@@ -4,13 +4,13 @@
 
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import '../../src/core/theme/app_theme.css';
-import type { JsonObject } from '../../src/core/database/models/order_model';
-import { StackNavigator } from '../../src/core/navigation/navigator';
-import { NavigatorView, type Screen } from '../../src/core/navigation/navigator_view';
-import FinancePage, { type FinanceSource } from '../../src/features/dashboard/pages/finance_page';
-import type { SettlementPeriod } from '../../src/features/dashboard/pages/finance_rules';
-import { MenuTab } from '../../src/features/dashboard/pages/menu_tab';
+import '#core/theme/app_theme.css';
+import type { JsonObject } from '#core/database/models/order_model';
+import { StackNavigator } from '#core/navigation/navigator';
+import { NavigatorView, type Screen } from '#core/navigation/navigator_view';
+import FinancePage, { type FinanceSource } from '#features/dashboard/finance/finance_page';
+import type { SettlementPeriod } from '#features/dashboard/finance/finance_rules';
+import { MenuTab } from '#features/dashboard/menu/menu_tab';
 import { spin, timeUpdate, type UpdateTimes } from '../page_timing';
 
 declare global {

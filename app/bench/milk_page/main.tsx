@@ -5,16 +5,16 @@
 import { useCallback, useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import '../../src/core/theme/app_theme.css';
-import '../../src/features/dashboard/pages/dashboard.css';
-import '../../src/features/delivery/pages/milk_delivery_page.css';
+import '#core/theme/app_theme.css';
+import '#features/dashboard/view/dashboard.css';
+import '#features/delivery/pages/milk_delivery_page.css';
 import {
   recordIdOf,
   withDefaultQuantities,
   type MilkFilter,
   type MilkRecord,
-} from '../../src/features/delivery/pages/milk_delivery_rules';
-import { MilkRoundView } from '../../src/features/delivery/pages/milk_round_view';
+} from '#features/delivery/pages/milk_delivery_rules';
+import { MilkRoundView } from '#features/delivery/pages/milk_round_view';
 import { spin, timeUpdate, type UpdateTimes } from '../page_timing';
 import { benchMilkRecords } from './milk_records';
 

@@ -1,7 +1,7 @@
 // A long milk round for the milk benchmark: records as the backend sends them, of every status
 // and both pack sizes, with a few broken values of the kinds the screen must survive.
 
-import type { MilkRecord } from '../../src/features/delivery/pages/milk_delivery_rules';
+import type { MilkRecord } from '#features/delivery/pages/milk_delivery_rules';
 
 export const MILK_RECORDS = 500;
 

@@ -4,20 +4,20 @@
 // has painted the result.
 
 import { createRoot } from 'react-dom/client';
-import '../../src/core/theme/app_theme.css';
-import { Bloc } from '../../src/core/bloc/bloc';
-import { BlocProvider, BlocRegistry } from '../../src/core/bloc/bloc_react';
-import { buildOrder } from '../../src/core/database/models/order_defaults';
-import type { OrderModel } from '../../src/core/database/models/order_model';
-import { StackNavigator } from '../../src/core/navigation/navigator';
-import { NavigatorView, type Screen } from '../../src/core/navigation/navigator_view';
-import { OrderBloc } from '../../src/features/order/bloc/order_bloc';
-import { FetchRouteEvent, type OrderEvent } from '../../src/features/order/bloc/order_event';
-import { OrdersLoaded, type OrderState } from '../../src/features/order/bloc/order_state';
-import {
-  pickupTasksScreen,
-  productOrdersScreen,
-} from '../../src/features/order/pages/order_screens';
+import '#core/theme/app_theme.css';
+import { Bloc } from '#core/bloc/bloc';
+import { BlocProvider, BlocRegistry } from '#core/bloc/bloc_react';
+import { buildOrder } from '#core/database/models/order_defaults';
+import type { OrderModel } from '#core/database/models/order_model';
+import { StackNavigator } from '#core/navigation/navigator';
+import { NavigatorView, type Screen } from '#core/navigation/navigator_view';
+import { OrderBloc } from '#features/order/bloc/order_bloc';
+import { FetchRouteEvent, type OrderEvent } from '#features/order/bloc/order_event';
+import { OrdersLoaded, type OrderState } from '#features/order/bloc/order_state';
+import { pickupTasksScreen, productOrdersScreen } from '#core/navigation/screens';
+import { provideAppScreens } from '../../src/screens';
+
+provideAppScreens();
 
 declare global {
   interface Window {

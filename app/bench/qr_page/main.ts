@@ -1,11 +1,7 @@
 // Decodes one 1280×720 camera frame holding a QR tag with each decoder the app can use here,
 // many times, and reports every time taken.
 import { encode } from 'uqr';
-import {
-  nativeDecoder,
-  wasmDecoder,
-  type FrameDecoder,
-} from '../../src/core/platform/qr_scanner/decoder';
+import { nativeDecoder, wasmDecoder, type FrameDecoder } from '#core/platform/qr_scanner/decoder';
 
 export interface DecodeRun {
   readonly kind: 'native' | 'wasm' | 'wasm-qr';

@@ -1,14 +1,14 @@
 // The app's offline queue in Chromium: queued pickups with their photos, replayed to the real
 // server over whatever link the benchmark sets. Photos are drawn here as a phone camera would
 // give them, then stored as the camera service stores them (with or without the size rule).
-import { LocalDatabase } from '../../src/core/database/local_database';
-import { photoFilesIn } from '../../src/core/network/photo_files';
-import type { FakeClock } from '../../src/core/platform/clock/fake';
-import { createSystemClock } from '../../src/core/platform/clock/web';
-import { encodeJpegOnCanvas } from '../../src/core/platform/camera/web';
-import { FakeFileStore } from '../../src/core/platform/file_store/fake';
-import { installFakePlatform } from '../../src/core/platform/fake_platform';
-import { SyncService } from '../../src/core/services/sync_service';
+import { LocalDatabase } from '#core/database/local_database';
+import { photoFilesIn } from '#core/network/photo_files';
+import type { FakeClock } from '#core/platform/clock/fake';
+import { createSystemClock } from '#core/platform/clock/web';
+import { encodeJpegOnCanvas } from '#core/platform/camera/web';
+import { FakeFileStore } from '#core/platform/file_store/fake';
+import { installFakePlatform } from '#core/platform/fake_platform';
+import { SyncService } from '#core/services/sync_service';
 
 export interface QueueRun {
   readonly photoBytes: number[];

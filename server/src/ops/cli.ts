@@ -6,11 +6,9 @@ import type { LiveEvents } from '../domain/live_events';
 import type { OpsOrderView } from '../domain/order_operations';
 import type { ApiAnswer, OpsApi } from './ops_api';
 import { ORDER_USAGE, printOrder, runOrderCommand } from './order_commands';
+import type { OpsIo } from './ops_io';
 
-export interface OpsIo {
-  out: (line: string) => void;
-  err: (line: string) => void;
-}
+export type { OpsIo } from './ops_io';
 
 export interface OpsContext {
   db: Db;

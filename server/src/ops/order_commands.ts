@@ -6,7 +6,7 @@ import { OrderOperations, type OpsOrderView } from '../domain/order_operations';
 import { parseStatus } from '../domain/order_status';
 import { OrderChanges } from '../domain/order_workflow';
 import { HttpError } from '../http/errors';
-import type { OpsIo } from './cli';
+import type { OpsIo } from './ops_io';
 
 export const ORDER_USAGE = [
   '  orders <partnerId|phone> list a partner’s orders with their delivery codes',

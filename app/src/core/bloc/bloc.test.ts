@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { logger } from '../logging/logger';
+import { logger } from '#core/logging/logger';
 import { Bloc } from './bloc';
 import { valueEquals } from './value_equals';
 

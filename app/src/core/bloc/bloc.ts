@@ -1,4 +1,4 @@
-import { logger } from '../logging/logger';
+import { logger } from '#core/logging/logger';
 import { valueEquals } from './value_equals';
 
 export type Emitter<S> = (state: S) => void;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { logger } from '../logging/logger';
-import { installFakePlatform } from '../platform/fake_platform';
+import { logger } from '#core/logging/logger';
+import { installFakePlatform } from '#core/platform/fake_platform';
 import { StorageFullError } from './box/errors';
-import { FakeFileStore } from '../platform/file_store/fake';
+import { FakeFileStore } from '#core/platform/file_store/fake';
 import { boxStore } from './box/test_boxes';
 import {
   AUDIT_LOGS_BOX,

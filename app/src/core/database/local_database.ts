@@ -1,6 +1,6 @@
-import { settings } from '../config/settings';
-import type { FileStore } from '../platform/file_store/types';
-import { platform } from '../platform/platform';
+import { settings } from '#core/config/settings';
+import type { FileStore } from '#core/platform/file_store/types';
+import { platform } from '#core/platform/platform';
 import { Box } from './box/box';
 import { BoxStore } from './box/box_store';
 import type { RecordAdapter } from './box/records';
@@ -9,7 +9,7 @@ import { gpsLogAdapter, type GPSLog } from './models/gps_log';
 import type { OrderModel } from './models/order_model';
 import { orderModelAdapter } from './models/order_model_adapter';
 import { syncTaskAdapter, type SyncTask } from './models/sync_task';
-import { msg } from '../utils/texts';
+import { msg } from '#core/utils/texts';
 import { withinRetention, type RetentionWindow } from './retention';
 
 export const SYNC_TASKS_BOX = 'sync_tasks_box';

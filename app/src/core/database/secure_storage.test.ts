@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
+import { installFakePlatform, type FakePlatform } from '#core/platform/fake_platform';
 import { SecureStorage } from './secure_storage';
 
 let fake: FakePlatform;

@@ -1,5 +1,5 @@
-import { platform } from '../platform/platform';
-import type { SecureKeyValue } from '../platform/secure_key_value/types';
+import { platform } from '#core/platform/platform';
+import type { SecureKeyValue } from '#core/platform/secure_key_value/types';
 
 /** The stored keys of the encrypted settings store. */
 export const secureStorageKeys = {

@@ -2,7 +2,7 @@
 // replace answers: what the partner sees after a repeat is what the server holds.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestApp } from '../../../../server/test/test_app';
-import type { FakePlatform } from '../platform/fake_platform';
+import type { FakePlatform } from '#core/platform/fake_platform';
 import { ApiClient } from './api_client';
 import type { NetworkSwitch } from './test_network';
 import { startRealServer, type RealServer } from './test_real_server';

@@ -1,8 +1,8 @@
 import axios, { type AxiosError, type AxiosResponse } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settings } from '../config/settings';
-import { logger, MASK } from '../logging/logger';
-import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
+import { settings } from '#core/config/settings';
+import { logger, MASK } from '#core/logging/logger';
+import { installFakePlatform, type FakePlatform } from '#core/platform/fake_platform';
 import { actionConfig, ApiClient } from './api_client';
 import { isNetworkError } from './network_errors';
 import { makeJwt, TestBackend, type Reply } from './test_backend';

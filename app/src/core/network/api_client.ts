@@ -7,14 +7,14 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { settings } from '../config/settings';
-import { SecureStorage } from '../database/secure_storage';
-import { logger, maskSecrets } from '../logging/logger';
-import { platform } from '../platform/platform';
-import type { Clock, TimerHandle } from '../platform/clock/types';
+import { settings } from '#core/config/settings';
+import { SecureStorage } from '#core/database/secure_storage';
+import { logger, maskSecrets } from '#core/logging/logger';
+import { platform } from '#core/platform/platform';
+import type { Clock, TimerHandle } from '#core/platform/clock/types';
 import { isNetworkError } from './network_errors';
 import type { PhotoFiles } from './photo_files';
-import { localTimestamp } from '../utils/local_timestamp';
+import { localTimestamp } from '#core/utils/local_timestamp';
 
 /** Values that travel with one request through every interceptor stage. */
 export interface RequestExtra {

@@ -1,9 +1,9 @@
 import { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settings } from '../config/settings';
-import { logger } from '../logging/logger';
-import { FakeFileStore } from '../platform/file_store/fake';
-import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
+import { settings } from '#core/config/settings';
+import { logger } from '#core/logging/logger';
+import { FakeFileStore } from '#core/platform/file_store/fake';
+import { installFakePlatform, type FakePlatform } from '#core/platform/fake_platform';
 import { ApiClient, UPLOAD_STALL_MS, type ReplayOptions } from './api_client';
 import { isNetworkError } from './network_errors';
 import { photoFilesIn } from './photo_files';

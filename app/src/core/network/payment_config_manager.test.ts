@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LocalDatabase } from '../database/local_database';
-import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
-import { FakeFileStore } from '../platform/file_store/fake';
+import { LocalDatabase } from '#core/database/local_database';
+import { installFakePlatform, type FakePlatform } from '#core/platform/fake_platform';
+import { FakeFileStore } from '#core/platform/file_store/fake';
 import {
   configText,
   defaultPaymentConfig,

@@ -1,8 +1,8 @@
-import { settings } from '../config/settings';
-import type { Box } from '../database/box/box';
-import { LocalDatabase } from '../database/local_database';
-import { logger } from '../logging/logger';
-import { platform } from '../platform/platform';
+import { settings } from '#core/config/settings';
+import type { Box } from '#core/database/box/box';
+import { LocalDatabase } from '#core/database/local_database';
+import { logger } from '#core/logging/logger';
+import { platform } from '#core/platform/platform';
 import { ApiClient } from './api_client';
 import { ChannelMessageType, WebSocketClient, type ChannelMessage } from './websocket_client';
 

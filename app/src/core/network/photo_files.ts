@@ -1,4 +1,4 @@
-import { checkFileName, type FileStore } from '../platform/file_store/types';
+import { checkFileName, type FileStore } from '#core/platform/file_store/types';
 
 /**
  * The photos the camera keeps in the app's private file store, known by their path (the file's

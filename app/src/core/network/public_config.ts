@@ -2,8 +2,8 @@
 // at run time, so an installation can use its own without building the app again. Without an
 // answer (no network, an older server) the built-in settings hold.
 
-import { settings } from '../config/settings';
-import { logger } from '../logging/logger';
+import { settings } from '#core/config/settings';
+import { logger } from '#core/logging/logger';
 
 export interface PublicConfig {
   /** Scheme and host of the road-routing service (OSRM HTTP API), no trailing slash. */

@@ -2,7 +2,7 @@
 // per-route handlers, so the HTTP client really sends over a socket.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { platform } from '../platform/platform';
+import { platform } from '#core/platform/platform';
 
 export interface RecordedRequest {
   readonly method: string;

@@ -12,10 +12,10 @@ import {
   loginWithPassword,
   type TestApp,
 } from '../../../../server/test/test_app';
-import { settings } from '../config/settings';
-import { logger } from '../logging/logger';
-import { FakeClock } from '../platform/clock/fake';
-import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
+import { settings } from '#core/config/settings';
+import { logger } from '#core/logging/logger';
+import { FakeClock } from '#core/platform/clock/fake';
+import { installFakePlatform, type FakePlatform } from '#core/platform/fake_platform';
 import { NetworkSwitch } from './test_network';
 
 export interface RealServer {

@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Namespace } from 'socket.io';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
+import { installFakePlatform, type FakePlatform } from '#core/platform/fake_platform';
 import { ORDER_LIFECYCLE_EVENTS, TRACKING_NAMESPACE } from './tracking_events';
 import { ApiClient } from './api_client';
 import {

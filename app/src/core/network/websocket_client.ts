@@ -1,9 +1,9 @@
 import { io, type Socket } from 'socket.io-client';
-import { settings } from '../config/settings';
-import { SecureStorage } from '../database/secure_storage';
-import { logger } from '../logging/logger';
-import type { TimerHandle } from '../platform/clock/types';
-import { platform } from '../platform/platform';
+import { settings } from '#core/config/settings';
+import { SecureStorage } from '#core/database/secure_storage';
+import { logger } from '#core/logging/logger';
+import type { TimerHandle } from '#core/platform/clock/types';
+import { platform } from '#core/platform/platform';
 import { ApiClient } from './api_client';
 import {
   ORDER_LIFECYCLE_EVENTS,

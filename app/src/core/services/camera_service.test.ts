@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { CameraPermission } from '../platform/camera/types';
-import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
-import { FakeFileStore } from '../platform/file_store/fake';
+import type { CameraPermission } from '#core/platform/camera/types';
+import { installFakePlatform, type FakePlatform } from '#core/platform/fake_platform';
+import { FakeFileStore } from '#core/platform/file_store/fake';
 import { CameraPermissionException, CameraService } from './camera_service';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);

@@ -1,5 +1,5 @@
-import type { FileStore } from '../platform/file_store/types';
-import { platform } from '../platform/platform';
+import type { FileStore } from '#core/platform/file_store/types';
+import { platform } from '#core/platform/platform';
 
 export const cameraPermissionPermanentlyDenied =
   'Camera permission permanently denied. Please enable it in Settings.';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
-import { fakeFix } from '../platform/positioning/fake';
-import { PositionError, type LocationPermission } from '../platform/positioning/types';
+import { installFakePlatform, type FakePlatform } from '#core/platform/fake_platform';
+import { fakeFix } from '#core/platform/positioning/fake';
+import { PositionError, type LocationPermission } from '#core/platform/positioning/types';
 import { GPSService } from './gps_service';
 
 let fake: FakePlatform;

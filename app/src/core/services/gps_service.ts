@@ -1,5 +1,9 @@
-import { platform } from '../platform/platform';
-import { haversineDistance, PositionError, type PositionFix } from '../platform/positioning/types';
+import { platform } from '#core/platform/platform';
+import {
+  haversineDistance,
+  PositionError,
+  type PositionFix,
+} from '#core/platform/positioning/types';
 
 const EARTH_RADIUS_M = 6371000;
 

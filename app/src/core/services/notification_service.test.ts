@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settings } from '../config/settings';
-import { logger } from '../logging/logger';
-import { TestBackend } from '../network/test_backend';
-import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
+import { settings } from '#core/config/settings';
+import { logger } from '#core/logging/logger';
+import { TestBackend } from '#core/network/test_backend';
+import { installFakePlatform, type FakePlatform } from '#core/platform/fake_platform';
 import { NotificationService } from './notification_service';
 
 let fake: FakePlatform;

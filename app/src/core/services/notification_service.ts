@@ -1,7 +1,7 @@
-import { SecureStorage, type JsonMap } from '../database/secure_storage';
-import { ApiClient } from '../network/api_client';
-import type { NotificationChannel, PushSubscriptionData } from '../platform/notifications/types';
-import { platform } from '../platform/platform';
+import { SecureStorage, type JsonMap } from '#core/database/secure_storage';
+import { ApiClient } from '#core/network/api_client';
+import type { NotificationChannel, PushSubscriptionData } from '#core/platform/notifications/types';
+import { platform } from '#core/platform/platform';
 
 export const notificationChannel: NotificationChannel = {
   id: 'velunor_partner_notifications',

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settings } from '../config/settings';
-import { AUDIT_LOGS_BOX, LocalDatabase } from '../database/local_database';
-import type { AuditLog } from '../database/models/audit_log';
-import { SyncTask } from '../database/models/sync_task';
-import { logger } from '../logging/logger';
-import { ApiClient } from '../network/api_client';
-import { photoFilesIn } from '../network/photo_files';
-import { makeJwt, TestBackend, type Reply } from '../network/test_backend';
-import { NetworkSwitch } from '../network/test_network';
-import { FakeFileStore } from '../platform/file_store/fake';
-import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
+import { settings } from '#core/config/settings';
+import { AUDIT_LOGS_BOX, LocalDatabase } from '#core/database/local_database';
+import type { AuditLog } from '#core/database/models/audit_log';
+import { SyncTask } from '#core/database/models/sync_task';
+import { logger } from '#core/logging/logger';
+import { ApiClient } from '#core/network/api_client';
+import { photoFilesIn } from '#core/network/photo_files';
+import { makeJwt, TestBackend, type Reply } from '#core/network/test_backend';
+import { NetworkSwitch } from '#core/network/test_network';
+import { FakeFileStore } from '#core/platform/file_store/fake';
+import { installFakePlatform, type FakePlatform } from '#core/platform/fake_platform';
 import { describeValue, RETRY_LIMIT, SyncService, TASK_REFUSED } from './sync_service';
 
 let fake: FakePlatform;

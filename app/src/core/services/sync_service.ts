@@ -1,15 +1,15 @@
 import axios from 'axios';
-import { AUDIT_LOGS_BOX, LocalDatabase } from '../database/local_database';
-import { AuditLog } from '../database/models/audit_log';
-import { SyncTask } from '../database/models/sync_task';
-import { SecureStorage } from '../database/secure_storage';
-import { logger, MASK } from '../logging/logger';
-import { ApiClient, type ActionOptions, type JsonMap } from '../network/api_client';
-import { backendMessage, isNetworkError } from '../network/network_errors';
-import type { PhotoFiles } from '../network/photo_files';
-import type { Clock } from '../platform/clock/types';
-import type { ConnectionKind, Connectivity } from '../platform/connectivity/types';
-import { platform } from '../platform/platform';
+import { AUDIT_LOGS_BOX, LocalDatabase } from '#core/database/local_database';
+import { AuditLog } from '#core/database/models/audit_log';
+import { SyncTask } from '#core/database/models/sync_task';
+import { SecureStorage } from '#core/database/secure_storage';
+import { logger, MASK } from '#core/logging/logger';
+import { ApiClient, type ActionOptions, type JsonMap } from '#core/network/api_client';
+import { backendMessage, isNetworkError } from '#core/network/network_errors';
+import type { PhotoFiles } from '#core/network/photo_files';
+import type { Clock } from '#core/platform/clock/types';
+import type { ConnectionKind, Connectivity } from '#core/platform/connectivity/types';
+import { platform } from '#core/platform/platform';
 
 /** A task is sent while it has failed fewer times than this; then it is retired. */
 export const RETRY_LIMIT = 5;

@@ -1,6 +1,6 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { Toaster, toast } from 'sonner';
-import { t } from '../utils/texts';
+import { t } from '#core/utils/texts';
 
 export type MessageKind = 'error' | 'success' | 'warning' | 'info';
 

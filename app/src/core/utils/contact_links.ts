@@ -1,8 +1,8 @@
 // How a customer's phone is shown and called, and how an address opens in the maps app: shared
 // by every screen that lists customers.
 
-import { platform } from '../platform/platform';
-import type { LaunchMode } from '../platform/link_launcher/types';
+import { platform } from '#core/platform/platform';
+import type { LaunchMode } from '#core/platform/link_launcher/types';
 
 /** The phone with its middle hidden: "+91 9876••••10" for an Indian number. */
 export function maskPhone(phone: string): string {

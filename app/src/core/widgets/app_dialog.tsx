@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
-import { useBackClose } from '../navigation/navigator_view';
+import { useBackClose } from '#core/navigation/navigator_view';
 import './handover_widgets.css';
 
 export interface AppDialogProps {

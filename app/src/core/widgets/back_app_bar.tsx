@@ -1,5 +1,5 @@
 import type { ReactElement, ReactNode } from 'react';
-import { useNavigator, useRouteId } from '../navigation/navigator_view';
+import { useNavigator, useRouteId } from '#core/navigation/navigator_view';
 import { BackIcon } from './icons';
 
 /**

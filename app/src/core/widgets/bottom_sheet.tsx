@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Drawer } from 'vaul';
-import { useBackClose } from '../navigation/navigator_view';
-import { liftMessageBars } from '../theme/message_bar';
+import { useBackClose } from '#core/navigation/navigator_view';
+import { liftMessageBars } from '#core/theme/message_bar';
 import { CloseIcon } from './icons';
 
 export interface BottomSheetProps<T> {

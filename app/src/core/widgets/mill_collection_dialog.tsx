@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import type { OrderModel } from '../database/models/order_model';
-import { showMessage } from '../theme/message_bar';
-import { Spinner } from '../theme/spinner';
+import type { OrderModel } from '#core/database/models/order_model';
+import { showMessage } from '#core/theme/message_bar';
+import { Spinner } from '#core/theme/spinner';
 import { AppDialog } from './app_dialog';
 import { cleanErrorText, collectQuestion, collectedMessage } from './product_handover';
-import { msg, t } from '../utils/texts';
+import { msg, t } from '#core/utils/texts';
 import './handover_widgets.css';
 
 export interface MillCollectionDialogProps {

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
-import { LocalDatabase } from '../database/local_database';
-import type { ConnectionKind } from '../platform/connectivity/types';
-import { platform } from '../platform/platform';
-import type { SyncService } from '../services/sync_service';
-import { pendingOrderIdsOf, syncStripText, type SyncStatus } from '../services/sync_status';
+import { LocalDatabase } from '#core/database/local_database';
+import type { ConnectionKind } from '#core/platform/connectivity/types';
+import { platform } from '#core/platform/platform';
+import type { SyncService } from '#core/services/sync_service';
+import { pendingOrderIdsOf, syncStripText, type SyncStatus } from '#core/services/sync_status';
 import './offline_strip.css';
 
 /** What a screen shows of the offline queue: the strip's status and the orders still waiting. */

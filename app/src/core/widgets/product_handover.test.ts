@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildOrder } from '../database/models/order_defaults';
-import type { OrderModel, OrderModelFields } from '../database/models/order_model';
+import { buildOrder } from '#core/database/models/order_defaults';
+import type { OrderModel, OrderModelFields } from '#core/database/models/order_model';
 import {
   amountDueOf,
   canEnterOtp,

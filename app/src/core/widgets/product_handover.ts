@@ -1,8 +1,8 @@
 // Rules of the product handover (payment at the door, then the customer's delivery code) and of
 // the mill collection of a product order. Shared by every screen that completes a product order.
 
-import type { OrderModel } from '../database/models/order_model';
-import { msg, t } from '../utils/texts';
+import type { OrderModel } from '#core/database/models/order_model';
+import { msg, t } from '#core/utils/texts';
 
 export type PaymentMode = 'CASH' | 'UPI';
 export type DeliveryPaymentMethod = PaymentMode | 'PREPAID';

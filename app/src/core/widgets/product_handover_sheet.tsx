@@ -1,8 +1,8 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { settings } from '../config/settings';
-import type { OrderModel } from '../database/models/order_model';
-import { showMessage } from '../theme/message_bar';
-import { Spinner } from '../theme/spinner';
+import { settings } from '#core/config/settings';
+import type { OrderModel } from '#core/database/models/order_model';
+import { showMessage } from '#core/theme/message_bar';
+import { Spinner } from '#core/theme/spinner';
 import { BottomSheet, BottomSheetFooter, BottomSheetHeader } from './bottom_sheet';
 import { QrCodeImage } from './qr_code_image';
 import {
@@ -21,7 +21,7 @@ import {
   type ProductDeliverySubmission,
 } from './product_handover';
 import { SegmentedChoice } from './segmented_choice';
-import { msg, t } from '../utils/texts';
+import { msg, t } from '#core/utils/texts';
 import './handover_widgets.css';
 
 export interface ProductHandoverSheetProps {

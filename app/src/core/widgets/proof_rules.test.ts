@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CameraPermissionException } from '../services/camera_service';
+import { CameraPermissionException } from '#core/services/camera_service';
 import {
   CAMERA_UNAVAILABLE,
   cleanOtpInput,

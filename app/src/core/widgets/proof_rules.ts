@@ -1,9 +1,9 @@
 // Rules shared by the pickup and delivery wizards: reading a weight, keeping a tag field to what
 // a tag can be, taking a photo with its outcomes, and the coordinates line of the review.
 
-import { CameraPermissionException, CameraService } from '../services/camera_service';
+import { CameraPermissionException, CameraService } from '#core/services/camera_service';
 import { cleanScannedText } from './qr_scan_controller';
-import { msg } from '../utils/texts';
+import { msg } from '#core/utils/texts';
 
 /** The longest tag the backend keeps. */
 export const TAG_MAX_LENGTH = 64;

@@ -10,18 +10,18 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { logger } from '../logging/logger';
-import { useNavigator } from '../navigation/navigator_view';
-import { platform } from '../platform/platform';
-import { GPSService } from '../services/gps_service';
-import { showMessage } from '../theme/message_bar';
-import { Spinner } from '../theme/spinner';
+import { logger } from '#core/logging/logger';
+import { useNavigator } from '#core/navigation/navigator_view';
+import { platform } from '#core/platform/platform';
+import { GPSService } from '#core/services/gps_service';
+import { showMessage } from '#core/theme/message_bar';
+import { Spinner } from '#core/theme/spinner';
 import { AppDialog } from './app_dialog';
 import { BackAppBar } from './back_app_bar';
 import { CameraIcon, CheckIcon, GpsIcon, QrCodeIcon } from './icons';
 import { cleanTagInput, cleanWeightInput, takePhoto, type LocationCheck } from './proof_rules';
 import { openQrScanner, type QrValidator } from './qr_scanner_screen';
-import { t } from '../utils/texts';
+import { t } from '#core/utils/texts';
 import './proof_widgets.css';
 
 /** Every notice of the wizards stays 4 seconds. */

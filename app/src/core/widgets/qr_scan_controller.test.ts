@@ -1,6 +1,6 @@
 import { AxiosError, AxiosHeaders } from 'axios';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/clock/fake';
+import { FakeClock } from '#core/platform/clock/fake';
 import {
   cleanScannedText,
   QrScanController,

@@ -2,8 +2,8 @@
 // validation, what the partner sees while it runs, and when the screen closes.
 
 import axios from 'axios';
-import { logger } from '../logging/logger';
-import type { Clock } from '../platform/clock/types';
+import { logger } from '#core/logging/logger';
+import type { Clock } from '#core/platform/clock/types';
 
 /** Any code within 2 s of an accepted one is ignored; the same code for 5 s. */
 export const SCAN_PAUSE_MS = 2000;

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import type { AppNavigator } from '../navigation/navigator_view';
-import { useNavigator, useRouteId } from '../navigation/navigator_view';
-import { logger } from '../logging/logger';
-import { platform } from '../platform/platform';
-import type { QrCameraFailure, QrScanSession } from '../platform/qr_scanner/types';
-import { QrCameraError } from '../platform/qr_scanner/types';
-import { Spinner } from '../theme/spinner';
+import type { AppNavigator } from '#core/navigation/navigator_view';
+import { useNavigator, useRouteId } from '#core/navigation/navigator_view';
+import { logger } from '#core/logging/logger';
+import { platform } from '#core/platform/platform';
+import type { QrCameraFailure, QrScanSession } from '#core/platform/qr_scanner/types';
+import { QrCameraError } from '#core/platform/qr_scanner/types';
+import { Spinner } from '#core/theme/spinner';
 import { BigCheckIcon, BackIcon, ErrorIcon, TorchIcon } from './icons';
 import {
   initialQrScanState,
@@ -16,7 +16,7 @@ import {
 import './qr_scanner_screen.css';
 
 export type { QrValidator } from './qr_scan_controller';
-import { msg, t } from '../utils/texts';
+import { msg, t } from '#core/utils/texts';
 
 type CameraState =
   | { readonly kind: 'opening' }

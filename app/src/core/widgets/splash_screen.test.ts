@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/clock/fake';
+import { FakeClock } from '#core/platform/clock/fake';
 import { splashDurationMs, startSplashTimer } from './splash_screen';
 
 describe('startSplashTimer', () => {

@@ -1,7 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { useNavigator } from '../navigation/navigator_view';
-import type { Clock } from '../platform/clock/types';
-import { platform } from '../platform/platform';
+import { useNavigator } from '#core/navigation/navigator_view';
+import type { Clock } from '#core/platform/clock/types';
+import { platform } from '#core/platform/platform';
 
 /** How long the splash stays before it hands over to the next screen. */
 export const splashDurationMs = 2850;

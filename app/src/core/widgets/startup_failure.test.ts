@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FileLockedError } from '../platform/file_store/types';
+import { FileLockedError } from '#core/platform/file_store/types';
 import { INSECURE_ORIGIN_TEXT, startupFailureText } from './startup_failure';
 
 describe('startupFailureText', () => {

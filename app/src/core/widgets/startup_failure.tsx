@@ -1,4 +1,4 @@
-import { FileLockedError } from '../platform/file_store/types';
+import { FileLockedError } from '#core/platform/file_store/types';
 
 export const INSECURE_ORIGIN_TEXT =
   'This address is not secure, and the browser keeps the phone storage, the location and the ' +

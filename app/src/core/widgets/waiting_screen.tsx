@@ -1,4 +1,4 @@
-import { CenteredSpinner } from '../theme/spinner';
+import { CenteredSpinner } from '#core/theme/spinner';
 
 /** A blank screen with one indeterminate spinner in the centre. */
 export function WaitingScreen() {

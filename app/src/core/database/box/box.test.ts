@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { logger } from '../../logging/logger';
-import { FakeFileStore } from '../../platform/file_store/fake';
-import { GPSLog, gpsLogAdapter } from '../models/gps_log';
+import { logger } from '#core/logging/logger';
+import { FakeFileStore } from '#core/platform/file_store/fake';
+import { GPSLog, gpsLogAdapter } from '#core/database/models/gps_log';
 import type { Box } from './box';
 import { BoxWriter } from './codec';
 import { boxStore, contents, reopenAfterCrash } from './test_boxes';

@@ -1,10 +1,10 @@
-import { logger } from '../../logging/logger';
+import { logger } from '#core/logging/logger';
 import {
   FileLockedError,
   type FileLock,
   type FileStore,
   type StoreFile,
-} from '../../platform/file_store/types';
+} from '#core/platform/file_store/types';
 import { BoxIndex, IndexEntry, type LazySource } from './box_index';
 import { BoxReader, BoxWriter, checkKey, type BoxKey } from './codec';
 import { BoxError, isStorageFull, messages, StorageFullError } from './errors';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { logger } from '../../logging/logger';
-import { FakeFileStore } from '../../platform/file_store/fake';
+import { logger } from '#core/logging/logger';
+import { FakeFileStore } from '#core/platform/file_store/fake';
 import type { Box } from './box';
 import { BoxWriter, type BoxKey } from './codec';
 import { boxStore, contents, reopenAfterCrash } from './test_boxes';

@@ -1,4 +1,4 @@
-import type { FileStore } from '../../platform/file_store/types';
+import type { FileStore } from '#core/platform/file_store/types';
 import { Box, type BoxOpenOptions } from './box';
 import { BoxError, messages } from './errors';
 import { RecordRegistry, type RecordAdapter } from './records';

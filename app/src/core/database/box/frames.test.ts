@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { recordAdapters } from '../local_database';
-import { AuditLog } from '../models/audit_log';
-import { GPSLog } from '../models/gps_log';
-import { buildOrder } from '../models/order_defaults';
-import { OrderModel } from '../models/order_model';
-import { SyncTask } from '../models/sync_task';
+import { recordAdapters } from '#core/database/local_database';
+import { AuditLog } from '#core/database/models/audit_log';
+import { GPSLog } from '#core/database/models/gps_log';
+import { buildOrder } from '#core/database/models/order_defaults';
+import { OrderModel } from '#core/database/models/order_model';
+import { SyncTask } from '#core/database/models/sync_task';
 import { BoxReader, BoxWriter, rawRecords, UtcDate, type BoxKey } from './codec';
 import { DELETION, parseFrames } from './frames';
 import { RecordRegistry } from './records';

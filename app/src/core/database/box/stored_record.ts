@@ -1,6 +1,11 @@
-import type { Box } from './box';
 import type { BoxKey } from './codec';
 import { BoxError } from './errors';
+
+/** What a stored record needs of the box that holds it. */
+export interface RecordHolder {
+  put(key: BoxKey, value: unknown): Promise<void>;
+  delete(key: BoxKey): Promise<void>;
+}
 
 /**
  * A record that knows the box it was stored in or read from, and its key there, so that a
@@ -8,7 +13,7 @@ import { BoxError } from './errors';
  * `storedKey` up to date; nothing else sets them.
  */
 export abstract class StoredRecord {
-  storedBox: Box<unknown> | undefined = undefined;
+  storedBox: RecordHolder | undefined = undefined;
   storedKey: BoxKey | undefined = undefined;
 
   get isInBox(): boolean {
@@ -25,7 +30,7 @@ export abstract class StoredRecord {
     await this._requireBox().delete(this.storedKey!);
   }
 
-  private _requireBox(): Box<unknown> {
+  private _requireBox(): RecordHolder {
     if (!this.storedBox) throw new BoxError('This record is not stored in a box.');
     return this.storedBox;
   }

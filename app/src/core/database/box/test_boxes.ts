@@ -1,6 +1,6 @@
 // Helpers for box tests on the in-memory file store.
-import { FakeFileStore } from '../../platform/file_store/fake';
-import { recordAdapters } from '../local_database';
+import { FakeFileStore } from '#core/platform/file_store/fake';
+import { recordAdapters } from '#core/database/local_database';
 import type { Box } from './box';
 import { BoxStore } from './box_store';
 import type { BoxKey } from './codec';

@@ -1,6 +1,6 @@
-import type { BoxWriter, FieldTable } from '../box/codec';
-import { dateTimeField, textField, type RecordAdapter } from '../box/records';
-import { StoredRecord } from '../box/stored_record';
+import type { BoxWriter, FieldTable } from '#core/database/box/codec';
+import { dateTimeField, textField, type RecordAdapter } from '#core/database/box/records';
+import { StoredRecord } from '#core/database/box/stored_record';
 
 /** The kinds of audit event. */
 export type AuditAction =

@@ -1,12 +1,12 @@
-import type { BoxWriter, FieldTable } from '../box/codec';
+import type { BoxWriter, FieldTable } from '#core/database/box/codec';
 import {
   dateTimeMsField,
   flagField,
   optionalTextField,
   realField,
   type RecordAdapter,
-} from '../box/records';
-import { StoredRecord } from '../box/stored_record';
+} from '#core/database/box/records';
+import { StoredRecord } from '#core/database/box/stored_record';
 
 export interface GPSLogFields {
   latitude: number;

@@ -1,4 +1,4 @@
-import { lenientNumber, parseNumberText } from '../../utils/lenient_number';
+import { lenientNumber, parseNumberText } from '#core/utils/lenient_number';
 
 export type JsonObject = Record<string, unknown>;
 

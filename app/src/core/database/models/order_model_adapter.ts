@@ -1,4 +1,4 @@
-import type { BoxWriter, FieldTable } from '../box/codec';
+import type { BoxWriter, FieldTable } from '#core/database/box/codec';
 import {
   flagField,
   integerField,
@@ -7,7 +7,7 @@ import {
   realField,
   textField,
   type RecordAdapter,
-} from '../box/records';
+} from '#core/database/box/records';
 import { OrderModel, type OrderModelFields } from './order_model';
 
 type FieldKind = 'text' | 'optionalText' | 'real' | 'optionalReal' | 'integer' | 'flag';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { BoxReader, BoxWriter, rawRecords, RawRecord, UtcDate } from '../box/codec';
-import { RecordRegistry } from '../box/records';
-import { recordAdapters } from '../local_database';
+import { BoxReader, BoxWriter, rawRecords, RawRecord, UtcDate } from '#core/database/box/codec';
+import { RecordRegistry } from '#core/database/box/records';
+import { recordAdapters } from '#core/database/local_database';
 import { AuditLog } from './audit_log';
 import { GPSLog, gpsLogAdapter } from './gps_log';
 import { OrderModel } from './order_model';

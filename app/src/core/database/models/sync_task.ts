@@ -1,4 +1,4 @@
-import type { BoxWriter, FieldTable } from '../box/codec';
+import type { BoxWriter, FieldTable } from '#core/database/box/codec';
 import {
   dateTimeField,
   integerField,
@@ -7,8 +7,8 @@ import {
   textListField,
   textMapField,
   type RecordAdapter,
-} from '../box/records';
-import { StoredRecord } from '../box/stored_record';
+} from '#core/database/box/records';
+import { StoredRecord } from '#core/database/box/stored_record';
 
 export interface SyncTaskFields {
   /** Creation time in milliseconds since the epoch, as decimal digits; also the task's key. */

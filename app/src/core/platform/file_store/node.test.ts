@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BoxStore } from '../../database/box/box_store';
+import { BoxStore } from '#core/database/box/box_store';
 import { NodeFileStore } from './node';
 import { FileLockedError } from './types';
 

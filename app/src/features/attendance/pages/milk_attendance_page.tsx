@@ -1,13 +1,13 @@
 import { addDays, format } from 'date-fns';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ApiClient } from '../../../core/network/api_client';
-import { platform } from '../../../core/platform/platform';
-import { Spinner } from '../../../core/theme/spinner';
-import { maskPhone, openContactLink, telLinkOf } from '../../../core/utils/contact_links';
-import { DatedAppBar } from '../../../core/widgets/dated_app_bar';
-import { DatePickerButton } from '../../../core/widgets/date_picker_button';
-import { CalendarIcon, ErrorIcon, PinIcon } from '../../../core/widgets/icons';
-import { PullToRefresh } from '../../../core/widgets/pull_to_refresh';
+import { ApiClient } from '#core/network/api_client';
+import { platform } from '#core/platform/platform';
+import { Spinner } from '#core/theme/spinner';
+import { maskPhone, openContactLink, telLinkOf } from '#core/utils/contact_links';
+import { DatedAppBar } from '#core/widgets/dated_app_bar';
+import { DatePickerButton } from '#core/widgets/date_picker_button';
+import { CalendarIcon, ErrorIcon, PinIcon } from '#core/widgets/icons';
+import { PullToRefresh } from '#core/widgets/pull_to_refresh';
 import {
   ATTENDANCE_FILTERS,
   ATTENDANCE_SLOTS,
@@ -25,7 +25,7 @@ import {
   type AttendanceSlot,
 } from './milk_attendance_rules';
 // The milk round's cards, chips and figures, shared by both milk screens.
-import '../../delivery/pages/milk_delivery_page.css';
+import '#features/delivery/pages/milk_delivery_page.css';
 import './milk_attendance_page.css';
 
 const PICKER_DAYS_BACK = 90;

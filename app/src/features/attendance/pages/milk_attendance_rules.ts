@@ -1,7 +1,7 @@
 // The attendance record's rules without the screen: reading the backend's answer, the counts
 // and filters by outcome, the variance badges and what each card shows.
 
-import { lenientNumber } from '../../../core/utils/lenient_number';
+import { lenientNumber } from '#core/utils/lenient_number';
 
 export type AttendanceRecord = Readonly<Record<string, unknown>>;
 export type AttendanceSlot = 'ALL' | 'MORNING' | 'EVENING';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settings } from '../../../core/config/settings';
-import { logger } from '../../../core/logging/logger';
-import { ApiClient } from '../../../core/network/api_client';
-import { makeJwt, TestBackend, type Reply } from '../../../core/network/test_backend';
-import { installFakePlatform, type FakePlatform } from '../../../core/platform/fake_platform';
+import { settings } from '#core/config/settings';
+import { logger } from '#core/logging/logger';
+import { ApiClient } from '#core/network/api_client';
+import { makeJwt, TestBackend, type Reply } from '#core/network/test_backend';
+import { installFakePlatform, type FakePlatform } from '#core/platform/fake_platform';
 import { AuthBloc } from './auth_bloc';
 import {
   CheckAuthStatusEvent,

@@ -1,9 +1,9 @@
-import { Bloc, type Emitter } from '../../../core/bloc/bloc';
-import { msg } from '../../../core/utils/texts';
-import { settings } from '../../../core/config/settings';
-import { SecureStorage, type JsonMap } from '../../../core/database/secure_storage';
-import { ApiClient } from '../../../core/network/api_client';
-import { platform } from '../../../core/platform/platform';
+import { Bloc, type Emitter } from '#core/bloc/bloc';
+import { settings } from '#core/config/settings';
+import { SecureStorage, type JsonMap } from '#core/database/secure_storage';
+import { ApiClient } from '#core/network/api_client';
+import { platform } from '#core/platform/platform';
+import { msg } from '#core/utils/texts';
 import {
   CheckAuthStatusEvent,
   LoginWithPasswordEvent,

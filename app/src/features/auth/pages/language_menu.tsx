@@ -1,8 +1,8 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
-import { useBackClose } from '../../../core/navigation/navigator_view';
-import { Localization } from '../../../core/utils/localization';
-import { CheckIcon, LanguageIcon } from '../../../core/widgets/icons';
-import { t } from '../../../core/utils/texts';
+import { useBackClose } from '#core/navigation/navigator_view';
+import { Localization } from '#core/utils/localization';
+import { CheckIcon, LanguageIcon } from '#core/widgets/icons';
+import { t } from '#core/utils/texts';
 
 export interface LanguageMenuProps {
   /** The code of the language in use; its entry is marked. */

@@ -1,15 +1,15 @@
 import { useEffect, useId, useState, type FormEvent, type ReactNode } from 'react';
-import { useBloc, useBlocListener, useBlocState } from '../../../core/bloc/bloc_react';
-import { SecureStorage } from '../../../core/database/secure_storage';
-import { showMessage } from '../../../core/theme/message_bar';
-import { Spinner } from '../../../core/theme/spinner';
-import { Localization } from '../../../core/utils/localization';
-import { applyLanguage, t } from '../../../core/utils/texts';
-import { AuthBloc } from '../bloc/auth_bloc';
-import { AuthLoading, AuthOtpSent, type AuthState } from '../bloc/auth_state';
+import { useBloc, useBlocListener, useBlocState } from '#core/bloc/bloc_react';
+import { SecureStorage } from '#core/database/secure_storage';
+import { showMessage } from '#core/theme/message_bar';
+import { Spinner } from '#core/theme/spinner';
+import { Localization } from '#core/utils/localization';
+import { AuthBloc } from '#features/auth/bloc/auth_bloc';
+import { AuthLoading, AuthOtpSent, type AuthState } from '#features/auth/bloc/auth_state';
+import { applyLanguage, t } from '#core/utils/texts';
 import { LanguageMenu } from './language_menu';
-import { EyeIcon, EyeOffIcon, InfoIcon, LockIcon, MobileIcon } from '../../../core/widgets/icons';
-import { useBackClose } from '../../../core/navigation/navigator_view';
+import { EyeIcon, EyeOffIcon, InfoIcon, LockIcon, MobileIcon } from '#core/widgets/icons';
+import { useBackClose } from '#core/navigation/navigator_view';
 import {
   AuthErrorAnnouncer,
   credentialsEvent,

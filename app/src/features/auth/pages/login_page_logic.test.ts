@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { LoginWithPasswordEvent, SendOtpEvent, VerifyOtpEvent } from '../bloc/auth_event';
+import {
+  LoginWithPasswordEvent,
+  SendOtpEvent,
+  VerifyOtpEvent,
+} from '#features/auth/bloc/auth_event';
 import {
   AuthAuthenticated,
   AuthError,
@@ -8,7 +12,7 @@ import {
   AuthOtpSent,
   AuthUnauthenticated,
   type AuthState,
-} from '../bloc/auth_state';
+} from '#features/auth/bloc/auth_state';
 import {
   AuthErrorAnnouncer,
   credentialsEvent,

@@ -1,7 +1,16 @@
 // The login screen's decisions, kept apart from its view so that they can be tested in Node.
-import { LoginWithPasswordEvent, SendOtpEvent, VerifyOtpEvent } from '../bloc/auth_event';
-import { t } from '../../../core/utils/texts';
-import { AuthError, AuthLoading, AuthOtpSent, type AuthState } from '../bloc/auth_state';
+import {
+  LoginWithPasswordEvent,
+  SendOtpEvent,
+  VerifyOtpEvent,
+} from '#features/auth/bloc/auth_event';
+import {
+  AuthError,
+  AuthLoading,
+  AuthOtpSent,
+  type AuthState,
+} from '#features/auth/bloc/auth_state';
+import { t } from '#core/utils/texts';
 
 /** The two ways in: a one-time code sent to the mobile number (the default) or a password. */
 export type LoginMode = 'otp' | 'password';

@@ -7,60 +7,70 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { useBloc, useBlocListener, useBlocState } from '../../../core/bloc/bloc_react';
-import { LocalDatabase } from '../../../core/database/local_database';
-import type { OrderModel } from '../../../core/database/models/order_model';
-import { SecureStorage } from '../../../core/database/secure_storage';
+import { useBloc, useBlocListener, useBlocState } from '#core/bloc/bloc_react';
+import { LocalDatabase } from '#core/database/local_database';
+import type { OrderModel } from '#core/database/models/order_model';
+import { SecureStorage } from '#core/database/secure_storage';
+import { useBackClose, useNavigator, type AppNavigator } from '#core/navigation/navigator_view';
+import { ApiClient } from '#core/network/api_client';
+import { PaymentConfigManager } from '#core/network/payment_config_manager';
+import { WebSocketClient } from '#core/network/websocket_client';
+import { platform } from '#core/platform/platform';
+import { GPSService } from '#core/services/gps_service';
+import { NotificationService } from '#core/services/notification_service';
+import { showMessage } from '#core/theme/message_bar';
+import { CenteredSpinner } from '#core/theme/spinner';
+import { InfoIcon } from '#core/widgets/icons';
+import { useQueueView } from '#core/widgets/offline_strip';
+import { WaitingScreen } from '#core/widgets/waiting_screen';
+import { WorkflowMode } from '#core/utils/workflow_mode';
+import type { RouteMapScreens } from '#features/route/pages/route_map_page';
+import type { ProductDeliverySubmission } from '#core/widgets/product_handover';
+import { cleanErrorText } from '#core/widgets/product_handover';
+import { AuthBloc } from '#features/auth/bloc/auth_bloc';
+import { LogoutEvent } from '#features/auth/bloc/auth_event';
+import { OrderBloc } from '#features/order/bloc/order_bloc';
+import { FetchRouteEvent } from '#features/order/bloc/order_event';
+import { OrdersLoaded } from '#features/order/bloc/order_state';
+import { orderDetailsScreen } from '#features/order/pages/order_details_entry';
+import { pickupTasksScreen, productOrdersScreen } from '#core/navigation/screens';
 import {
-  useBackClose,
-  useNavigator,
-  type AppNavigator,
-} from '../../../core/navigation/navigator_view';
-import { ApiClient } from '../../../core/network/api_client';
-import { PaymentConfigManager } from '../../../core/network/payment_config_manager';
-import { WebSocketClient } from '../../../core/network/websocket_client';
-import { platform } from '../../../core/platform/platform';
-import { GPSService } from '../../../core/services/gps_service';
-import { NotificationService } from '../../../core/services/notification_service';
-import { showMessage } from '../../../core/theme/message_bar';
-import { CenteredSpinner } from '../../../core/theme/spinner';
-import { InfoIcon } from '../../../core/widgets/icons';
-import { useQueueView } from '../../../core/widgets/offline_strip';
-import { WaitingScreen } from '../../../core/widgets/waiting_screen';
-import { WorkflowMode } from '../../../core/utils/workflow_mode';
-import type { RouteMapScreens } from '../../route/pages/route_map_page';
-import type { ProductDeliverySubmission } from '../../../core/widgets/product_handover';
-import { cleanErrorText } from '../../../core/widgets/product_handover';
-import { AuthBloc } from '../../auth/bloc/auth_bloc';
-import { LogoutEvent } from '../../auth/bloc/auth_event';
-import { OrderBloc } from '../../order/bloc/order_bloc';
-import { FetchRouteEvent } from '../../order/bloc/order_event';
-import { OrdersLoaded } from '../../order/bloc/order_state';
-import { orderDetailsScreen } from '../../order/pages/order_details_entry';
-import { pickupTasksScreen, productOrdersScreen } from '../../order/pages/order_screens';
-import { afterScreenClosed, noticeForAction, type BoardAction } from './board_actions';
-import { commandFor, routeViewOf, type BoardScreen } from './board_commands';
-import { activeOrdersOf } from './dashboard_board';
-import type { DashboardNotice } from './dashboard_notice';
-import { DashboardSession } from './dashboard_session';
-import { DashboardTab, DashboardView, useBoardControls } from './dashboard_view';
+  afterScreenClosed,
+  noticeForAction,
+  type BoardAction,
+} from '#features/dashboard/board/board_actions';
+import {
+  commandFor,
+  routeViewOf,
+  type BoardScreen,
+} from '#features/dashboard/board/board_commands';
+import { activeOrdersOf } from '#features/dashboard/board/dashboard_board';
+import type { DashboardNotice } from '#features/dashboard/view/dashboard_notice';
+import { DashboardSession } from '#features/dashboard/duty/dashboard_session';
+import {
+  DashboardTab,
+  DashboardView,
+  useBoardControls,
+} from '#features/dashboard/view/dashboard_view';
 import { DutyStatusPage } from './duty_status_page';
-import { followPushedOrders } from './pushed_order';
-import { DashboardMenu } from './dashboard_menu';
-import { DashboardUpdates } from './app_update_dialog';
-import { SupportConfig } from './support_config';
-import { applyLanguage } from '../../../core/utils/texts';
+import { followPushedOrders } from '#features/dashboard/board/pushed_order';
+import { DashboardMenu } from '#features/dashboard/menu/dashboard_menu';
+import { DashboardUpdates } from '#features/dashboard/update/app_update_dialog';
+import { SupportConfig } from '#features/dashboard/menu/support_config';
+import { applyLanguage } from '#core/utils/texts';
 import './dashboard_page.css';
 
 const MilkDeliveryPage = lazy(() =>
-  import('../../delivery/pages/milk_delivery_page').then((module) => ({
+  import('#features/delivery/pages/milk_delivery_page').then((module) => ({
     default: module.MilkDeliveryPage,
   })),
 );
 
 // The route map's own chunk carries Leaflet; the board loads it only when the map opens.
 const RouteMapPage = lazy(() =>
-  import('../../route/pages/route_map_page').then((module) => ({ default: module.RouteMapPage })),
+  import('#features/route/pages/route_map_page').then((module) => ({
+    default: module.RouteMapPage,
+  })),
 );
 
 /** A dashboard notice as a message bar, in the dashboard's own colours. */
@@ -88,10 +98,12 @@ function showNotice(notice: DashboardNotice): void {
 }
 
 const PickupWizardPage = lazy(() =>
-  import('../../pickup/pages/pickup_wizard_page').then((m) => ({ default: m.PickupWizardPage })),
+  import('#features/pickup/pages/pickup_wizard_page').then((m) => ({
+    default: m.PickupWizardPage,
+  })),
 );
 const DeliveryWizardPage = lazy(() =>
-  import('../../delivery/pages/delivery_wizard_page').then((m) => ({
+  import('#features/delivery/pages/delivery_wizard_page').then((m) => ({
     default: m.DeliveryWizardPage,
   })),
 );

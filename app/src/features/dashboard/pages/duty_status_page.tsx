@@ -1,8 +1,8 @@
 import { useState, type ReactNode } from 'react';
-import type { JsonObject } from '../../../core/database/models/order_model';
-import { useNavigator, useRouteId } from '../../../core/navigation/navigator_view';
-import { showMessage } from '../../../core/theme/message_bar';
-import { BackAppBar } from '../../../core/widgets/back_app_bar';
+import type { JsonObject } from '#core/database/models/order_model';
+import { useNavigator, useRouteId } from '#core/navigation/navigator_view';
+import { showMessage } from '#core/theme/message_bar';
+import { BackAppBar } from '#core/widgets/back_app_bar';
 import {
   BatteryIcon,
   ChevronRightIcon,
@@ -12,15 +12,15 @@ import {
   PauseIcon,
   PowerIcon,
   TimerIcon,
-} from '../../../core/widgets/icons';
-import type { GpsStatus } from './device_status';
+} from '#core/widgets/icons';
+import type { GpsStatus } from '#features/dashboard/duty/device_status';
 import {
   avatarLetterOf,
   batteryText,
   millNameOf,
   partnerIdText,
   partnerNameOf,
-} from './duty_status_rules';
+} from '#features/dashboard/duty/duty_status_rules';
 import './duty_status_page.css';
 
 export interface DutyStatusPageProps {

@@ -1,7 +1,11 @@
 import { useState } from 'react';
-import type { JsonObject } from '../../../core/database/models/order_model';
-import { BackAppBar } from '../../../core/widgets/back_app_bar';
-import { litresText, performanceFiguresOf, rupeesText } from './todays_performance_rules';
+import type { JsonObject } from '#core/database/models/order_model';
+import { BackAppBar } from '#core/widgets/back_app_bar';
+import {
+  litresText,
+  performanceFiguresOf,
+  rupeesText,
+} from '#features/dashboard/performance/todays_performance_rules';
 import './todays_performance_page.css';
 
 export interface TodaysPerformancePageProps {

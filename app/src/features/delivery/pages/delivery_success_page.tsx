@@ -1,8 +1,8 @@
-import { useNavigator, useRouteId } from '../../../core/navigation/navigator_view';
-import { BigCheckIcon } from '../../../core/widgets/icons';
-import { formatRupees } from '../../../core/widgets/product_handover';
+import { useNavigator, useRouteId } from '#core/navigation/navigator_view';
+import { BigCheckIcon } from '#core/widgets/icons';
+import { formatRupees } from '#core/widgets/product_handover';
 import { receiptPaymentMode, type DeliveryReceipt } from './delivery_wizard_rules';
-import { t } from '../../../core/utils/texts';
+import { t } from '#core/utils/texts';
 import './delivery_pages.css';
 
 /** The receipt after a delivery; "Back to Tasks" closes it with true. */

@@ -1,27 +1,19 @@
 import { useEffect, useRef, useState } from 'react';
-import { useBloc, useBlocListener, useBlocState } from '../../../core/bloc/bloc_react';
-import { settings } from '../../../core/config/settings';
-import type { OrderModel } from '../../../core/database/models/order_model';
-import { logger } from '../../../core/logging/logger';
-import {
-  useNavigator,
-  useRouteId,
-  type AppNavigator,
-} from '../../../core/navigation/navigator_view';
+import { useBloc, useBlocListener, useBlocState } from '#core/bloc/bloc_react';
+import { settings } from '#core/config/settings';
+import type { OrderModel } from '#core/database/models/order_model';
+import { logger } from '#core/logging/logger';
+import { useNavigator, useRouteId, type AppNavigator } from '#core/navigation/navigator_view';
 import {
   configText,
   PaymentConfigManager,
   type PaymentConfig,
-} from '../../../core/network/payment_config_manager';
-import { WorkflowMode } from '../../../core/utils/workflow_mode';
-import { AppDialog } from '../../../core/widgets/app_dialog';
-import { CameraIcon, UploadIcon } from '../../../core/widgets/icons';
-import {
-  formatRupees,
-  paymentModeOptions,
-  upiPaymentLink,
-} from '../../../core/widgets/product_handover';
-import { cleanOtpInput } from '../../../core/widgets/proof_rules';
+} from '#core/network/payment_config_manager';
+import { WorkflowMode } from '#core/utils/workflow_mode';
+import { AppDialog } from '#core/widgets/app_dialog';
+import { CameraIcon, UploadIcon } from '#core/widgets/icons';
+import { formatRupees, paymentModeOptions, upiPaymentLink } from '#core/widgets/product_handover';
+import { cleanOtpInput } from '#core/widgets/proof_rules';
 import {
   BusyCover,
   LocationRow,
@@ -37,11 +29,11 @@ import {
   WizardScaffold,
   WizardStep,
   wizardError,
-} from '../../../core/widgets/proof_widgets';
-import { QrCodeImage } from '../../../core/widgets/qr_code_image';
-import { SegmentedChoice } from '../../../core/widgets/segmented_choice';
-import { OrderBloc } from '../../order/bloc/order_bloc';
-import { OrderActionSuccess, OrderError, OrderLoading } from '../../order/bloc/order_state';
+} from '#core/widgets/proof_widgets';
+import { QrCodeImage } from '#core/widgets/qr_code_image';
+import { SegmentedChoice } from '#core/widgets/segmented_choice';
+import { OrderBloc } from '#features/order/bloc/order_bloc';
+import { OrderActionSuccess, OrderError, OrderLoading } from '#features/order/bloc/order_state';
 import { DeliverySuccessPage } from './delivery_success_page';
 import {
   accessDeniedText,
@@ -58,8 +50,8 @@ import {
   type DeliveryReceipt,
   type PaymentMode,
 } from './delivery_wizard_rules';
-import { msg, t } from '../../../core/utils/texts';
-import '../../../core/widgets/proof_widgets.css';
+import '#core/widgets/proof_widgets.css';
+import { msg, t } from '#core/utils/texts';
 import './delivery_pages.css';
 
 const STEP_TITLES = [

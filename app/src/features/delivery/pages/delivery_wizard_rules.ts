@@ -1,23 +1,19 @@
 // The delivery wizard's rules without the screen: the access check, the tag check, when each
 // step can be left, the main button's label, the review rows and what the completion sends.
 
-import type { OrderModel } from '../../../core/database/models/order_model';
-import { logger } from '../../../core/logging/logger';
-import { OrderStatusHelper } from '../../../core/utils/order_status_helper';
-import {
-  displayNumberOf,
-  formatRupees,
-  type PaymentMode,
-} from '../../../core/widgets/product_handover';
+import type { OrderModel } from '#core/database/models/order_model';
+import { logger } from '#core/logging/logger';
+import { OrderStatusHelper } from '#core/utils/order_status_helper';
+import { displayNumberOf, formatRupees, type PaymentMode } from '#core/widgets/product_handover';
 import {
   formatCoordinates,
   OTP_LENGTH,
   parseWeight,
   type LocationCheck,
-} from '../../../core/widgets/proof_rules';
-import { CompleteDeliveryEvent } from '../../order/bloc/order_event';
-import { statusText } from '../../../core/utils/status_words';
-import { msg, t } from '../../../core/utils/texts';
+} from '#core/widgets/proof_rules';
+import { CompleteDeliveryEvent } from '#features/order/bloc/order_event';
+import { statusText } from '#core/utils/status_words';
+import { msg, t } from '#core/utils/texts';
 
 export type DeliveryOrder = Pick<
   OrderModel,

@@ -1,10 +1,10 @@
 // The milk screens' way to the backend and to the offline queue, made once per screen.
 
 import { format } from 'date-fns';
-import { LocalDatabase } from '../../../core/database/local_database';
-import { newActionKey, type ApiClient } from '../../../core/network/api_client';
-import { platform } from '../../../core/platform/platform';
-import type { SyncService } from '../../../core/services/sync_service';
+import { LocalDatabase } from '#core/database/local_database';
+import { newActionKey, type ApiClient } from '#core/network/api_client';
+import { platform } from '#core/platform/platform';
+import type { SyncService } from '#core/services/sync_service';
 import { queuedOutcomesOf, type QueuedOutcome } from './milk_delivery_rules';
 import type { OutcomeChannel } from './milk_outcomes';
 

@@ -1,13 +1,13 @@
 import { addDays, format } from 'date-fns';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useBloc } from '../../../core/bloc/bloc_react';
-import { ApiClient } from '../../../core/network/api_client';
-import { platform } from '../../../core/platform/platform';
-import { showMessage } from '../../../core/theme/message_bar';
-import { Spinner } from '../../../core/theme/spinner';
-import { DatedAppBar } from '../../../core/widgets/dated_app_bar';
-import { PullToRefresh } from '../../../core/widgets/pull_to_refresh';
-import { OrderBloc } from '../../order/bloc/order_bloc';
+import { useBloc } from '#core/bloc/bloc_react';
+import { ApiClient } from '#core/network/api_client';
+import { platform } from '#core/platform/platform';
+import { showMessage } from '#core/theme/message_bar';
+import { Spinner } from '#core/theme/spinner';
+import { DatedAppBar } from '#core/widgets/dated_app_bar';
+import { PullToRefresh } from '#core/widgets/pull_to_refresh';
+import { OrderBloc } from '#features/order/bloc/order_bloc';
 import { localIsoString, newOutcomeKey, outcomeChannelOf, queuedOutcomesNow } from './milk_channel';
 import { MilkDeliverySheet, MilkNotDeliveredSheet } from './milk_delivery_sheets';
 import { MilkRoundView } from './milk_round_view';
@@ -27,7 +27,7 @@ import {
   type QueuedOutcome,
 } from './milk_delivery_rules';
 import { sendOutcome, errorTextOf, type OutcomeResult } from './milk_outcomes';
-import { formatDate, msg, t } from '../../../core/utils/texts';
+import { formatDate, msg, t } from '#core/utils/texts';
 import './milk_delivery_page.css';
 
 export interface MilkDeliveryPageProps {

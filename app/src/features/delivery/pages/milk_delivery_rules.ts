@@ -6,8 +6,8 @@
 // handed over), the screen sends and shows litres, and the totals take it as it is. Only the
 // scheduled count is in packs; the pack factor turns it into litres.
 
-import { lenientNumber } from '../../../core/utils/lenient_number';
-import { msg, t, tn } from '../../../core/utils/texts';
+import { lenientNumber } from '#core/utils/lenient_number';
+import { msg, t, tn } from '#core/utils/texts';
 
 /** One delivery record: the backend's JSON object, used as it comes. */
 export type MilkRecord = Readonly<Record<string, unknown>>;

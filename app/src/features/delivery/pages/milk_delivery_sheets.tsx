@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { Spinner } from '../../../core/theme/spinner';
-import { BottomSheet, BottomSheetHeader } from '../../../core/widgets/bottom_sheet';
+import { Spinner } from '#core/theme/spinner';
+import { BottomSheet, BottomSheetHeader } from '#core/widgets/bottom_sheet';
 import {
   customerNameOf,
   isChosenChip,
@@ -14,8 +14,8 @@ import {
   varianceLabelOf,
   type MilkRecord,
 } from './milk_delivery_rules';
-import { msg, t } from '../../../core/utils/texts';
-import '../../../core/widgets/handover_widgets.css';
+import '#core/widgets/handover_widgets.css';
+import { msg, t } from '#core/utils/texts';
 
 export interface DeliveryChoice {
   readonly litres: number;

@@ -1,6 +1,6 @@
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '../../../core/network/api_client';
+import type { JsonMap } from '#core/network/api_client';
 import { endpointOf, sendOutcome, type MilkOutcome, type OutcomeChannel } from './milk_outcomes';
 
 const delivered: MilkOutcome = {

@@ -3,15 +3,15 @@
 // outcome is sent later by the queue's replay under its own idempotency key and with the time
 // it was recorded, and so reaches the backend once.
 
-import type { JsonMap } from '../../../core/network/api_client';
-import { backendMessage, isNetworkError } from '../../../core/network/network_errors';
+import type { JsonMap } from '#core/network/api_client';
+import { backendMessage, isNetworkError } from '#core/network/network_errors';
 import {
   COMPLETE_PATH,
   failedAnswerMessage,
   NOT_DELIVERED_PATH,
   quantityProblemOf,
 } from './milk_delivery_rules';
-import { msg } from '../../../core/utils/texts';
+import { msg } from '#core/utils/texts';
 
 export interface DeliveredBody {
   readonly actualQuantity: number;

@@ -1,13 +1,8 @@
 import { memo, useMemo } from 'react';
-import { settings } from '../../../core/config/settings';
-import {
-  mapsLinkOf,
-  maskPhone,
-  openContactLink,
-  telLinkOf,
-} from '../../../core/utils/contact_links';
-import { useGrowingList } from '../../../core/widgets/growing_list';
-import { CheckIcon } from '../../../core/widgets/icons';
+import { settings } from '#core/config/settings';
+import { mapsLinkOf, maskPhone, openContactLink, telLinkOf } from '#core/utils/contact_links';
+import { useGrowingList } from '#core/widgets/growing_list';
+import { CheckIcon } from '#core/widgets/icons';
 import {
   actualSlotOf,
   addressOf,
@@ -39,7 +34,7 @@ import {
   type MilkTotals,
   type QueuedOutcome,
 } from './milk_delivery_rules';
-import { msg, t } from '../../../core/utils/texts';
+import { msg, t } from '#core/utils/texts';
 
 export interface MilkRoundViewProps {
   readonly slot: string;

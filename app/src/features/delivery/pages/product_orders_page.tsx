@@ -1,33 +1,37 @@
 import { useState } from 'react';
-import { useBloc, useBlocListener, useBlocState } from '../../../core/bloc/bloc_react';
-import type { OrderModel } from '../../../core/database/models/order_model';
-import { useNavigator } from '../../../core/navigation/navigator_view';
-import { ApiClient } from '../../../core/network/api_client';
-import { showMessage } from '../../../core/theme/message_bar';
-import { InfoIcon } from '../../../core/widgets/icons';
-import { MillCollectionDialog } from '../../../core/widgets/mill_collection_dialog';
-import { cleanErrorText } from '../../../core/widgets/product_handover';
-import { ProductHandoverSheet } from '../../../core/widgets/product_handover_sheet';
-import { sendOrderAction } from '../../order/bloc/action_outcome';
-import { OrderBloc } from '../../order/bloc/order_bloc';
+import { useBloc, useBlocListener, useBlocState } from '#core/bloc/bloc_react';
+import type { OrderModel } from '#core/database/models/order_model';
+import { useNavigator } from '#core/navigation/navigator_view';
+import { ApiClient } from '#core/network/api_client';
+import { showMessage } from '#core/theme/message_bar';
+import { InfoIcon } from '#core/widgets/icons';
+import { MillCollectionDialog } from '#core/widgets/mill_collection_dialog';
+import { cleanErrorText } from '#core/widgets/product_handover';
+import { ProductHandoverSheet } from '#core/widgets/product_handover_sheet';
+import { sendOrderAction } from '#features/order/bloc/action_outcome';
+import { OrderBloc } from '#features/order/bloc/order_bloc';
 import {
   FetchRouteEvent,
   StartDeliveryEvent,
   UpdateOrderStatusEvent,
   type OrderEvent,
-} from '../../order/bloc/order_event';
-import { OrderError } from '../../order/bloc/order_state';
-import { orderDetailsScreen } from '../../order/pages/order_details_entry';
-import { CardStepButton, ChipListCards, OrderTaskCard } from '../../order/pages/order_card_parts';
-import { VanIcon } from '../../order/pages/order_icons';
-import { OrderListScaffold } from '../../order/pages/order_list_scaffold';
+} from '#features/order/bloc/order_event';
+import { OrderError } from '#features/order/bloc/order_state';
+import { orderDetailsScreen } from '#features/order/pages/order_details_entry';
+import {
+  CardStepButton,
+  ChipListCards,
+  OrderTaskCard,
+} from '#features/order/pages/order_card_parts';
+import { VanIcon } from '#features/order/pages/order_icons';
+import { OrderListScaffold } from '#features/order/pages/order_list_scaffold';
 import {
   showOutcome,
   useLastLoaded,
   useMounted,
   type Confirmation,
-} from '../../order/pages/order_screen_hooks';
-import { listedOrdersOf } from '../../order/pages/order_view_rules';
+} from '#features/order/pages/order_screen_hooks';
+import { listedOrdersOf } from '#features/order/pages/order_view_rules';
 import {
   productCardOf,
   productListOf,

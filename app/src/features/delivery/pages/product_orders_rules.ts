@@ -1,10 +1,10 @@
 // Which orders the product deliveries screen lists, its filters, and what each card shows and does.
 
-import type { OrderModel } from '../../../core/database/models/order_model';
-import { OrderStatusHelper } from '../../../core/utils/order_status_helper';
-import { displayNumberOf } from '../../../core/widgets/product_handover';
-import { hasPosition } from '../../order/pages/order_links';
-import { telLinkOf } from '../../../core/utils/contact_links';
+import type { OrderModel } from '#core/database/models/order_model';
+import { OrderStatusHelper } from '#core/utils/order_status_helper';
+import { displayNumberOf } from '#core/widgets/product_handover';
+import { hasPosition } from '#features/order/pages/order_links';
+import { telLinkOf } from '#core/utils/contact_links';
 import {
   orDash,
   slotBadgeOf,
@@ -14,7 +14,7 @@ import {
   type CardRow,
   type ChipList,
   type Tone,
-} from '../../order/pages/order_view_rules';
+} from '#features/order/pages/order_view_rules';
 
 export type ProductFilter = 'ALL' | 'PENDING' | 'DELIVERED';
 

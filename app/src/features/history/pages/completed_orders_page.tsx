@@ -1,17 +1,17 @@
 import { useEffect } from 'react';
-import { useBloc, useBlocState } from '../../../core/bloc/bloc_react';
-import { useNavigator } from '../../../core/navigation/navigator_view';
-import { CenteredSpinner } from '../../../core/theme/spinner';
-import { CheckIcon, PinIcon } from '../../../core/widgets/icons';
-import { OrderBloc } from '../../order/bloc/order_bloc';
-import { FetchRouteEvent } from '../../order/bloc/order_event';
-import { OrderLoading } from '../../order/bloc/order_state';
-import { orderDetailsScreen } from '../../order/pages/order_details_entry';
-import { CardNumber } from '../../order/pages/order_card_parts';
-import { PersonIcon } from '../../order/pages/order_icons';
-import { OrderListScaffold } from '../../order/pages/order_list_scaffold';
-import { useLastLoaded } from '../../order/pages/order_screen_hooks';
-import { listedOrdersOf } from '../../order/pages/order_view_rules';
+import { useBloc, useBlocState } from '#core/bloc/bloc_react';
+import { useNavigator } from '#core/navigation/navigator_view';
+import { CenteredSpinner } from '#core/theme/spinner';
+import { CheckIcon, PinIcon } from '#core/widgets/icons';
+import { OrderBloc } from '#features/order/bloc/order_bloc';
+import { FetchRouteEvent } from '#features/order/bloc/order_event';
+import { OrderLoading } from '#features/order/bloc/order_state';
+import { orderDetailsScreen } from '#features/order/pages/order_details_entry';
+import { CardNumber } from '#features/order/pages/order_card_parts';
+import { PersonIcon } from '#features/order/pages/order_icons';
+import { OrderListScaffold } from '#features/order/pages/order_list_scaffold';
+import { useLastLoaded } from '#features/order/pages/order_screen_hooks';
+import { listedOrdersOf } from '#features/order/pages/order_view_rules';
 import {
   completedCardOf,
   completedOrdersOf,

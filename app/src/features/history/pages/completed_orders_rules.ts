@@ -1,8 +1,8 @@
 // The finished orders of the route, their summary, and customer details in masked form.
 
-import type { OrderModel } from '../../../core/database/models/order_model';
-import { OrderStatusHelper } from '../../../core/utils/order_status_helper';
-import { displayNumberOf } from '../../../core/widgets/product_handover';
+import type { OrderModel } from '#core/database/models/order_model';
+import { OrderStatusHelper } from '#core/utils/order_status_helper';
+import { displayNumberOf } from '#core/widgets/product_handover';
 
 export function completedOrdersOf(orders: readonly OrderModel[]): OrderModel[] {
   return orders.filter((order) => OrderStatusHelper.isCompleted(order.status));

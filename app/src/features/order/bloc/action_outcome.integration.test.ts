@@ -3,11 +3,11 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestApp } from '../../../../../server/test/test_app';
-import { LocalDatabase } from '../../../core/database/local_database';
-import type { OrderModel } from '../../../core/database/models/order_model';
-import type { NetworkSwitch } from '../../../core/network/test_network';
-import { startRealServer, type RealServer } from '../../../core/network/test_real_server';
-import { NodeFileStore } from '../../../core/platform/file_store/node';
+import { LocalDatabase } from '#core/database/local_database';
+import type { OrderModel } from '#core/database/models/order_model';
+import type { NetworkSwitch } from '#core/network/test_network';
+import { startRealServer, type RealServer } from '#core/network/test_real_server';
+import { NodeFileStore } from '#core/platform/file_store/node';
 import { ACTION_NOT_SAVED, sendOrderAction } from './action_outcome';
 import { OrderBloc } from './order_bloc';
 import {

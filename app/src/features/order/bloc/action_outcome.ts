@@ -2,13 +2,13 @@
 // be sent later, or refused. Screens show their confirmation only once this is known, so a
 // refusal from the backend (a wrong stage, an order of another partner) is never shown as done.
 
-import { LocalDatabase } from '../../../core/database/local_database';
-import type { SyncTask } from '../../../core/database/models/sync_task';
-import { platform } from '../../../core/platform/platform';
-import type { SyncTaskOutcome } from '../../../core/services/sync_service';
+import { LocalDatabase } from '#core/database/local_database';
+import type { SyncTask } from '#core/database/models/sync_task';
+import { platform } from '#core/platform/platform';
+import type { SyncTaskOutcome } from '#core/services/sync_service';
 import type { OrderBloc } from './order_bloc';
 import type { OrderEvent } from './order_event';
-import { msg } from '../../../core/utils/texts';
+import { msg } from '#core/utils/texts';
 import { OrderError } from './order_state';
 
 export type ActionOutcome =

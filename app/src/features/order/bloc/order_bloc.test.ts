@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settings } from '../../../core/config/settings';
-import { AUDIT_LOGS_BOX, LocalDatabase } from '../../../core/database/local_database';
-import type { AuditLog } from '../../../core/database/models/audit_log';
-import { OrderModel } from '../../../core/database/models/order_model';
-import { logger } from '../../../core/logging/logger';
-import { makeJwt, TestBackend, type Reply } from '../../../core/network/test_backend';
-import { NetworkSwitch } from '../../../core/network/test_network';
-import { FakeFileStore } from '../../../core/platform/file_store/fake';
-import { installFakePlatform, type FakePlatform } from '../../../core/platform/fake_platform';
+import { settings } from '#core/config/settings';
+import { AUDIT_LOGS_BOX, LocalDatabase } from '#core/database/local_database';
+import type { AuditLog } from '#core/database/models/audit_log';
+import { OrderModel } from '#core/database/models/order_model';
+import { logger } from '#core/logging/logger';
+import { makeJwt, TestBackend, type Reply } from '#core/network/test_backend';
+import { NetworkSwitch } from '#core/network/test_network';
+import { FakeFileStore } from '#core/platform/file_store/fake';
+import { installFakePlatform, type FakePlatform } from '#core/platform/fake_platform';
 import { formatDecimal, OrderBloc } from './order_bloc';
 import {
   CompleteDeliveryEvent,

@@ -1,15 +1,15 @@
-import { Bloc, type Emitter } from '../../../core/bloc/bloc';
-import { StorageFullError } from '../../../core/database/box/errors';
+import { Bloc, type Emitter } from '#core/bloc/bloc';
+import { StorageFullError } from '#core/database/box/errors';
 import {
   AUDIT_LOGS_BOX,
   LocalDatabase,
   ORDERS_BOX,
   STORAGE_FULL_MESSAGE,
-} from '../../../core/database/local_database';
-import { AuditLog, type AuditAction } from '../../../core/database/models/audit_log';
-import { OrderModel, type OrderModelFields } from '../../../core/database/models/order_model';
-import { SecureStorage } from '../../../core/database/secure_storage';
-import { logger, MASK, maskSecrets } from '../../../core/logging/logger';
+} from '#core/database/local_database';
+import { AuditLog, type AuditAction } from '#core/database/models/audit_log';
+import { OrderModel, type OrderModelFields } from '#core/database/models/order_model';
+import { SecureStorage } from '#core/database/secure_storage';
+import { logger, MASK, maskSecrets } from '#core/logging/logger';
 import {
   ApiClient,
   attachedImagesNote,
@@ -17,16 +17,12 @@ import {
   photoKeySuffix,
   withAttachedImages,
   type ActionOptions,
-} from '../../../core/network/api_client';
-import {
-  backendMessage,
-  isHttpClientError,
-  isNetworkError,
-} from '../../../core/network/network_errors';
-import { photoFilesIn } from '../../../core/network/photo_files';
-import type { FileStore } from '../../../core/platform/file_store/types';
-import { platform } from '../../../core/platform/platform';
-import { describeValue, SyncService } from '../../../core/services/sync_service';
+} from '#core/network/api_client';
+import { backendMessage, isHttpClientError, isNetworkError } from '#core/network/network_errors';
+import { photoFilesIn } from '#core/network/photo_files';
+import type { FileStore } from '#core/platform/file_store/types';
+import { platform } from '#core/platform/platform';
+import { describeValue, SyncService } from '#core/services/sync_service';
 import {
   CompleteDeliveryEvent,
   CompletePickupEvent,
@@ -61,7 +57,7 @@ import {
   type StatusRule,
 } from './route_parsing';
 
-import { msg } from '../../../core/utils/texts';
+import { msg } from '#core/utils/texts';
 const ROUTE_FAILED = msg('Failed to fetch route. Check connection.');
 const STATUS_FAILED = msg('Failed to update order status.');
 const PICKUP_SUCCESS = msg('Pickup completed successfully!');

@@ -1,5 +1,5 @@
 // States of the order state machine; immutable values compared by their fields.
-import type { OrderModel } from '../../../core/database/models/order_model';
+import type { OrderModel } from '#core/database/models/order_model';
 
 export type JsonObject = Readonly<Record<string, unknown>>;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OrderModel } from '../../../core/database/models/order_model';
+import { OrderModel } from '#core/database/models/order_model';
 import {
   dedupeAndOrder,
   deliveryStatusRule,

@@ -1,6 +1,6 @@
 // Pure parts of route loading: the lists of the today-route answer, the address text, the status
 // rules that keep local progress, and the order of the orders box.
-import type { OrderModel } from '../../../core/database/models/order_model';
+import type { OrderModel } from '#core/database/models/order_model';
 
 export type JsonMap = Record<string, unknown>;
 

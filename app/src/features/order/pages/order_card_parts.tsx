@@ -1,5 +1,5 @@
 import { Fragment, useEffect, useRef, type ReactNode } from 'react';
-import type { OrderModel } from '../../../core/database/models/order_model';
+import type { OrderModel } from '#core/database/models/order_model';
 import { makePhoneCall, openDirections } from './order_contact';
 import { DirectionsIcon, PhoneIcon } from './order_icons';
 import { useProgressiveList } from './order_screen_hooks';

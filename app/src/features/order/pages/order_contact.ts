@@ -1,10 +1,10 @@
 // Calling a customer and finding the way, through the device's telephone and maps apps.
 
-import { settings } from '../../../core/config/settings';
-import type { OrderModel } from '../../../core/database/models/order_model';
-import { platform } from '../../../core/platform/platform';
+import { settings } from '#core/config/settings';
+import type { OrderModel } from '#core/database/models/order_model';
+import { platform } from '#core/platform/platform';
 import { mapsDirectionsLink, mapsSearchLink } from './order_links';
-import { telLinkOf } from '../../../core/utils/contact_links';
+import { telLinkOf } from '#core/utils/contact_links';
 
 /** Opens the dialler with the phone's digits; nothing when the phone has none. */
 export async function makePhoneCall(phone: string): Promise<void> {

@@ -1,26 +1,23 @@
 import { useEffect, useState } from 'react';
-import { useBloc, useBlocState } from '../../../core/bloc/bloc_react';
-import { settings } from '../../../core/config/settings';
-import type { OrderModel } from '../../../core/database/models/order_model';
-import { SecureStorage } from '../../../core/database/secure_storage';
-import { useNavigator } from '../../../core/navigation/navigator_view';
-import { ApiClient } from '../../../core/network/api_client';
-import { platform } from '../../../core/platform/platform';
-import { GPSService } from '../../../core/services/gps_service';
-import { showMessage } from '../../../core/theme/message_bar';
-import { Localization } from '../../../core/utils/localization';
-import { PartnerAction, TaskResolver } from '../../../core/utils/task_resolver';
-import { AppDialog } from '../../../core/widgets/app_dialog';
-import { BackAppBar } from '../../../core/widgets/back_app_bar';
-import { CheckIcon, PinIcon } from '../../../core/widgets/icons';
-import { MillCollectionDialog } from '../../../core/widgets/mill_collection_dialog';
-import {
-  cleanErrorText,
-  type ProductDeliverySubmission,
-} from '../../../core/widgets/product_handover';
-import { ProductHandoverSheet } from '../../../core/widgets/product_handover_sheet';
-import { sendOrderAction } from '../bloc/action_outcome';
-import { OrderBloc } from '../bloc/order_bloc';
+import { useBloc, useBlocState } from '#core/bloc/bloc_react';
+import { settings } from '#core/config/settings';
+import type { OrderModel } from '#core/database/models/order_model';
+import { SecureStorage } from '#core/database/secure_storage';
+import { useNavigator } from '#core/navigation/navigator_view';
+import { ApiClient } from '#core/network/api_client';
+import { platform } from '#core/platform/platform';
+import { GPSService } from '#core/services/gps_service';
+import { showMessage } from '#core/theme/message_bar';
+import { Localization } from '#core/utils/localization';
+import { PartnerAction, TaskResolver } from '#core/utils/task_resolver';
+import { AppDialog } from '#core/widgets/app_dialog';
+import { BackAppBar } from '#core/widgets/back_app_bar';
+import { CheckIcon, PinIcon } from '#core/widgets/icons';
+import { MillCollectionDialog } from '#core/widgets/mill_collection_dialog';
+import { cleanErrorText, type ProductDeliverySubmission } from '#core/widgets/product_handover';
+import { ProductHandoverSheet } from '#core/widgets/product_handover_sheet';
+import { sendOrderAction } from '#features/order/bloc/action_outcome';
+import { OrderBloc } from '#features/order/bloc/order_bloc';
 import {
   FetchRouteEvent,
   ResumeOrderEvent,
@@ -28,7 +25,7 @@ import {
   StartDeliveryEvent,
   UpdateOrderStatusEvent,
   type OrderEvent,
-} from '../bloc/order_event';
+} from '#features/order/bloc/order_event';
 import { mapsDirectionsLink, mapsSearchLink, navigationIntentLink } from './order_links';
 import {
   actionPlanOf,
@@ -54,7 +51,11 @@ import {
   type GeoPoint,
 } from './order_details_rules';
 import { showOutcome, useLastLoaded, useMounted, type Confirmation } from './order_screen_hooks';
-import { deliveryWizardScreen, pickupWizardScreen, qrScannerScreen } from './workflow_screens';
+import {
+  deliveryWizardScreen,
+  pickupWizardScreen,
+  qrScannerScreen,
+} from '#core/navigation/screens';
 import './order_screens.css';
 
 const distance = (from: GeoPoint, to: GeoPoint) =>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { buildOrder } from '../../../core/database/models/order_defaults';
-import type { OrderModelFields } from '../../../core/database/models/order_model';
-import { OrderActionSuccess, OrderLoading, OrdersLoaded } from '../bloc/order_state';
+import { buildOrder } from '#core/database/models/order_defaults';
+import type { OrderModelFields } from '#core/database/models/order_model';
+import { OrderActionSuccess, OrderLoading, OrdersLoaded } from '#features/order/bloc/order_state';
 import {
   actionPlanOf,
   detailRowsAfterAddress,

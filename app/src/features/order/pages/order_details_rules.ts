@@ -1,12 +1,12 @@
 // What the order details screen shows for an order and which steps it offers.
 
-import type { OrderModel } from '../../../core/database/models/order_model';
-import { PartnerAction, TaskResolver } from '../../../core/utils/task_resolver';
-import { displayNumberOf } from '../../../core/widgets/product_handover';
-import { formatDecimal } from '../bloc/order_bloc';
-import { OrdersLoaded, type OrderState } from '../bloc/order_state';
+import type { OrderModel } from '#core/database/models/order_model';
+import { PartnerAction, TaskResolver } from '#core/utils/task_resolver';
+import { displayNumberOf } from '#core/widgets/product_handover';
+import { formatDecimal } from '#features/order/bloc/order_bloc';
+import { OrdersLoaded, type OrderState } from '#features/order/bloc/order_state';
 import { hasPosition } from './order_links';
-import { telLinkOf } from '../../../core/utils/contact_links';
+import { telLinkOf } from '#core/utils/contact_links';
 import type { Tone } from './order_view_rules';
 
 export interface GeoPoint {

@@ -1,5 +1,5 @@
 // Icons of the order screens, in the app's one 24×24 line style.
-import { Icon } from '../../../core/widgets/icons';
+import { Icon } from '#core/widgets/icons';
 
 export function PhoneIcon() {
   return (

@@ -1,8 +1,8 @@
 // Links to the device's telephone and maps apps for an order, and when each may be offered. An
 // order without a phone gets no call button; one without a position gets no directions.
 
-import type { OrderModel } from '../../../core/database/models/order_model';
-import { mapsLinkOf } from '../../../core/utils/contact_links';
+import type { OrderModel } from '#core/database/models/order_model';
+import { mapsLinkOf } from '#core/utils/contact_links';
 
 type Located = Pick<OrderModel, 'latitude' | 'longitude'>;
 

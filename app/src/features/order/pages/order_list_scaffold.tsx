@@ -1,8 +1,8 @@
 import { useLayoutEffect, useRef, type ReactNode, type UIEvent } from 'react';
-import { useIsTopRoute } from '../../../core/navigation/navigator_view';
-import { BackAppBar } from '../../../core/widgets/back_app_bar';
-import { RefreshIcon } from '../../../core/widgets/icons';
-import { PullToRefresh } from '../../../core/widgets/pull_to_refresh';
+import { useIsTopRoute } from '#core/navigation/navigator_view';
+import { BackAppBar } from '#core/widgets/back_app_bar';
+import { RefreshIcon } from '#core/widgets/icons';
+import { PullToRefresh } from '#core/widgets/pull_to_refresh';
 import './order_screens.css';
 
 export interface OrderListScaffoldProps {

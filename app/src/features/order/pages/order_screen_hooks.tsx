@@ -1,11 +1,11 @@
 // Hooks and notices the order screens share.
 
 import { startTransition, useEffect, useRef, useState } from 'react';
-import { useBlocListener } from '../../../core/bloc/bloc_react';
-import { showMessage, type MessageKind } from '../../../core/theme/message_bar';
-import type { ActionOutcome } from '../bloc/action_outcome';
-import type { OrderBloc } from '../bloc/order_bloc';
-import { OrdersLoaded } from '../bloc/order_state';
+import { useBlocListener } from '#core/bloc/bloc_react';
+import { showMessage, type MessageKind } from '#core/theme/message_bar';
+import type { ActionOutcome } from '#features/order/bloc/action_outcome';
+import type { OrderBloc } from '#features/order/bloc/order_bloc';
+import { OrdersLoaded } from '#features/order/bloc/order_state';
 
 /** Said instead of a confirmation when the change waits on the phone for the network. */
 export const SAVED_OFFLINE = 'Saved on the phone. It will be sent when the network is back.';

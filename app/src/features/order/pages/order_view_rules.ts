@@ -2,8 +2,8 @@
 // badge, the quantity text and the list the screens show while the order state machine is
 // between states.
 
-import type { OrderModel } from '../../../core/database/models/order_model';
-import { OrdersLoaded, type OrderState } from '../bloc/order_state';
+import type { OrderModel } from '#core/database/models/order_model';
+import { OrdersLoaded, type OrderState } from '#features/order/bloc/order_state';
 
 /** Colours of chips, badges and buttons; each maps to a CSS modifier `tone--{tone}`. */
 export type Tone =

@@ -1,20 +1,24 @@
 import { useEffect, useState } from 'react';
-import { useBloc, useBlocListener, useBlocState } from '../../../core/bloc/bloc_react';
-import type { JsonObject, OrderModel } from '../../../core/database/models/order_model';
-import { useNavigator } from '../../../core/navigation/navigator_view';
-import { showMessage } from '../../../core/theme/message_bar';
-import { EmptyBoxIcon, InfoIcon } from '../../../core/widgets/icons';
-import { sendOrderAction } from '../../order/bloc/action_outcome';
-import { OrderBloc } from '../../order/bloc/order_bloc';
-import { FetchRouteEvent, UpdateOrderStatusEvent } from '../../order/bloc/order_event';
-import { OrderError } from '../../order/bloc/order_state';
-import { CardStepButton, ChipListCards, OrderTaskCard } from '../../order/pages/order_card_parts';
-import { orderDetailsScreen } from '../../order/pages/order_details_entry';
-import { OrderListScaffold } from '../../order/pages/order_list_scaffold';
-import type { PickupTasksTab } from '../../order/pages/order_screens';
-import { showOutcome, useLastLoaded, useMounted } from '../../order/pages/order_screen_hooks';
-import { listedOrdersOf } from '../../order/pages/order_view_rules';
-import { pickupWizardScreen } from '../../order/pages/workflow_screens';
+import { useBloc, useBlocListener, useBlocState } from '#core/bloc/bloc_react';
+import type { JsonObject, OrderModel } from '#core/database/models/order_model';
+import { useNavigator } from '#core/navigation/navigator_view';
+import { showMessage } from '#core/theme/message_bar';
+import { EmptyBoxIcon, InfoIcon } from '#core/widgets/icons';
+import { sendOrderAction } from '#features/order/bloc/action_outcome';
+import { OrderBloc } from '#features/order/bloc/order_bloc';
+import { FetchRouteEvent, UpdateOrderStatusEvent } from '#features/order/bloc/order_event';
+import { OrderError } from '#features/order/bloc/order_state';
+import {
+  CardStepButton,
+  ChipListCards,
+  OrderTaskCard,
+} from '#features/order/pages/order_card_parts';
+import { orderDetailsScreen } from '#features/order/pages/order_details_entry';
+import { OrderListScaffold } from '#features/order/pages/order_list_scaffold';
+import type { PickupTasksTab } from '#core/navigation/screens';
+import { showOutcome, useLastLoaded, useMounted } from '#features/order/pages/order_screen_hooks';
+import { listedOrdersOf } from '#features/order/pages/order_view_rules';
+import { pickupWizardScreen } from '#core/navigation/screens';
 import {
   ARRIVED_AT_MILL_NOTICE,
   ON_THE_WAY_NOTICE,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildOrder } from '../../../core/database/models/order_defaults';
-import type { JsonObject, OrderModelFields } from '../../../core/database/models/order_model';
+import { buildOrder } from '#core/database/models/order_defaults';
+import type { JsonObject, OrderModelFields } from '#core/database/models/order_model';
 import { taskCardOf, taskListOf } from './pickup_tasks_rules';
 
 const task = (fields: Partial<OrderModelFields> = {}) =>

@@ -1,13 +1,13 @@
 // The milling tasks of the route: which orders are tasks, the tabs, and what each card shows and does.
 
-import type { JsonObject, OrderModel } from '../../../core/database/models/order_model';
-import { settings } from '../../../core/config/settings';
-import { OrderStatusHelper } from '../../../core/utils/order_status_helper';
-import { PartnerAction, TaskResolver } from '../../../core/utils/task_resolver';
-import { displayNumberOf } from '../../../core/widgets/product_handover';
-import { hasPosition } from '../../order/pages/order_links';
-import { telLinkOf } from '../../../core/utils/contact_links';
-import type { PickupTasksTab } from '../../order/pages/order_screens';
+import type { JsonObject, OrderModel } from '#core/database/models/order_model';
+import { settings } from '#core/config/settings';
+import { OrderStatusHelper } from '#core/utils/order_status_helper';
+import { PartnerAction, TaskResolver } from '#core/utils/task_resolver';
+import { displayNumberOf } from '#core/widgets/product_handover';
+import { hasPosition } from '#features/order/pages/order_links';
+import { telLinkOf } from '#core/utils/contact_links';
+import type { PickupTasksTab } from '#core/navigation/screens';
 import {
   orDash,
   slotBadgeOf,
@@ -17,7 +17,7 @@ import {
   type CardRow,
   type ChipList,
   type Tone,
-} from '../../order/pages/order_view_rules';
+} from '#features/order/pages/order_view_rules';
 
 const taskActions = new Set([
   PartnerAction.customerPickup,

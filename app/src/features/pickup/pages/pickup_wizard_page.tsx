@@ -1,15 +1,11 @@
 import { useRef, useState } from 'react';
-import { useBloc, useBlocListener, useBlocState } from '../../../core/bloc/bloc_react';
-import type { OrderModel } from '../../../core/database/models/order_model';
-import {
-  useNavigator,
-  useRouteId,
-  type AppNavigator,
-} from '../../../core/navigation/navigator_view';
-import { showMessage } from '../../../core/theme/message_bar';
-import { Spinner } from '../../../core/theme/spinner';
-import { CameraIcon, UploadIcon } from '../../../core/widgets/icons';
-import { cleanOtpInput, cleanTagInput } from '../../../core/widgets/proof_rules';
+import { useBloc, useBlocListener, useBlocState } from '#core/bloc/bloc_react';
+import type { OrderModel } from '#core/database/models/order_model';
+import { useNavigator, useRouteId, type AppNavigator } from '#core/navigation/navigator_view';
+import { showMessage } from '#core/theme/message_bar';
+import { Spinner } from '#core/theme/spinner';
+import { CameraIcon, UploadIcon } from '#core/widgets/icons';
+import { cleanOtpInput, cleanTagInput } from '#core/widgets/proof_rules';
 import {
   BusyCover,
   LocationRow,
@@ -25,10 +21,10 @@ import {
   WizardScaffold,
   WizardStep,
   wizardError,
-} from '../../../core/widgets/proof_widgets';
-import { SegmentedChoice } from '../../../core/widgets/segmented_choice';
-import { OrderBloc } from '../../order/bloc/order_bloc';
-import { OrderActionSuccess, OrderError, OrderLoading } from '../../order/bloc/order_state';
+} from '#core/widgets/proof_widgets';
+import { SegmentedChoice } from '#core/widgets/segmented_choice';
+import { OrderBloc } from '#features/order/bloc/order_bloc';
+import { OrderActionSuccess, OrderError, OrderLoading } from '#features/order/bloc/order_state';
 import {
   arrivalProblem,
   BACKEND_INVALID_OTP,
@@ -41,8 +37,8 @@ import {
   type PickupForm,
   type WeightUnit,
 } from './pickup_wizard_rules';
-import { msg, t } from '../../../core/utils/texts';
-import '../../../core/widgets/proof_widgets.css';
+import '#core/widgets/proof_widgets.css';
+import { msg, t } from '#core/utils/texts';
 
 const STEP_LABELS = [msg('Arrival'), msg('Weigh & Tag'), msg('Review')] as const;
 const UNIT_OPTIONS = (['Kg', 'Litres'] as const satisfies readonly WeightUnit[]).map(

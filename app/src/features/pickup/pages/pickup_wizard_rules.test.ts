@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LocationCheck } from '../../../core/widgets/proof_rules';
+import type { LocationCheck } from '#core/widgets/proof_rules';
 import {
   arrivalProblem,
   canLeaveArrival,

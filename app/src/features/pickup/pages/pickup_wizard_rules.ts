@@ -1,15 +1,15 @@
 // The pickup wizard's rules without the screen: when each step can be left, what the review
 // shows and what the completion sends.
 
-import type { OrderModel } from '../../../core/database/models/order_model';
+import type { OrderModel } from '#core/database/models/order_model';
 import {
   formatCoordinates,
   OTP_LENGTH,
   parseWeight,
   type LocationCheck,
-} from '../../../core/widgets/proof_rules';
-import { CompletePickupEvent } from '../../order/bloc/order_event';
-import { msg, t } from '../../../core/utils/texts';
+} from '#core/widgets/proof_rules';
+import { CompletePickupEvent } from '#features/order/bloc/order_event';
+import { msg, t } from '#core/utils/texts';
 
 export type WeightUnit = 'Kg' | 'Litres';
 

@@ -1,7 +1,7 @@
 // The road geometry of a tour from a routing host that speaks the OSRM route API. Whatever goes
 // wrong, the answer is a drawable line: the stops joined by straight segments.
 
-import { logger } from '../../../core/logging/logger';
+import { logger } from '#core/logging/logger';
 import type { LatLng } from './route_map_rules';
 
 /** The whole request, every leg included, gives up after this long. */

@@ -1,5 +1,5 @@
 // Symbols of the route screen, in the shared icon frame.
-import { Icon } from '../../../core/widgets/icons';
+import { Icon } from '#core/widgets/icons';
 
 export function ArrowDownIcon() {
   return (

@@ -1,29 +1,29 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useBloc, useBlocListener } from '../../../core/bloc/bloc_react';
-import { settings } from '../../../core/config/settings';
-import type { JsonObject, OrderModel } from '../../../core/database/models/order_model';
-import { logger } from '../../../core/logging/logger';
-import { useNavigator } from '../../../core/navigation/navigator_view';
+import { useBloc, useBlocListener } from '#core/bloc/bloc_react';
+import { settings } from '#core/config/settings';
+import type { JsonObject, OrderModel } from '#core/database/models/order_model';
+import { logger } from '#core/logging/logger';
+import { useNavigator } from '#core/navigation/navigator_view';
 import {
   builtInPublicConfig,
   loadPublicConfig,
   type PublicConfig,
-} from '../../../core/network/public_config';
-import { platform } from '../../../core/platform/platform';
-import { GPSService } from '../../../core/services/gps_service';
-import { showMessage } from '../../../core/theme/message_bar';
-import { Spinner } from '../../../core/theme/spinner';
-import { BackAppBar } from '../../../core/widgets/back_app_bar';
-import { openQrScanner } from '../../../core/widgets/qr_scanner_screen';
-import { QrCodeIcon, RefreshIcon } from '../../../core/widgets/icons';
-import { OrderBloc } from '../../order/bloc/order_bloc';
-import { FetchRouteEvent, MillArrivalEvent } from '../../order/bloc/order_event';
-import { OrdersLoaded } from '../../order/bloc/order_state';
-import { telLinkOf } from '../../../core/utils/contact_links';
-import { mapsDirectionsLink, navigationIntentLink } from '../../order/pages/order_links';
+} from '#core/network/public_config';
+import { platform } from '#core/platform/platform';
+import { GPSService } from '#core/services/gps_service';
+import { showMessage } from '#core/theme/message_bar';
+import { Spinner } from '#core/theme/spinner';
+import { BackAppBar } from '#core/widgets/back_app_bar';
+import { openQrScanner } from '#core/widgets/qr_scanner_screen';
+import { QrCodeIcon, RefreshIcon } from '#core/widgets/icons';
+import { OrderBloc } from '#features/order/bloc/order_bloc';
+import { FetchRouteEvent, MillArrivalEvent } from '#features/order/bloc/order_event';
+import { OrdersLoaded } from '#features/order/bloc/order_state';
+import { telLinkOf } from '#core/utils/contact_links';
+import { mapsDirectionsLink, navigationIntentLink } from '#features/order/pages/order_links';
 import { fetchRoadRoute } from './road_route';
 import { ArrowDownIcon, ArrowUpIcon, MyLocationIcon } from './route_icons';
-import { DirectionsIcon, PhoneIcon, VanIcon } from '../../order/pages/order_icons';
+import { DirectionsIcon, PhoneIcon, VanIcon } from '#features/order/pages/order_icons';
 import {
   ALL_DONE_TEXT,
   buildTour,

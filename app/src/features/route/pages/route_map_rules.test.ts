@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { buildOrder } from '../../../core/database/models/order_defaults';
-import type { OrderModel, OrderModelFields } from '../../../core/database/models/order_model';
-import { GPSService } from '../../../core/services/gps_service';
+import { buildOrder } from '#core/database/models/order_defaults';
+import type { OrderModel, OrderModelFields } from '#core/database/models/order_model';
+import { GPSService } from '#core/services/gps_service';
 import {
   ALL_DONE_TEXT,
   buildTour,

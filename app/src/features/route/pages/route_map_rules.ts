@@ -1,13 +1,13 @@
 // The route map's own rules: which orders become stops, the order of the tour, the distance and
 // duration estimate, the camera and the verify action of each stop. Pure, so Node tests them.
 
-import type { JsonObject, OrderModel } from '../../../core/database/models/order_model';
-import { GPSService } from '../../../core/services/gps_service';
-import { parseNumberText } from '../../../core/utils/lenient_number';
-import { OrderStatusHelper } from '../../../core/utils/order_status_helper';
-import { PartnerAction, TaskResolver } from '../../../core/utils/task_resolver';
-import { telLinkOf } from '../../../core/utils/contact_links';
-import { hasPosition } from '../../order/pages/order_links';
+import type { JsonObject, OrderModel } from '#core/database/models/order_model';
+import { GPSService } from '#core/services/gps_service';
+import { parseNumberText } from '#core/utils/lenient_number';
+import { OrderStatusHelper } from '#core/utils/order_status_helper';
+import { PartnerAction, TaskResolver } from '#core/utils/task_resolver';
+import { telLinkOf } from '#core/utils/contact_links';
+import { hasPosition } from '#features/order/pages/order_links';
 
 export { hasPosition };
 

@@ -4,7 +4,7 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef } from 'react';
-import { logger } from '../../../core/logging/logger';
+import { logger } from '#core/logging/logger';
 import type { CameraPlan, LatLng } from './route_map_rules';
 
 export type MarkerKind = 'rider' | 'pickup' | 'mill' | 'delivery';

@@ -1,0 +1,5 @@
+/** Where an operations command writes its lines. */
+export interface OpsIo {
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
