@@ -49,7 +49,7 @@ import { MenuIcon, RefreshIcon, TasksIcon } from '#core/widgets/icons';
 import { NotDeliveredSheet } from '#features/dashboard/board/not_delivered_sheet';
 import { OrderCard } from '#features/dashboard/board/order_card';
 import { PullToRefresh } from '#core/widgets/pull_to_refresh';
-import { t } from '#core/utils/texts';
+import { t, tn } from '#core/utils/texts';
 import { useLanguage } from '#core/utils/use_language';
 import './dashboard.css';
 
@@ -314,7 +314,7 @@ function LoadedBoard(
       />
       <div className="board__list-head">
         <span className="board__list-count">
-          {tasks.length} {tasks.length === 1 ? 'task' : 'tasks'}
+          {tn(tasks.length, '{count} task', '{count} tasks')}
         </span>
         <SortSelector
           value={selection.sortOption}
@@ -331,7 +331,7 @@ function LoadedBoard(
       {waiting.length > 0 && (
         <>
           <h2 className="board__heading board__heading--waiting">
-            WAITING ON MILL (NOT CURRENTLY ACTIONABLE)
+            {t('WAITING ON MILL (NOT CURRENTLY ACTIONABLE)')}
           </h2>
           <div className="board__list">{waiting.map(card)}</div>
         </>

@@ -166,7 +166,9 @@ function RouteSummary({ totals }: { totals: MilkTotals }) {
     <section className="milk-card-box milk-summary" aria-label={t('Route Summary')}>
       <div className="milk-summary__head">
         <h2 className="milk-heading">{t('Route Summary')}</h2>
-        <span className="milk-summary__customers">Total Customers: {totals.customers}</span>
+        <span className="milk-summary__customers">
+          {t('Total Customers: {count}', { count: totals.customers })}
+        </span>
       </div>
       <div className="milk-summary__metrics">
         <Metric label={t('Scheduled')} value={`${litresText(totals.scheduled)} L`} />
