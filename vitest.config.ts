@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { appAliases } from './app/aliases';
+import { appAliases } from './app/aliases.ts';
 
 export default defineConfig({
   test: {

@@ -17,6 +17,7 @@ const benches = [
   'app/bench/sync_bench.ts',
   'app/bench/qr_bench.ts',
   'app/bench/milk_bench.ts',
+  'app/bench/data_bench.ts',
   'server/bench/route_bench.ts',
   // The load run against the server on SQLite, on PostgreSQL, and as two instances on one database.
   'server/bench/load_bench.ts --postgres',

@@ -4,23 +4,8 @@ import { expect, type Page } from '@playwright/test';
 // The accessibility gate of the end-to-end suite: WCAG 2.1 A and AA rules through axe, tap
 // targets of at least 44 by 44 pixels, and layouts that neither scroll sideways nor cut text.
 
-/**
- * The only violations allowed, each with its reason. They are the brand colours the theme
- * fixes: white on the brand green (#16A34A, 3.29:1) passes only as large text (19 px bold or
- * larger), and these places have their smaller size fixed by the theme.
- */
-export const ALLOWED_VIOLATIONS: readonly { selector: string; rule: string; reason: string }[] = [
-  {
-    rule: 'color-contrast',
-    selector: '.btn-filled',
-    reason: 'filled buttons: white 18-point bold text on the brand green, both fixed by the theme',
-  },
-  {
-    rule: 'color-contrast',
-    selector: '.btn-outlined',
-    reason: 'outlined buttons: brand-green 16-point bold text on white, both fixed by the theme',
-  },
-];
+/** The only violations allowed, each with its reason: none today. */
+export const ALLOWED_VIOLATIONS: readonly { selector: string; rule: string; reason: string }[] = [];
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 

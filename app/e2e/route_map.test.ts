@@ -117,6 +117,13 @@ test('the day as one tour on the map: the road line, the stops in order, the fal
   expect(tour.stops.length).toBeGreaterThan(4);
   const { pickups } = classifyOrders(day.orders);
   const nearest = [...pickups].sort((a, b) => metresFromDefault(a) - metresFromDefault(b))[0];
+  // Every map tile the page asks for, from whatever host.
+  const tileHosts = new Set<string>();
+  page.on('request', (tile) => {
+    if (/\/\d+\/\d+\/\d+\.png$/.test(new URL(tile.url()).pathname)) {
+      tileHosts.add(new URL(tile.url()).host);
+    }
+  });
 
   await openMapByGoingOnDuty(page);
   const card = page.getByRole('article', { name: 'Next stop' });
@@ -159,6 +166,8 @@ test('the day as one tour on the map: the road line, the stops in order, the fal
   await expect.poll(() => tiles.requests.length).toBeGreaterThan(0);
   await expect(page.locator('img.leaflet-tile-loaded').first()).toBeVisible();
   await expect(page.getByText('© OpenStreetMap contributors')).toBeVisible();
+  // None from the built-in public tile server while the installation's settings were loading.
+  expect([...tileHosts]).toEqual([`127.0.0.1:${E2E_TILE_PORT}`]);
 
   // A routing server that is gone, answers broken JSON, or takes longer than 8 s: straight.
   await routing.stop();

@@ -1,3 +1,5 @@
+import compress from '@fastify/compress';
+import { constants as zlibConstants } from 'node:zlib';
 import Fastify, {
   LogController,
   type FastifyInstance,
@@ -132,6 +134,13 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      // API answers travel compressed when the client takes it (a day's route: 17 KB as JSON,
+      // about 2 KB in brotli). A low brotli quality keeps the CPU cost of each answer small.
+      await api.register(compress, {
+        threshold: 1024,
+        encodings: ['br', 'gzip'],
+        brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+      });
       api.get('/health', async () => ({ status: 'ok' }));
       await api.register(authRoutes, { prefix: '/auth', attemptLimits: options.attemptLimits });
       await api.register(userRoutes, { prefix: '/users' });

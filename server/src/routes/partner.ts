@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { routeListOf, type RouteList } from '../domain/order_status';
 import type { OrderWorkflow } from '../domain/order_workflow';
 import { ordersRepository } from '../domain/orders_repository';
+import { sendTagged } from '../http/entity_tag';
 import type { ZodPlugin } from '../http/zod';
 import { BusinessCalendar } from '../tracking/business_day';
 import {
@@ -78,7 +79,7 @@ export const partnerRoutes: ZodPlugin<PartnerRoutesOptions> = async (app, { work
   app.get(
     '/today-route',
     { ...auth, schema: { response: { 200: todayRouteAnswer } } },
-    async (request) => {
+    async (request, reply) => {
       const partnerId = request.partner.id;
       const date = calendar.dateOf(app.clock.now());
       const [rows, mill] = await Promise.all([
@@ -91,14 +92,18 @@ export const partnerRoutes: ZodPlugin<PartnerRoutesOptions> = async (app, { work
         deliveries: [],
       };
       for (const row of rows) route[routeListOf(row.status)].push(toRouteItem(row));
-      return {
+      // The same route again costs the phone a 304, not the whole answer.
+      return sendTagged(request, reply, {
         date,
         partnerId,
         route,
         mill: mill && { ...mill, phone: mill.phone ?? undefined },
-      };
+      });
     },
   );
+
+  // The heartbeat's reachability check: a signed-in partner's 200, with next to nothing in it.
+  app.get('/ping', auth, async () => ({ ok: true }));
 
   app.post(
     '/pickup',

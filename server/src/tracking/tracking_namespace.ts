@@ -50,6 +50,17 @@ export function attachTracking(app: FastifyInstance, options: TrackingOptions = 
   const io = new Server(app.server, {
     serveClient: false,
     maxHttpBufferSize: options.maxMessageBytes ?? 16_384,
+    // A phone on duty sends a position every few seconds; compressed with the context of the
+    // frames before it, one costs a third of its size on the partner's data plan. Small windows
+    // keep the memory of each connection's inflater to a few kilobytes, and the server's own
+    // small frames go out as they are.
+    perMessageDeflate: {
+      threshold: 1024,
+      serverMaxWindowBits: 9,
+      clientMaxWindowBits: 9,
+      zlibDeflateOptions: { memLevel: 3 },
+      concurrencyLimit: 4,
+    },
   });
   // On PostgreSQL several instances may share the database: rooms, broadcasts and closing a
   // login's sockets then reach the connections of every instance (LISTEN/NOTIFY, no other

@@ -363,7 +363,10 @@ export class ApiClient {
     return bodyOf(await this.http.get('/partner/today-route'));
   }
 
-  /** Whether the backend answers 200 within 5 seconds; never fails. */
+  /**
+   * Whether the backend answers a signed-in partner's 200 within 5 seconds; never fails. It asks
+   * a path whose answer is a few bytes, so the check every 30 s costs the data plan no route.
+   */
   async ping(): Promise<boolean> {
     const clock = this._clock;
     const abort = new AbortController();
@@ -374,7 +377,7 @@ export class ApiClient {
         resolve(false);
       }, PING_LIMIT_MS);
     });
-    const answer = this.http.get('/partner/today-route', { signal: abort.signal }).then(
+    const answer = this.http.get('/partner/ping', { signal: abort.signal }).then(
       (response) => response.status === 200,
       () => false,
     );

@@ -315,7 +315,7 @@ describe('ping', () => {
     [204, false],
     [404, false],
   ])('answered %s gives %s', async (status, expected) => {
-    backend.route('GET', '/partner/today-route', { status });
+    backend.route('GET', '/partner/ping', { status });
     expect(await client.ping()).toBe(expected);
   });
 
@@ -328,7 +328,7 @@ describe('ping', () => {
     let answer: () => void = () => undefined;
     backend.route(
       'GET',
-      '/partner/today-route',
+      '/partner/ping',
       () => new Promise((resolve) => (answer = () => resolve({ status: 200 }))),
     );
     const result = client.ping();

@@ -130,15 +130,17 @@ function buildTheme(mode: ThemeMode): ThemeData {
       centerTitle: true,
       title: { fontSize: 20, fontWeight: 700 },
     },
+    // Text sits on these: the darker green of the scheme, so white and green text read at
+    // 4.5:1 in sunlight; the brand green stays on borders and surfaces without text.
     filledButton: {
-      background: '#16A34A',
+      background: '#15803D',
       foreground: '#FFFFFF',
       minHeight: 56,
       radius: 12,
       text: { fontSize: 18, fontWeight: 700 },
     },
     outlinedButton: {
-      foreground: '#16A34A',
+      foreground: '#15803D',
       borderColor: dark ? 'rgba(22, 163, 74, 0.5)' : '#16A34A',
       borderWidth: 2,
       minHeight: 56,

@@ -7,6 +7,7 @@ import { installFakePlatform, type FakePlatform } from '#core/platform/fake_plat
 import { fakeFix } from '#core/platform/positioning/fake';
 import { makeOrder } from '#features/dashboard/board/board_test_fixture';
 import type { DashboardNotice } from '#features/dashboard/view/dashboard_notice';
+import { RELOAD_GATHER_MS } from './merged_reloads';
 import {
   DashboardSession,
   type DashboardBackend,
@@ -150,7 +151,7 @@ let routeMaps: (readonly OrderModel[])[];
 let routeFetches: number;
 let session: DashboardSession;
 
-function createSession(): DashboardSession {
+function createSession(reloadGatherMs = 0): DashboardSession {
   session = new DashboardSession({
     store: new SecureStorage(),
     backend,
@@ -174,6 +175,8 @@ function createSession(): DashboardSession {
     fetchRoute: async () => {
       routeFetches++;
     },
+    // Reloads start at once unless a test asks for the app's gathering time.
+    reloadGatherMs,
     showNotice: (notice) => notices.push(notice),
     openRouteMap: (list) => routeMaps.push(list),
   });
@@ -311,11 +314,11 @@ describe('going on duty', () => {
       expect.objectContaining({ distanceFilter: 5 }),
     ]);
     expect(fake.screenWakeLock.held).toBe(true);
-    // The figures again, ping, then the heartbeat at once; the channel is live, so no GPS log.
+    // The figures again, then the heartbeat at once; the channel is live, so no ping and no
+    // GPS log.
     expect(backend.log.slice(backend.log.indexOf('duty true'))).toEqual([
       'duty true',
       'settlement today',
-      'ping',
       'heartbeat',
     ]);
     expect(backend.heartbeats[0]).toMatchObject({
@@ -466,17 +469,22 @@ describe('duty figures', () => {
 
   it('a heartbeat under way when duty ends is not sent after off duty', async () => {
     let answerPing!: () => void;
-    backend.pingGate = new Promise((resolve) => (answerPing = resolve));
     await startSession();
     await goOnDuty();
+    // With the channel down and a position known, the next tick pings first.
+    channel.connectionState = 'reconnecting';
+    fake.positioning.emit(north(0));
+    backend.pingGate = new Promise((resolve) => (answerPing = resolve));
+    await fake.clock.advance(30_000);
     expect(backend.log.at(-1)).toBe('ping');
+    const sent = backend.heartbeats.length;
 
     await session.onDutyChange(false);
     answerPing();
     await fake.clock.advance(0);
 
-    expect(backend.heartbeats).toEqual([]);
-    expect(channel.emitted).toEqual([]);
+    expect(backend.heartbeats).toHaveLength(sent);
+    expect(channel.emitted).toHaveLength(sent);
   });
 });
 
@@ -487,6 +495,8 @@ describe('heartbeat', () => {
     fake.positioning.emit(north(0));
     await fake.clock.advance(30_000);
     expect(backend.gpsLogs).toEqual([]);
+    // A live channel carries the positions: the reachability ping is not asked.
+    expect(backend.log).not.toContain('ping');
     expect(backend.heartbeats).toHaveLength(2);
     expect(backend.heartbeats[1]).toMatchObject({ latitude: 25.6, longitude: 85.1 });
 
@@ -784,5 +794,23 @@ describe('the menu', () => {
     expect(session.snapshot.profile?.name).toBe('Sita Devi');
     expect(session.snapshot.milkDeliveries).toEqual([{ id: 'S-9' }]);
     expect(backend.settlementQueries).toHaveLength(settlements + 1);
+  });
+});
+
+describe('route reloads', () => {
+  it('merges the timer, the foreground and a live change that come together into one load', async () => {
+    createSession(RELOAD_GATHER_MS).start();
+    await fake.clock.advance(RELOAD_GATHER_MS);
+    expect(routeFetches).toBe(1);
+
+    // The refresh tick, the app back in front and an order change, within a few milliseconds.
+    await fake.clock.advance(30_000 - RELOAD_GATHER_MS);
+    fake.lifecycle.set('paused');
+    fake.lifecycle.set('resumed');
+    channel.messages.add({ type: 'ORDER_STATUS_UPDATED', orderId: 'VN-1', status: 'COLLECTING' });
+    await fake.clock.advance(RELOAD_GATHER_MS);
+    expect(routeFetches).toBe(2);
+    await fake.clock.advance(1000);
+    expect(routeFetches).toBe(2);
   });
 });

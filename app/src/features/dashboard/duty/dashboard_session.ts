@@ -2,6 +2,7 @@
 // reporting, the live status sync and every timer of the main screen. The page binds it to the
 // views; it drives everything through the platform's ports and clock.
 
+import { MergedReloads, RELOAD_GATHER_MS } from './merged_reloads';
 import { GPSLog } from '#core/database/models/gps_log';
 import type { JsonObject, OrderModel } from '#core/database/models/order_model';
 import type { TimerHandle } from '#core/platform/clock/types';
@@ -109,6 +110,8 @@ export interface DashboardSessionDeps {
   readonly currentLocation: () => Promise<PositionFix>;
   /** `FetchRouteEvent` to the order state machine; settles when the load is done. */
   readonly fetchRoute: () => Promise<void>;
+  /** How long a route reload waits for others to join it; 0 starts it at once. */
+  readonly reloadGatherMs?: number;
   readonly showNotice: (notice: DashboardNotice) => void;
   readonly openRouteMap: (orders: readonly OrderModel[], mill: JsonObject | null) => void;
   /** Re-reads the support configuration (on "PAYMENT_CONFIG_UPDATED"). */
@@ -181,7 +184,15 @@ export class DashboardSession {
   // Numbers the settlement fetches: only the latest one's answer is shown.
   private _settlementRequest = 0;
 
+  // The timer, live changes, the foreground and the pull reload the route through here.
+  private readonly _routeReloads: MergedReloads;
+
   constructor(private readonly _deps: DashboardSessionDeps) {
+    this._routeReloads = new MergedReloads(
+      () => _deps.fetchRoute(),
+      this._clock,
+      _deps.reloadGatherMs ?? RELOAD_GATHER_MS,
+    );
     this._currentDay = new Date(this._clock.now()).getDate();
     this._snapshot = {
       onDuty: false,
@@ -222,24 +233,28 @@ export class DashboardSession {
     return platform().clock;
   }
 
+  private _reloadRoute(): Promise<void> {
+    return this._routeReloads.request();
+  }
+
   // Screen lifecycle.
 
   start(): void {
     if (this._started) return;
     this._started = true;
-    const { channel, fetchRoute } = this._deps;
+    const { channel } = this._deps;
     this._stops.push(platform().lifecycle.listen((state) => this._onLifecycle(state)));
     void this._loadProfileAndSettings();
     void channel.connect();
     this._initStatusSync();
     this._startConnectionMonitor();
-    void fetchRoute();
+    void this._reloadRoute();
     void this.fetchSettlementData();
     void this.fetchMilkDeliveries();
     this._deps.reloadSupportConfig?.();
     this._routeRefreshTimer = this._clock.setInterval(() => {
       if (this._disposed) return;
-      void fetchRoute();
+      void this._reloadRoute();
       void this._checkGpsStatus();
     }, routeRefreshIntervalMs);
     this._stops.push(channel.messages.listen((message) => this._onMessage(message)));
@@ -289,7 +304,7 @@ export class DashboardSession {
   /** Pull-to-refresh: the route, the settlement data and the milk deliveries. */
   refresh(): Promise<unknown> {
     return Promise.all([
-      this._deps.fetchRoute(),
+      this._reloadRoute(),
       this.fetchSettlementData(),
       this.fetchMilkDeliveries(),
     ]);
@@ -397,14 +412,14 @@ export class DashboardSession {
   }
 
   private async _onResumed(): Promise<void> {
-    const { store, channel, fetchRoute } = this._deps;
+    const { store, channel } = this._deps;
     if (!(await store.getToken()) || this._disposed) return;
     await channel.connect();
     if (this._disposed) return;
     const partnerId = this._snapshot.profile?.partnerId;
     if (partnerId !== undefined && partnerId !== null) channel.subscribePartner(String(partnerId));
     void this._loadProfileAndSettings();
-    void fetchRoute();
+    void this._reloadRoute();
     void this.fetchSettlementData();
     void this.fetchMilkDeliveries();
     void this._checkGpsStatus();
@@ -562,7 +577,7 @@ export class DashboardSession {
     if (day !== this._currentDay) {
       this._currentDay = day;
       this._set({ kmCovered: 0 });
-      void this._deps.fetchRoute();
+      void this._reloadRoute();
       void this.fetchSettlementData();
     }
     const storedStartTime = this._snapshot.onDuty
@@ -608,8 +623,10 @@ export class DashboardSession {
     const ended = () => this._disposed || run !== this._dutyRun;
     const partnerId = partnerIdOf(profile);
     const { channel, backend, newReachabilityClient } = this._deps;
-    const reachable = await newReachabilityClient().ping();
-    if (reachable && channel.connectionState !== PartnerConnectionState.live && lastPosition) {
+    // The ping decides only whether the GPS log goes out, and a live channel already carries
+    // the positions: while it is live, neither is asked for.
+    const channelLive = channel.connectionState === PartnerConnectionState.live;
+    if (!channelLive && lastPosition && (await newReachabilityClient().ping())) {
       try {
         await newReachabilityClient().logGps(
           orders[0]?.orderId,
@@ -724,7 +741,7 @@ export class DashboardSession {
     }
     if (notice) this._deps.showNotice(notice);
     if (reaction.reload) {
-      void this._deps.fetchRoute();
+      void this._reloadRoute();
       void this.fetchSettlementData();
     }
     if (reaction.reloadSupportConfig) this._deps.reloadSupportConfig?.();

@@ -4,11 +4,7 @@ import { settings } from '#core/config/settings';
 import type { JsonObject, OrderModel } from '#core/database/models/order_model';
 import { logger } from '#core/logging/logger';
 import { useNavigator } from '#core/navigation/navigator_view';
-import {
-  builtInPublicConfig,
-  loadPublicConfig,
-  type PublicConfig,
-} from '#core/network/public_config';
+import { loadPublicConfig, type PublicConfig } from '#core/network/public_config';
 import { platform } from '#core/platform/platform';
 import { GPSService } from '#core/services/gps_service';
 import { showMessage } from '#core/theme/message_bar';
@@ -105,7 +101,9 @@ export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
   const [source, setSource] = useState({ orders, mill });
   const [position, setPosition] = useState<LatLng | null>(null);
   const [loading, setLoading] = useState(true);
-  const [config, setConfig] = useState<PublicConfig>(builtInPublicConfig);
+  // Known once the server (or the copy the phone keeps of its answer) has named its map and
+  // routing services; until then no tile is fetched from anywhere.
+  const [config, setConfig] = useState<PublicConfig | null>(null);
   const [line, setLine] = useState<MapLine | null>(null);
   const [camera, setCamera] = useState<CameraMove | null>(null);
   const shown = useRef(true);
@@ -151,7 +149,7 @@ export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
   // A new set of points gets a new road line and a camera that shows it; an equal reload (the
   // dashboard's periodic refresh) leaves both alone.
   useEffect(() => {
-    if (loading) return;
+    if (loading || !config) return;
     const points = tour.points;
     setLine({ points, followsRoads: false });
     moveCamera(cameraPlanFor(points, defaults.position));
@@ -168,7 +166,7 @@ export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
     };
     // The key stands for the points.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key, loading, config.routingHost, moveCamera, defaults]);
+  }, [key, loading, config?.routingHost, moveCamera, defaults]);
 
   const markers = useMemo<MapMarker[]>(() => {
     const list: MapMarker[] = [];
@@ -248,8 +246,8 @@ export function RouteMapPage({ orders, mill, screens }: RouteMapPageProps) {
       />
       <div className="route-map__stage">
         <RouteMapView
-          tileUrlTemplate={config.tileUrlTemplate}
-          attribution={config.tileAttribution}
+          tileUrlTemplate={config?.tileUrlTemplate ?? null}
+          attribution={config?.tileAttribution ?? ''}
           initialCentre={defaults.position}
           markers={loading ? [] : markers}
           line={loading ? null : line}

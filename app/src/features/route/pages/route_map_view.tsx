@@ -29,7 +29,8 @@ export interface CameraMove {
 }
 
 export interface RouteMapViewProps {
-  readonly tileUrlTemplate: string;
+  /** Null while the installation's tile server is not known yet: the map draws no tiles. */
+  readonly tileUrlTemplate: string | null;
   /** Plain text; shown in the map's corner as the tile server requires. */
   readonly attribution: string;
   readonly initialCentre: LatLng;
@@ -116,7 +117,8 @@ export function RouteMapView(props: RouteMapViewProps) {
 
   useEffect(() => {
     const map = mapRef.current;
-    if (!map) return;
+    // No tile is asked for before the installation's tile server is known.
+    if (!map || tileUrlTemplate === null) return;
     const tiles = L.tileLayer(tileUrlTemplate, {
       maxNativeZoom: 19,
       maxZoom: 20,

@@ -1,0 +1,39 @@
+// Reloads of the day's route asked for close together (the 30 s timer, a live change, the app
+// back in front, the network back) become one request: asks within a short gathering time join
+// the same load, and asks while a load runs get one more load after it, never more. A change
+// made while a load was under way is still fetched, by that one load after it.
+import type { Clock } from '#core/platform/clock/types';
+
+/** How long a reload waits for others to join it. */
+export const RELOAD_GATHER_MS = 150;
+
+export class MergedReloads {
+  private _gathering: Promise<void> | null = null;
+  private _running: Promise<void> | null = null;
+
+  constructor(
+    private readonly _load: () => Promise<void>,
+    private readonly _clock: Clock,
+    private readonly _gatherMs = RELOAD_GATHER_MS,
+  ) {}
+
+  /** Settles when a load that started after this ask has finished. */
+  request(): Promise<void> {
+    if (this._gathering) return this._gathering;
+    const before = this._running ?? Promise.resolve();
+    const gathering = before
+      .catch(() => undefined)
+      .then(() => (this._gatherMs > 0 ? this._clock.delay(this._gatherMs) : undefined))
+      .then(() => {
+        // From here on, asks belong to the load after this one.
+        this._gathering = null;
+        const running = this._load().finally(() => {
+          if (this._running === running) this._running = null;
+        });
+        this._running = running;
+        return running;
+      });
+    this._gathering = gathering;
+    return gathering;
+  }
+}
