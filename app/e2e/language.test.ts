@@ -9,6 +9,7 @@ import { translationTables } from '../src/core/utils/localization';
 /** Words that stay in Latin letters in every language: the brand, codes and units. */
 const allowed = new Set([
   'Velunor',
+  'VELUNOR',
   'English',
   'OTP',
   'QR',
@@ -50,7 +51,11 @@ const latinWord = /[A-Za-z][A-Za-z'’]*/g;
 /** Latin words of the server's answers: names, addresses and the like are data, not texts. */
 function wordsOfData(value: unknown, into: Set<string>): void {
   if (typeof value === 'string') {
-    for (const word of value.match(latinWord) ?? []) into.add(word);
+    for (const word of value.match(latinWord) ?? []) {
+      into.add(word);
+      // A name's first letter is shown alone as its avatar.
+      into.add(word.charAt(0).toUpperCase());
+    }
   } else if (Array.isArray(value)) {
     for (const item of value) wordsOfData(item, into);
   } else if (value !== null && typeof value === 'object') {
@@ -81,6 +86,8 @@ async function untranslated(page: Page, data: Set<string>): Promise<string[]> {
     return texts.join('\n');
   });
   const words = shown
+    // Brand names of more than one word.
+    .replace(/Velunor Partner|VELUNOR PARTNER|Google Maps/g, ' ')
     // Tokens with digits are codes (order numbers, tags, times).
     .split(/\s+/)
     .filter((token) => !/\d/.test(token))

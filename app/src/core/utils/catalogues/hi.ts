@@ -713,6 +713,23 @@ export const hi: Catalogue = {
     other: '{count} ऑर्डरों की जगह पता नहीं',
   },
   'Route map': 'रूट का नक्शा',
+
+  // Lists and attendance
+  'Package deliveries require customer OTP verification upon delivery. Collect cash for COD orders.':
+    'पैकेट डिलीवरी पर ग्राहक का OTP सत्यापन ज़रूरी है। COD ऑर्डरों का नकद लें।',
+  'Pick up raw grains from customers, deliver to mill for processing, or collect finished products.':
+    'ग्राहकों से कच्चा अनाज लें, पिसाई के लिए मिल पहुँचाएँ, या तैयार उत्पाद लें।',
+  'All Slots': 'सभी स्लॉट',
+  '🌃 Evening': '🌃 शाम',
+  'Sched: {litres} L': 'तय: {litres} L',
+  '→ Deliv: {litres} L': '→ दिया: {litres} L',
+  'PAID ONLINE': 'ऑनलाइन भुगतान हो चुका',
+  '✓ Delivered: {count}': '✓ दिया: {count}',
+  '✕ Not Delivered: {count}': '✕ नहीं दिया: {count}',
+  '⏳ Pending: {count}': '⏳ बाकी: {count}',
+  Customers: 'ग्राहक',
+  'ON DUTY': 'ड्यूटी पर',
+  'OFF DUTY': 'ड्यूटी से बाहर',
 };
 
 /** The Hindi texts of the fixed keys. */

@@ -24,7 +24,7 @@ import {
   type AttendanceRecord,
   type AttendanceSlot,
 } from './milk_attendance_rules';
-import { formatDate, t } from '#core/utils/texts';
+import { formatDate, t, tn } from '#core/utils/texts';
 
 /** A day in full: the weekday, the day, the month and the year. */
 const longDay: Intl.DateTimeFormatOptions = {
@@ -178,7 +178,7 @@ export function MilkAttendancePage() {
                 aria-pressed={slot === value}
                 onClick={() => chooseSlot(value)}
               >
-                {label}
+                {t(label)}
               </button>
             ))}
           </div>
@@ -189,7 +189,9 @@ export function MilkAttendancePage() {
           >
             <div className="milk-summary__head">
               <h2 className="milk-heading">{t('DAILY MILK ATTENDANCE')}</h2>
-              <span className="milk-badge tone--teal">{day.records.length} Customers</span>
+              <span className="milk-badge tone--teal">
+                {tn(day.records.length, '{count} Customers', '{count} Customers')}
+              </span>
             </div>
             <div className="attendance-summary__figures">
               <Figure label={t('Scheduled')} value={`${litresText(day.summary.scheduled)} L`} />
@@ -205,9 +207,9 @@ export function MilkAttendancePage() {
               />
             </div>
             <p className="attendance-summary__line">
-              <span>✓ Delivered: {counts.DELIVERED}</span> •{' '}
-              <span>✕ Not Delivered: {counts.NOT_DELIVERED}</span> •{' '}
-              <span>⏳ Pending: {counts.PENDING}</span>
+              <span>{t('✓ Delivered: {count}', { count: counts.DELIVERED })}</span> •{' '}
+              <span>{t('✕ Not Delivered: {count}', { count: counts.NOT_DELIVERED })}</span> •{' '}
+              <span>{t('⏳ Pending: {count}', { count: counts.PENDING })}</span>
             </p>
           </section>
 
@@ -277,7 +279,7 @@ function AttendanceCardView({ record }: { record: AttendanceRecord }) {
           <button
             type="button"
             className="icon-button attendance-card__call"
-            aria-label={`Call ${card.customer}`}
+            aria-label={t('Call {name}', { name: card.customer })}
             onClick={() => void openContactLink(telLinkOf(card.phone), 'default')}
           >
             📞
@@ -297,8 +299,10 @@ function AttendanceCardView({ record }: { record: AttendanceRecord }) {
         </div>
         <div className="attendance-card__figures">
           <p>
-            Sched: {litresText(card.scheduled)} L
-            {card.actual !== null && <> → Deliv: {litresText(card.actual)} L</>}
+            {t('Sched: {litres} L', { litres: litresText(card.scheduled) })}
+            {card.actual !== null && (
+              <> {t('→ Deliv: {litres} L', { litres: litresText(card.actual) })}</>
+            )}
           </p>
           <span className={`milk-badge tone--${card.variance.tone}`}>{card.variance.text}</span>
         </div>

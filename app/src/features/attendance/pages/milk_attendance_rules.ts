@@ -9,9 +9,9 @@ export type AttendanceSlot = 'ALL' | 'MORNING' | 'EVENING';
 export type AttendanceFilter = 'ALL' | 'DELIVERED' | 'NOT_DELIVERED' | 'PENDING';
 
 export const ATTENDANCE_SLOTS: readonly (readonly [AttendanceSlot, string])[] = [
-  ['ALL', 'All Slots'],
-  ['MORNING', '🌅 Morning'],
-  ['EVENING', '🌃 Evening'],
+  ['ALL', msg('All Slots')],
+  ['MORNING', msg('🌅 Morning')],
+  ['EVENING', msg('🌃 Evening')],
 ];
 
 export const ATTENDANCE_FILTERS: readonly AttendanceFilter[] = [

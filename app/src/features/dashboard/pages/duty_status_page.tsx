@@ -64,7 +64,9 @@ export function DutyStatusPage(props: DutyStatusPageProps) {
             </span>
             <div className="duty-identity__who">
               <p className="duty-identity__name">{name}</p>
-              <p className="duty-identity__id">ID: {partnerIdText(props.profile)}</p>
+              <p className="duty-identity__id">
+                {t('ID: {id}', { id: partnerIdText(props.profile) })}
+              </p>
             </div>
             <button
               type="button"
@@ -72,7 +74,7 @@ export function DutyStatusPage(props: DutyStatusPageProps) {
               aria-pressed={isOnDuty}
               onClick={() => want(!isOnDuty)}
             >
-              {isOnDuty ? 'ON DUTY' : 'OFF DUTY'}
+              {isOnDuty ? t('ON DUTY') : t('OFF DUTY')}
             </button>
           </div>
           <ul className="duty-chips" aria-label={t('Device status')}>

@@ -62,14 +62,14 @@ export function TodaysPerformancePage({ milkDeliveries, settlement }: TodaysPerf
               icon="🌅"
               label={t('Morning Milk')}
               value={`${figures.morningDelivered} / ${figures.morningCustomers}`}
-              unit="Customers"
+              unit={t('Customers')}
               tone="amber"
             />
             <Box
               icon="🌙"
               label={t('Evening Milk')}
               value={`${figures.eveningDelivered} / ${figures.eveningCustomers}`}
-              unit="Customers"
+              unit={t('Customers')}
               tone="blue"
             />
           </div>

@@ -120,8 +120,9 @@ export function ProductOrdersPage() {
     <OrderListScaffold title={t('Product Deliveries')} onRefresh={refresh}>
       <p className="info-box">
         <InfoIcon />
-        Package deliveries require customer OTP verification upon delivery. Collect cash for COD
-        orders.
+        {t(
+          'Package deliveries require customer OTP verification upon delivery. Collect cash for COD orders.',
+        )}
       </p>
       <ChipListCards
         list={list}

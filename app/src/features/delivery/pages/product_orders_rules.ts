@@ -92,7 +92,7 @@ export function productBadgesOf(order: OrderModel): Badge[] {
   badges.push(
     order.paymentMethod === 'COD'
       ? { text: `COD (₹${order.netAmount.toFixed(0)})`, tone: 'amber' }
-      : { text: 'PAID ONLINE', tone: 'green' },
+      : { text: t('PAID ONLINE'), tone: 'green' },
   );
   return badges;
 }

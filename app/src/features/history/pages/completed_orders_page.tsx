@@ -18,7 +18,7 @@ import {
   formatAmount,
   summaryOf,
 } from './completed_orders_rules';
-import { t } from '#core/utils/texts';
+import { t, tn } from '#core/utils/texts';
 
 /** "Completed Orders": the finished orders of the route, with their count and total value. */
 export function CompletedOrdersPage() {
@@ -55,7 +55,9 @@ export function CompletedOrdersPage() {
           <section className="summary-card" aria-label={t('Summary')}>
             <div>
               <p className="summary-card__label">{t('Total Completed')}</p>
-              <p className="summary-card__value">{summary.count} Orders</p>
+              <p className="summary-card__value">
+                {tn(summary.count, '{count} Orders', '{count} Orders')}
+              </p>
             </div>
             <div className="summary-card__right">
               <p className="summary-card__label">{t('Total Value')}</p>

@@ -97,8 +97,9 @@ export function PickupTasksPage({ initialTab }: { initialTab: PickupTasksTab }) 
     <OrderListScaffold title={t('Mill Pickup Tasks')} onRefresh={refresh}>
       <p className="info-box">
         <InfoIcon />
-        Pick up raw grains from customers, deliver to mill for processing, or collect finished
-        products.
+        {t(
+          'Pick up raw grains from customers, deliver to mill for processing, or collect finished products.',
+        )}
       </p>
       <ChipListCards
         list={list}

@@ -70,7 +70,7 @@ export function taskListOf(
   const tasks = orders.filter(isPickupTask);
   const chips = tabs.map(({ tab, label }) => ({
     value: tab,
-    label,
+    label: t(label),
     count: tasks.filter((order) => inTab(order, tab)).length,
   }));
   return {
