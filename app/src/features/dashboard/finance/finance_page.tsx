@@ -168,7 +168,7 @@ export default function FinancePage({ title, source, declareDeposit }: FinancePa
                       )}
                     </div>
                     <span className={`finance-badge finance-badge--${entry.tone}`}>
-                      {statusText(entry.status)}
+                      {statusText(entry.status).toUpperCase()}
                     </span>
                   </li>
                 ))}
