@@ -730,6 +730,22 @@ export const hi: Catalogue = {
   Customers: 'ग्राहक',
   'ON DUTY': 'ड्यूटी पर',
   'OFF DUTY': 'ड्यूटी से बाहर',
+
+  // Device services, the session and the offline strip
+  'Your session has expired. Please log in again.': 'आपका सत्र समाप्त हो गया है। कृपया फिर से लॉगिन करें।',
+  'Camera permission permanently denied. Please enable it in Settings.':
+    'कैमरे की अनुमति हमेशा के लिए मना है। कृपया सेटिंग में इसे चालू करें।',
+  'Camera permission denied.': 'कैमरे की अनुमति नहीं मिली।',
+  'Location services are disabled.': 'जगह की सेवा बंद है।',
+  'Location permissions are denied': 'जगह की अनुमति नहीं मिली',
+  'Location permissions are permanently denied.': 'जगह की अनुमति हमेशा के लिए मना है।',
+  'Offline · {actions} waiting to send': 'ऑफ़लाइन · {actions} भेजना बाकी',
+  Offline: 'ऑफ़लाइन',
+  'Sending {actions}…': '{actions} भेजे जा रहे हैं…',
+  '{actions} waiting to send': '{actions} भेजना बाकी',
+  '{count} actions': '{count} काम',
+  '✓ Milk Delivered ({litres} L) to {name}': '✓ {name} को दूध दिया ({litres} L)',
+  'Delivery marked NOT DELIVERED for {name}': '{name} की डिलीवरी "नहीं दिया" दर्ज हुई',
 };
 
 /** The Hindi texts of the fixed keys. */
