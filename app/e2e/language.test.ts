@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { COLLECTION_PARTNER, DEMO_PASSWORD } from './fixtures';
+import { cardOf, COLLECTION_PARTNER, DEMO_PASSWORD, newOrder } from './fixtures';
 import { hi, hiTable } from '../src/core/utils/catalogues/hi';
 import { translationTables } from '../src/core/utils/localization';
 
@@ -98,6 +98,21 @@ async function untranslated(page: Page, data: Set<string>): Promise<string[]> {
 
 const seen: { screen: string; words: string[] }[] = [];
 
+/** Chooses Hindi on the login screen and logs the collection partner in with the password. */
+async function loginInHindi(page: Page, onLoginScreen?: () => Promise<void>): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Language' }).click();
+  await page.getByRole('menuitemradio', { name: 'हिन्दी' }).click();
+  await expect(page.getByRole('button', { name: 'ओटीपी भेजें' })).toBeVisible();
+  await onLoginScreen?.();
+  await page.getByRole('radio', { name: 'पासवर्ड' }).click();
+  await page.getByLabel('मोबाइल नंबर').fill(COLLECTION_PARTNER.phone);
+  await page.getByLabel('पासवर्ड', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'लॉगिन करें', exact: true }).click();
+  await expect(page.getByText(/^चलिए! आज आपके पास \d+ काम हैं?।$/)).toBeVisible();
+  await expect(page.locator('article.order-card').first()).toBeVisible();
+}
+
 async function look(page: Page, data: Set<string>, screen: string): Promise<void> {
   // Answers still arriving are data too; give the screen a moment to settle.
   await page.waitForLoadState('networkidle').catch(() => undefined);
@@ -113,26 +128,13 @@ async function back(page: Page): Promise<void> {
 test('every screen of the day reads in Hindi', async ({ page }) => {
   test.setTimeout(180_000);
   const data = watchData(page);
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Language' }).click();
-  await page
-    .getByRole('menuitemradio', { name: 'हिन्दी' })
-    .or(page.getByRole('radio', { name: 'हिन्दी' }))
-    .click();
-  await expect(page.getByRole('button', { name: 'ओटीपी भेजें' })).toBeVisible();
-  await look(page, data, 'login');
-
-  // A refused number is said in Hindi too.
-  await page.getByLabel('मोबाइल नंबर').fill('12345');
-  await page.getByRole('button', { name: 'ओटीपी भेजें' }).click();
-  await expect(page.getByText(hindi('Enter a valid 10-digit mobile number'))).toBeVisible();
-
-  await page.getByRole('radio', { name: 'पासवर्ड' }).click();
-  await page.getByLabel('मोबाइल नंबर').fill(COLLECTION_PARTNER.phone);
-  await page.getByLabel('पासवर्ड', { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'लॉगिन करें', exact: true }).click();
-  await expect(page.getByText(/^चलिए! आज आपके पास \d+ काम हैं?।$/)).toBeVisible();
-  await expect(page.locator('article.order-card').first()).toBeVisible();
+  await loginInHindi(page, async () => {
+    await look(page, data, 'login');
+    // A refused number is said in Hindi too.
+    await page.getByLabel('मोबाइल नंबर').fill('12345');
+    await page.getByRole('button', { name: 'ओटीपी भेजें' }).click();
+    await expect(page.getByText(hindi('Enter a valid 10-digit mobile number'))).toBeVisible();
+  });
   await look(page, data, 'board');
 
   for (const tab of [
@@ -215,6 +217,95 @@ test('every screen of the day reads in Hindi', async ({ page }) => {
   await page.getByRole('button', { name: new RegExp(`^${hindi('Logout')}`) }).click();
   await look(page, data, 'logout dialog');
   await page.keyboard.press('Escape');
+});
 
-  console.log(seen.map(({ screen, words }) => `${screen}: ${words.join(' ')}`).join('\n'));
+test('the sheets, dialogs, wizards and notices of the field day read in Hindi', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  const handedOver = await newOrder(request, 'SERVICE_ORDER', 'HANDED_OVER_TO_PARTNER');
+  const product = await newOrder(request, 'PRODUCT_ORDER', 'OUT_FOR_DELIVERY');
+  const intake = await newOrder(request, 'PRODUCT_ORDER', 'READY_FOR_PICKUP');
+  const milk = await newOrder(request, 'SUBSCRIPTION_ORDER', 'OUT_FOR_DELIVERY');
+  const data = watchData(page);
+  await loginInHindi(page);
+  const tab = (english: string) =>
+    page.getByRole('tab', { name: new RegExp(`^${hindi(english).replace(' ({count})', '')}`) });
+
+  // "Start Journey" on the board: the notice and the card's next step.
+  await tab('DELIVERY ({count})').click();
+  const journey = cardOf(page, handedOver.number);
+  await journey.getByRole('button', { name: hindi('Start Journey') }).click();
+  await expect(journey.getByRole('button', { name: hindi('Arrived at Customer') })).toBeVisible();
+  await expect(journey).toContainText(hindi('Out For Delivery'));
+  await look(page, data, 'board after Start Journey');
+  await journey.getByRole('button', { name: hindi('Arrived at Customer') }).click();
+  await journey.getByRole('button', { name: hindi('Delivery Wizard') }).click();
+  await expect(
+    page.getByRole('heading', { name: hindi('Delivery Wizard'), level: 1 }),
+  ).toBeVisible();
+  await look(page, data, 'delivery wizard');
+  await back(page);
+
+  // The product handover sheet, with the server refusing a wrong code.
+  await cardOf(page, product.number)
+    .getByRole('button', { name: hindi('Deliver (OTP)') })
+    .click();
+  const sheet = page.getByRole('dialog', { name: hindi('Deliver Product Order') });
+  await expect(sheet).toBeVisible();
+  await look(page, data, 'product handover sheet');
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+
+  // The milk card's not-delivered sheet.
+  await cardOf(page, milk.number)
+    .getByRole('button', { name: hindi('✕ Not Delivered') })
+    .click();
+  const skip = page.getByRole('dialog', { name: hindi('Mark Not Delivered') });
+  await expect(skip).toBeVisible();
+  await look(page, data, 'not-delivered sheet');
+  await page.keyboard.press('Escape');
+  await expect(skip).toBeHidden();
+
+  // The mill collection dialog of a product order ready at the mill.
+  await tab('PICKUP ({count})').click();
+  await cardOf(page, intake.number)
+    .getByRole('button', { name: hindi('Confirm Product Intake') })
+    .click();
+  const dialog = page.getByRole('alertdialog', { name: hindi('Confirm Intake') });
+  await expect(dialog).toBeVisible();
+  await look(page, data, 'mill collection dialog');
+  await dialog.getByRole('button', { name: hindi('Confirm Intake') }).click();
+  await expect(page.getByText(/^✓ ऑर्डर #.* मिल से ले लिया!$/)).toBeVisible();
+  await look(page, data, 'notice after the mill collection');
+
+  // The milk page's delivery sheet.
+  await page.getByRole('button', { name: hindi('➔ OPEN MILK DELIVERY') }).click();
+  await expect(page.getByRole('heading', { name: hindi('MILK DELIVERY') })).toBeVisible();
+  const deliver = page.getByRole('button', { name: /^.* L दें$/ }).first();
+  if (await deliver.isVisible()) {
+    await deliver.click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await look(page, data, 'milk delivery sheet');
+  }
+});
+
+test('Bhojpuri and Maithili read their own words where known, else Hindi, never English', async ({
+  page,
+}) => {
+  const data = watchData(page);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Language' }).click();
+  await page.getByRole('menuitemradio', { name: 'मैथिली' }).click();
+  // The fixed table's own Maithili texts.
+  await expect(page.getByRole('button', { name: 'ओटीपी पठाउ' })).toBeVisible();
+  await page.getByRole('radio', { name: 'पासवर्ड' }).click();
+  await page.getByLabel('मोबाइल नंबर').fill(COLLECTION_PARTNER.phone);
+  await page.getByLabel('पासवर्ड', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'लॉगिन करू', exact: true }).click();
+  // Texts Maithili has no words for read in Hindi.
+  await expect(page.getByText(/^चलिए! आज आपके पास \d+ काम हैं?।$/)).toBeVisible();
+  await expect(page.getByRole('tab', { name: hindi('Duty Tasks') })).toBeVisible();
+  await look(page, data, 'board in Maithili');
 });

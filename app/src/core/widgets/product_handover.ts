@@ -9,7 +9,7 @@ export type DeliveryPaymentMethod = PaymentMode | 'PREPAID';
 
 /** The ways to pay at the door, as the partner picks one. */
 export const paymentModeOptions = [
-  ['CASH', '💵 Cash'],
+  ['CASH', msg('💵 Cash')],
   ['UPI', '📱 UPI QR'],
 ] as const satisfies readonly (readonly [PaymentMode, string])[];
 

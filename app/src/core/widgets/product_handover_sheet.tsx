@@ -140,7 +140,7 @@ function HandoverContent({
         closeDisabled={state.submitting}
         closeStrokeWidth={2.5}
       />
-      <p className="handover__order">Order #{displayNumberOf(order)}</p>
+      <p className="handover__order">{t('Order #{number}', { number: displayNumberOf(order) })}</p>
 
       {state.paymentRequired && !state.paymentConfirmed && (
         <section className="handover__payment" aria-label={t('Collect payment')}>
@@ -157,14 +157,16 @@ function HandoverContent({
           {state.paymentMode === 'CASH' ? (
             <>
               <p className="handover__prompt">
-                Please collect {amount} in cash from the customer before continuing.
+                {t('Please collect {amount} in cash from the customer before continuing.', {
+                  amount,
+                })}
               </p>
               <button
                 type="button"
                 className="btn btn-filled"
                 onClick={() => dispatch({ type: 'confirmPayment' })}
               >
-                Confirm Cash Received ({amount})
+                {t('Confirm Cash Received ({amount})', { amount })}
               </button>
             </>
           ) : (
@@ -186,7 +188,7 @@ function HandoverContent({
       {state.paymentRequired && state.paymentConfirmed && (
         <div className="handover__confirmed" role="status">
           <span>
-            ✓ Payment Confirmed: {amount} via {state.paymentMode}
+            {t('✓ Payment Confirmed: {amount} via {mode}', { amount, mode: state.paymentMode })}
           </span>
           <button
             type="button"

@@ -746,6 +746,17 @@ export const hi: Catalogue = {
   '{count} actions': '{count} काम',
   '✓ Milk Delivered ({litres} L) to {name}': '✓ {name} को दूध दिया ({litres} L)',
   'Delivery marked NOT DELIVERED for {name}': '{name} की डिलीवरी "नहीं दिया" दर्ज हुई',
+
+  // Payment at the door
+  'Order #{number}': 'ऑर्डर #{number}',
+  'Please collect {amount} in cash from the customer before continuing.':
+    'आगे बढ़ने से पहले ग्राहक से {amount} नकद लें।',
+  'Please collect {amount} in cash from the customer before handing over.':
+    'सामान सौंपने से पहले ग्राहक से {amount} नकद लें।',
+  'Confirm Cash Received ({amount})': 'नकद मिलने की पुष्टि करें ({amount})',
+  '✓ Payment Confirmed: {amount} via {mode}': '✓ भुगतान की पुष्टि: {amount}, {mode} से',
+
+  '💵 Cash': '💵 नकद',
 };
 
 /** The Hindi texts of the fixed keys. */

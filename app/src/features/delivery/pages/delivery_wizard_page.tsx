@@ -326,7 +326,7 @@ function PaymentPart({
     return (
       <div className="delivery-pay__confirmed" role="status">
         <span>
-          ✓ Payment Confirmed: {amount} via {form.paymentMode}
+          {t('✓ Payment Confirmed: {amount} via {mode}', { amount, mode: form.paymentMode })}
         </span>
         <button
           type="button"
@@ -350,10 +350,12 @@ function PaymentPart({
       {form.paymentMode === 'CASH' ? (
         <>
           <p className="delivery-pay__prompt">
-            Please collect {amount} in cash from the customer before handing over.
+            {t('Please collect {amount} in cash from the customer before handing over.', {
+              amount,
+            })}
           </p>
           <button type="button" className="btn btn-filled" onClick={() => onConfirmed(true)}>
-            Confirm Cash Received ({amount})
+            {t('Confirm Cash Received ({amount})', { amount })}
           </button>
         </>
       ) : (

@@ -100,7 +100,7 @@ function DeliveryForm({
         <span className="milk-sheet__icon" aria-hidden="true">
           🥛
         </span>
-        <span>Scheduled: {litresText(scheduled)} L</span>
+        <span>{t('Scheduled: {litres} L', { litres: litresText(scheduled) })}</span>
         <span className="milk-badge tone--indigo">{t('ZERO OTP')}</span>
       </div>
       <fieldset className="milk-sheet__group">

@@ -214,7 +214,7 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
             />
             <SegmentedChoice
               label={t('Unit')}
-              options={UNIT_OPTIONS.map(([unit, label]) => [unit, t(label)] as const)}
+              options={UNIT_OPTIONS}
               value={form.unit}
               onChange={(unit) => update({ unit })}
             />
