@@ -19,6 +19,7 @@ const benches = [
   'app/bench/milk_bench.ts',
   'app/bench/data_bench.ts',
   'server/bench/route_bench.ts',
+  'server/bench/code_search_bench.ts',
   // The load run against the server on SQLite, on PostgreSQL, and as two instances on one database.
   'server/bench/load_bench.ts --postgres',
   'server/bench/cross_instance_bench.ts',

@@ -30,6 +30,7 @@ const DashboardPage = lazy(() =>
   Promise.all([import('#features/dashboard/pages/dashboard_page'), import('./screens')]).then(
     ([page, screens]) => {
       screens.provideAppScreens();
+      screens.prefetchBoardScreens();
       return { default: page.DashboardPage };
     },
   ),

@@ -45,3 +45,46 @@ export function provideAppScreens(): void {
     qrScanner: (validate) => loadingScreen(<QrScannerScreen validate={validate} />),
   });
 }
+
+/**
+ * The code of the screens the board opens, each a chunk of its own: fetched (from the service
+ * worker's copy) and compiled once the board has drawn and the phone is idle, so that a first
+ * opening answers like a later one. A chunk that fails to load is loaded again when it opens.
+ */
+const boardScreens: readonly (() => Promise<unknown>)[] = [
+  () => import('#features/route/pages/route_map_page'),
+  () => import('#features/delivery/pages/milk_delivery_page'),
+  () => import('#features/pickup/pages/pickup_wizard_page'),
+  () => import('#features/delivery/pages/delivery_wizard_page'),
+  () => import('#features/order/pages/order_details_page'),
+  () => import('#features/delivery/pages/product_orders_page'),
+  () => import('#features/pickup/pages/pickup_tasks_page'),
+  () => import('#features/history/pages/completed_orders_page'),
+  () => import('#features/attendance/pages/milk_attendance_page'),
+  () => import('#features/dashboard/pages/todays_performance_page'),
+  () => import('#features/dashboard/finance/finance_page'),
+  () => import('#core/widgets/qr_scanner_screen'),
+];
+
+/** Time for the board's first draw and its first requests before the screens load. */
+const PREFETCH_AFTER_MS = 1500;
+
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 5000 });
+  else setTimeout(work, 0);
+}
+
+/** Loads the board's screens one by one in idle time, after the board has drawn. */
+export function prefetchBoardScreens(): void {
+  setTimeout(() => {
+    const next = (index: number) => {
+      if (index >= boardScreens.length) return;
+      whenIdle(() => {
+        void boardScreens[index]()
+          .catch(() => undefined)
+          .then(() => next(index + 1));
+      });
+    };
+    next(0);
+  }, PREFETCH_AFTER_MS);
+}

@@ -7,7 +7,8 @@ import { build } from '../src/app';
 import { systemClock } from '../src/clock';
 import { createDatabase } from '../src/db/database';
 import { migrateToLatest } from '../src/db/migrate';
-import { fetchTransport, type PushTransport } from '../src/push/push_service';
+import type { PushTransport } from '../src/push/push_service';
+import { pinnedTransport } from '../src/push/push_transport';
 import { seedDemoIfEmpty } from '../src/seed';
 import { loadSettings } from '../src/settings';
 import { TEST_SECRETS } from '../test/test_app';
@@ -66,7 +67,7 @@ async function assignmentLatency(pushService: TestPushService): Promise<number[]
   const sent = { at: 0 };
   const { app, partnerIds } = await benchApp(async (request) => {
     sent.at = performance.now();
-    return fetchTransport(request);
+    return loopbackTransport(request);
   });
   await subscribeAll(app, partnerIds, pushService);
   const opsAuth = { authorization: `Bearer ${TEST_SECRETS.opsToken}` };
@@ -106,7 +107,7 @@ async function assignmentLatency(pushService: TestPushService): Promise<number[]
 }
 
 async function broadcast(pushService: TestPushService, withSubscriptions: boolean) {
-  const { app, partnerIds } = await benchApp(fetchTransport);
+  const { app, partnerIds } = await benchApp(loopbackTransport);
   if (withSubscriptions) await subscribeAll(app, partnerIds, pushService);
   const before = pushService.received.length;
   global.gc?.();
@@ -136,6 +137,8 @@ async function broadcast(pushService: TestPushService, withSubscriptions: boolea
   };
 }
 
+// The server's own transport, allowed to reach the loopback push service.
+const loopbackTransport = pinnedTransport(true);
 const pushService = await new TestPushService().start();
 try {
   console.log(`\nWeb Push with ${PARTNERS} subscribed partners (push service on loopback)`);

@@ -15,7 +15,9 @@ import { scopedDb } from './db/request_transaction';
 import { LiveEvents } from './domain/live_events';
 import { MediaLinks } from './domain/media_links';
 import { registerAppShell } from './http/app_shell';
+import { keepOnlyForwardedAddresses, trustProxyOption } from './http/client_address';
 import { installErrorHandler, refuseNulCharacters } from './http/errors';
+import { registerSecurityHeaders } from './http/security_headers';
 import { installZodCompilers } from './http/zod';
 import { authRoutes } from './routes/auth';
 import { idempotency } from './domain/idempotency';
@@ -70,13 +72,12 @@ declare module 'fastify' {
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
   const clock = options.clock ?? systemClock;
-  // Behind a proxy, attempt limits count per real client, not per proxy.
   const app = Fastify({
     ...(options.https ? { https: options.https } : {}),
     logger: options.logger ?? false,
     // One line per request at most, written below once the answer is sent.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     // Errors of the router itself (a path parameter too long, a bad URL) answer like all others.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const status = error.statusCode ?? 400;
@@ -85,6 +86,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       void reply.code(status >= 400 && status < 500 ? status : 400).send({ message });
     },
   });
+  // Behind a proxy, attempt limits count per real client, not per proxy.
+  if (settings.trustProxy !== false) keepOnlyForwardedAddresses(app);
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       `${request.method} ${request.url.split('?', 1)[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`,
@@ -94,7 +97,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.decorate('db', scopedDb(db));
   app.decorate('clock', clock);
   app.decorate('settings', settings);
-  app.decorate('liveEvents', options.liveEvents ?? new LiveEvents());
+  const liveEvents = options.liveEvents ?? new LiveEvents();
+  app.decorate('liveEvents', liveEvents);
   app.decorate('mediaLinks', new MediaLinks(options.secrets.jwtSecret, clock));
   app.addHook('onClose', async () => db.destroy());
   const push = new PushService(
@@ -115,6 +119,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.addHook('onSend', async (_request, reply) => {
     reply.header('date', new Date(clock.now()).toUTCString());
   });
+  await registerSecurityHeaders(app, settings);
   installZodCompilers(app);
   installErrorHandler(app);
   refuseNulCharacters(app);
@@ -128,6 +133,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
       refreshTokenTtlSeconds: settings.refreshTokenTtlSeconds,
       refreshReuseGraceMs: options.refreshReuseGraceMs ?? DEFAULT_REFRESH_REUSE_GRACE_MS,
+      liveEvents,
     }),
   );
   await app.register(trackingServices);
@@ -142,7 +148,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
       });
       api.get('/health', async () => ({ status: 'ok' }));
-      await api.register(authRoutes, { prefix: '/auth', attemptLimits: options.attemptLimits });
+      await api.register(authRoutes, {
+        prefix: '/auth',
+        attemptLimits: options.attemptLimits,
+        signingSecret: options.secrets.jwtSecret,
+      });
       await api.register(userRoutes, { prefix: '/users' });
       await api.register(opsRoutes, { prefix: '/ops', opsToken: options.secrets.opsToken });
       await api.register(dutyRoutes, { prefix: '/partner' });

@@ -55,6 +55,10 @@ function startFailure(error: unknown, settings: Settings | null): string {
         return `The TLS file ${path} does not exist: check TLS_CERT_FILE and TLS_KEY_FILE.`;
       }
   }
+  if (settings?.tls && typeof code === 'string' && code.startsWith('ERR_OSSL')) {
+    const { reason } = error as { reason?: string };
+    return `TLS_CERT_FILE and TLS_KEY_FILE cannot be used (${reason ?? code}): give a PEM certificate and its own PEM key.`;
+  }
   const cause = (error as { cause?: unknown }).cause;
   if (cause && cause !== error) return startFailure(cause, settings);
   return error instanceof Error ? (error.stack ?? error.message) : String(error);

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { createDatabase, postgresPoolOf } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { LiveEvents } from './domain/live_events';
@@ -21,7 +22,8 @@ try {
   const settings = loadSettings(process.env);
   const secrets = await resolveSecrets(settings);
   const args = process.argv.slice(2);
-  const probe = await probeServer(serverUrlOf(settings), secrets.opsToken);
+  const certificate = settings.tls ? await readFile(settings.tls.certFile, 'utf8') : undefined;
+  const probe = await probeServer(serverUrlOf(settings), secrets.opsToken, 1500, certificate);
   const db = createDatabase(settings);
   const pool = postgresPoolOf(db);
   const liveEvents = new LiveEvents();

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { keepPrivate, PRIVATE_MODE } from './private_files';
 import type { Settings } from './settings';
 
 export interface Secrets {
@@ -9,6 +10,8 @@ export interface Secrets {
   opsToken: string;
   /** Where the operations token came from: the environment or a file in the data directory. */
   opsTokenSource: 'environment' | string;
+  /** Whether this start generated the operations token (it is printed then, and only then). */
+  opsTokenGenerated: boolean;
 }
 
 /**
@@ -18,26 +21,37 @@ export interface Secrets {
 export async function resolveSecrets(settings: Settings): Promise<Secrets> {
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   const opsTokenFile = join(settings.dataDir, 'ops_token');
+  const jwtSecret = settings.jwtSecret ?? (await fileSecret(join(settings.dataDir, 'jwt_secret')));
+  const opsToken = settings.opsToken
+    ? { secret: settings.opsToken, generated: false }
+    : await fileSecretOf(opsTokenFile);
   return {
-    jwtSecret: settings.jwtSecret ?? (await fileSecret(join(settings.dataDir, 'jwt_secret'))),
-    opsToken: settings.opsToken ?? (await fileSecret(opsTokenFile)),
+    jwtSecret,
+    opsToken: opsToken.secret,
     opsTokenSource: settings.opsToken ? 'environment' : opsTokenFile,
+    opsTokenGenerated: opsToken.generated,
   };
 }
 
 async function fileSecret(path: string): Promise<string> {
+  return (await fileSecretOf(path)).secret;
+}
+
+async function fileSecretOf(path: string): Promise<{ secret: string; generated: boolean }> {
+  keepPrivate(path);
   const existing = await readSecret(path);
-  if (existing) return existing;
+  if (existing) return { secret: existing, generated: false };
   const secret = randomBytes(32).toString('base64url');
   try {
     // "wx" fails when another process created the file first; that process's secret then wins.
-    await writeFile(path, `${secret}\n`, { flag: 'wx', mode: 0o600 });
-    return secret;
+    await writeFile(path, `${secret}\n`, { flag: 'wx', mode: PRIVATE_MODE });
+    keepPrivate(path);
+    return { secret, generated: true };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     const winner = await readSecret(path);
     if (!winner) throw new Error(`The secret file ${path} is empty`, { cause: error });
-    return winner;
+    return { secret: winner, generated: false };
   }
 }
 

@@ -85,7 +85,8 @@ describe('resolveSecrets', () => {
     expect(first.opsTokenSource).toBe(join(dataDir, 'ops_token'));
     expect((await readFile(join(dataDir, 'jwt_secret'), 'utf8')).trim()).toBe(first.jwtSecret);
     expect((await stat(join(dataDir, 'ops_token'))).mode & 0o077).toBe(0);
-    expect(await resolveSecrets(settings)).toEqual(first);
+    expect(first.opsTokenGenerated).toBe(true);
+    expect(await resolveSecrets(settings)).toEqual({ ...first, opsTokenGenerated: false });
   });
 
   it('prefers the environment', async () => {
@@ -93,6 +94,11 @@ describe('resolveSecrets', () => {
     const secrets = await resolveSecrets(
       loadSettings({ DATA_DIR: dataDir, JWT_SECRET: jwtSecret, OPS_TOKEN: 'ops' }),
     );
-    expect(secrets).toEqual({ jwtSecret, opsToken: 'ops', opsTokenSource: 'environment' });
+    expect(secrets).toEqual({
+      jwtSecret,
+      opsToken: 'ops',
+      opsTokenSource: 'environment',
+      opsTokenGenerated: false,
+    });
   });
 });

@@ -1,3 +1,4 @@
+import ipaddr from 'ipaddr.js';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,8 +21,12 @@ export interface Settings {
   refreshTokenTtlSeconds: number;
   /** Absolute path of the built app served at "/". */
   appDist: string;
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy only). */
-  trustProxy: boolean;
+  /**
+   * Whose X-Forwarded-For entries to believe: nobody (false), the nearest N proxies (a hop
+   * count), or proxies at these addresses (IPs, CIDR ranges or "loopback", "linklocal",
+   * "uniquelocal").
+   */
+  trustProxy: false | number | string[];
   /** Seconds without a heartbeat after which an on-duty partner counts as silent. */
   silentAfterSeconds: number;
   /** IANA time zone of the business: where its days begin and end. */
@@ -93,7 +98,7 @@ export function loadSettings(env: Env = process.env): Settings {
       365 * 86_400,
     ),
     appDist: resolve(text(env, 'APP_DIST') ?? defaultAppDist),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: trustedProxies(env, 'TRUST_PROXY'),
     silentAfterSeconds: integer(env, 'SILENT_AFTER_SECONDS', 120, 1, 86_400),
     timeZone: timeZone(env, 'TIME_ZONE', 'Asia/Kolkata'),
     mediaMaxBytes: integer(env, 'MEDIA_MAX_BYTES', 8 * 1024 * 1024, 1024, 100 * 1024 * 1024),
@@ -159,6 +164,44 @@ function tlsFiles(env: Env): Settings['tls'] {
     throw new SettingsError('TLS_CERT_FILE and TLS_KEY_FILE go together: set both or neither');
   }
   return { certFile: resolve(certFile), keyFile: resolve(keyFile) };
+}
+
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/**
+ * TRUST_PROXY: false (the default), a number of proxies in front of the server, or a
+ * comma-separated list of their addresses. "true" means one proxy, never "believe every entry":
+ * the left-most entry of X-Forwarded-For is whatever the client wrote there.
+ */
+function trustedProxies(env: Env, name: string): Settings['trustProxy'] {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined || ['0', 'false', 'no', 'off'].includes(value)) return false;
+  if (['true', 'yes', 'on'].includes(value)) return 1;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops <= 10) return hops;
+  } else {
+    const entries = value.split(',').map((entry) => entry.trim());
+    const valid = (entry: string) =>
+      PROXY_RANGE_NAMES.includes(entry) ||
+      ipaddr.isValid(entry) ||
+      (entry.includes('/') && isCidr(entry));
+    if (entries.every(valid)) return entries;
+  }
+  throw new SettingsError(
+    `${name} must be false, the number of proxies in front of the server (1 to 10), or a ` +
+      'comma-separated list of their addresses (IP addresses, CIDR ranges such as 10.0.0.0/8, ' +
+      'or loopback, linklocal, uniquelocal)',
+  );
+}
+
+function isCidr(entry: string): boolean {
+  try {
+    ipaddr.parseCIDR(entry);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function oneOf<T extends string>(env: Env, name: string, values: readonly T[], fallback: T): T {

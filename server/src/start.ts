@@ -58,7 +58,7 @@ export async function startServer(
     throw error;
   }
   const vapidKeys = await resolveVapidKeys(settings);
-  const app = await build({ settings, secrets, db, logger, clock, vapidKeys });
+  const app = await build({ settings, secrets, db, logger, clock, vapidKeys, https });
   attachTracking(app);
   await app.listen({ port: settings.port, host: settings.host });
   const demoLogins = settings.seedDemo
@@ -85,6 +85,8 @@ function typedPhone(phone: string): string {
 function opsCommand(settings: Settings, command: string): string {
   const env = [`DATA_DIR=${JSON.stringify(settings.dataDir).slice(1, -1)}`];
   if (settings.port !== 8080) env.push(`PORT=${settings.port}`);
+  // The command line speaks HTTPS to a server that does, trusting that certificate.
+  if (settings.tls) env.push(`TLS_CERT_FILE=${JSON.stringify(settings.tls.certFile).slice(1, -1)}`);
   if (settings.databaseUrl) env.push('DATABASE_URL=...');
   return `${env.join(' ')} npm run ops -- ${command}`;
 }
@@ -103,8 +105,9 @@ export function startBanner(started: StartedServer, settings: Settings): string[
     }
     lines.push(`More codes: ${opsCommand(settings, 'login-code <phone>')}`);
   }
-  if (started.secrets.opsTokenSource !== 'environment') {
-    lines.push(`Operations token (${started.secrets.opsTokenSource}): ${started.secrets.opsToken}`);
-  }
+  // The token is shown once, when it is made; after that the file holds it.
+  const { opsTokenSource, opsTokenGenerated, opsToken } = started.secrets;
+  if (opsTokenGenerated) lines.push(`Operations token (${opsTokenSource}): ${opsToken}`);
+  else if (opsTokenSource !== 'environment') lines.push(`Operations token: in ${opsTokenSource}`);
   return lines;
 }

@@ -122,16 +122,38 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL database', () => {
     expect(await arrived).toMatchObject({ eventId: expect.any(String), orderId: order.id });
   });
 
-  it('a logout on B closes the login’s socket on A at once', async () => {
+  it.each([
+    ['a logout', 'logout'],
+    ['an operations revoke', 'revoke'],
+    ['a replaced refresh token coming back', 'reuse'],
+  ])('%s on B closes the login’s socket on A at once', async (_case, how) => {
     const pair = await a.app.sessions.start(DELIVERY_PARTNER.id);
     const onA = await subscribed(a, DELIVERY_PARTNER.id, pair.accessToken);
     const closed = new Promise((resolve) => onA.once('disconnect', resolve));
-    const logout = await b.app.inject({
-      method: 'POST',
-      url: '/api/v1/auth/logout',
-      headers: { authorization: `Bearer ${pair.accessToken}` },
-    });
-    expect(logout.statusCode).toBe(200);
+    const onB = (url: string, payload: object, token?: string) =>
+      b.app.inject({
+        method: 'POST',
+        url,
+        payload,
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      });
+    if (how === 'logout') {
+      expect((await onB('/api/v1/auth/logout', {}, pair.accessToken)).statusCode).toBe(200);
+    } else if (how === 'revoke') {
+      expect((await ops(b, '/revoke-sessions', { phone: DELIVERY_PARTNER.phone })).statusCode).toBe(
+        200,
+      );
+    } else {
+      const refresh = () => onB('/api/v1/auth/refresh', { refreshToken: pair.refreshToken });
+      expect((await refresh()).statusCode).toBe(200);
+      // Past the grace in which a repeat still counts as the same refresh.
+      await b.app.db
+        .updateTable('refresh_tokens')
+        .set({ used_at: b.app.clock.now() - 3_600_000 })
+        .where('used_at', 'is not', null)
+        .execute();
+      expect((await refresh()).statusCode).toBe(401);
+    }
     expect(await closed).toBe('io server disconnect');
   });
 

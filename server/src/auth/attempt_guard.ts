@@ -15,6 +15,8 @@ export interface AttemptLimits {
   perPhone: { max: number; windowMs: number };
   /** Failures from one address for all phones together (one address trying many phones). */
   perAddress: { max: number; windowMs: number };
+  /** Failures of one known device (see `DeviceCookies`): past it, it counts as unknown. */
+  perDevice: { max: number; windowMs: number };
 }
 
 export const defaultAttemptLimits: AttemptLimits = {
@@ -24,25 +26,40 @@ export const defaultAttemptLimits: AttemptLimits = {
   pairWindowMs: 15 * 60 * 1000,
   perPhone: { max: 100, windowMs: 60 * 60 * 1000 },
   perAddress: { max: 300, windowMs: 60 * 60 * 1000 },
+  perDevice: { max: 10, windowMs: 60 * 60 * 1000 },
 };
 
 export type AttemptScope = 'password' | 'code';
 
-interface Row {
+type Limit = { max: number; windowMs: number };
+
+interface PairRow {
   failures: number;
-  window_started_at: number;
+  next_allowed_at: number;
+  updated_at: number;
 }
+
+/** An attempt let through by `begin`; `succeeded` takes back what it counted. */
+export type Admission =
+  | { kind: 'device'; phone: string; key: string }
+  | { kind: 'unknown'; phone: string; address: string; ceilings: string[] };
 
 /**
  * Failed logins, counted in the database so that a restart does not forget them and several
- * instances share them. The pair of phone and address gets a growing wait after a few
- * failures, so an attacker slows down only their own address: the partner with the right
- * password on another address is not held up. Only a sustained attack on one phone (or from
- * one address) reaches the ceilings; operations can clear a phone's counters.
+ * instances share them.
  *
- * Each attempt is counted when it begins and taken back when it succeeds, so parallel requests
- * cannot all slip through on the same count: the pair's row changes only from the count it was
- * read with, and a request that loses that race waits like one that came too early.
+ * A device that logged in to this phone before (it shows a valid device cookie for it) is let
+ * through on its own count alone, so an attack on the phone from elsewhere never locks it out;
+ * after too many failures of its own it is treated as unknown.
+ *
+ * Unknown devices: the pair of phone and address gets a growing wait after a few failures, so an
+ * attacker slows down only their own address. A sustained attack on one phone (or from one
+ * address) reaches a ceiling, which stops unknown devices for that phone (or address) until the
+ * window ends or operations clear it.
+ *
+ * Every attempt counts when it begins, in one statement per counter that also checks it, and a
+ * successful one takes its count back: attempts sent in parallel (to any instance) cannot all be
+ * checked against the same count.
  */
 export class AttemptGuard {
   constructor(
@@ -52,81 +69,51 @@ export class AttemptGuard {
     private readonly _clock: Clock,
   ) {}
 
-  /** Refuses with 429 while the pair, the phone or the address must wait; else counts it. */
-  async begin(phone: string, address: string): Promise<void> {
+  /**
+   * Refuses with 429 while the attempt must wait; else counts it. `device` is the id of a known
+   * device of this phone (from its device cookie), or null.
+   */
+  async begin(phone: string, address: string, device: string | null = null): Promise<Admission> {
     const now = this._clock.now();
-    const keys = this._keys(phone, address);
     await this._db
       .deleteFrom('login_throttles')
       .where('updated_at', '<', now - this._retentionMs())
       .execute();
-    const rows = await this._db
-      .selectFrom('login_throttles')
-      .select(['key', 'failures', 'window_started_at', 'next_allowed_at', 'updated_at'])
-      .where('key', 'in', [keys.pair, keys.phone, keys.address])
-      .execute();
-    const byKey = new Map(rows.map((row) => [row.key, row]));
-    const { perPhone, perAddress, pairWindowMs } = this._limits;
-    const pair = byKey.get(keys.pair);
-    const fresh = pair !== undefined && pair.updated_at >= now - pairWindowMs;
-    const wait = Math.max(
-      0,
-      this._ceilingWait(byKey.get(keys.phone), perPhone, now),
-      this._ceilingWait(byKey.get(keys.address), perAddress, now),
-      fresh ? pair.next_allowed_at - now : 0,
-    );
-    if (wait > 0) throw tooMany(wait);
+    if (device !== null) {
+      const key = `${this._scope}|device|${device}`;
+      const wait = await this._take(key, { phone, address: null }, this._limits.perDevice);
+      if (wait === 0) return { kind: 'device', phone, key };
+    }
+    const keys = this._keys(phone, address);
+    const pair = await this._checkPair(keys.pair, now);
+    const ceilings: string[] = [];
+    try {
+      for (const [key, who, limit] of [
+        [keys.phone, { phone, address: null }, this._limits.perPhone],
+        [keys.address, { phone: null, address }, this._limits.perAddress],
+      ] as const) {
+        const wait = await this._take(key, who, limit);
+        if (wait > 0) throw tooMany(wait);
+        ceilings.push(key);
+      }
+      await this._countPair(keys.pair, pair, phone, address, now);
+    } catch (error) {
+      await this._giveBack(ceilings);
+      throw error;
+    }
+    return { kind: 'unknown', phone, address, ceilings };
+  }
 
-    const failures = fresh ? pair.failures + 1 : 1;
-    const values = {
-      failures,
-      next_allowed_at: now + this._delayAfter(failures),
-      updated_at: now,
-      ...(fresh ? {} : { window_started_at: now }),
-    };
-    if (pair) {
-      // Only from the row as it was read: of parallel attempts, one counts and the rest wait.
-      const taken = await this._db
-        .updateTable('login_throttles')
-        .set(values)
-        .where('key', '=', keys.pair)
-        .where('failures', '=', pair.failures)
-        .where('updated_at', '=', pair.updated_at)
-        .executeTakeFirst();
-      if (taken.numUpdatedRows !== 1n) throw tooMany(this._limits.firstDelayMs);
+  /** The attempt was right: its counts are taken back and its pair starts afresh. */
+  async succeeded(admission: Admission): Promise<void> {
+    if (admission.kind === 'device') {
+      await this._db.deleteFrom('login_throttles').where('key', '=', admission.key).execute();
       return;
     }
-    const inserted = await this._db
-      .insertInto('login_throttles')
-      .values({
-        key: keys.pair,
-        scope: this._scope,
-        phone,
-        address,
-        window_started_at: now,
-        ...values,
-      })
-      .onConflict((conflict) => conflict.column('key').doNothing())
-      .executeTakeFirst();
-    if (inserted.numInsertedOrUpdatedRows !== 1n) throw tooMany(this._limits.firstDelayMs);
-  }
-
-  /** The attempt was wrong: the phone's and the address's ceilings count it. */
-  async failed(phone: string, address: string): Promise<void> {
-    const keys = this._keys(phone, address);
-    await this._countTowardsCeiling(keys.phone, { phone, address: null }, this._limits.perPhone);
-    await this._countTowardsCeiling(
-      keys.address,
-      { phone: null, address },
-      this._limits.perAddress,
-    );
-  }
-
-  /** The attempt was right: the pair starts afresh. */
-  async succeeded(phone: string, address: string): Promise<void> {
+    await this._giveBack(admission.ceilings);
     await this._db
       .deleteFrom('login_throttles')
-      .where('key', '=', this._keys(phone, address).pair)
+      .where('key', '=', this._keys(admission.phone, admission.address).pair)
       .execute();
   }
 
@@ -138,6 +125,61 @@ export class AttemptGuard {
     };
   }
 
+  /** The pair's row; refuses with 429 while the pair must wait. */
+  private async _checkPair(key: string, now: number): Promise<PairRow | undefined> {
+    const row = await this._db
+      .selectFrom('login_throttles')
+      .select(['failures', 'next_allowed_at', 'updated_at'])
+      .where('key', '=', key)
+      .executeTakeFirst();
+    if (this._fresh(row, now) && row.next_allowed_at > now) {
+      throw tooMany(row.next_allowed_at - now);
+    }
+    return row;
+  }
+
+  private _fresh(row: PairRow | undefined, now: number): row is PairRow {
+    return row !== undefined && row.updated_at >= now - this._limits.pairWindowMs;
+  }
+
+  /**
+   * Counts the attempt on its pair, only from the row as `_checkPair` read it: of parallel
+   * attempts, one counts and the rest wait.
+   */
+  private async _countPair(
+    key: string,
+    row: PairRow | undefined,
+    phone: string,
+    address: string,
+    now: number,
+  ): Promise<void> {
+    const fresh = this._fresh(row, now);
+    const failures = fresh ? row.failures + 1 : 1;
+    const values = {
+      failures,
+      next_allowed_at: now + this._delayAfter(failures),
+      updated_at: now,
+      ...(fresh ? {} : { window_started_at: now }),
+    };
+    if (row) {
+      const taken = await this._db
+        .updateTable('login_throttles')
+        .set(values)
+        .where('key', '=', key)
+        .where('failures', '=', row.failures)
+        .where('updated_at', '=', row.updated_at)
+        .executeTakeFirst();
+      if (taken.numUpdatedRows !== 1n) throw tooMany(this._limits.firstDelayMs);
+      return;
+    }
+    const inserted = await this._db
+      .insertInto('login_throttles')
+      .values({ key, scope: this._scope, phone, address, window_started_at: now, ...values })
+      .onConflict((conflict) => conflict.column('key').doNothing())
+      .executeTakeFirst();
+    if (inserted.numInsertedOrUpdatedRows !== 1n) throw tooMany(this._limits.firstDelayMs);
+  }
+
   /** Growing wait: none for the free failures, then the first delay doubling up to the cap. */
   private _delayAfter(failures: number): number {
     const { freeFailures, firstDelayMs, maxDelayMs } = this._limits;
@@ -145,23 +187,18 @@ export class AttemptGuard {
     return Math.min(maxDelayMs, firstDelayMs * 2 ** Math.min(30, failures - freeFailures - 1));
   }
 
-  private _ceilingWait(
-    row: Row | undefined,
-    limit: { max: number; windowMs: number },
-    now: number,
-  ): number {
-    if (!row || row.window_started_at < now - limit.windowMs) return 0;
-    return row.failures >= limit.max ? row.window_started_at + limit.windowMs - now : 0;
-  }
-
-  private async _countTowardsCeiling(
+  /**
+   * Counts one attempt against a ceiling, in one statement that counts only below the ceiling
+   * (or in a new window). Returns 0 when counted, else how long the ceiling still stands.
+   */
+  private async _take(
     key: string,
     who: { phone: string | null; address: string | null },
-    limit: { max: number; windowMs: number },
-  ): Promise<void> {
+    limit: Limit,
+  ): Promise<number> {
     const now = this._clock.now();
     const expired = now - limit.windowMs;
-    await this._db
+    const counted = await this._db
       .insertInto('login_throttles')
       .values({
         key,
@@ -173,20 +210,63 @@ export class AttemptGuard {
         updated_at: now,
       })
       .onConflict((conflict) =>
-        conflict.column('key').doUpdateSet({
-          // A window that has passed starts again with this failure.
-          failures: sql<number>`case when login_throttles.window_started_at < ${expired} then 1 else login_throttles.failures + 1 end`,
-          window_started_at: sql<number>`case when login_throttles.window_started_at < ${expired} then ${now} else login_throttles.window_started_at end`,
-          updated_at: now,
-        }),
+        conflict
+          .column('key')
+          .doUpdateSet({
+            // A window that has passed starts again with this attempt.
+            failures: sql<number>`case when login_throttles.window_started_at <= ${expired} then 1 else login_throttles.failures + 1 end`,
+            window_started_at: sql<number>`case when login_throttles.window_started_at <= ${expired} then ${now} else login_throttles.window_started_at end`,
+            updated_at: now,
+          })
+          .where((eb) =>
+            eb.or([
+              eb('login_throttles.window_started_at', '<=', expired),
+              eb('login_throttles.failures', '<', limit.max),
+            ]),
+          ),
       )
+      .executeTakeFirst();
+    if (counted.numInsertedOrUpdatedRows === 1n) return 0;
+    const row = await this._db
+      .selectFrom('login_throttles')
+      .select('window_started_at')
+      .where('key', '=', key)
+      .executeTakeFirst();
+    return Math.max(1, (row?.window_started_at ?? now) + limit.windowMs - now);
+  }
+
+  private async _giveBack(keys: string[]): Promise<void> {
+    if (keys.length === 0) return;
+    await this._db
+      .updateTable('login_throttles')
+      .set({ failures: sql<number>`case when failures > 0 then failures - 1 else 0 end` })
+      .where('key', 'in', keys)
       .execute();
   }
 
   private _retentionMs(): number {
-    const { pairWindowMs, perPhone, perAddress, maxDelayMs } = this._limits;
-    return Math.max(pairWindowMs + maxDelayMs, perPhone.windowMs, perAddress.windowMs) * 2;
+    const { pairWindowMs, perPhone, perAddress, perDevice, maxDelayMs } = this._limits;
+    return (
+      Math.max(
+        pairWindowMs + maxDelayMs,
+        perPhone.windowMs,
+        perAddress.windowMs,
+        perDevice.windowMs,
+      ) * 2
+    );
   }
+}
+
+/**
+ * A fresh code starts the phone's count of wrong codes afresh: the failures counted so far were
+ * guesses at codes that no longer work. (The ceiling then guards the new code.)
+ */
+export async function restartCodeLimits(db: Db, phone: string): Promise<void> {
+  await db
+    .deleteFrom('login_throttles')
+    .where('scope', '=', 'code')
+    .where('phone', '=', phone)
+    .execute();
 }
 
 /** Clears every login counter of a phone (both kinds of login); returns how many there were. */

@@ -1,5 +1,6 @@
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
+import type { LiveEvents } from '../domain/live_events';
 import { AccessTokens } from './access_tokens';
 import { LoginCodes } from './login_codes';
 import { Sessions } from './sessions';
@@ -12,6 +13,8 @@ export interface AuthConfig {
   refreshTokenTtlSeconds: number;
   /** See `SessionOptions.reuseGraceMs`. */
   refreshReuseGraceMs: number;
+  /** Where ended logins are announced, so their live connections close (on every instance). */
+  liveEvents?: LiveEvents;
 }
 
 export interface AuthServices {
@@ -28,12 +31,15 @@ export function createAuthServices(config: AuthConfig): AuthServices {
     config.accessTokenTtlSeconds,
     config.clock,
   );
+  const sessions = new Sessions(config.db, accessTokens, config.clock, {
+    refreshTokenTtlSeconds: config.refreshTokenTtlSeconds,
+    reuseGraceMs: config.refreshReuseGraceMs,
+  });
+  const { liveEvents } = config;
+  if (liveEvents) sessions.onEnded((ended) => liveEvents.endSessions(ended));
   return {
     accessTokens,
-    sessions: new Sessions(config.db, accessTokens, config.clock, {
-      refreshTokenTtlSeconds: config.refreshTokenTtlSeconds,
-      reuseGraceMs: config.refreshReuseGraceMs,
-    }),
+    sessions,
     loginCodes: new LoginCodes(config.db, config.jwtSecret, config.clock),
   };
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
+import type { EndedSessions } from '../domain/live_events';
 import type { AccessClaims, AccessTokens } from './access_tokens';
 import { partnerAccountColumns, type PartnerAccount } from './partners';
 
@@ -37,6 +38,8 @@ function hashToken(token: string): string {
  * the whole session, which also stops its access tokens at the next request.
  */
 export class Sessions {
+  private readonly _endedListeners: ((ended: EndedSessions) => void)[] = [];
+
   constructor(
     private readonly _db: Db,
     private readonly _accessTokens: AccessTokens,
@@ -114,24 +117,59 @@ export class Sessions {
     return outcome.kind === 'rotated' ? outcome.pair : null;
   }
 
-  async revoke(sessionId: string, reason: string): Promise<void> {
-    await this._db
-      .updateTable('sessions')
-      .set({ revoked_at: this._clock.now(), revoke_reason: reason })
-      .where('id', '=', sessionId)
-      .where('revoked_at', 'is', null)
-      .execute();
+  /**
+   * Called after logins end, whatever the cause (logout, operations, a replayed refresh token),
+   * so that what hangs on them (live connections) ends with them.
+   */
+  onEnded(listener: (ended: EndedSessions) => void): void {
+    this._endedListeners.push(listener);
+  }
+
+  /** Ends one login; false when it had already ended. */
+  async revoke(sessionId: string, reason: string): Promise<boolean> {
+    const ended = await this._db.transaction().execute(async (trx) => {
+      const result = await trx
+        .updateTable('sessions')
+        .set({ revoked_at: this._clock.now(), revoke_reason: reason })
+        .where('id', '=', sessionId)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+      // A login's push subscriptions end with it: its phone must not show the next partner's
+      // (or a thief's) notices.
+      await trx.deleteFrom('push_subscriptions').where('session_id', '=', sessionId).execute();
+      return Number(result.numUpdatedRows) > 0;
+    });
+    this._announce({ sessionId });
+    return ended;
   }
 
   /** Ends every login of the partner; returns how many were still open. */
   async revokeAllFor(partnerId: string, reason: string): Promise<number> {
-    const result = await this._db
-      .updateTable('sessions')
-      .set({ revoked_at: this._clock.now(), revoke_reason: reason })
-      .where('partner_id', '=', partnerId)
-      .where('revoked_at', 'is', null)
+    const ended = await this._db.transaction().execute(async (trx) => {
+      const result = await trx
+        .updateTable('sessions')
+        .set({ revoked_at: this._clock.now(), revoke_reason: reason })
+        .where('partner_id', '=', partnerId)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+      await trx.deleteFrom('push_subscriptions').where('partner_id', '=', partnerId).execute();
+      return Number(result.numUpdatedRows);
+    });
+    this._announce({ partnerId });
+    return ended;
+  }
+
+  /** The login a refresh token (current or already replaced) belongs to, or null. */
+  async sessionOfRefreshToken(
+    refreshToken: string,
+  ): Promise<{ sessionId: string; partnerId: string } | null> {
+    const row = await this._db
+      .selectFrom('refresh_tokens')
+      .innerJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
+      .select(['sessions.id as session_id', 'sessions.partner_id'])
+      .where('refresh_tokens.token_hash', '=', hashToken(refreshToken))
       .executeTakeFirst();
-    return Number(result.numUpdatedRows);
+    return row ? { sessionId: row.session_id, partnerId: row.partner_id } : null;
   }
 
   /** The partner of a verified access token, while its session is open and the partner active. */
@@ -145,6 +183,10 @@ export class Sessions {
       .where('sessions.revoked_at', 'is', null)
       .where('partners.active', '=', 1)
       .executeTakeFirst();
+  }
+
+  private _announce(ended: EndedSessions): void {
+    for (const listener of this._endedListeners) listener(ended);
   }
 
   private _refreshRow(sessionId: string, token: string, now: number) {

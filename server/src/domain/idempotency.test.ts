@@ -71,23 +71,64 @@ describe('a repeated request with the same Idempotency-Key', () => {
     expect((await t.row(order.id)).status).toBe('ARRIVED_AT_MILL');
   });
 
-  it('keeps a refusal as the first answer too', async () => {
+  it('keeps a final refusal as the first answer too', async () => {
     const order = await t.pick('VN-');
-    await t.set(order.id, { status: 'OUT_FOR_DELIVERY', qr_code: null });
-    const deliver = (otp: string) =>
+    await t.set(order.id, { status: 'OUT_FOR_DELIVERY', qr_code: 'VLN-TAG-7' });
+    const deliver = () =>
       t.call(
         'POST',
         '/api/v1/partner/complete-delivery',
-        { orderId: order.id, otp, tagCode: '' },
+        { orderId: order.id, otp: order.delivery_otp, tagCode: 'VLN-OTHER' },
         { headers: { 'idempotency-key': 'task-7' } },
       );
-    const refused = await deliver('wrong');
-    const retried = await deliver('wrong');
+    const refused = await deliver();
+    const retried = await deliver();
     expect([refused.statusCode, retried.statusCode]).toEqual([400, 400]);
-    expect(retried.json()).toEqual({ message: 'Invalid OTP' });
+    expect(retried.json()).toEqual({ message: 'QR tag does not match this order' });
     expect(retried.headers['idempotent-replayed']).toBe('true');
     expect((await t.row(order.id)).status).toBe('OUT_FOR_DELIVERY');
   });
+
+  it.each([
+    {
+      refusal: 'a wrong customer code',
+      before: { status: 'OUT_FOR_DELIVERY', qr_code: null },
+      body: (otp: string) => ({ otp: otp === '0000' ? '0001' : '0000' }),
+      first: 400,
+      // Operations take the code away: the same request, judged again, now passes.
+      then: { delivery_otp: null },
+    },
+    {
+      refusal: 'a stage that may change (409)',
+      before: { status: 'ARRIVED_AT_MILL', qr_code: null },
+      body: (otp: string) => ({ otp }),
+      first: 409,
+      then: { status: 'OUT_FOR_DELIVERY' },
+    },
+  ] as const)(
+    'does not keep $refusal: the same key is judged again',
+    async ({ before, body, first, then }) => {
+      const order = await t.pick('VN-');
+      await t.set(order.id, before);
+      const deliver = () =>
+        t.call(
+          'POST',
+          '/api/v1/partner/complete-delivery',
+          { orderId: order.id, tagCode: '', ...body(order.delivery_otp!) },
+          { headers: { 'idempotency-key': 'judged-again' } },
+        );
+      expect((await deliver()).statusCode).toBe(first);
+      await t.set(order.id, then);
+      const again = await deliver();
+      expect(again.statusCode).toBe(200);
+      expect(again.headers['idempotent-replayed']).toBeUndefined();
+      expect((await t.row(order.id)).status).toBe('DELIVERED');
+      // Now the answer is final and given again.
+      const replay = await deliver();
+      expect(replay.statusCode).toBe(200);
+      expect(replay.headers['idempotent-replayed']).toBe('true');
+    },
+  );
 
   it('applies requests with different keys each', async () => {
     const order = await t.pick('VN-');
@@ -208,7 +249,9 @@ describe('a repeated request with the same Idempotency-Key', () => {
     await pickup(order.id, { 'idempotency-key': 'old' });
     t.clock.advance(KEY_RETENTION_MS + 1);
     const { accessToken } = await loginWithPassword(t.app);
-    await pickup(order.id, { 'idempotency-key': 'another' }, accessToken);
+    await t.set(order.id, { status: 'PICKUP_ASSIGNED', qr_code: null });
+    const next = await pickup(order.id, { 'idempotency-key': 'another' }, accessToken);
+    expect(next.statusCode).toBe(200);
     const keys = await t.app.db.selectFrom('idempotency_keys').select('key').execute();
     expect(keys).toEqual([{ key: 'another' }]);
   });

@@ -6,11 +6,17 @@ import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import { inRequestTransaction } from '../db/request_transaction';
 import { HttpError } from '../http/errors';
+import { WrongCodeError } from './order_codes';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** When the partner did what the request asks: its X-Recorded-At when believable, else now. */
     recordedAt: number;
+    /**
+     * What a multipart route read of its form (fields and a digest of each file), set before its
+     * handler runs: the key's digest covers it, as it covers a JSON body.
+     */
+    keyedForm?: unknown;
   }
 }
 
@@ -53,6 +59,8 @@ export interface KeyedRequest {
   method: string;
   path: string;
   fingerprint: string;
+  /** A multipart request's digest before forms were digested: an older key with it is the same. */
+  formlessFingerprint?: string;
 }
 
 /** A digest of method, path and body; keys sorted, so the same body always digests the same. */
@@ -96,7 +104,9 @@ export class IdempotencyStore {
     const sameRequest =
       row.method === request.method &&
       row.path === request.path &&
-      (row.fingerprint === null || row.fingerprint === request.fingerprint);
+      (row.fingerprint === null ||
+        row.fingerprint === request.fingerprint ||
+        row.fingerprint === request.formlessFingerprint);
     if (!sameRequest) return { kind: 'mismatch' };
     if (row.status_code !== null && row.body !== null) {
       return {
@@ -180,6 +190,17 @@ const keyed = new WeakMap<FastifyRequest, KeyedRequest>();
 
 class KeyTaken extends Error {}
 
+/**
+ * Whether a refusal is the key's final answer, given again to every repeat. Not so: a wrong
+ * customer code (each try must count), a 429 (the wait ends), a 409 (the order's stage or a
+ * holder of the same thing may change; every conflict here applies nothing, so judging a repeat
+ * again answers the same while the conflict lasts), and a server fault.
+ */
+export function isFinalRefusal(error: unknown): error is HttpError {
+  if (!(error instanceof HttpError) || error instanceof WrongCodeError) return false;
+  return error.statusCode < 500 && error.statusCode !== 429 && error.statusCode !== 409;
+}
+
 function answerEarlier(reply: FastifyReply, claim: Claim): FastifyReply {
   switch (claim.kind) {
     case 'replay':
@@ -195,13 +216,18 @@ function answerEarlier(reply: FastifyReply, claim: Claim): FastifyReply {
   }
 }
 
+function isMultipart(request: FastifyRequest): boolean {
+  return String(request.headers['content-type'] ?? '').startsWith('multipart/');
+}
+
 type Handler = (this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) => unknown;
 
 /**
  * Exactly-once handling for the routes of the scope it is registered in. A write that carries
- * "Idempotency-Key" is applied once per partner and key: the first answer (status and body,
- * errors of the caller included) is stored and given again to every repeat, which changes
- * nothing. The same key with another method, path or body answers 422 and applies nothing.
+ * "Idempotency-Key" is applied once per partner and key: the first final answer (status and
+ * body, final refusals included, see `isFinalRefusal`) is stored and given again to every
+ * repeat, which changes nothing. The same key with another method, path or body (for a form:
+ * its fields and files, see `keyedForm`) answers 422 and applies nothing.
  * Every request also gets `recordedAt` from "X-Recorded-At".
  */
 export const idempotency = fp(
@@ -217,19 +243,18 @@ export const idempotency = fp(
       const key = Array.isArray(header) ? header[0] : header;
       if (!KEY.test(key)) throw new HttpError(400, 'Invalid Idempotency-Key header');
       const path = request.url.split('?', 1)[0];
-      // A multipart body is read by the handler; its parts are not part of the digest.
-      const multipartForm = String(request.headers['content-type'] ?? '').startsWith('multipart/');
-      const body = multipartForm ? undefined : request.body;
-      const keyedRequest = {
+      const keyedRequest: KeyedRequest = {
         partnerId: request.partner.id,
         key,
         method: request.method,
         path,
-        fingerprint: requestFingerprint(request.method, path, body),
+        fingerprint: requestFingerprint(request.method, path, request.body),
       };
+      keyed.set(request, keyedRequest);
+      // A form is read by its route's own preHandler, after this one: it is checked once read.
+      if (isMultipart(request)) return;
       const earlier = await store.earlier(app.db, keyedRequest);
       if (earlier) return answerEarlier(reply, earlier);
-      keyed.set(request, keyedRequest);
     });
 
     app.addHook('onRoute', (route) => {
@@ -241,6 +266,13 @@ export const idempotency = fp(
         const keyedRequest = keyed.get(request);
         if (!keyedRequest) return original.call(this, request, reply);
         keyed.delete(request);
+        if (isMultipart(request)) {
+          const { method, path } = keyedRequest;
+          keyedRequest.formlessFingerprint = requestFingerprint(method, path, undefined);
+          keyedRequest.fingerprint = requestFingerprint(method, path, request.keyedForm ?? null);
+          const earlier = await store.earlier(app.db, keyedRequest);
+          if (earlier) return answerEarlier(reply, earlier);
+        }
         let result: unknown;
         try {
           result = await inRequestTransaction(app.db, async (trx) => {
@@ -256,7 +288,7 @@ export const idempotency = fp(
             const earlier = await store.earlier(app.db, keyedRequest);
             return answerEarlier(reply, earlier ?? { kind: 'busy' });
           }
-          if (error instanceof HttpError && error.statusCode < 500) {
+          if (isFinalRefusal(error)) {
             await store.refused(
               keyedRequest,
               error.statusCode,

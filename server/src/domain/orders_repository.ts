@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from '../db/database';
 import type { Mill, NewOrder } from '../db/schema';
 import type { TimeRange } from '../tracking/business_day';
@@ -72,7 +72,16 @@ export const ordersRepository = {
   },
 
   /** Another open order that carries this tag, if any. */
-  openOrderWithTag(db: Db, tag: string, exceptOrderId: string) {
+  /**
+   * An open order other than `exceptOrderId` that carries `tag`. In a transaction that goes on
+   * to give the tag to an order, call it there: on PostgreSQL it first takes a lock on the tag
+   * held until that transaction ends, so two orders taking one tag at once (on any instance)
+   * are checked one after the other; SQLite runs one transaction at a time.
+   */
+  async openOrderWithTag(db: Db, tag: string, exceptOrderId: string) {
+    if (db.getExecutor().adapter instanceof PostgresAdapter) {
+      await sql`select pg_advisory_xact_lock(hashtextextended(${`qr_code:${tag}`}, 0))`.execute(db);
+    }
     return db
       .selectFrom('orders')
       .select(['id', 'order_number'])

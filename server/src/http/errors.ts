@@ -22,6 +22,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
     }
+    if (isUniqueViolation(error)) {
+      // Two requests raced for the same unique thing and this one came second.
+      return reply.code(409).send({ message: 'This was already recorded; please reload' });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ message: error.message });
@@ -29,6 +33,16 @@ export function installErrorHandler(app: FastifyInstance): void {
     request.log.error({ err: error }, 'Request failed');
     return reply.code(500).send({ message: 'Internal server error' });
   });
+}
+
+/** A unique or primary key constraint refused the write (SQLite or PostgreSQL). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
 }
 
 /** True when a text anywhere in the value holds a NUL character (walked without recursion). */

@@ -42,7 +42,7 @@ export async function runOpsCommand(
     clock: context.clock ?? systemClock,
     refreshReuseGraceMs: DEFAULT_REFRESH_REUSE_GRACE_MS,
   });
-  const operations = new Operations(context.db, auth.loginCodes, auth.sessions, context.liveEvents);
+  const operations = new Operations(context.db, auth.loginCodes, auth.sessions);
   const [command, phone, ...rest] = args;
   if (context.api) {
     const answered = await viaApi(context.api, args, io);

@@ -1,7 +1,6 @@
 import type { Db } from '../db/database';
-import { clearLoginThrottles } from '../auth/attempt_guard';
+import { clearLoginThrottles, restartCodeLimits } from '../auth/attempt_guard';
 import type { LoginCodes } from '../auth/login_codes';
-import type { LiveEvents } from '../domain/live_events';
 import { findPartnerByPhone, listPartners, type PartnerAccount } from '../auth/partners';
 import { normalizePhone } from '../auth/phone';
 import type { Sessions } from '../auth/sessions';
@@ -19,7 +18,6 @@ export class Operations {
     private readonly _db: Db,
     private readonly _loginCodes: LoginCodes,
     private readonly _sessions: Sessions,
-    private readonly _liveEvents?: LiveEvents,
   ) {}
 
   /** A fresh one-time code for the partner with this phone, or null when there is none. */
@@ -27,16 +25,18 @@ export class Operations {
     const partner = await this._activePartner(phone);
     if (!partner) return null;
     const { code, expiresAt } = await this._loginCodes.issue(partner.id);
+    await restartCodeLimits(this._db, partner.phone);
     return { phone: partner.phone, name: fullName(partner), code, expiresAt };
   }
 
-  /** Ends every login of the partner; null when there is no such partner. */
+  /**
+   * Ends every login of the partner, with their push subscriptions and live connections; null
+   * when there is no such partner.
+   */
   async revokeSessions(phone: string): Promise<number | null> {
     const partner = await findPartnerByPhone(this._db, normalizePhone(phone));
     if (!partner) return null;
-    const ended = await this._sessions.revokeAllFor(partner.id, 'operations');
-    this._liveEvents?.endSessions({ partnerId: partner.id });
-    return ended;
+    return this._sessions.revokeAllFor(partner.id, 'operations');
   }
 
   /** Forgets the failed logins of the phone, so its partner can log in at once; null if unknown. */

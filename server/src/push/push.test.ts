@@ -173,7 +173,36 @@ describe('registering a push subscription', () => {
     expect(await stored()).toEqual([]);
   });
 
-  it('refuses a loopback push service unless the test setting allows it', async () => {
+  // Forms that lead to this machine or a private network; only public unicast addresses pass.
+  it.each([
+    ['an IPv4-mapped loopback address', 'https://[::ffff:7f00:1]:9293/'],
+    ['an IPv4-mapped metadata address', 'https://[::ffff:a9fe:a9fe]/x'],
+    ['an IPv4-mapped private address', 'https://[::ffff:a00:1]/x'],
+    ['an IPv4-compatible loopback address', 'https://[::7f00:1]/x'],
+    ['a NAT64 address', 'https://[64:ff9b::7f00:1]/x'],
+    ['a 6to4 address', 'https://[2002:7f00:1::1]/x'],
+    ['a Teredo address', 'https://[2001:0:4136:e378:8000:63bf:3fff:fdd2]/x'],
+    ['an IPv6 site-local address', 'https://[fec0::1]/x'],
+    ['an IPv6 link-local address', 'https://[fe80::1]/x'],
+    ['a benchmarking address', 'https://198.18.0.1/x'],
+    ['an IETF protocol address', 'https://192.0.0.8/x'],
+    ['a carrier NAT address', 'https://100.64.0.1/x'],
+    ['a documentation address', 'https://203.0.113.9/x'],
+    ['the unspecified address', 'https://0.0.0.0/x'],
+    ['a broadcast address', 'https://255.255.255.255/x'],
+  ])('refuses %s (%s) with 400 and stores nothing', async (_case, endpoint) => {
+    expect((await register(t.delivery, { endpoint, keys: keys() })).statusCode).toBe(400);
+    expect(await stored()).toEqual([]);
+  });
+
+  it.each([
+    ['the test push service', () => pushService.subscriber().subscription.endpoint],
+    ['a short IPv4 form of loopback', () => 'https://127.1/x'],
+    ['a hexadecimal IPv4 form of loopback', () => 'https://0x7f000001/x'],
+    ['localhost with a trailing dot', () => 'https://localhost./x'],
+    ['a subdomain of localhost with a trailing dot', () => 'https://push.localhost./x'],
+    ['IPv6 loopback', () => 'https://[::1]/x'],
+  ])('refuses %s on this machine unless the test setting allows it', async (_case, endpoint) => {
     const strict = await createTestApp();
     try {
       const token = (await strict.app.sessions.start(DELIVERY_PARTNER.id)).accessToken;
@@ -184,7 +213,7 @@ describe('registering a push subscription', () => {
           deviceToken: 'web-device-1',
           devicePlatform: 'ANDROID',
           roleId: 'DELIVERY_PARTNER',
-          pushSubscription: pushService.subscriber().subscription,
+          pushSubscription: { endpoint: endpoint(), keys: keys() },
         },
         token,
       );

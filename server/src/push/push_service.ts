@@ -1,5 +1,3 @@
-import { lookup } from 'node:dns/promises';
-import { isIP } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import { generateRequestDetails } from 'web-push';
 import {
@@ -9,12 +7,13 @@ import {
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import type { LiveEvent } from '../domain/live_events';
+import { endpointProblem, type PushSubscriptionBody } from './push_subscription';
 import {
-  endpointProblem,
-  isLoopbackHost,
-  isPrivateAddress,
-  type PushSubscriptionBody,
-} from './push_subscription';
+  pinnedTransport,
+  RefusedPushAddress,
+  type PushRequest,
+  type PushTransport,
+} from './push_transport';
 import type { VapidKeys } from './vapid_keys';
 
 /** What the service worker shows; the fixed tag makes a new push replace the last one. */
@@ -29,16 +28,7 @@ export interface PushMessage {
 /** The tag of the app's one notification ("velunor_partner_notifications", id 0). */
 export const PUSH_TAG = 'velunor_partner_notifications:0';
 
-/** One request to a push service, as web-push prepares it. */
-export interface PushRequest {
-  readonly endpoint: string;
-  readonly method: string;
-  readonly headers: Record<string, string | number>;
-  readonly body: Buffer | null;
-}
-
-/** Sends a prepared request and answers the push service's status code. */
-export type PushTransport = (request: PushRequest) => Promise<number>;
+export type { PushRequest, PushTransport };
 
 export interface PushOptions {
   readonly transport?: PushTransport;
@@ -92,19 +82,6 @@ export function pushMessageFor(event: LiveEvent): PushMessage | null {
   return null;
 }
 
-/** Posts with fetch, bounded in time; the answer's status is all that matters. */
-export const fetchTransport: PushTransport = async (request) => {
-  const response = await fetch(request.endpoint, {
-    method: request.method,
-    headers: Object.fromEntries(Object.entries(request.headers).map(([k, v]) => [k, String(v)])),
-    body: request.body ? new Uint8Array(request.body) : undefined,
-    redirect: 'error',
-    signal: AbortSignal.timeout(10_000),
-  });
-  await response.body?.cancel();
-  return response.status;
-};
-
 interface StoredSubscription {
   endpoint: string;
   p256dh: string;
@@ -138,7 +115,7 @@ export class PushService {
     private readonly _log: FastifyBaseLogger,
     options: PushOptions = {},
   ) {
-    this._transport = options.transport ?? fetchTransport;
+    this._transport = options.transport ?? pinnedTransport(_allowLoopback);
     this._retryDelaysMs = options.retryDelaysMs ?? [2_000, 15_000];
     this._concurrency = options.concurrency ?? 32;
     this._maxQueued = options.maxQueued ?? 20_000;
@@ -162,8 +139,9 @@ export class PushService {
   }
 
   /**
-   * Stores the subscription for the partner and login. One held by another partner stays
-   * theirs: a device changing hands registers again after that partner's logout.
+   * Stores the subscription for the partner and login. One held by another partner's open login
+   * stays theirs; one left by a login that has ended (revoked, or its refresh tokens expired)
+   * moves to this partner, as the browser has changed hands.
    */
   async save(
     partnerId: string,
@@ -173,8 +151,7 @@ export class PushService {
   ): Promise<SaveOutcome> {
     const now = this._clock.now();
     const { endpoint, keys } = subscription;
-    // The conflict update only applies to the partner's own row, so another partner's
-    // subscription is neither moved nor overwritten, whichever request comes first.
+    // One statement, so of two partners registering at once exactly one holds it afterwards.
     const result = await this._db
       .insertInto('push_subscriptions')
       .values({
@@ -191,23 +168,34 @@ export class PushService {
         conflict
           .column('endpoint')
           .doUpdateSet({
+            partner_id: partnerId,
             session_id: sessionId,
             device_token: deviceToken,
             p256dh: keys.p256dh,
             auth: keys.auth,
             updated_at: now,
           })
-          .where('push_subscriptions.partner_id', '=', partnerId),
+          .where((eb) =>
+            eb.or([
+              eb('push_subscriptions.partner_id', '=', partnerId),
+              eb.not(
+                eb.exists(
+                  eb
+                    .selectFrom('sessions')
+                    .innerJoin('refresh_tokens', 'refresh_tokens.session_id', 'sessions.id')
+                    .select('sessions.id')
+                    .whereRef('sessions.id', '=', 'push_subscriptions.session_id')
+                    .where('sessions.revoked_at', 'is', null)
+                    .where('refresh_tokens.expires_at', '>', now),
+                ),
+              ),
+            ]),
+          ),
       )
       .executeTakeFirst();
     if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) return 'saved';
     this._log.warn({ partnerId }, 'push subscription held by another partner was not moved');
     return 'heldByAnotherPartner';
-  }
-
-  /** Forgets the subscriptions registered under a login (its logout). */
-  async forgetSession(sessionId: string): Promise<void> {
-    await this._db.deleteFrom('push_subscriptions').where('session_id', '=', sessionId).execute();
   }
 
   /** Resolves once nothing is queued or being sent. */
@@ -265,10 +253,9 @@ export class PushService {
     message: PushMessage,
     attempt: number,
   ): Promise<void> {
-    if (!(await this._mayReach(subscription.endpoint))) {
-      this._log.warn('push endpoint refused: not a public address');
-      await this._delete(subscription.endpoint);
-      return;
+    // Checked when stored, and again now: the setting that allows loopback may have changed.
+    if (endpointProblem(subscription.endpoint, this._allowLoopback) !== null) {
+      return this._refuse(subscription);
     }
     const details = generateRequestDetails(
       {
@@ -295,7 +282,8 @@ export class PushService {
         headers: details.headers as Record<string, string | number>,
         body: (details.body as Buffer | null) ?? null,
       });
-    } catch {
+    } catch (error) {
+      if (error instanceof RefusedPushAddress) return this._refuse(subscription);
       status = 0;
     }
     if (status >= 200 && status < 300) return;
@@ -312,21 +300,10 @@ export class PushService {
     setTimeout(() => this._enqueue(() => this._send(subscription, message, attempt + 1)), delay);
   }
 
-  // The endpoint was checked when stored; a host name is checked again by what it resolves to.
-  private async _mayReach(endpoint: string): Promise<boolean> {
-    if (endpointProblem(endpoint, this._allowLoopback) !== null) return false;
-    const host = new URL(endpoint).hostname.replace(/^\[|\]$/g, '');
-    if (isIP(host) || isLoopbackHost(host)) return true;
-    try {
-      const addresses = await lookup(host, { all: true });
-      return addresses.every(
-        ({ address }) =>
-          !isPrivateAddress(address) || (this._allowLoopback && isLoopbackHost(address)),
-      );
-    } catch {
-      // Unresolvable now: the send itself fails and is retried.
-      return true;
-    }
+  /** An endpoint that names (or resolves to) an address we may not reach is forgotten. */
+  private async _refuse(subscription: StoredSubscription): Promise<void> {
+    this._log.warn('push endpoint refused: not a public address');
+    await this._delete(subscription.endpoint);
   }
 
   private async _delete(endpoint: string): Promise<void> {

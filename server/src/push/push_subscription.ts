@@ -1,3 +1,4 @@
+import ipaddr from 'ipaddr.js';
 import { isIP } from 'node:net';
 import { z } from 'zod';
 
@@ -27,6 +28,7 @@ export type PushSubscriptionBody = z.infer<typeof pushSubscriptionSchema>;
  * Why the endpoint may not be sent to, or null when it may. Push services are public https
  * hosts; an address on this machine or a private network would let a partner make the server
  * send requests into places it should not reach. Loopback is allowed only by the test setting.
+ * A host name is checked again by what it resolves to, when a push is sent (`pushLookup`).
  */
 export function endpointProblem(endpoint: string, allowLoopback: boolean): string | null {
   let url: URL;
@@ -35,7 +37,7 @@ export function endpointProblem(endpoint: string, allowLoopback: boolean): strin
   } catch {
     return 'The push endpoint is not a URL';
   }
-  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  const host = hostOf(url);
   const loopback = isLoopbackHost(host);
   if (url.username || url.password) return 'The push endpoint must not carry credentials';
   if (loopback && allowLoopback) {
@@ -44,46 +46,38 @@ export function endpointProblem(endpoint: string, allowLoopback: boolean): strin
       : 'The push endpoint must be an https address';
   }
   if (url.protocol !== 'https:') return 'The push endpoint must be an https address';
-  if (loopback || isPrivateAddress(host)) {
+  if (loopback || (isIP(host) !== 0 && !isPublicAddress(host))) {
     return 'The push endpoint must be a public address';
   }
   return null;
 }
 
-export function isLoopbackHost(host: string): boolean {
-  if (host === 'localhost' || host.endsWith('.localhost')) return true;
-  const version = isIP(host);
-  if (version === 4) return host.startsWith('127.');
-  if (version === 6) return host === '::1' || host.startsWith('::ffff:127.');
-  return false;
+/** The URL's host without IPv6 brackets, in lower case, without the trailing dot of a full name. */
+export function hostOf(url: URL): string {
+  return url.hostname
+    .replace(/^\[|\]$/g, '')
+    .toLowerCase()
+    .replace(/\.+$/, '');
 }
 
-/** Private, link-local, unspecified and other non-public IP literals. */
-export function isPrivateAddress(host: string): boolean {
-  const version = isIP(host);
-  if (version === 4) {
-    const [a, b] = host.split('.').map(Number);
-    return (
-      a === 0 ||
-      a === 10 ||
-      a === 127 ||
-      (a === 100 && b >= 64 && b <= 127) ||
-      (a === 169 && b === 254) ||
-      (a === 172 && b >= 16 && b <= 31) ||
-      (a === 192 && b === 168) ||
-      a >= 224
-    );
-  }
-  if (version === 6) {
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(host);
-    if (mapped) return isPrivateAddress(mapped[1]);
-    return (
-      host === '::' ||
-      host === '::1' ||
-      /^f[cd]/.test(host) ||
-      /^fe[89ab]/.test(host) ||
-      host.startsWith('ff')
-    );
-  }
-  return false;
+/** This machine: "localhost" and its subdomains, 127.0.0.0/8 and ::1. */
+export function isLoopbackHost(host: string): boolean {
+  const name = host.toLowerCase().replace(/\.+$/, '');
+  if (name === 'localhost' || name.endsWith('.localhost')) return true;
+  return ipaddr.isValid(name) && isIP(name) !== 0 && ipaddr.parse(name).range() === 'loopback';
 }
+
+/**
+ * A public unicast address: IPv4 outside every special range (private, loopback, link-local,
+ * carrier NAT, 198.18.0.0/15, 192.0.0.0/24 and the other reserved ones); IPv6 in the global
+ * unicast block 2000::/3 and outside its special ranges, so IPv4-mapped, NAT64, 6to4, Teredo,
+ * site-local and unique-local forms, which lead to other addresses, never pass.
+ */
+export function isPublicAddress(address: string): boolean {
+  if (isIP(address) === 0) return false;
+  const parsed = ipaddr.parse(address);
+  if (parsed.range() !== 'unicast') return false;
+  return parsed.kind() === 'ipv4' || parsed.match(GLOBAL_UNICAST_V6);
+}
+
+const GLOBAL_UNICAST_V6 = ipaddr.parseCIDR('2000::/3');

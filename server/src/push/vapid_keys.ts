@@ -1,6 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
+import { keepPrivate, PRIVATE_MODE } from '../private_files';
 import type { Settings } from '../settings';
 
 /** The server's Web Push identity: the push services check our pushes against it. */
@@ -32,12 +33,14 @@ export function ephemeralVapidKeys(settings: KeySettings): VapidKeys {
 export async function resolveVapidKeys(settings: KeySettings & Pick<Settings, 'dataDir'>) {
   if (settings.vapidPublicKey && settings.vapidPrivateKey) return ephemeralVapidKeys(settings);
   const path = join(settings.dataDir, 'vapid_keys.json');
+  keepPrivate(path);
   const stored = await readKeys(path);
   if (stored) return { ...stored, subject: settings.vapidSubject };
   const made = generateVAPIDKeys();
   try {
     // "wx" fails when another instance wrote the file first; its keys then win.
-    await writeFile(path, `${JSON.stringify(made)}\n`, { flag: 'wx', mode: 0o600 });
+    await writeFile(path, `${JSON.stringify(made)}\n`, { flag: 'wx', mode: PRIVATE_MODE });
+    keepPrivate(path);
     return { ...made, subject: settings.vapidSubject };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;

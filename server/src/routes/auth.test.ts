@@ -329,7 +329,9 @@ describe('AttemptGuard', () => {
     await expect(second.begin('+919876543210', '10.0.0.1')).rejects.toMatchObject({
       statusCode: 429,
     });
-    await expect(second.begin('+919876543210', '10.0.0.2')).resolves.toBeUndefined();
+    await expect(second.begin('+919876543210', '10.0.0.2')).resolves.toMatchObject({
+      kind: 'unknown',
+    });
   });
 });
 

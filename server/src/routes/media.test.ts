@@ -151,6 +151,30 @@ describe('daily upload bounds', () => {
   );
 });
 
+describe('the daily budget under parallel uploads', () => {
+  it.each([
+    ['each with a key of its own', (i: number) => ({ 'idempotency-key': `parallel-photo-${i}` })],
+    ['without keys', () => ({})],
+  ])('holds for 30 photos of 5 kB sent at once, %s', async (_case, headers) => {
+    await t.app.close();
+    t = await orderTestApp({
+      env: { DATA_DIR: dataDir, MEDIA_MAX_BYTES: '8192', MEDIA_DAILY_BYTES: '20480' },
+    });
+    const photo = { bytes: Buffer.concat([JPEG, Buffer.alloc(5000 - JPEG.length, 7)]) };
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        upload({ stage: 'PICKUP' }, photo, t.collection, headers(i)),
+      ),
+    );
+    const codes = answers.map((a) => a.statusCode);
+    expect(codes.filter((c) => c === 201)).toHaveLength(4);
+    expect(codes.filter((c) => c === 429)).toHaveLength(26);
+    const rows = await t.app.db.selectFrom('media').select('size').execute();
+    expect(rows.reduce((sum, row) => sum + row.size, 0)).toBe(20000);
+    expect(await stored()).toHaveLength(4);
+  });
+});
+
 describe('malformed upload forms', () => {
   const boundary = 'b0undary';
   const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
@@ -242,6 +266,26 @@ describe('POST /media/upload', () => {
     const rows = await t.app.db.selectFrom('media').selectAll().execute();
     expect(rows).toHaveLength(1);
   });
+
+  it.each([
+    ['another photo', { bytes: PNG, type: 'image/png' }, {}],
+    ['the same photo for another order', { bytes: JPEG }, { orderId: 'other' }],
+  ])(
+    'answers 422 for the key of an upload sent again with %s, and stores nothing more',
+    async (_case, file, fields) => {
+      const order = await t.pick('VN-');
+      const key = { 'idempotency-key': '1766190000000-photo-2' };
+      const photo = { orderId: order.id, stage: 'PICKUP' };
+      const first = await upload(photo, { bytes: JPEG }, t.collection, key);
+      expect(first.statusCode).toBe(201);
+      const other = await upload({ ...photo, ...fields }, file, t.collection, key);
+      expect(other.statusCode).toBe(422);
+      expect(other.json()).toEqual({
+        message: 'This Idempotency-Key was already used for another request',
+      });
+      expect(await stored()).toHaveLength(1);
+    },
+  );
 
   it.each([
     ['PNG', PNG, 'image/png', 'png'],

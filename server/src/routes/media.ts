@@ -2,6 +2,7 @@ import multipart, { type Multipart } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
+import { postgresPoolOf, type Db } from '../db/database';
 import { MediaStore, sniffImage } from '../domain/media_store';
 import { ORDER_NOT_FOUND } from '../domain/order_workflow';
 import { ordersRepository } from '../domain/orders_repository';
@@ -69,6 +70,41 @@ export const mediaRoutes: ZodPlugin = async (app) => {
   });
 
   const { dailyUploads, dailyBytes } = app.settings.mediaBudget;
+  const onPostgres = postgresPoolOf(app.db) !== null;
+
+  /**
+   * Refuses with 429 when one more photo of `size` bytes would pass the partner's budget for
+   * today. Run in the transaction that stores the photo, after taking the partner's row: on
+   * PostgreSQL its lock makes parallel uploads of one partner (on any instance) count one after
+   * the other; SQLite runs one transaction at a time. The lock is the one an update takes that
+   * leaves the key alone: a key lock (a row referring to the partner, such as the request's own
+   * Idempotency-Key) does not stand in its way.
+   */
+  async function takeFromBudget(trx: Db, partnerId: string, size: number): Promise<void> {
+    if (onPostgres) {
+      await trx
+        .selectFrom('partners')
+        .select('id')
+        .where('id', '=', partnerId)
+        .forNoKeyUpdate()
+        .execute();
+    }
+    const today = app.calendar.dateOf(app.clock.now());
+    const since = app.calendar.rangeOf(today, today).start;
+    const used = await trx
+      .selectFrom('media')
+      .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.sum<number>('size').as('bytes')])
+      .where('partner_id', '=', partnerId)
+      .where('created_at', '>=', since)
+      .executeTakeFirstOrThrow();
+    if (Number(used.count) + 1 > dailyUploads) {
+      throw new HttpError(429, `No more than ${dailyUploads} photos can be uploaded per day`);
+    }
+    if (Number(used.bytes ?? 0) + size > dailyBytes) {
+      const megabytes = Math.round(dailyBytes / 1024 / 1024);
+      throw new HttpError(429, `The day's photo uploads are over the limit of ${megabytes} MB`);
+    }
+  }
 
   app.post(
     '/upload',
@@ -84,7 +120,16 @@ export const mediaRoutes: ZodPlugin = async (app) => {
           }
           throw new HttpError(415, 'Send the photo as multipart/form-data');
         }
-        forms.set(request, await readForm(request.parts(), maxBytes));
+        const form = await readForm(request.parts(), maxBytes);
+        forms.set(request, form);
+        // An Idempotency-Key covers the photo too: the same key with another photo is refused.
+        request.keyedForm = {
+          fields: form.fields,
+          file: form.file && {
+            mimetype: form.file.mimetype,
+            sha256: createHash('sha256').update(form.file.bytes).digest('hex'),
+          },
+        };
       },
       schema: { response: { 201: uploadAnswer } },
     },
@@ -105,40 +150,26 @@ export const mediaRoutes: ZodPlugin = async (app) => {
         if (order?.partner_id !== request.partner.id) throw new HttpError(404, ORDER_NOT_FOUND);
       }
 
-      const today = app.calendar.dateOf(app.clock.now());
-      const since = app.calendar.rangeOf(today, today).start;
-      const used = await app.db
-        .selectFrom('media')
-        .select((eb) => [
-          eb.fn.countAll<number>().as('count'),
-          eb.fn.sum<number>('size').as('bytes'),
-        ])
-        .where('partner_id', '=', request.partner.id)
-        .where('created_at', '>=', since)
-        .executeTakeFirstOrThrow();
-      if (Number(used.count) + 1 > dailyUploads) {
-        throw new HttpError(429, `No more than ${dailyUploads} photos can be uploaded per day`);
-      }
-      if (Number(used.bytes ?? 0) + file.bytes.length > dailyBytes) {
-        const megabytes = Math.round(dailyBytes / 1024 / 1024);
-        throw new HttpError(429, `The day's photo uploads are over the limit of ${megabytes} MB`);
-      }
-
+      // Stored first: the day's budget is then checked and taken in one transaction, without
+      // waiting on the disk, and a refused photo is removed again.
       const fileName = await store.save(file.bytes, type);
       try {
-        await app.db
-          .insertInto('media')
-          .values({
-            id: randomUUID(),
-            file_name: fileName,
-            partner_id: request.partner.id,
-            order_id: orderId === '' ? null : orderId,
-            stage,
-            content_type: type.contentType,
-            size: file.bytes.length,
-            created_at: app.clock.now(),
-          })
-          .execute();
+        await app.db.transaction().execute(async (trx) => {
+          await takeFromBudget(trx, request.partner.id, file.bytes.length);
+          await trx
+            .insertInto('media')
+            .values({
+              id: randomUUID(),
+              file_name: fileName,
+              partner_id: request.partner.id,
+              order_id: orderId === '' ? null : orderId,
+              stage,
+              content_type: type.contentType,
+              size: file.bytes.length,
+              created_at: app.clock.now(),
+            })
+            .execute();
+        });
       } catch (error) {
         await store.remove(fileName);
         throw error;

@@ -18,7 +18,7 @@ function digest(value: string): Buffer {
 /** "/ops": operations staff only, behind the operations token ("Authorization: Bearer ..."). */
 export const opsRoutes: ZodPlugin<OpsRoutesOptions> = async (app, { opsToken }) => {
   const expected = digest(opsToken);
-  const operations = new Operations(app.db, app.loginCodes, app.sessions, app.liveEvents);
+  const operations = new Operations(app.db, app.loginCodes, app.sessions);
 
   app.addHook('onRequest', async (request) => {
     const given = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];

@@ -149,13 +149,6 @@ export class SettlementReports {
   }
 
   async declareDeposit(partnerId: string, amount: number, referenceId: string): Promise<Deposit> {
-    const existing = await this._db
-      .selectFrom('cash_deposits')
-      .select('id')
-      .where('partner_id', '=', partnerId)
-      .where('reference_id', '=', referenceId)
-      .executeTakeFirst();
-    if (existing) throw new HttpError(409, 'A deposit with this reference ID is already declared');
     const row = {
       id: randomUUID(),
       partner_id: partnerId,
@@ -166,11 +159,18 @@ export class SettlementReports {
       reviewed_at: null,
       review_note: null,
     };
-    await this._db.insertInto('cash_deposits').values(row).execute();
+    // One statement, so that of parallel declarations with one reference exactly one is kept.
+    const inserted = await this._db
+      .insertInto('cash_deposits')
+      .values(row)
+      .onConflict((conflict) => conflict.columns(['partner_id', 'reference_id']).doNothing())
+      .executeTakeFirst();
+    if (inserted.numInsertedOrUpdatedRows !== 1n) {
+      throw new HttpError(409, 'A deposit with this reference ID is already declared');
+    }
     return toDeposit(row);
   }
 
-  /** Operations approve or reject a pending declaration once. */
   async reviewDeposit(
     id: string,
     status: 'APPROVED' | 'REJECTED',

@@ -10,6 +10,7 @@ import {
   TEST_SECRETS,
 } from '../../test/test_app';
 import { AccessTokens } from '../auth/access_tokens';
+import { ORDER_NOT_FOUND } from '../domain/order_workflow';
 import { attachTracking, type TrackingAck, type TrackingOptions } from './tracking_namespace';
 
 let app: FastifyInstance;
@@ -174,8 +175,13 @@ describe('subscribing and reporting', () => {
 
   it('stores a live location, whoever the payload names', async () => {
     const socket = await connected(DELIVERY_PARTNER.id);
+    const own = await app.db
+      .selectFrom('orders')
+      .select('id')
+      .where('partner_id', '=', DELIVERY_PARTNER.id)
+      .executeTakeFirstOrThrow();
     const location = {
-      orderId: '100004',
+      orderId: own.id,
       partnerId: COLLECTION_PARTNER.id,
       latitude: 25.59,
       longitude: 85.14,
@@ -185,9 +191,31 @@ describe('subscribing and reporting', () => {
       latitude: 25.59,
       longitude: 85.14,
       position_source: 'LIVE',
-      position_order_id: '100004',
+      position_order_id: own.id,
     });
     expect(await presenceOf(COLLECTION_PARTNER.id)).toBeUndefined();
+  });
+
+  it.each([
+    ["another partner's order", 'other'],
+    ['an order that does not exist', 'missing'],
+  ])('refuses a live location on %s, as REST does, and keeps the connection', async (_c, which) => {
+    const socket = await connected(DELIVERY_PARTNER.id);
+    const others = await app.db
+      .selectFrom('orders')
+      .select('id')
+      .where('partner_id', '=', COLLECTION_PARTNER.id)
+      .executeTakeFirstOrThrow();
+    const orderId = which === 'other' ? others.id : 'no-such-order';
+    const location = { orderId, latitude: 25.59, longitude: 85.14 };
+    expect(await ask(socket, 'updateGps', location)).toEqual({
+      ok: false,
+      message: ORDER_NOT_FOUND,
+    });
+    expect(await presenceOf(DELIVERY_PARTNER.id)).toBeUndefined();
+    // The connection stays, and a position without an order is kept.
+    expect(await ask(socket, 'updateGps', { ...location, orderId: null })).toEqual({ ok: true });
+    expect(await presenceOf(DELIVERY_PARTNER.id)).toMatchObject({ position_order_id: null });
   });
 });
 
@@ -319,6 +347,7 @@ describe('misbehaving connections', () => {
   it.each([
     ['a logout', 'logout'],
     ['an operations revoke', 'revoke'],
+    ['a replaced refresh token coming back', 'reuse'],
   ])('are closed at once by %s, without an event from them', async (_case, how) => {
     await start();
     const pair = await app.sessions.start(DELIVERY_PARTNER.id);
@@ -326,20 +355,34 @@ describe('misbehaving connections', () => {
     expect(await outcome(socket)).toBe('connected');
     const other = await connected(COLLECTION_PARTNER.id);
     const closed = disconnection(socket);
-    const response =
-      how === 'logout'
-        ? await app.inject({
-            method: 'POST',
-            url: '/api/v1/auth/logout',
-            headers: { authorization: `Bearer ${pair.accessToken}` },
-          })
-        : await app.inject({
-            method: 'POST',
-            url: '/api/v1/ops/revoke-sessions',
-            payload: { phone: DELIVERY_PARTNER.phone },
-            headers: { authorization: `Bearer ${TEST_SECRETS.opsToken}` },
-          });
-    expect(response.statusCode).toBe(200);
+    const refresh = () =>
+      app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/refresh',
+        payload: { refreshToken: pair.refreshToken },
+      });
+    const end = {
+      logout: () =>
+        app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/logout',
+          headers: { authorization: `Bearer ${pair.accessToken}` },
+        }),
+      revoke: () =>
+        app.inject({
+          method: 'POST',
+          url: '/api/v1/ops/revoke-sessions',
+          payload: { phone: DELIVERY_PARTNER.phone },
+          headers: { authorization: `Bearer ${TEST_SECRETS.opsToken}` },
+        }),
+      // Refreshed once; the replaced token coming back after the grace ends the login (401).
+      reuse: async () => {
+        expect((await refresh()).statusCode).toBe(200);
+        clock.advance(60_000);
+        return refresh();
+      },
+    }[how]!;
+    expect((await end()).statusCode).toBe(how === 'reuse' ? 401 : 200);
     expect(await closed).toBe('io server disconnect');
     // Another partner's connection stays.
     expect(await ask(other, 'partner.heartbeat', heartbeat)).toEqual({ ok: true });

@@ -9,6 +9,8 @@ import {
 } from '../../../app/src/core/network/tracking_events';
 import type { AccessClaims } from '../auth/access_tokens';
 import { postgresPoolOf } from '../db/database';
+import { ORDER_NOT_FOUND } from '../domain/order_workflow';
+import { ordersRepository } from '../domain/orders_repository';
 import { forwardLiveEvents, loginsRoom, partnerRoom, sessionRoom } from './live_forwarding';
 import { heartbeatSchema, liveLocationSchema } from './signals';
 
@@ -219,7 +221,18 @@ class PartnerConnection {
   private async _liveLocation(payload: unknown): Promise<TrackingAck> {
     const location = liveLocationSchema.safeParse(payload);
     if (!location.success) return this._drop('malformed live location');
-    await this._app.presence.recordPosition(this._partnerId, location.data, 'LIVE');
+    const { orderId } = location.data;
+    // As over REST: a position names one of the partner's own orders or none. An order taken
+    // away a moment ago is no reason to close the connection; the position is not kept.
+    if (orderId != null && orderId !== '') {
+      const order = await ordersRepository.findById(this._app.db, orderId);
+      if (order?.partner_id !== this._partnerId) return { ok: false, message: ORDER_NOT_FOUND };
+    }
+    await this._app.presence.recordPosition(
+      this._partnerId,
+      { ...location.data, orderId: orderId || null },
+      'LIVE',
+    );
     return { ok: true };
   }
 

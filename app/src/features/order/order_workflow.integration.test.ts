@@ -65,6 +65,15 @@ const historyOf = (orderId: string) =>
     .orderBy('seq')
     .execute();
 
+const deliveryCodeOf = async (orderId: string) => {
+  const row = await server.app.db
+    .selectFrom('orders')
+    .select('delivery_otp')
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow();
+  return String(row.delivery_otp ?? '');
+};
+
 const mediaOf = (orderId: string) =>
   server.app.db.selectFrom('media').selectAll().where('order_id', '=', orderId).execute();
 
@@ -301,5 +310,49 @@ describe('the order workflow against the server', () => {
     expect((await LocalDatabase.openBox<AuditLog>(AUDIT_LOGS_BOX)).length).toBe(0);
     const history = await historyOf(order.orderId);
     expect(history.some((e) => e.event === 'DELIVERED')).toBe(false);
+  });
+
+  it('wrong codes from the app count against the order’s limit, each action under its own key', async () => {
+    const [order] = ordersWith('Out For Delivery');
+    const right = await deliveryCodeOf(order.orderId);
+    const wrong = right === '0000' ? '0001' : '0000';
+    for (let i = 0; i < 5; i++) {
+      await bloc.add(deliveryOf(order, { otp: wrong, photoPaths: [] }));
+      expect(states[states.length - 1]).toEqual(new OrderError('Invalid OTP'));
+    }
+    await bloc.add(deliveryOf(order, { otp: right, photoPaths: [] }));
+    const refused = states[states.length - 1];
+    expect(refused).toBeInstanceOf(OrderError);
+    expect((refused as OrderError).message).toMatch(/^Too many wrong codes for this order/);
+    const history = await historyOf(order.orderId);
+    expect(history.map((e) => e.event)).toContain('CODE_TRIES_EXCEEDED');
+    expect(history.some((e) => e.event === 'DELIVERED')).toBe(false);
+  });
+
+  it('a wrong code replayed from the queue is counted, and its refusal is not kept for the key', async () => {
+    const [order] = ordersWith('Out For Delivery');
+    const right = await deliveryCodeOf(order.orderId);
+    network.up = false;
+    fake.connectivity.set(['none']);
+    await bloc.add(deliveryOf(order, { otp: right === '0000' ? '0001' : '0000', photoPaths: [] }));
+    expect(LocalDatabase.syncTasksBox.length).toBe(1);
+
+    network.up = true;
+    fake.connectivity.set(['wifi']);
+    await bloc.syncService.syncQueue();
+
+    const attempts = await server.app.db
+      .selectFrom('order_code_attempts')
+      .select('failures')
+      .where('order_id', '=', order.orderId)
+      .executeTakeFirstOrThrow();
+    expect(attempts.failures).toBe(1);
+    const kept = await server.app.db
+      .selectFrom('idempotency_keys')
+      .select('status_code')
+      .where('path', '=', '/api/v1/partner/complete-delivery')
+      .execute();
+    expect(kept).toEqual([]);
+    expect((await historyOf(order.orderId)).some((e) => e.event === 'DELIVERED')).toBe(false);
   });
 });

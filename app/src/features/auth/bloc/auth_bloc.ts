@@ -28,6 +28,10 @@ const LOGIN_FAILED = msg('Invalid credentials or connection failed.');
 const OTP_LOGIN_FAILED = msg('Invalid OTP code or connection failed.');
 const STATUS_CHECK_FAILED = msg('Failed to verify authentication status');
 const OTP_SEND_DELAY_MS = 500;
+// Logins carry the device cookie the server gave this browser at its last login (and take the
+// new one): a phone that logged in before keeps getting in while strangers attack its number.
+// Same-origin requests carry it anyway; this keeps it when the REST base is another origin.
+const DEVICE_COOKIE_SENT = { withCredentials: true } as const;
 
 function asJsonMap(value: unknown, what: string): JsonMap {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
@@ -89,10 +93,11 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     if (event.phone.length < 10) return emit(new AuthError(INVALID_PHONE));
     if (event.password.length < 6) return emit(new AuthError(SHORT_PASSWORD));
     try {
-      const login = await this._apiClient.http.post<unknown>('/auth/login', {
-        phone: this._formatPhone(event.phone),
-        password: event.password,
-      });
+      const login = await this._apiClient.http.post<unknown>(
+        '/auth/login',
+        { phone: this._formatPhone(event.phone), password: event.password },
+        DEVICE_COOKIE_SENT,
+      );
       const body = asJsonMap(login.data, 'Login answer');
       const token = requireText(body, 'accessToken');
       // Stored before the profile request, which must carry it.
@@ -120,10 +125,11 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private async _onVerifyOtp(event: VerifyOtpEvent, emit: Emitter<AuthState>): Promise<void> {
     emit(new AuthLoading());
     try {
-      const answer = await this._apiClient.http.post<unknown>('/auth/mobile-login', {
-        phone: this._formatPhone(event.phone),
-        code: event.code,
-      });
+      const answer = await this._apiClient.http.post<unknown>(
+        '/auth/mobile-login',
+        { phone: this._formatPhone(event.phone), code: event.code },
+        DEVICE_COOKIE_SENT,
+      );
       const body = asJsonMap(answer.data, 'Login answer');
       const token = requireText(body, 'accessToken');
       const profile = this._buildPartnerProfile(asJsonMap(body.userProfile, 'Profile'));
