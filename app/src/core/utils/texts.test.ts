@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
-import { applyLanguage, currentLanguage, t, tn, type Catalogue } from './texts';
+import { applyLanguage, currentLanguage, formatDate, t, tn, type Catalogue } from './texts';
 import { translationTables } from './localization';
-import { textsInCode } from './texts_in_code';
+import { readFileSync } from 'node:fs';
+import { sourceFiles, textsInCode } from './texts_in_code';
 import { statusText, statusWords } from './status_words';
 import { hi } from './catalogues/hi';
 import { bho } from './catalogues/bho';
@@ -83,6 +84,17 @@ describe('catalogues', () => {
   const tableTexts = new Set(Object.values(translationTables.en!));
   const tableKeys = new Set(Object.keys(translationTables.en!));
 
+  it('translates no text when a module loads, before any language is chosen', () => {
+    // A module-level `t(...)` would stay in the language of the moment the module loaded.
+    const frozen = sourceFiles(sourceRoot).flatMap((file) =>
+      readFileSync(file, 'utf8')
+        .split('\n')
+        .filter((line) => /^(export )?const [^=]+=[^>]*\bt\(/.test(line))
+        .map((line) => `${file.slice(sourceRoot.length)}: ${line}`),
+    );
+    expect(frozen).toEqual([]);
+  });
+
   it('finds the texts the code uses', () => {
     expect(inCode.length).toBeGreaterThan(200);
     expect(inCode.some((found) => found.text === 'Start Journey')).toBe(true);
@@ -95,6 +107,21 @@ describe('catalogues', () => {
       .map((found) => `${found.text}  (${found.file.slice(sourceRoot.length)})`);
     expect([...new Set(missing)]).toEqual([]);
   });
+
+  it.each(['hi', 'bho', 'mai'])(
+    'shows every text the code uses in Devanagari in %s, its own or Hindi',
+    async (code) => {
+      await applyLanguage(code);
+      const english = inCode.filter((found) => !tableKeys.has(found.text));
+      const notShown = english
+        .filter((found) => {
+          const shown = found.one === undefined ? t(found.text) : tn(2, found.one, found.text);
+          return !devanagari.test(shown);
+        })
+        .map((found) => found.text);
+      expect([...new Set(notShown)]).toEqual([]);
+    },
+  );
 
   it.each([
     ['hi', hi],
@@ -118,6 +145,26 @@ describe('catalogues', () => {
   });
 });
 
+describe('formatDate', () => {
+  const day = new Date(2027, 0, 2, 15, 5);
+  const english = () => '02 Jan 2027';
+  const parts: Intl.DateTimeFormatOptions = { day: '2-digit', month: 'short', year: 'numeric' };
+
+  it('keeps the English pattern exactly, and writes the month in Hindi words in Hindi', async () => {
+    expect(formatDate(day, english, parts)).toBe('02 Jan 2027');
+    await applyLanguage('hi');
+    expect(formatDate(day, english, parts)).toBe(
+      new Intl.DateTimeFormat('hi-IN', parts).format(day),
+    );
+    expect(formatDate(day, english, parts)).toMatch(/जन॰?/);
+  });
+
+  it('writes Bhojpuri and Maithili dates in Hindi where the platform has no rules of theirs', async () => {
+    await applyLanguage('mai');
+    expect(formatDate(day, english, parts)).toMatch(/[\u0900-\u097F]/);
+  });
+});
+
 describe('statuses as words', () => {
   it.each([
     ['HANDED_OVER_TO_PARTNER', 'Handed Over To Partner'],
@@ -131,6 +178,49 @@ describe('statuses as words', () => {
     ['', ''],
   ])('%s reads %s', (status, words) => {
     expect(statusWords(status)).toBe(words);
+  });
+
+  it('has every label a status can read as in Hindi', () => {
+    const codes = [
+      'SCHEDULED',
+      'PICKUP_ASSIGNED',
+      'COLLECTING',
+      'REACHED_CUSTOMER_PICKUP',
+      'COLLECTED',
+      'ARRIVED_AT_MILL',
+      'PROCESSING_STARTED',
+      'PROCESSING_COMPLETED',
+      'PACKAGING',
+      'QUALITY_CHECK',
+      'PACKED',
+      'READY_FOR_PICKUP',
+      'DISPATCH_READY',
+      'DELIVERY_ASSIGNED',
+      'HANDED_OVER_TO_PARTNER',
+      'OUT_FOR_DELIVERY',
+      'REACHED_CUSTOMER',
+      'DELIVERY_IN_PROGRESS',
+      'DELIVERED',
+      'CANCELLED',
+      'FAILED',
+    ];
+    const labels = [
+      ...codes.map(statusWords),
+      'Assigned',
+      'On The Way',
+      'Reached Customer',
+      'Collected',
+      'Arrived at Mill',
+      'Ready For Pickup',
+      'Delivery Assigned',
+      'Handed Over To Partner',
+      'Out For Delivery',
+      'On The Way (Delivery)',
+      'Reached Customer (Delivery)',
+      'Delivery In Progress',
+      'Delivered',
+    ];
+    expect(labels.filter((label) => !Object.hasOwn(hi, label))).toEqual([]);
   });
 
   it('translates the label', async () => {

@@ -24,7 +24,8 @@ function unescape(text: string): string {
   return text.replace(/\\(.)/g, (_escape, char: string) => (char === 'n' ? '\n' : char));
 }
 
-function sourceFiles(dir: string): string[] {
+/** The app's source files under `dir`, tests and catalogues aside. */
+export function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) return entry.name === 'catalogues' ? [] : sourceFiles(path);
