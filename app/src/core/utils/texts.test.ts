@@ -56,7 +56,7 @@ describe('t and tn', () => {
     // The fixed table's texts are found by their English text too.
     expect(t('Send OTP')).toBe('ओटीपी भेजें');
     // A text no catalogue knows (a server's own message) stays as it came.
-    expect(t('Order not found')).toBe('Order not found');
+    expect(t('Unknown status: Teleported')).toBe('Unknown status: Teleported');
   });
 
   it('reads Bhojpuri and Maithili in their own words where known, else in Hindi, never English', async () => {

@@ -757,6 +757,23 @@ export const hi: Catalogue = {
   '✓ Payment Confirmed: {amount} via {mode}': '✓ भुगतान की पुष्टि: {amount}, {mode} से',
 
   '💵 Cash': '💵 नकद',
+
+  // The server's own messages a partner may read
+  'Invalid OTP': 'गलत OTP',
+  'QR tag does not match this order': 'QR टैग इस ऑर्डर से मेल नहीं खाता',
+  'Order not found': 'ऑर्डर नहीं मिला',
+  'Delivery not found': 'डिलीवरी नहीं मिली',
+  'Invalid phone number or password': 'गलत फ़ोन नंबर या पासवर्ड',
+  'Invalid or expired code': 'कोड गलत है या उसकी अवधि ख़त्म हो गई',
+  'No active partner with this phone number': 'इस फ़ोन नंबर का कोई सक्रिय पार्टनर नहीं है',
+  'This delivery is already completed': 'यह डिलीवरी पहले ही पूरी हो चुकी है',
+  'This was already recorded; please reload': 'यह पहले ही दर्ज हो चुका है; कृपया ताज़ा करें',
+  'Session has ended. Please log in again.': 'सत्र समाप्त हो गया। कृपया फिर से लॉगिन करें।',
+  'Internal server error': 'सर्वर में गड़बड़ी',
+  'Only JPEG, PNG or WebP photos can be uploaded': 'केवल JPEG, PNG या WebP फ़ोटो ही अपलोड हो सकती हैं',
+  'Deposit declared successfully': 'जमा सफलतापूर्वक दर्ज हुआ',
+  'Marked as not delivered': 'नहीं दिया दर्ज हुआ',
+  'Delivery recorded': 'डिलीवरी दर्ज हुई',
 };
 
 /** The Hindi texts of the fixed keys. */
