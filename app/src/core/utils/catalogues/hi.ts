@@ -774,6 +774,8 @@ export const hi: Catalogue = {
   'Deposit declared successfully': 'जमा सफलतापूर्वक दर्ज हुआ',
   'Marked as not delivered': 'नहीं दिया दर्ज हुआ',
   'Delivery recorded': 'डिलीवरी दर्ज हुई',
+
+  Opening: 'खुल रहा है',
 };
 
 /** The Hindi texts of the fixed keys. */

@@ -57,7 +57,7 @@ import { followPushedOrders } from '#features/dashboard/board/pushed_order';
 import { DashboardMenu } from '#features/dashboard/menu/dashboard_menu';
 import { DashboardUpdates } from '#features/dashboard/update/app_update_dialog';
 import { SupportConfig } from '#features/dashboard/menu/support_config';
-import { applyLanguage } from '#core/utils/texts';
+import { applyLanguage, t } from '#core/utils/texts';
 import './dashboard_page.css';
 
 const MilkDeliveryPage = lazy(() =>
@@ -113,13 +113,13 @@ function screenFor(target: BoardScreen) {
   switch (target.screen) {
     case 'pickupWizard':
       return (
-        <Suspense fallback={<CenteredSpinner label="Opening" />}>
+        <Suspense fallback={<CenteredSpinner label={t('Opening')} />}>
           <PickupWizardPage order={target.order} />
         </Suspense>
       );
     case 'deliveryWizard':
       return (
-        <Suspense fallback={<CenteredSpinner label="Opening" />}>
+        <Suspense fallback={<CenteredSpinner label={t('Opening')} />}>
           <DeliveryWizardPage order={target.order} mode={target.mode} />
         </Suspense>
       );
