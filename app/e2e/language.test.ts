@@ -28,7 +28,6 @@ const allowed = new Set([
   'HI',
   'BHO',
   'MAI',
-  'WiFi',
   'Chrome',
   'OSM',
   'OpenStreetMap',
@@ -87,7 +86,7 @@ async function untranslated(page: Page, data: Set<string>): Promise<string[]> {
   });
   const words = shown
     // Brand names of more than one word.
-    .replace(/Velunor Partner|VELUNOR PARTNER|Google Maps/g, ' ')
+    .replace(/Velunor Partner|VELUNOR PARTNER|Google Maps|Wi-Fi/g, ' ')
     // Tokens with digits are codes (order numbers, tags, times).
     .split(/\s+/)
     .filter((token) => !/\d/.test(token))
@@ -95,8 +94,6 @@ async function untranslated(page: Page, data: Set<string>): Promise<string[]> {
     .match(latinWord);
   return [...new Set(words ?? [])].filter((word) => !allowed.has(word) && !data.has(word));
 }
-
-const seen: { screen: string; words: string[] }[] = [];
 
 /** Chooses Hindi on the login screen and logs the collection partner in with the password. */
 async function loginInHindi(page: Page, onLoginScreen?: () => Promise<void>): Promise<void> {
@@ -117,7 +114,6 @@ async function look(page: Page, data: Set<string>, screen: string): Promise<void
   // Answers still arriving are data too; give the screen a moment to settle.
   await page.waitForLoadState('networkidle').catch(() => undefined);
   const words = await untranslated(page, data);
-  seen.push({ screen, words });
   expect.soft(words, `Latin words on "${screen}"`).toEqual([]);
 }
 
