@@ -62,10 +62,12 @@ describe('t and tn', () => {
   it('reads Bhojpuri and Maithili in their own words where known, else in Hindi, never English', async () => {
     await applyLanguage('bho');
     expect(t('Login')).toBe('लॉगिन करीं');
-    expect(t('Start Pickup')).toBe(hi['Start Pickup']);
+    expect(t('Start Pickup')).toBe('पिकअप शुरू करीं');
+    expect(t('Arrive Mill')).toBe(hi['Arrive Mill']);
     await applyLanguage('mai');
     expect(t('Send OTP')).toBe('ओटीपी पठाउ');
-    expect(t('Start Pickup')).toBe(formsOf(mai['Start Pickup'] ?? hi['Start Pickup'])[0]);
+    expect(t('Start Pickup')).toBe('पिकअप शुरू करू');
+    expect(t('Arrive Mill')).toBe(hi['Arrive Mill']);
   });
 
   it('falls back to English for a code with no catalogue, and the last choice wins', async () => {

@@ -2,7 +2,18 @@
 import type { Table } from '../localization';
 import type { Catalogue } from '../texts';
 
-export const bho: Catalogue = {};
+export const bho: Catalogue = {
+  'Start Pickup': 'पिकअप शुरू करीं',
+  'Start Journey': 'यात्रा शुरू करीं',
+  'Complete Pickup': 'पिकअप पूरा करीं',
+  'Complete Delivery': 'डिलीवरी पूरा करीं',
+  'View Details': 'बिबरन देखीं',
+  Retry: 'फेर से कोसिस करीं',
+  Refresh: 'ताज़ा करीं',
+  Cancel: 'रद्द करीं',
+  Close: 'बंद करीं',
+  'Select Language': 'भाषा चुनीं',
+};
 
 /** The Bhojpuri texts of the fixed keys. */
 export const bhoTable: Table = {

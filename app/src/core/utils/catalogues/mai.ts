@@ -2,7 +2,18 @@
 import type { Table } from '../localization';
 import type { Catalogue } from '../texts';
 
-export const mai: Catalogue = {};
+export const mai: Catalogue = {
+  'Start Pickup': 'पिकअप शुरू करू',
+  'Start Journey': 'यात्रा शुरू करू',
+  'Complete Pickup': 'पिकअप पूरा करू',
+  'Complete Delivery': 'डिलीवरी पूरा करू',
+  'View Details': 'विवरण देखू',
+  Retry: 'फेर सँ प्रयास करू',
+  Refresh: 'ताज़ा करू',
+  Cancel: 'रद्द करू',
+  Close: 'बंद करू',
+  'Select Language': 'भाषा चुनू',
+};
 
 /** The Maithili texts of the fixed keys. */
 export const maiTable: Table = {
