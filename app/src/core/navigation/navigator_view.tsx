@@ -4,6 +4,7 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -85,6 +86,50 @@ export function useBackClose(
       if (layer.current === opened) layer.current = null;
     };
   }, [open, navigator, routeId]);
+
+  useEffect(() => {
+    layer.current?.setDismissible(dismissible);
+  }, [dismissible]);
+}
+
+/**
+ * Makes Back act inside the calling screen for as long as `active` holds: every Back calls
+ * `onBack` and the screen stays (a wizard going one step back, a question before leaving with
+ * unsaved work). Unlike `useBackClose`, the layer is opened again after each Back. While
+ * `dismissible` is false Back does nothing at all.
+ */
+export function useBackInside(
+  active: boolean,
+  onBack: () => void,
+  { dismissible = true }: BackCloseOptions = {},
+): void {
+  const navigator = useContext(NavigatorContext);
+  const routeId = useRouteId();
+  const latestBack = useRef(onBack);
+  const latestDismissible = useRef(dismissible);
+  const layer = useRef<BackLayer | null>(null);
+  // Each Back takes the layer away; counting them opens it again.
+  const [backs, setBacks] = useState(0);
+  useLayoutEffect(() => {
+    latestBack.current = onBack;
+    latestDismissible.current = dismissible;
+  });
+
+  useEffect(() => {
+    if (!active || !navigator) return;
+    const opened = navigator.openLayer(
+      () => {
+        latestBack.current();
+        setBacks((count) => count + 1);
+      },
+      { routeId: routeId || undefined, dismissible: latestDismissible.current },
+    );
+    layer.current = opened;
+    return () => {
+      opened.close();
+      if (layer.current === opened) layer.current = null;
+    };
+  }, [active, navigator, routeId, backs]);
 
   useEffect(() => {
     layer.current?.setDismissible(dismissible);

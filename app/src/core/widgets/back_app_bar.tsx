@@ -13,10 +13,13 @@ export function BackAppBar({
   title,
   actions,
   className,
+  onBack,
 }: {
   title: string | ReactElement;
   actions?: ReactNode;
   className?: string;
+  /** What the back button does instead of closing the screen (ask first, say). */
+  onBack?: () => void;
 }) {
   const navigator = useNavigator();
   const routeId = useRouteId();
@@ -27,7 +30,7 @@ export function BackAppBar({
           type="button"
           className="icon-button"
           aria-label={t('Back')}
-          onClick={() => navigator.popRoute(routeId)}
+          onClick={() => (onBack ? onBack() : navigator.popRoute(routeId))}
         >
           <BackIcon />
         </button>

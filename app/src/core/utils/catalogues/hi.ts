@@ -776,6 +776,26 @@ export const hi: Catalogue = {
   'Delivery recorded': 'डिलीवरी दर्ज हुई',
 
   Opening: 'खुल रहा है',
+
+  // Work the server refused, waiting and discarding
+  ' • {count} waiting to send': ' • {count} भेजना बाकी',
+  'Not accepted: needs attention ›': 'स्वीकार नहीं हुआ: ध्यान दें ›',
+  '{count} actions are not sent yet. They stay on this phone and are sent when you log in again on this phone; not while another partner is logged in here.':
+    {
+      one: '{count} काम अभी भेजा नहीं गया है। यह इसी फ़ोन पर रहेगा और इस फ़ोन पर आपके फिर से लॉगिन करने पर भेजा जाएगा; किसी दूसरे पार्टनर के लॉगिन रहते नहीं।',
+      other:
+        '{count} काम अभी भेजे नहीं गए हैं। ये इसी फ़ोन पर रहेंगे और इस फ़ोन पर आपके फिर से लॉगिन करने पर भेजे जाएँगे; किसी दूसरे पार्टनर के लॉगिन रहते नहीं।',
+    },
+  '{count} actions the server did not accept wait in Needs attention for your next login here.': {
+    one: 'सर्वर ने जिस {count} काम को स्वीकार नहीं किया, वह यहाँ आपके अगले लॉगिन तक "ध्यान दें" में रहेगा।',
+    other: 'सर्वर ने जिन {count} कामों को स्वीकार नहीं किया, वे यहाँ आपके अगले लॉगिन तक "ध्यान दें" में रहेंगे।',
+  },
+  '{text}. Pull down to try again.': '{text}। फिर कोशिश करने के लिए नीचे खींचें।',
+  'WAITING TO SEND': 'भेजना बाकी',
+  'Discard this pickup?': 'यह पिकअप छोड़ दें?',
+  'The tag, weight, code, photos and notes you entered will be lost.':
+    'आपके डाले गए टैग, वज़न, कोड, फ़ोटो और टिप्पणी मिट जाएँगे।',
+  'All stops': 'सभी पड़ाव',
 };
 
 /** The Hindi texts of the fixed keys. */

@@ -133,6 +133,8 @@ export interface BoardCounts {
   readonly milkCustomers: number;
   /** Litres scheduled over the counted milk deliveries. */
   readonly milkLitres: number;
+  /** Counted milk deliveries whose outcome waits on the phone, not yet on the backend. */
+  readonly milkWaiting: number;
 }
 
 function milkStatusOf(record: MilkDeliveryRecord): string {
@@ -168,6 +170,7 @@ export function scheduledLitresOf(record: MilkDeliveryRecord): number {
 export function boardCounts(
   active: readonly OrderModel[],
   milkDeliveries: readonly MilkDeliveryRecord[],
+  waitingMilkIds: ReadonlySet<string> = new Set(),
 ): BoardCounts {
   const count = (test: (order: OrderModel) => boolean) => active.filter(test).length;
   const milk = milkDeliveries.filter((record) => milkStatusOf(record) !== 'CANCELLED');
@@ -180,6 +183,9 @@ export function boardCounts(
     millDeliveryTasks: count(isMillDeliveryTask),
     milkCustomers: milk.length,
     milkLitres: milk.reduce((sum, record) => sum + scheduledLitresOf(record), 0),
+    milkWaiting: milk.filter(
+      (record) => present(record.id) && waitingMilkIds.has(String(record.id)),
+    ).length,
   };
 }
 
@@ -263,10 +269,14 @@ export function routeCards(counts: BoardCounts, now: Date): RouteCard[] {
       id: 'milkDelivery',
       title: t('4. MILK DELIVERY'),
       subtitle: t('Morning & Evening dairy subscriptions (Zero OTP)'),
-      countLine: t('{customers} customers • {litres} L scheduled', {
-        customers: milk,
-        litres: counts.milkLitres.toFixed(1),
-      }),
+      countLine:
+        t('{customers} customers • {litres} L scheduled', {
+          customers: milk,
+          litres: counts.milkLitres.toFixed(1),
+        }) +
+        (counts.milkWaiting > 0
+          ? t(' • {count} waiting to send', { count: counts.milkWaiting })
+          : ''),
       badge: tn(milk, '{count} Customers', '{count} Customers'),
       button: t('➔ OPEN MILK DELIVERY'),
       action: { kind: 'openMilkDelivery', slot: currentMilkSlot(now) },

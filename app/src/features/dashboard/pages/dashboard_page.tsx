@@ -52,6 +52,8 @@ import {
   DashboardView,
   useBoardControls,
 } from '#features/dashboard/view/dashboard_view';
+import { refusalNoticeText, refusedWorkOf } from '#features/order/bloc/refused_work';
+import { NeedsAttentionPage, type RedoScreens } from '#features/order/pages/needs_attention_page';
 import { DutyStatusPage } from './duty_status_page';
 import { followPushedOrders } from '#features/dashboard/board/pushed_order';
 import { DashboardMenu } from '#features/dashboard/menu/dashboard_menu';
@@ -72,6 +74,9 @@ const RouteMapPage = lazy(() =>
     default: module.RouteMapPage,
   })),
 );
+
+/** Long enough to read an order, a customer and the server's reason. */
+const REFUSAL_NOTICE_MS = 10_000;
 
 /** A dashboard notice as a message bar, in the dashboard's own colours. */
 function showNotice(notice: DashboardNotice): void {
@@ -138,11 +143,37 @@ function screenFor(target: BoardScreen) {
     case 'routeMap':
       return (
         <Suspense fallback={<WaitingScreen />}>
-          <RouteMapPage orders={target.orders} mill={target.mill} screens={routeMapScreens} />
+          <RouteMapPage
+            orders={target.orders}
+            mill={target.mill}
+            chosen={target.chosen ?? false}
+            screens={routeMapScreens}
+          />
         </Suspense>
       );
+    case 'needsAttention':
+      return <NeedsAttentionPage screens={redoScreens} />;
   }
 }
+
+/** The wizards of a redo from "Needs attention", started from what was captured. */
+const redoScreens: RedoScreens = {
+  pickupWizard: (order, captured, onDone) => (
+    <Suspense fallback={<CenteredSpinner label="Opening" />}>
+      <PickupWizardPage order={order} captured={captured} onDone={onDone} />
+    </Suspense>
+  ),
+  deliveryWizard: (order, captured, onDone) => (
+    <Suspense fallback={<CenteredSpinner label="Opening" />}>
+      <DeliveryWizardPage
+        order={order}
+        mode={WorkflowMode.delivery}
+        captured={captured}
+        onDone={onDone}
+      />
+    </Suspense>
+  ),
+};
 
 /** The screens the route map's verify actions open: the same as the board's. */
 const routeMapScreens: RouteMapScreens = {
@@ -238,6 +269,17 @@ export function DashboardPage() {
   });
 
   const queue = useQueueView(orderBloc.syncService);
+  // Refused work is told at once, in one notice per replay, and kept on "Needs attention".
+  useEffect(() => {
+    const syncService = orderBloc.syncService;
+    void syncService.partnerChanged();
+    return syncService.onTasksRefused((tasks) => {
+      const orderOf = (orderId: string) => LocalDatabase.ordersBox.get(orderId);
+      const text = refusalNoticeText(tasks.map((task) => refusedWorkOf(task, orderOf)));
+      if (text && shown.current) showMessage(text, 'error', { durationMs: REFUSAL_NOTICE_MS });
+    });
+  }, [orderBloc]);
+  const openAttention = useCallback(() => void perform({ kind: 'openNeedsAttention' }), [perform]);
   const snapshot = useSyncExternalStore(
     useCallback((onChange) => session.subscribe(onChange), [session]),
     () => session.snapshot,
@@ -282,12 +324,16 @@ export function DashboardPage() {
       }}
       header={{ onDuty: snapshot.onDuty, unreadCount: 0, onDutyPillTap: openDutyStatus }}
       syncStatus={queue}
+      onOpenAttention={openAttention}
       board={{
         route: routeViewOf(orderState, lastLoaded),
         milkDeliveries: snapshot.milkDeliveries,
         lastPosition: snapshot.lastPosition,
         ...controls,
         pendingOrderIds: queue.pendingOrderIds,
+        attentionOrderIds: queue.attentionOrderIds,
+        attentionCount: queue.attention ?? 0,
+        waitingMilkIds: queue.waitingMilkIds,
         onAction: perform,
         onRefresh: () => session.refresh(),
         onCollectProduct: (order: OrderModel) =>

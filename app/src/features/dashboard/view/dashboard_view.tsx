@@ -21,6 +21,7 @@ import type { BoardAction, CardIntent } from '#features/dashboard/board/board_ac
 import {
   BoardError,
   EmptyTasks,
+  NeedsAttentionCard,
   NextStopCard,
   RouteCardList,
   RouteFilterChips,
@@ -102,6 +103,12 @@ export interface TaskBoardProps {
   readonly upiPayee?: string;
   /** Orders with a change still waiting in the offline queue; their cards say so. */
   readonly pendingOrderIds?: ReadonlySet<string>;
+  /** Orders with refused work on the "Needs attention" list; their cards lead to it. */
+  readonly attentionOrderIds?: ReadonlySet<string>;
+  /** How many refused actions wait on "Needs attention"; the board leads to it when any. */
+  readonly attentionCount?: number;
+  /** Milk deliveries whose outcome waits in the offline queue; counted apart. */
+  readonly waitingMilkIds?: ReadonlySet<string>;
 }
 
 export interface DashboardViewProps {
@@ -114,6 +121,8 @@ export interface DashboardViewProps {
   readonly menu: ReactNode;
   /** The connection and the offline queue, for the strip under the header. */
   readonly syncStatus?: SyncStatus;
+  /** Opens "Needs attention" from the strip. */
+  readonly onOpenAttention?: () => void;
   /** Dialogs and notices over both tabs (the update offers). */
   readonly overlay?: ReactNode;
 }
@@ -126,13 +135,14 @@ export function DashboardView({
   board,
   menu,
   syncStatus,
+  onOpenAttention,
   overlay,
 }: DashboardViewProps) {
   useLanguage();
   return (
     <div className="dashboard">
       <DashboardHeader tab={tab} {...header} />
-      {syncStatus && <OfflineStrip status={syncStatus} />}
+      {syncStatus && <OfflineStrip status={syncStatus} onOpenAttention={onOpenAttention} />}
       {/* The board stays mounted behind the Menu tab, so it comes back where it was left. */}
       <div className="dashboard__body" hidden={tab !== DashboardTab.dutyTasks}>
         <TaskBoard {...board} />
@@ -252,12 +262,13 @@ function LoadedBoard(
   },
 ) {
   const { selection, onSelectionChange, onAction, onIntent, lastPosition, chosenLitres } = props;
-  const { orders, milkDeliveries, pendingOrderIds } = props;
+  const { orders, milkDeliveries, pendingOrderIds, attentionOrderIds, waitingMilkIds } = props;
   // The board's rules run again only when their inputs change, not on every tick of the page.
   const { active, counts, stop } = useMemo(() => {
     const active = activeOrdersOf(orders);
-    return { active, counts: boardCounts(active, milkDeliveries), stop: nextStopOf(active) };
-  }, [orders, milkDeliveries]);
+    const counts = boardCounts(active, milkDeliveries, waitingMilkIds);
+    return { active, counts, stop: nextStopOf(active) };
+  }, [orders, milkDeliveries, waitingMilkIds]);
   const banner = summaryBanner(counts);
   const tasks = useMemo(
     () => taskListOf(active, selection, lastPosition),
@@ -278,6 +289,7 @@ function LoadedBoard(
       lastPosition={lastPosition}
       chosenLitres={chosenLitres}
       waitingToSend={pendingOrderIds?.has(order.orderId) ?? false}
+      needsAttention={attentionOrderIds?.has(order.orderId) ?? false}
       onIntent={onIntent}
       onChosenLitresChange={onChosenLitresChange}
     />
@@ -288,6 +300,12 @@ function LoadedBoard(
     <PullToRefresh onRefresh={props.onRefresh} className="board">
       {/* A reload or an action over the board: a thin bar, the list stays where it is. */}
       <div className="board__progress" data-active={refreshing} aria-hidden="true" />
+      {(props.attentionCount ?? 0) > 0 && (
+        <NeedsAttentionCard
+          count={props.attentionCount ?? 0}
+          onOpen={() => onAction({ kind: 'openNeedsAttention' })}
+        />
+      )}
       <SummaryBanner {...banner} />
       <div className="board__heading-row">
         <h2 className="board__heading">{t("TODAY'S ROUTE")}</h2>
@@ -298,7 +316,12 @@ function LoadedBoard(
         <NextStopCard
           stop={stop}
           onOpenMap={() =>
-            onAction({ kind: 'openRouteMap', orders: [stop.order], mill: props.mill })
+            onAction({
+              kind: 'openRouteMap',
+              orders: [stop.order],
+              mill: props.mill,
+              chosen: true,
+            })
           }
         />
       )}

@@ -14,6 +14,7 @@ import { MilkRoundView } from './milk_round_view';
 import {
   customerNameOf,
   initialSlotOf,
+  isAheadOf,
   litresText,
   maskCustomerName,
   recordIdOf,
@@ -80,6 +81,10 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
   const [filter, setFilter] = useState<MilkFilter>('PENDING');
   const [loading, setLoading] = useState(true);
   const [loaded, setLoaded] = useState<readonly MilkRecord[]>([]);
+  // The slot and day of the list shown, so a failed load for another slot or day never leaves
+  // the previous round under the new one (the delivery sheet would preselect the wrong slot).
+  const loadedFor = useRef<string | null>(null);
+  const [failedText, setFailedText] = useState<string | null>(null);
   const [chosen, setChosen] = useState<ReadonlyMap<string, number>>(() => new Map());
   const [delivering, setDelivering] = useState<MilkRecord | null>(null);
   const [markingNotDelivered, setMarkingNotDelivered] = useState<MilkRecord | null>(null);
@@ -93,6 +98,7 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
   const load = useCallback(
     async (forSlot: string, forDate: Date, keepList: boolean) => {
       const number = ++latestLoad.current;
+      const key = `${forSlot}|${format(forDate, DAY_FORMAT)}`;
       if (!keepList) setLoading(true);
       try {
         const list = await api.getPartnerSubscriptionsToday({
@@ -102,15 +108,20 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
         if (!shown.current || number !== latestLoad.current) return;
         const records = list.filter(isRecord);
         setLoaded(records);
+        loadedFor.current = key;
+        setFailedText(null);
         setChosen((current) => withDefaultQuantities(current, records));
         setLoading(false);
       } catch (error) {
         if (!shown.current || number !== latestLoad.current) return;
         setLoading(false);
-        showMessage(
-          t('Failed to load deliveries: {error}', { error: t(errorTextOf(error)) }),
-          'error',
-        );
+        const text = t('Failed to load deliveries: {error}', { error: t(errorTextOf(error)) });
+        if (loadedFor.current !== key) {
+          loadedFor.current = key;
+          setLoaded([]);
+          setFailedText(t('{text}. Pull down to try again.', { text }));
+        }
+        showMessage(text, 'error');
       }
     },
     [api],
@@ -185,6 +196,7 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
     const result = await sendOutcome(channel, {
       kind: 'delivered',
       id,
+      customer: name,
       key: newOutcomeKey(),
       recordedAt: new Date(platform().clock.now()),
       body: {
@@ -228,6 +240,7 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
     const result = await sendOutcome(channel, {
       kind: 'notDelivered',
       id,
+      customer: maskCustomerName(customerNameOf(record)),
       key: newOutcomeKey(),
       recordedAt: new Date(platform().clock.now()),
       body: notes === undefined ? { reason } : { reason, notes },
@@ -272,6 +285,8 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
             onChooseFilter={setFilter}
             records={records}
             queued={queued}
+            notDue={isAheadOf(format(date, DAY_FORMAT), format(today, DAY_FORMAT))}
+            failedText={failedText}
             chosen={chosen}
             onChoose={choose}
             onDeliver={setDelivering}
