@@ -245,8 +245,8 @@ export function WizardScaffold({
       <AppDialog
         open={asking}
         onClose={() => setAsking(false)}
-        title={discard.title}
-        description={discard.text}
+        title={t(discard.title)}
+        description={t(discard.text)}
         actions={
           <>
             {/* Throwing proof away is the quiet choice; keeping it the main one. */}
@@ -258,14 +258,14 @@ export function WizardScaffold({
                 leave();
               }}
             >
-              Discard
+              {t('Discard')}
             </button>
             <button
               type="button"
               className="btn btn-filled app-dialog__confirm"
               onClick={() => setAsking(false)}
             >
-              Keep
+              {t('Keep')}
             </button>
           </>
         }

@@ -796,6 +796,48 @@ export const hi: Catalogue = {
   'The tag, weight, code, photos and notes you entered will be lost.':
     'आपके डाले गए टैग, वज़न, कोड, फ़ोटो और टिप्पणी मिट जाएँगे।',
   'All stops': 'सभी पड़ाव',
+
+  'by road': 'सड़क से',
+  'straight line': 'सीधी रेखा',
+
+  // Needs attention
+  Discard: 'छोड़ दें',
+  Keep: 'रखें',
+  'Needs attention': 'ध्यान दें',
+  'Open Needs attention': '"ध्यान दें" खोलें',
+  'Discard this delivery?': 'यह डिलीवरी छोड़ दें?',
+  'The photo, code, payment confirmation and notes you entered will be lost.':
+    'आपकी डाली गई फ़ोटो, कोड, भुगतान की पुष्टि और टिप्पणी मिट जाएँगे।',
+  'Mill collection': 'मिल से लेना',
+  'Start of delivery': 'डिलीवरी की शुरुआत',
+  'Status change': 'स्थिति में बदलाव',
+  'Not delivered mark': '"नहीं दिया" दर्ज करना',
+  Resume: 'फिर शुरू करना',
+  'Milk delivery': 'दूध डिलीवरी',
+  'Milk not delivered mark': 'दूध "नहीं दिया" दर्ज करना',
+  'The customer code was wrong (Invalid OTP)': 'ग्राहक का कोड गलत था (Invalid OTP)',
+  'This order is not yours any more, or no longer exists (Order not found)':
+    'यह ऑर्डर अब आपका नहीं है, या अब मौजूद नहीं है (Order not found)',
+  '{title} for {subject}': '{subject} का {title}',
+  'It is kept in Needs attention.': 'यह "ध्यान दें" में रखा गया है।',
+  'Not accepted: {what}. {reason}. {more}': 'स्वीकार नहीं हुआ: {what}। {reason}। {more}',
+  'Send again': 'फिर से भेजें',
+  'Redo {title}': '{title} फिर से करें',
+  '{count} more were not accepted either. All are kept in Needs attention.': {
+    one: '{count} और भी स्वीकार नहीं हुआ। सभी "ध्यान दें" में रखे गए हैं।',
+    other: '{count} और भी स्वीकार नहीं हुए। सभी "ध्यान दें" में रखे गए हैं।',
+  },
+  '{title} will be sent again.': '{title} फिर से भेजा जाएगा।',
+  '{title} removed from this phone.': '{title} इस फ़ोन से हटा दिया गया।',
+  'Nothing needs your attention.': 'अभी किसी चीज़ पर ध्यान देने की ज़रूरत नहीं है।',
+  'The server did not accept this work after it was saved on the phone. Redo it, or remove it once it is dealt with.':
+    'फ़ोन पर सहेजे जाने के बाद सर्वर ने यह काम स्वीकार नहीं किया। इसे फिर से करें, या निपट जाने पर हटा दें।',
+  'Done on the phone at {time}': 'फ़ोन पर किया गया: {time}',
+  Remove: 'हटाएँ',
+  'Remove from this phone?': 'इस फ़ोन से हटाएँ?',
+  'The server did not accept this {title}. Removing it keeps a record on the phone, but it will not be sent.':
+    'सर्वर ने यह {title} स्वीकार नहीं किया। हटाने पर फ़ोन पर इसका रिकॉर्ड रहेगा, पर यह भेजा नहीं जाएगा।',
+  ' · {count} photos kept': ' · {count} फ़ोटो रखी गई',
 };
 
 /** The Hindi texts of the fixed keys. */

@@ -37,12 +37,12 @@ export function SummaryBanner({ headline, detail }: { headline: string; detail: 
 /** Refused work waits for the partner: the way to it, above everything else on the board. */
 export function NeedsAttentionCard({ count, onOpen }: { count: number; onOpen: () => void }) {
   return (
-    <section className="board-attention" aria-label="Needs attention">
+    <section className="board-attention" aria-label={t('Needs attention')}>
       <p className="board-attention__text">
         {needsAttentionText(count)}: the server did not accept work saved on this phone.
       </p>
       <button type="button" className="btn btn-filled board-attention__button" onClick={onOpen}>
-        Open Needs attention
+        {t('Open Needs attention')}
       </button>
     </section>
   );

@@ -159,12 +159,12 @@ function screenFor(target: BoardScreen) {
 /** The wizards of a redo from "Needs attention", started from what was captured. */
 const redoScreens: RedoScreens = {
   pickupWizard: (order, captured, onDone) => (
-    <Suspense fallback={<CenteredSpinner label="Opening" />}>
+    <Suspense fallback={<CenteredSpinner label={t('Opening')} />}>
       <PickupWizardPage order={order} captured={captured} onDone={onDone} />
     </Suspense>
   ),
   deliveryWizard: (order, captured, onDone) => (
-    <Suspense fallback={<CenteredSpinner label="Opening" />}>
+    <Suspense fallback={<CenteredSpinner label={t('Opening')} />}>
       <DeliveryWizardPage
         order={order}
         mode={WorkflowMode.delivery}

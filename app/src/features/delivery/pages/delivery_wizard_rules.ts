@@ -69,8 +69,8 @@ export function pickupUnitText(unit: string | undefined): string {
 
 /** Asked before the wizard is left with proof in it. */
 export const DISCARD_DELIVERY = {
-  title: 'Discard this delivery?',
-  text: 'The photo, code, payment confirmation and notes you entered will be lost.',
+  title: msg('Discard this delivery?'),
+  text: msg('The photo, code, payment confirmation and notes you entered will be lost.'),
 } as const;
 
 /**

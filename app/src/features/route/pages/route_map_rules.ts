@@ -211,8 +211,8 @@ export interface RoadDistances {
 export type DistanceBasis = 'road' | 'straight';
 
 export const DISTANCE_BASIS_TEXT: Readonly<Record<DistanceBasis, string>> = {
-  road: 'by road',
-  straight: 'straight line',
+  road: msg('by road'),
+  straight: msg('straight line'),
 };
 
 /** "lon,lat;lon,lat;...": the identity of a list of points. */
