@@ -8,6 +8,8 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { NoticeOwnerProvider, useNoticeOwner } from '../theme/message_bar';
+import { noticeOwnersChanged } from '../theme/notice_owners';
 import type { BackLayer, Route, StackNavigator } from './navigator';
 
 export type Screen = ReactNode;
@@ -142,16 +144,36 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
     (onChange) => navigator.listen(onChange),
     () => navigator.routes,
   );
+  // A screen covered or closed takes its notice with it, at once.
+  useEffect(() => navigator.listen(noticeOwnersChanged), [navigator]);
   return (
     <NavigatorContext.Provider value={navigator}>
       {routes.map((route: Route<Screen>, index) => {
         const top = index === routes.length - 1;
         return (
           <div key={route.id} className="screen" hidden={!top} inert={!top} data-route={route.id}>
-            <RouteContext.Provider value={route.id}>{route.screen}</RouteContext.Provider>
+            <RouteContext.Provider value={route.id}>
+              <RouteNotices navigator={navigator} routeId={route.id}>
+                {route.screen}
+              </RouteNotices>
+            </RouteContext.Provider>
           </div>
         );
       })}
     </NavigatorContext.Provider>
   );
+}
+
+/** Each screen of the stack owns the notices raised while it is in front. */
+function RouteNotices({
+  navigator,
+  routeId,
+  children,
+}: {
+  navigator: AppNavigator;
+  routeId: number;
+  children: ReactNode;
+}) {
+  const owner = useNoticeOwner(() => navigator.routes.at(-1)?.id === routeId);
+  return <NoticeOwnerProvider owner={owner}>{children}</NoticeOwnerProvider>;
 }

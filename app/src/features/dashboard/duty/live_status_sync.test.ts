@@ -19,6 +19,7 @@ describe('reactionTo', () => {
       notice: { text: 'Order status updated: Out For Delivery', tone: 'orderUpdate' },
       reload: true,
       reloadSupportConfig: false,
+      orderId: 'VN-7',
     });
   });
 
@@ -30,6 +31,8 @@ describe('reactionTo', () => {
     });
     expect(reaction?.deviceNotification?.body).toBe('Order Order is now Delivered. Status updated');
     expect(reaction?.notice?.text).toBe('Order status updated: Delivered');
+    // The "Order" of the text names no order to open.
+    expect(reaction?.orderId).toBeNull();
     expect(reactionTo({ type: 'ORDER_STATUS_UPDATED' })?.notice?.text).toBe(
       'Order status updated: Updated',
     );
@@ -43,6 +46,7 @@ describe('reactionTo', () => {
       notice: { text: 'Stock at mill', tone: 'announcement' },
       reload: false,
       reloadSupportConfig: false,
+      orderId: null,
     });
     const bare = reactionTo({ type: 'NOTIFICATION_CREATED', title: null });
     expect(bare?.deviceNotification).toEqual({ title: 'Notification', body: '' });

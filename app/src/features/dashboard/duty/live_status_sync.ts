@@ -19,6 +19,8 @@ export interface LiveReaction {
   readonly reload: boolean;
   /** Re-read the support configuration. */
   readonly reloadSupportConfig: boolean;
+  /** The order the message is about, when it names one. */
+  readonly orderId: string | null;
 }
 
 const nothing: LiveReaction = {
@@ -26,6 +28,7 @@ const nothing: LiveReaction = {
   notice: null,
   reload: false,
   reloadSupportConfig: false,
+  orderId: null,
 };
 
 /** A member as text; null and missing members take the default. */
@@ -53,6 +56,7 @@ export function reactionTo(message: ChannelMessage): LiveReaction | null {
         },
         notice: { text: t('Order status updated: {status}', { status }), tone: 'orderUpdate' },
         reload: true,
+        orderId: message.orderId === undefined || message.orderId === null ? null : orderId,
       };
     }
     case ChannelMessageType.fallbackSync:

@@ -297,7 +297,7 @@ function LoadedBoard(
 
   const refreshing = props.route.status === 'loaded' && props.route.refreshing === true;
   return (
-    <PullToRefresh onRefresh={props.onRefresh} className="board">
+    <PullToRefresh onRefresh={props.onRefresh} className="board" keepTapped="article.order-card">
       {/* A reload or an action over the board: a thin bar, the list stays where it is. */}
       <div className="board__progress" data-active={refreshing} aria-hidden="true" />
       {(props.attentionCount ?? 0) > 0 && (

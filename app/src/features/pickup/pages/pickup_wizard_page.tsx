@@ -118,8 +118,9 @@ export function PickupWizardPage({ order, captured, onDone }: PickupWizardPagePr
       sent.current = null;
       // Only this wizard's own pickup settles the refused work it redoes.
       onDone?.();
-      showMessage(state.message, 'success', { durationMs: WIZARD_NOTICE_MS });
+      // Closed first, so the confirmation belongs to the screen the partner goes back to.
       navigator.popRoute(routeId, true);
+      showMessage(state.message, 'success', { durationMs: WIZARD_NOTICE_MS });
     } else if (state instanceof OrderError) {
       sent.current = null;
       wizardError(t('Pickup failed: {message}', { message: t(state.message) }));

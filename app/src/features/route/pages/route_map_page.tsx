@@ -7,6 +7,7 @@ import { useNavigator } from '#core/navigation/navigator_view';
 import { loadPublicConfig, type PublicConfig } from '#core/network/public_config';
 import { platform } from '#core/platform/platform';
 import { GPSService } from '#core/services/gps_service';
+import { lastKnownPosition } from '#core/services/last_position';
 import { showMessage } from '#core/theme/message_bar';
 import { Spinner } from '#core/theme/spinner';
 import { BackAppBar } from '#core/widgets/back_app_bar';
@@ -56,12 +57,15 @@ import {
   type TourDefaults,
 } from './route_map_rules';
 import { RouteMapView, type CameraMove, type MapLine, type MapMarker } from './route_map_view';
+import { positionNoteOf, type PlannedFrom } from './position_note';
 import { msg, t } from '#core/utils/texts';
 import './route_map_page.css';
 
 export const ROUTE_MAP_TITLE = msg('Smart Route Cockpit');
-/** How long the screen waits for a position fix before it plans from the default position. */
+/** How long the screen waits for a position fix before it says the position is not known. */
 const POSITION_LIMIT_MS = 8000;
+/** A fix within this time is waited for, so the tour is not planned twice outdoors. */
+const QUICK_FIX_MS = 1500;
 
 /** The screens the verify actions open, as the app builds them. */
 export interface RouteMapScreens {
@@ -133,6 +137,10 @@ export function RouteMapPage({ orders, mill, chosen = false, screens }: RouteMap
   const [source, setSource] = useState({ orders, mill });
   const [position, setPosition] = useState<LatLng | null>(null);
   const [loading, setLoading] = useState(true);
+  // Where the tour starts while no fresh fix is in; null once one is.
+  const [plannedFrom, setPlannedFrom] = useState<PlannedFrom | null>(null);
+  const [waiting, setWaiting] = useState(false);
+  const loads = useRef(0);
   // Known once the server (or the copy the phone keeps of its answer) has named its map and
   // routing services; until then no tile is fetched from anywhere.
   const [config, setConfig] = useState<PublicConfig | null>(null);
@@ -165,14 +173,39 @@ export function RouteMapPage({ orders, mill, chosen = false, screens }: RouteMap
   });
 
   const load = useCallback(async () => {
+    const attempt = ++loads.current;
     setLoading(true);
     // Road distances already had for the same points are kept; a failed ask is tried again.
     setTable((kept) => (kept?.road ? { ...kept, askedAt: null } : null));
-    const [loadedConfig, fix] = await Promise.all([loadPublicConfig(), readPosition()]);
-    if (!shown.current) return;
+    const fresh = readPosition();
+    const [loadedConfig, known, quick] = await Promise.all([
+      loadPublicConfig(),
+      lastKnownPosition(),
+      Promise.race([
+        fresh,
+        new Promise<null>((done) => setTimeout(() => done(null), QUICK_FIX_MS)),
+      ]),
+    ]);
+    if (!shown.current || attempt !== loads.current) return;
     setConfig(loadedConfig);
-    setPosition(fix);
+    if (quick) {
+      setPosition(quick);
+      setPlannedFrom(null);
+      setLoading(false);
+      return;
+    }
+    // No fix yet (indoors it may take long, or never come): the tour starts at once from the
+    // last known position, or from the built-in point when none is known, and says so.
+    setPosition(known ? { latitude: known.latitude, longitude: known.longitude } : null);
+    setPlannedFrom(known ? { kind: 'lastKnown', at: known.at } : { kind: 'default' });
+    setWaiting(true);
     setLoading(false);
+    const fix = await fresh;
+    if (!shown.current || attempt !== loads.current) return;
+    setWaiting(false);
+    if (!fix) return;
+    setPosition(fix);
+    setPlannedFrom(null);
   }, []);
 
   const places = useMemo(
@@ -329,6 +362,7 @@ export function RouteMapPage({ orders, mill, chosen = false, screens }: RouteMap
   const summary = summaryTexts(tour);
   const unplaced = unplacedText(tour.unplaced.length);
 
+  const note = positionNoteOf(plannedFrom, waiting, Date.now());
   return (
     <div className="page route-map">
       <BackAppBar
@@ -354,6 +388,12 @@ export function RouteMapPage({ orders, mill, chosen = false, screens }: RouteMap
           line={loading ? null : line}
           camera={camera}
         />
+        {!loading && note && (
+          <div className="route-map__note" role="status">
+            <strong>{note.title}</strong>
+            <span>{note.detail}</span>
+          </div>
+        )}
         {loading && (
           <div className="route-map__dim">
             <Spinner label={t('Planning the route')} />
