@@ -838,6 +838,21 @@ export const hi: Catalogue = {
   'The server did not accept this {title}. Removing it keeps a record on the phone, but it will not be sent.':
     'सर्वर ने यह {title} स्वीकार नहीं किया। हटाने पर फ़ोन पर इसका रिकॉर्ड रहेगा, पर यह भेजा नहीं जाएगा।',
   ' · {count} photos kept': ' · {count} फ़ोटो रखी गई',
+
+  // Position note and the notice list
+  'Waiting for your position': 'आपकी जगह का इंतज़ार है',
+  'Your position is not known': 'आपकी जगह पता नहीं है',
+  'The tour starts where you were {age}.': 'यात्रा वहाँ से शुरू होगी जहाँ आप {age} थे।',
+  "No position known yet: the tour starts from the service area's centre.":
+    'अभी जगह पता नहीं: यात्रा सेवा क्षेत्र के बीच से शुरू होगी।',
+  'just now': 'अभी-अभी',
+  '{minutes} min ago': '{minutes} मिनट पहले',
+  '{hours} h {minutes} min ago': '{hours} घंटे {minutes} मिनट पहले',
+  '{hours} h ago': '{hours} घंटे पहले',
+  '{count} days ago': { one: '{count} दिन पहले', other: '{count} दिन पहले' },
+  New: 'नया',
+  'Open order': 'ऑर्डर खोलें',
+  "Order {order} is not on today's route any more.": 'ऑर्डर {order} अब आज के रूट में नहीं है।',
 };
 
 /** The Hindi texts of the fixed keys. */
