@@ -237,8 +237,6 @@ export const hi: Catalogue = {
   'Order status updated: {status}': 'ऑर्डर की स्थिति बदली: {status}',
   Notification: 'सूचना',
   'New Notification': 'नई सूचना',
-  'Phone storage is full. Free some space on the phone; your work is kept and will be saved when there is room.':
-    'फ़ोन की जगह भर गई है। फ़ोन में कुछ जगह खाली करें; आपका काम रखा हुआ है और जगह होने पर सहेजा जाएगा।',
   'Could not save this change. Refresh and try again.':
     'यह बदलाव सहेजा नहीं जा सका। ताज़ा करके फिर कोशिश करें।',
   'Failed to fetch route. Check connection.': 'रूट नहीं मिल सका। कनेक्शन जाँचें।',
@@ -853,6 +851,9 @@ export const hi: Catalogue = {
   New: 'नया',
   'Open order': 'ऑर्डर खोलें',
   "Order {order} is not on today's route any more.": 'ऑर्डर {order} अब आज के रूट में नहीं है।',
+
+  'Phone storage is full. Nothing was saved: free some space on the phone, then try again.':
+    'फ़ोन की जगह भर गई है। कुछ सहेजा नहीं गया: फ़ोन में जगह खाली करें, फिर कोशिश करें।',
 };
 
 /** The Hindi texts of the fixed keys. */
