@@ -4,11 +4,12 @@ import { AxiosError, CanceledError, type AxiosInstance, type AxiosResponse } fro
 import type { InternalAxiosRequestConfig } from 'axios';
 import type { SecureStorage } from '#core/database/secure_storage';
 import type { Clock } from '#core/platform/clock/types';
+import { msg } from '#core/utils/texts';
 import { newActionKey } from './api_action_keys';
 import { isJsonMap } from './api_request';
 
 const REFRESH_MARGIN_MS = 60000;
-const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Please log in again.';
+const SESSION_EXPIRED_MESSAGE = msg('Your session has expired. Please log in again.');
 // Requests that open a session. A 401 to them means the credentials were refused, not that a
 // session lapsed, so they neither refresh nor end the session (a wrong password must not log
 // the partner out with "session expired").
