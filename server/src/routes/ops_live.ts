@@ -45,6 +45,7 @@ export const opsLiveRoutes: ZodPlugin = async (app) => {
   app.get(
     '/partners/status',
     {
+      config: { roles: ['dispatcher', 'finance'] },
       schema: {
         response: {
           200: z.object({
@@ -65,6 +66,7 @@ export const opsLiveRoutes: ZodPlugin = async (app) => {
   app.get(
     '/partners/:partnerId/samples',
     {
+      config: { roles: ['dispatcher'] },
       schema: {
         params: partnerParams,
         querystring: z.object({ limit: z.coerce.number().int().min(1).max(1000).default(100) }),
@@ -94,6 +96,7 @@ export const opsLiveRoutes: ZodPlugin = async (app) => {
   app.post(
     '/notifications',
     {
+      config: { roles: ['dispatcher'] },
       schema: {
         body: notificationBody,
         response: {
@@ -165,6 +168,7 @@ export const opsLiveRoutes: ZodPlugin = async (app) => {
   app.post(
     '/deposits/:id/review',
     {
+      config: { roles: ['finance'] },
       schema: {
         params: z.object({ id: z.string().min(1).max(64) }),
         body: z.object({

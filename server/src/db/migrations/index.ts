@@ -9,6 +9,7 @@ import { pushSubscriptions } from './0010_push_subscriptions';
 import { hardening } from './0011_hardening';
 import { liveChannel } from './0012_live_channel';
 import { orderCodes } from './0015_order_codes';
+import { staff } from './0055_staff';
 
 /**
  * Every migration, applied in the order of its name. Add a new file "NNNN_name.ts" and list it
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '0011_hardening': hardening,
   '0012_live_channel': liveChannel,
   '0015_order_codes': orderCodes,
+  '0055_staff': staff,
 };
