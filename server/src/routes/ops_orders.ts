@@ -200,6 +200,67 @@ export const opsOrderRoutes: ZodPlugin = async (app) => {
     },
   );
 
+  // What the order's history points at: its photos (through signed links, valid minutes) and
+  // the wrong customer codes tried on it.
+  app.get(
+    '/orders/:orderNumber/evidence',
+    {
+      config,
+      schema: {
+        params: orderNumberParams,
+        response: {
+          200: z.object({
+            photos: z.array(
+              z.object({
+                fileName: z.string(),
+                stage: z.string(),
+                partnerId: z.string(),
+                createdAt: z.string(),
+                url: z.string(),
+              }),
+            ),
+            codeTries: z
+              .object({ failures: z.number(), lockedUntil: z.string().nullable() })
+              .nullable(),
+          }),
+        },
+      },
+    },
+    async (request, reply) => {
+      const order = await operations.view(request.params.orderNumber);
+      const photos = await app.db
+        .selectFrom('media')
+        .select(['file_name', 'stage', 'partner_id', 'created_at'])
+        .where('order_id', '=', order.orderId)
+        .orderBy('created_at')
+        .execute();
+      const tries = await app.db
+        .selectFrom('order_code_attempts')
+        .select(['failures', 'locked_until'])
+        .where('order_id', '=', order.orderId)
+        .executeTakeFirst();
+      reply.header('cache-control', 'no-store');
+      return {
+        photos: photos.map((photo) => ({
+          fileName: photo.file_name,
+          stage: photo.stage,
+          partnerId: photo.partner_id,
+          createdAt: new Date(Number(photo.created_at)).toISOString(),
+          url: app.mediaLinks.sign(photo.file_name).url,
+        })),
+        codeTries: tries
+          ? {
+              failures: tries.failures,
+              lockedUntil:
+                tries.locked_until === null
+                  ? null
+                  : new Date(Number(tries.locked_until)).toISOString(),
+            }
+          : null,
+      };
+    },
+  );
+
   app.post(
     '/orders/:orderNumber/assign',
     {

@@ -75,6 +75,7 @@ const ROUTES: [method: string, url: string, body: unknown, roles: StaffRole[]][]
   ['GET', '/api/v1/ops/orders', undefined, ['dispatcher']],
   ['POST', '/api/v1/ops/orders', NEW_ORDER, ['dispatcher']],
   ['GET', `/api/v1/ops/orders/${ORDER}`, undefined, ['dispatcher']],
+  ['GET', `/api/v1/ops/orders/${ORDER}/evidence`, undefined, ['dispatcher']],
   [
     'POST',
     `/api/v1/ops/orders/${ORDER}/assign`,
