@@ -103,3 +103,57 @@ export function query(values: Record<string, string | undefined>): string {
   const text = params.toString();
   return text ? `?${text}` : '';
 }
+
+/**
+ * Reads a server-sent event stream of "/api/v1/ops<path>" until `signal` aborts, calling
+ * `onEvent` with each event's name and data; reconnects after a lost connection.
+ */
+export function stream(
+  path: string,
+  onEvent: (event: string, data: string) => void,
+  signal: AbortSignal,
+  onState: (connected: boolean) => void = () => undefined,
+): void {
+  const run = async () => {
+    while (!signal.aborted) {
+      try {
+        const token = storedToken();
+        const response = await fetch(`/api/v1/ops${path}`, {
+          headers: token ? { authorization: `Bearer ${token}` } : {},
+          signal,
+        });
+        if (response.status === 401) {
+          storeToken(null);
+          signedOut?.();
+          return;
+        }
+        if (!response.ok || !response.body) throw new Error(String(response.status));
+        onState(true);
+        const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+        let buffer = '';
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          buffer += value;
+          let end: number;
+          while ((end = buffer.indexOf('\n\n')) >= 0) {
+            const block = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            let event = 'message';
+            const data: string[] = [];
+            for (const line of block.split('\n')) {
+              if (line.startsWith('event: ')) event = line.slice(7);
+              else if (line.startsWith('data: ')) data.push(line.slice(6));
+            }
+            if (data.length > 0) onEvent(event, data.join('\n'));
+          }
+        }
+      } catch {
+        // Lost or refused: try again shortly, unless the screen closed.
+      }
+      onState(false);
+      if (!signal.aborted) await new Promise((resolve) => setTimeout(resolve, 3000));
+    }
+  };
+  void run();
+}

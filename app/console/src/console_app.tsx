@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ApiError, get, onSignedOut, send, storedToken, storeToken, type StaffMember } from './api';
 import { screensFor, type ScreenId } from './roles';
 import { SignIn } from './sign_in';
+import { DayScreen } from './day/day_screen';
 import { OrdersScreen } from './orders/orders_screen';
 import { Placeholder } from './widgets';
 
@@ -76,6 +77,8 @@ function Shell({ me, onSignOut }: { me: StaffMember; onSignOut: () => void }) {
       <main className="content">
         {screen === 'orders' ? (
           <OrdersScreen />
+        ) : screen === 'day' ? (
+          <DayScreen />
         ) : (
           <Placeholder title={screens.find((entry) => entry.id === screen)!.label} />
         )}

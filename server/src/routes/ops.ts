@@ -9,6 +9,7 @@ import { StaffAccounts, type StaffMember, type StaffRole } from '../ops/staff';
 import { opsLiveRoutes } from './ops_live';
 import { opsOrderRoutes } from './ops_orders';
 import { opsStaffRoutes } from './ops_staff';
+import { opsStreamRoutes } from './ops_stream';
 
 export interface OpsRoutesOptions {
   opsToken: string;
@@ -178,6 +179,7 @@ export const opsRoutes: ZodPlugin<OpsRoutesOptions> = async (app, options) => {
 
   // Registered inside, so the same guard holds for them.
   await app.register(opsLiveRoutes);
+  await app.register(opsStreamRoutes);
   await app.register(opsOrderRoutes);
   await app.register(opsStaffRoutes, { staff, attemptLimits: options.attemptLimits });
 };

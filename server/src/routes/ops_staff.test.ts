@@ -73,6 +73,7 @@ const ROUTES: [method: string, url: string, body: unknown, roles: StaffRole[]][]
   ['POST', '/api/v1/ops/deposits/none/review', { status: 'APPROVED' }, ['finance']],
   ['POST', '/api/v1/ops/app-releases', { version: '9.9.9', buildNumber: 999 }, []],
   ['GET', '/api/v1/ops/orders', undefined, ['dispatcher']],
+  ['GET', '/api/v1/ops/orders/counts', undefined, ['dispatcher']],
   ['POST', '/api/v1/ops/orders', NEW_ORDER, ['dispatcher']],
   ['GET', `/api/v1/ops/orders/${ORDER}`, undefined, ['dispatcher']],
   ['GET', `/api/v1/ops/orders/${ORDER}/evidence`, undefined, ['dispatcher']],
