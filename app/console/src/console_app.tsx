@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ApiError, get, onSignedOut, send, storedToken, storeToken, type StaffMember } from './api';
 import { screensFor, type ScreenId } from './roles';
 import { SignIn } from './sign_in';
+import { CashScreen } from './cash/cash_screen';
 import { DayScreen } from './day/day_screen';
 import { OrdersScreen } from './orders/orders_screen';
 import { Placeholder } from './widgets';
@@ -79,6 +80,8 @@ function Shell({ me, onSignOut }: { me: StaffMember; onSignOut: () => void }) {
           <OrdersScreen />
         ) : screen === 'day' ? (
           <DayScreen />
+        ) : screen === 'cash' ? (
+          <CashScreen />
         ) : (
           <Placeholder title={screens.find((entry) => entry.id === screen)!.label} />
         )}

@@ -6,6 +6,7 @@ import type { ZodPlugin } from '../http/zod';
 import type { AttemptLimits } from '../auth/attempt_guard';
 import { Operations } from '../ops/operations';
 import { StaffAccounts, type StaffMember, type StaffRole } from '../ops/staff';
+import { opsCashRoutes } from './ops_cash';
 import { opsLiveRoutes } from './ops_live';
 import { opsOrderRoutes } from './ops_orders';
 import { opsStaffRoutes } from './ops_staff';
@@ -180,6 +181,7 @@ export const opsRoutes: ZodPlugin<OpsRoutesOptions> = async (app, options) => {
   // Registered inside, so the same guard holds for them.
   await app.register(opsLiveRoutes);
   await app.register(opsStreamRoutes);
+  await app.register(opsCashRoutes);
   await app.register(opsOrderRoutes);
   await app.register(opsStaffRoutes, { staff, attemptLimits: options.attemptLimits });
 };

@@ -171,10 +171,16 @@ export const opsLiveRoutes: ZodPlugin = async (app) => {
       config: { roles: ['finance'] },
       schema: {
         params: z.object({ id: z.string().min(1).max(64) }),
-        body: z.object({
-          status: z.enum(['APPROVED', 'REJECTED']),
-          note: z.string().trim().max(500).optional(),
-        }),
+        body: z
+          .object({
+            status: z.enum(['APPROVED', 'REJECTED']),
+            note: z.string().trim().max(500).optional(),
+          })
+          // The partner reads why a deposit was rejected; a rejection without one tells nothing.
+          .refine((body) => body.status === 'APPROVED' || (body.note ?? '') !== '', {
+            path: ['note'],
+            message: 'a reason the partner sees',
+          }),
         response: { 200: depositSchema },
       },
     },

@@ -71,6 +71,8 @@ const ROUTES: [method: string, url: string, body: unknown, roles: StaffRole[]][]
   ],
   ['PUT', '/api/v1/ops/config/payment', { upiId: 'velunor@upi' }, []],
   ['POST', '/api/v1/ops/deposits/none/review', { status: 'APPROVED' }, ['finance']],
+  ['GET', '/api/v1/ops/deposits?status=PENDING', undefined, ['finance']],
+  ['GET', '/api/v1/ops/cash?filter=last7days', undefined, ['finance']],
   ['POST', '/api/v1/ops/app-releases', { version: '9.9.9', buildNumber: 999 }, []],
   ['GET', '/api/v1/ops/orders', undefined, ['dispatcher']],
   ['GET', '/api/v1/ops/orders/counts', undefined, ['dispatcher']],
