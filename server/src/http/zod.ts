@@ -32,6 +32,17 @@ export function fieldIssues(error: z.ZodError): Record<string, string> {
   return fields;
 }
 
+/** A 400 refusal of one field, answered as a failed validation is ("Invalid <field>: ..."). */
+export function fieldError(field: string, message: string): Error {
+  const error = new Error(`Invalid ${field}: ${message}`) as Error & {
+    statusCode: number;
+    fields: Record<string, string>;
+  };
+  error.statusCode = 400;
+  error.fields = { [field]: message };
+  return error;
+}
+
 export function installZodCompilers(app: FastifyInstance): void {
   app.setValidatorCompiler(({ schema }) => (data: unknown) => {
     const result = (schema as z.ZodType).safeParse(data);

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { TrackingServerEvent } from '../../../app/src/core/network/tracking_events';
 import { HttpError } from '../http/errors';
-import { describeIssue, type ZodPlugin } from '../http/zod';
+import { describeIssue, fieldError, type ZodPlugin } from '../http/zod';
 import { partnerStatuses, partnerStatusSchema } from '../tracking/partner_status';
 import {
   paymentConfigAnswerSchema,
@@ -171,21 +171,22 @@ export const opsLiveRoutes: ZodPlugin = async (app) => {
       config: { roles: ['finance'] },
       schema: {
         params: z.object({ id: z.string().min(1).max(64) }),
-        body: z
-          .object({
-            status: z.enum(['APPROVED', 'REJECTED']),
-            note: z.string().trim().max(500).optional(),
-          })
-          // The partner reads why a deposit was rejected; a rejection without one tells nothing.
-          .refine((body) => body.status === 'APPROVED' || (body.note ?? '') !== '', {
-            path: ['note'],
-            message: 'a reason the partner sees',
-          }),
+        body: z.object({
+          status: z.enum(['APPROVED', 'REJECTED']),
+          note: z.string().trim().max(500).optional(),
+        }),
         response: { 200: depositSchema },
       },
     },
-    async (request) =>
-      settlements.reviewDeposit(request.params.id, request.body.status, request.body.note),
+    async (request) => {
+      const { status, note } = request.body;
+      // The partner reads why a deposit was rejected: in the console a reason is needed (scripts
+      // with the operations token may still reject without one).
+      if (request.staffMember && status === 'REJECTED' && !note) {
+        throw fieldError('note', 'a reason the partner sees');
+      }
+      return settlements.reviewDeposit(request.params.id, status, note);
+    },
   );
 
   app.post(
