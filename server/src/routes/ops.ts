@@ -8,6 +8,7 @@ import { Operations } from '../ops/operations';
 import { StaffAccounts, type StaffMember, type StaffRole } from '../ops/staff';
 import { opsCashRoutes } from './ops_cash';
 import { opsLiveRoutes } from './ops_live';
+import { opsPartnerRoutes } from './ops_partners';
 import { opsOrderRoutes } from './ops_orders';
 import { opsStaffRoutes } from './ops_staff';
 import { opsStreamRoutes } from './ops_stream';
@@ -182,6 +183,7 @@ export const opsRoutes: ZodPlugin<OpsRoutesOptions> = async (app, options) => {
   await app.register(opsLiveRoutes);
   await app.register(opsStreamRoutes);
   await app.register(opsCashRoutes);
+  await app.register(opsPartnerRoutes);
   await app.register(opsOrderRoutes);
   await app.register(opsStaffRoutes, { staff, attemptLimits: options.attemptLimits });
 };

@@ -28,7 +28,8 @@ export const opsCashRoutes: ZodPlugin = async (app) => {
   app.get(
     '/cash',
     {
-      config,
+      // Dispatchers read a partner's cash of the day beside their work.
+      config: { roles: ['finance', 'dispatcher'] },
       schema: {
         querystring: settlementQuery,
         response: {
