@@ -5,6 +5,9 @@ import { SignIn } from './sign_in';
 import { CashScreen } from './cash/cash_screen';
 import { DayScreen } from './day/day_screen';
 import { OrdersScreen } from './orders/orders_screen';
+import { PartnersScreen } from './partners/partners_screen';
+import { SettingsScreen } from './settings/settings_screen';
+import { StaffScreen } from './staff/staff_screen';
 import { Placeholder } from './widgets';
 
 /** The console: the sign-in until a staff member is signed in, then the shell of their screens. */
@@ -82,6 +85,12 @@ function Shell({ me, onSignOut }: { me: StaffMember; onSignOut: () => void }) {
           <DayScreen />
         ) : screen === 'cash' ? (
           <CashScreen />
+        ) : screen === 'partners' ? (
+          <PartnersScreen />
+        ) : screen === 'settings' ? (
+          <SettingsScreen />
+        ) : screen === 'staff' ? (
+          <StaffScreen me={me} />
         ) : (
           <Placeholder title={screens.find((entry) => entry.id === screen)!.label} />
         )}
