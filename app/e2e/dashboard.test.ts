@@ -418,7 +418,7 @@ test('logging out from the menu says how many actions still wait to be sent', as
   const dialog = page.getByRole('alertdialog', { name: 'Confirm Logout' });
   await expect(dialog).toContainText('Are you sure you want to log out of your Partner account?');
   await expect(dialog).toContainText(
-    '1 actions are not synced yet. They stay on this phone and are sent after the next login.',
+    '1 action is not sent yet. It stays on this phone and is sent when you log in again on this phone; not while another partner is logged in here.',
   );
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toBeHidden();

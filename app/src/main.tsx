@@ -41,7 +41,7 @@ const HISTORY_PRUNE_DELAY_MS = 3000;
  */
 function afterFirstScreen(files: FileStore): void {
   void files.persist();
-  LocalDatabase.onStorageFull(() => showMessage(STORAGE_FULL_MESSAGE, 'error'));
+  LocalDatabase.onStorageFull(() => showMessage(STORAGE_FULL_MESSAGE, 'error', { owner: 'app' }));
   platform().clock.setTimeout(() => {
     LocalDatabase.pruneHistory().then(
       ({ gpsRemoved, auditRemoved }) =>

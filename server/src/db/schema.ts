@@ -260,6 +260,8 @@ export interface OrdersTable {
   /** JSON list of line items: {"serviceName", "estimatedWeightKg", "quantity", "unitPrice"}. */
   items: string;
   verified_pickup_weight_kg: number | null;
+  /** "KG" or "LITRES"; null for pickups recorded before the unit was kept (kilograms). */
+  verified_pickup_unit: string | null;
   final_packed_weight_kg: number | null;
   /** The reusable QR tag bound at pickup, upper case. */
   qr_code: string | null;

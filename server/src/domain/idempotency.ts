@@ -210,7 +210,10 @@ function answerEarlier(reply: FastifyReply, claim: Claim): FastifyReply {
         .header('idempotent-replayed', 'true')
         .send(claim.body);
     case 'busy':
-      throw new HttpError(409, 'A request with this Idempotency-Key is still being handled');
+      // Retry-After tells the app's queue to send it again later, not to give up on it.
+      throw new HttpError(409, 'A request with this Idempotency-Key is still being handled', {
+        'Retry-After': '1',
+      });
     case 'mismatch':
       throw new HttpError(422, 'This Idempotency-Key was already used for another request');
   }

@@ -11,6 +11,8 @@ export const secureStorageKeys = {
   theme: 'app_theme',
   dutyActive: 'duty_active',
   dutyStartTime: 'duty_start_time',
+  receivedNotices: 'received_notices',
+  lastKnownPosition: 'last_known_position',
 } as const;
 
 export type JsonMap = Record<string, unknown>;
@@ -94,6 +96,24 @@ export class SecureStorage {
 
   getDutyStartTime(): Promise<string | null> {
     return this._safeRead(secureStorageKeys.dutyStartTime);
+  }
+
+  /** The notices received on this phone, as the notice list stores them (JSON text). */
+  saveReceivedNotices(text: string): Promise<void> {
+    return this._safeWrite(secureStorageKeys.receivedNotices, text);
+  }
+
+  getReceivedNotices(): Promise<string | null> {
+    return this._safeRead(secureStorageKeys.receivedNotices);
+  }
+
+  /** The partner's last known position, as JSON text {"latitude","longitude","at"}. */
+  saveLastKnownPosition(text: string): Promise<void> {
+    return this._safeWrite(secureStorageKeys.lastKnownPosition, text);
+  }
+
+  getLastKnownPosition(): Promise<string | null> {
+    return this._safeRead(secureStorageKeys.lastKnownPosition);
   }
 
   /** Removes every entry of the store, settings included. */

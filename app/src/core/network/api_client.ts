@@ -105,6 +105,11 @@ export interface ActionOptions {
 export interface ReplayOptions extends ActionOptions {
   /** When the partner made the request. */
   readonly recordedAt: Date;
+  /**
+   * Sent as "X-Offline-Replay: 1": the backend then writes a refusal of the request into the
+   * order's history, since the partner is no longer at the door to hear of it.
+   */
+  readonly replay?: boolean;
 }
 
 /** A new key for one partner action; see `ActionOptions`. */
@@ -123,6 +128,7 @@ export function actionConfig(
   if (!action) return {};
   const headers: Record<string, string> = {};
   if (action.recordedAt) headers['X-Recorded-At'] = action.recordedAt.toISOString();
+  if ((action as ReplayOptions).replay) headers['X-Offline-Replay'] = '1';
   return { headers, extra: { idempotencyKey: `${action.idempotencyKey}${keySuffix}` } };
 }
 
@@ -133,8 +139,12 @@ export interface PickupRequest {
   readonly latitude: number;
   readonly longitude: number;
   readonly weightKg: number;
+  /** "KG" or "LITRES"; the backend takes kilograms when it is left out. */
+  readonly unit?: string;
+  readonly bagTag?: string;
   /** Set when the pickup carries photos, as its replay from the queue does. */
   readonly stage?: string;
+  /** The partner's notes, then the uploaded photos' paths. */
   readonly notes?: string;
 }
 
@@ -150,7 +160,7 @@ export interface CompleteDeliveryRequest {
   readonly paymentMethod: string;
   /** The first uploaded delivery photo; left out of the body when absent. */
   readonly photoUrl?: string;
-  /** The uploaded photos' paths, as the replay from the queue sends them. */
+  /** The partner's notes, then the uploaded photos' paths, as the replay sends them. */
   readonly notes?: string;
   readonly tagCode: string;
   readonly amountCollected: number;
@@ -254,7 +264,13 @@ function textOr(value: unknown, fallback: string): string {
 }
 
 /** The message of a failed product-order request: the backend's words where it gave some. */
+/** A product handover or collection that could not reach the backend: nothing happened. */
+export const PRODUCT_CALL_OFFLINE =
+  'No network: nothing was sent. Try again when the network is back.';
+
 function productOrderMessage(error: unknown, fallback: string): string {
+  // The network, not the code or the order, is what failed: say so, not the fallback.
+  if (isNetworkError(error)) return PRODUCT_CALL_OFFLINE;
   if (axios.isAxiosError(error)) {
     const body: unknown = error.response?.data;
     if (isJsonMap(body) && body.message !== undefined && body.message !== null) {
@@ -481,10 +497,11 @@ export class ApiClient {
 
   /** The customer pickup, traced before and after with the one-time code masked. */
   async doPickup(request: PickupRequest, action?: ActionOptions): Promise<JsonMap> {
-    const { orderId, otp, tagCode, weightKg, latitude, longitude, stage, notes } = request;
+    const { orderId, otp, tagCode, weightKg, latitude, longitude } = request;
     const body: JsonMap = { orderId, otp, tagCode, weightKg, latitude, longitude };
-    if (stage !== undefined) body.stage = stage;
-    if (notes !== undefined) body.notes = notes;
+    for (const key of ['unit', 'bagTag', 'stage', 'notes'] as const) {
+      if (request[key] !== undefined) body[key] = request[key];
+    }
     const url = `${this.http.defaults.baseURL ?? ''}/partner/pickup`;
     logger.diagnostic('[DEBUG-PICKUP-API] === doPickup called ===');
     logger.console(`[PICKUP] Request URL: POST ${url}`);

@@ -1,4 +1,5 @@
 import { platform } from '#core/platform/platform';
+import { rememberPosition } from './last_position';
 import {
   haversineDistance,
   PositionError,
@@ -27,7 +28,9 @@ export class GPSService {
     }
     if (permission === 'deniedForever') throw new Error(locationPermissionDeniedForever);
     try {
-      return await positioning.getCurrentPosition();
+      const fix = await positioning.getCurrentPosition();
+      rememberPosition(fix);
+      return fix;
     } catch (error) {
       // Where the platform cannot tell that location services are off beforehand (the
       // browser), the fix itself reports them unavailable.

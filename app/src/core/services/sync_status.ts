@@ -39,6 +39,25 @@ export function pendingOrderIdsOf(tasks: Iterable<QueuedRequestLike>): Set<strin
   return ids;
 }
 
+/** Where a milk delivery's outcome is sent: the record's id follows. */
+export const MILK_OUTCOME_PATHS = [
+  '/subscriptions/partner/complete/',
+  '/subscriptions/partner/not-delivered/',
+] as const;
+
+/**
+ * The milk delivery records whose outcome waits in the queue: what the phone recorded but the
+ * backend does not hold yet. Every screen that counts milk counts these apart.
+ */
+export function waitingMilkIdsOf(tasks: Iterable<QueuedRequestLike>): Set<string> {
+  const ids = new Set<string>();
+  for (const task of tasks) {
+    const prefix = MILK_OUTCOME_PATHS.find((path) => task.endpoint.startsWith(path));
+    if (prefix !== undefined) ids.add(decoded(task.endpoint.slice(prefix.length)));
+  }
+  return ids;
+}
+
 export interface SyncStatus {
   /** False while the device has no connection. */
   readonly online: boolean;
@@ -46,6 +65,10 @@ export interface SyncStatus {
   readonly pending: number;
   /** True while a replay runs. */
   readonly sending: boolean;
+  /** Refused requests waiting for the partner ("Needs attention"). */
+  readonly attention?: number;
+  /** Requests of other partners waiting on this phone for their login. */
+  readonly othersWaiting?: number;
 }
 
 function actions(count: number): string {
@@ -57,4 +80,19 @@ export function syncStripText({ online, pending, sending }: SyncStatus): string 
   if (!online) return pending > 0 ? `Offline · ${actions(pending)} waiting to send` : 'Offline';
   if (pending <= 0) return null;
   return sending ? `Sending ${actions(pending)}…` : `${actions(pending)} waiting to send`;
+}
+
+/** The line for the refused requests on the "Needs attention" list; null when there are none. */
+export function needsAttentionText(count: number): string | null {
+  if (count <= 0) return null;
+  return count === 1 ? '1 action needs attention' : `${count} actions need attention`;
+}
+
+/** The line for another partner's work on this phone; null when there is none. */
+export function othersWaitingText(count: number): string | null {
+  if (count <= 0) return null;
+  if (count === 1) {
+    return '1 action of another partner waits on this phone. It is sent when that partner logs in here.';
+  }
+  return `${count} actions of another partner wait on this phone. They are sent when that partner logs in here.`;
 }

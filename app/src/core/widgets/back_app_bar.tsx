@@ -12,10 +12,13 @@ export function BackAppBar({
   title,
   actions,
   className,
+  onBack,
 }: {
   title: string | ReactElement;
   actions?: ReactNode;
   className?: string;
+  /** What the back button does instead of closing the screen (ask first, say). */
+  onBack?: () => void;
 }) {
   const navigator = useNavigator();
   const routeId = useRouteId();
@@ -26,7 +29,7 @@ export function BackAppBar({
           type="button"
           className="icon-button"
           aria-label="Back"
-          onClick={() => navigator.popRoute(routeId)}
+          onClick={() => (onBack ? onBack() : navigator.popRoute(routeId))}
         >
           <BackIcon />
         </button>

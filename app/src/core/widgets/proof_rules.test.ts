@@ -9,8 +9,8 @@ import {
   parseWeight,
   takePhoto,
   type PhotoOutcome,
-  TAG_MAX_LENGTH,
 } from './proof_rules';
+import { TAG_MAX_LENGTH, tagLengthProblem } from '../utils/proof_limits';
 
 describe('parseWeight', () => {
   it.each([
@@ -41,10 +41,23 @@ describe('input cleaning', () => {
     expect(cleanWeightInput(typed)).toBe(kept);
   });
 
-  it('keeps a tag to what a tag can be', () => {
-    expect(cleanTagInput('\u0000VLN-1\u0007\n')).toBe('VLN-1');
-    expect(cleanTagInput('T'.repeat(10_240))).toHaveLength(TAG_MAX_LENGTH);
-    expect(cleanTagInput('')).toBe('');
+  it.each([
+    ['control characters', '\u0000VLN-1\u0007\n', 'VLN-1'],
+    ['zero-width characters', 'VLN\u200b-\u200d1\ufeff', 'VLN-1'],
+    ['direction marks', '\u202eVLN-1\u2066\u200e', 'VLN-1'],
+    ['nothing', '', ''],
+  ])('cleans a tag of %s', (_name, typed, kept) => {
+    expect(cleanTagInput(typed)).toBe(kept);
+  });
+
+  it('keeps a tag that is too long too long, and says so', () => {
+    const typed = 'T'.repeat(79);
+    expect(cleanTagInput(typed)).toBe(typed);
+    expect(tagLengthProblem(cleanTagInput(typed), 'QR tag')).toBe(
+      `The QR tag is longer than ${TAG_MAX_LENGTH} characters.`,
+    );
+    expect(tagLengthProblem('T'.repeat(TAG_MAX_LENGTH), 'QR tag')).toBeNull();
+    expect(tagLengthProblem(cleanTagInput('T'.repeat(10_240)), 'QR tag')).not.toBeNull();
   });
 
   it('keeps four digits of a code', () => {

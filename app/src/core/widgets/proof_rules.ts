@@ -2,10 +2,8 @@
 // a tag can be, taking a photo with its outcomes, and the coordinates line of the review.
 
 import { CameraPermissionException, CameraService } from '#core/services/camera_service';
-import { cleanScannedText } from './qr_scan_controller';
+import { cleanTag, TAG_MAX_LENGTH } from '#core/utils/proof_limits';
 
-/** The longest tag the backend keeps. */
-export const TAG_MAX_LENGTH = 64;
 export const OTP_LENGTH = 4;
 
 /**
@@ -28,9 +26,16 @@ export function cleanWeightInput(text: string): string {
   return single.slice(0, 8);
 }
 
-/** What a tag field keeps: no control characters, at most the length of a tag. */
+/** What a tag field holds at most: far more than a tag, so an overlong one is seen as such. */
+const TAG_FIELD_LIMIT = TAG_MAX_LENGTH * 4;
+
+/**
+ * What a tag field keeps: the tag cleaned as the backend cleans it (no control, zero-width or
+ * direction characters). A tag that is too long is kept too long, so the field says so and the
+ * step cannot be left; it is never cut into another, shorter tag.
+ */
 export function cleanTagInput(text: string): string {
-  return cleanScannedText(text).slice(0, TAG_MAX_LENGTH);
+  return cleanTag(text.slice(0, TAG_FIELD_LIMIT * 2)).slice(0, TAG_FIELD_LIMIT);
 }
 
 /** Digits only, at most four. */

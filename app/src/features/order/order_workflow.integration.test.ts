@@ -80,9 +80,9 @@ const mediaOf = (orderId: string) =>
 const pickupsOf = async (orderId: string) =>
   (await historyOf(orderId)).filter((e) => e.event === 'PICKUP');
 
-const SAVED_OFFLINE = new OrderActionSuccess(
-  'Saved offline. Pickup will automatically sync when network is active.',
-);
+const SAVED_OFFLINE = expect.objectContaining({
+  message: 'Saved offline. Pickup will automatically sync when network is active.',
+}) as OrderActionSuccess;
 
 /** A pickup of `order` as the pickup screen sends it: no bag tag, photos or code unless given. */
 const pickupOf = (
@@ -302,14 +302,49 @@ describe('the order workflow against the server', () => {
     const before = LocalDatabase.ordersBox.values;
     states.length = 0;
 
-    await bloc.add(deliveryOf(order, { otp: '000000', photoPaths: [] }));
+    const event = deliveryOf(order, { otp: '000000', photoPaths: [] });
+    await bloc.add(event);
 
-    expect(states[states.length - 1]).toEqual(new OrderError('Invalid OTP'));
+    expect(states[states.length - 1]).toEqual(new OrderError('Invalid OTP', event));
     expect(LocalDatabase.ordersBox.values).toEqual(before);
     expect(LocalDatabase.syncTasksBox.length).toBe(0);
     expect((await LocalDatabase.openBox<AuditLog>(AUDIT_LOGS_BOX)).length).toBe(0);
     const history = await historyOf(order.orderId);
     expect(history.some((e) => e.event === 'DELIVERED')).toBe(false);
+  });
+  it('an offline delivery with a wrong code is refused once on replay: kept with its photo, the order back as the server holds it, the refusal in its history', async () => {
+    const [order] = ordersWith('Out For Delivery');
+    await writePhoto('photo_r.jpg');
+    network.up = false;
+    fake.connectivity.set(['none']);
+    await bloc.add(deliveryOf(order, { otp: '000000', photoPaths: ['photo_r.jpg'] }));
+    expect(LocalDatabase.ordersBox.get(order.orderId)?.status).toBe('Delivered');
+    const refusedTasks: string[] = [];
+    bloc.syncService.onTasksRefused((tasks) => refusedTasks.push(...tasks.map((t) => t.id)));
+
+    network.up = true;
+    fake.connectivity.set(['wifi']);
+    await bloc.syncService.syncQueue();
+    await bloc.syncService.syncQueue();
+    await vi.waitFor(() =>
+      expect(LocalDatabase.ordersBox.get(order.orderId)?.status).toBe('Out For Delivery'),
+    );
+
+    const [task] = bloc.syncService.refusedTasks();
+    expect(refusedTasks).toEqual([task.id]);
+    expect([task.refusal, task.filePaths, task.partnerId]).toEqual([
+      'Invalid OTP',
+      ['photo_r.jpg'],
+      COLLECTION_PARTNER.id,
+    ]);
+    expect(bloc.syncService.pendingCount()).toBe(0);
+    expect(await files.exists('photo_r.jpg')).toBe(true);
+    const refusals = (await historyOf(order.orderId)).filter(
+      (e) => e.event === 'OFFLINE_ACTION_REFUSED',
+    );
+    expect(refusals.map((e) => [e.notes, e.status, e.actor])).toEqual([
+      ['Invalid OTP', 'OUT_FOR_DELIVERY', COLLECTION_PARTNER.id],
+    ]);
   });
 
   it('wrong codes from the app count against the order’s limit, each action under its own key', async () => {
@@ -317,8 +352,9 @@ describe('the order workflow against the server', () => {
     const right = await deliveryCodeOf(order.orderId);
     const wrong = right === '0000' ? '0001' : '0000';
     for (let i = 0; i < 5; i++) {
-      await bloc.add(deliveryOf(order, { otp: wrong, photoPaths: [] }));
-      expect(states[states.length - 1]).toEqual(new OrderError('Invalid OTP'));
+      const attempt = deliveryOf(order, { otp: wrong, photoPaths: [] });
+      await bloc.add(attempt);
+      expect(states[states.length - 1]).toEqual(new OrderError('Invalid OTP', attempt));
     }
     await bloc.add(deliveryOf(order, { otp: right, photoPaths: [] }));
     const refused = states[states.length - 1];

@@ -1,7 +1,7 @@
-import { useEffect, useId, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { useBloc, useBlocListener, useBlocState } from '#core/bloc/bloc_react';
 import { SecureStorage } from '#core/database/secure_storage';
-import { showMessage } from '#core/theme/message_bar';
+import { dismissNotices, showMessage, useNoticeOwner } from '#core/theme/message_bar';
 import { Spinner } from '#core/theme/spinner';
 import { Localization } from '#core/utils/localization';
 import { AuthBloc } from '#features/auth/bloc/auth_bloc';
@@ -85,6 +85,15 @@ export function LoginPage() {
   };
 
   const view = loginViewFor(state, mode, verifyingPhone, leftCodeStep);
+  // A notice belongs to its step: the number's complaint goes once the code step shows. (A
+  // refused code leads back to the number with its own notice, which stays.)
+  const noticeOwner = useNoticeOwner();
+  const shownStep = useRef(view.kind);
+  useEffect(() => {
+    if (shownStep.current === view.kind) return;
+    shownStep.current = view.kind;
+    if (view.kind === 'code') dismissNotices(noticeOwner);
+  }, [view.kind, noticeOwner]);
   const onCodeStep = view.kind === 'code' && state instanceof AuthOtpSent;
   const leaveCodeStep = () => setLeftCodeStep(authBloc.state);
   // Back on the code step returns to the number step, as "Change number" does.

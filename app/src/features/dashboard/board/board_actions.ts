@@ -34,9 +34,13 @@ export type BoardAction =
       readonly kind: 'openRouteMap';
       readonly orders: readonly OrderModel[];
       readonly mill: JsonObject | null;
+      /** Only these orders: reloads update them but add no others (the next-stop card's map). */
+      readonly chosen?: boolean;
     }
   /** `FetchRouteEvent` (the "Retry" of the error state). */
-  | { readonly kind: 'retry' };
+  | { readonly kind: 'retry' }
+  /** Open "Needs attention", the work the server refused; reload the route on return. */
+  | { readonly kind: 'openNeedsAttention' };
 
 /**
  * Steps the board handles itself by opening a dialog or a sheet over the list: the mill
@@ -58,6 +62,7 @@ export function afterScreenClosed(action: BoardAction, result: unknown): ReturnE
       return result === true ? 'fetchRoute' : null;
     case 'openPickupTasks':
     case 'openProductOrders':
+    case 'openNeedsAttention':
       return 'fetchRoute';
     case 'openMilkDelivery':
       return 'fetchMilkDeliveries';

@@ -22,12 +22,27 @@ import {
   MapIcon,
   PinIcon,
 } from '#core/widgets/icons';
+import { needsAttentionText } from '#core/services/sync_status';
 
 export function SummaryBanner({ headline, detail }: { headline: string; detail: string }) {
   return (
     <section className="board-banner" aria-label="Today's summary">
       <p className="board-banner__headline">{headline}</p>
       <p className="board-banner__detail">{detail}</p>
+    </section>
+  );
+}
+
+/** Refused work waits for the partner: the way to it, above everything else on the board. */
+export function NeedsAttentionCard({ count, onOpen }: { count: number; onOpen: () => void }) {
+  return (
+    <section className="board-attention" aria-label="Needs attention">
+      <p className="board-attention__text">
+        {needsAttentionText(count)}: the server did not accept work saved on this phone.
+      </p>
+      <button type="button" className="btn btn-filled board-attention__button" onClick={onOpen}>
+        Open Needs attention
+      </button>
     </section>
   );
 }

@@ -132,6 +132,8 @@ export interface BoardCounts {
   readonly milkCustomers: number;
   /** Litres scheduled over the counted milk deliveries. */
   readonly milkLitres: number;
+  /** Counted milk deliveries whose outcome waits on the phone, not yet on the backend. */
+  readonly milkWaiting: number;
 }
 
 function milkStatusOf(record: MilkDeliveryRecord): string {
@@ -167,6 +169,7 @@ export function scheduledLitresOf(record: MilkDeliveryRecord): number {
 export function boardCounts(
   active: readonly OrderModel[],
   milkDeliveries: readonly MilkDeliveryRecord[],
+  waitingMilkIds: ReadonlySet<string> = new Set(),
 ): BoardCounts {
   const count = (test: (order: OrderModel) => boolean) => active.filter(test).length;
   const milk = milkDeliveries.filter((record) => milkStatusOf(record) !== 'CANCELLED');
@@ -179,6 +182,9 @@ export function boardCounts(
     millDeliveryTasks: count(isMillDeliveryTask),
     milkCustomers: milk.length,
     milkLitres: milk.reduce((sum, record) => sum + scheduledLitresOf(record), 0),
+    milkWaiting: milk.filter(
+      (record) => present(record.id) && waitingMilkIds.has(String(record.id)),
+    ).length,
   };
 }
 
@@ -246,7 +252,9 @@ export function routeCards(counts: BoardCounts, now: Date): RouteCard[] {
       id: 'milkDelivery',
       title: '4. MILK DELIVERY',
       subtitle: 'Morning & Evening dairy subscriptions (Zero OTP)',
-      countLine: `${milk} customers • ${counts.milkLitres.toFixed(1)} L scheduled`,
+      countLine:
+        `${milk} customers • ${counts.milkLitres.toFixed(1)} L scheduled` +
+        (counts.milkWaiting > 0 ? ` • ${counts.milkWaiting} waiting to send` : ''),
       badge: `${milk} Customers`,
       button: '➔ OPEN MILK DELIVERY',
       action: { kind: 'openMilkDelivery', slot: currentMilkSlot(now) },

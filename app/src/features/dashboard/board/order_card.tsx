@@ -17,6 +17,8 @@ export interface OrderCardProps {
   readonly chosenLitres: ReadonlyMap<string, number>;
   /** True while a change of this order waits in the offline queue. */
   readonly waitingToSend?: boolean;
+  /** True while refused work of this order waits on "Needs attention". */
+  readonly needsAttention?: boolean;
   /** The card's button, or a tap anywhere else on the card (`openOrderDetails`). */
   readonly onIntent: (intent: CardIntent) => void;
   /** A new litre choice on a subscription card. */
@@ -32,6 +34,7 @@ export const OrderCard = memo(function OrderCard({
   lastPosition,
   chosenLitres,
   waitingToSend = false,
+  needsAttention = false,
   onIntent,
   onChosenLitresChange,
 }: OrderCardProps) {
@@ -55,6 +58,18 @@ export const OrderCard = memo(function OrderCard({
         </span>
       </div>
       {waitingToSend && <p className="order-card__waiting">waiting to send</p>}
+      {needsAttention && (
+        <button
+          type="button"
+          className="order-card__attention"
+          onClick={(event) => {
+            event.stopPropagation();
+            onIntent({ kind: 'openNeedsAttention' });
+          }}
+        >
+          Not accepted: needs attention ›
+        </button>
+      )}
       <div className="order-card__badges">
         {card.badges.map((badge) => (
           <span key={badge.text} className={`badge tone--${badge.tone}`}>
@@ -110,6 +125,7 @@ export function sameCard(previous: OrderCardProps, next: OrderCardProps): boolea
     previous.chosenLitres.get(previous.order.orderId) ===
       next.chosenLitres.get(next.order.orderId) &&
     (previous.waitingToSend ?? false) === (next.waitingToSend ?? false) &&
+    (previous.needsAttention ?? false) === (next.needsAttention ?? false) &&
     previous.onIntent === next.onIntent &&
     previous.onChosenLitresChange === next.onChosenLitresChange
   );

@@ -8,6 +8,7 @@ import type { JsonObject, OrderModel } from '#core/database/models/order_model';
 import type { TimerHandle } from '#core/platform/clock/types';
 import type { LifecycleState } from '#core/platform/lifecycle/types';
 import { platform } from '#core/platform/platform';
+import { rememberPosition } from '#core/services/last_position';
 import type { PositionFix, PositionStreamOptions } from '#core/platform/positioning/types';
 import {
   PartnerConnectionState,
@@ -115,6 +116,10 @@ export interface DashboardSessionDeps {
   readonly openRouteMap: (orders: readonly OrderModel[], mill: JsonObject | null) => void;
   /** Re-reads the support configuration (on "PAYMENT_CONFIG_UPDATED"). */
   readonly reloadSupportConfig?: () => void;
+  /** Keeps each notice received, to be read again in the notifications dialog. */
+  readonly inbox?: {
+    add(notice: { title: string; body: string; orderId: string | null }): unknown;
+  };
 }
 
 /** Everything the dashboard shows, as one immutable value per change. */
@@ -473,8 +478,14 @@ export class DashboardSession {
       .catch(() => false);
     this._startWorkingTimeTimer();
     this._startHeartbeatTimer(orders, mill);
-    this._deps.showNotice({ text: dutyStartedText, tone: 'success', durationMs: 4000 });
+    // The map first, so the notice shows on it: the answer to the tap that started the duty.
     if (orders.length > 0) this._deps.openRouteMap(orders, mill);
+    this._deps.showNotice({
+      text: dutyStartedText,
+      tone: 'success',
+      durationMs: 4000,
+      shownOn: 'front',
+    });
   }
 
   private async _goOffDuty(): Promise<void> {
@@ -539,6 +550,7 @@ export class DashboardSession {
       kmCovered += metres / 1000;
     }
     this._set({ lastFixTime: now, kmCovered, lastPosition: fix });
+    rememberPosition(fix);
     const order = liveLocationOrderOf(orders);
     this._deps.channel.sendLiveLocation(
       order?.orderId ?? null,
@@ -731,6 +743,7 @@ export class DashboardSession {
     if (!reaction || this._disposed) return;
     const { deviceNotification, notice } = reaction;
     if (deviceNotification) {
+      this._deps.inbox?.add({ ...deviceNotification, orderId: reaction.orderId });
       void this._deps.notifications
         .showNotification(deviceNotification.title, deviceNotification.body)
         .catch(() => undefined);

@@ -18,6 +18,7 @@ describe('reactionTo', () => {
       notice: { text: 'Order status updated: OUT_FOR_DELIVERY', tone: 'orderUpdate' },
       reload: true,
       reloadSupportConfig: false,
+      orderId: 'VN-7',
     });
   });
 
@@ -29,6 +30,8 @@ describe('reactionTo', () => {
     });
     expect(reaction?.deviceNotification?.body).toBe('Order Order is now DELIVERED. Status updated');
     expect(reaction?.notice?.text).toBe('Order status updated: DELIVERED');
+    // The "Order" of the text names no order to open.
+    expect(reaction?.orderId).toBeNull();
     expect(reactionTo({ type: 'ORDER_STATUS_UPDATED' })?.notice?.text).toBe(
       'Order status updated: Updated',
     );
@@ -42,6 +45,7 @@ describe('reactionTo', () => {
       notice: { text: 'Stock at mill', tone: 'announcement' },
       reload: false,
       reloadSupportConfig: false,
+      orderId: null,
     });
     const bare = reactionTo({ type: 'NOTIFICATION_CREATED', title: null });
     expect(bare?.deviceNotification).toEqual({ title: 'Notification', body: '' });

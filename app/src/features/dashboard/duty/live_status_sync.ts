@@ -17,6 +17,8 @@ export interface LiveReaction {
   readonly reload: boolean;
   /** Re-read the support configuration. */
   readonly reloadSupportConfig: boolean;
+  /** The order the message is about, when it names one. */
+  readonly orderId: string | null;
 }
 
 const nothing: LiveReaction = {
@@ -24,6 +26,7 @@ const nothing: LiveReaction = {
   notice: null,
   reload: false,
   reloadSupportConfig: false,
+  orderId: null,
 };
 
 /** A member as text; null and missing members take the default. */
@@ -47,6 +50,7 @@ export function reactionTo(message: ChannelMessage): LiveReaction | null {
         },
         notice: { text: `Order status updated: ${status}`, tone: 'orderUpdate' },
         reload: true,
+        orderId: message.orderId === undefined || message.orderId === null ? null : orderId,
       };
     }
     case ChannelMessageType.fallbackSync:

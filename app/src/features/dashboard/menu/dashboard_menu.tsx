@@ -1,8 +1,10 @@
 import { lazy, useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import axios from 'axios';
+import { LocalDatabase } from '#core/database/local_database';
 import { useNavigator } from '#core/navigation/navigator_view';
 import type { ApiClient } from '#core/network/api_client';
 import { platform } from '#core/platform/platform';
+import { waitingMilkIdsOf } from '#core/services/sync_status';
 import { loadingScreen } from '#core/navigation/lazy_screen';
 import { completedOrdersScreen } from '#core/navigation/screens';
 import type { DashboardSession } from '#features/dashboard/duty/dashboard_session';
@@ -111,7 +113,14 @@ export function DashboardMenu({
       case 'todaysPerformance': {
         const { milkDeliveries, settlement } = session.snapshot;
         void openLazy(
-          <TodaysPerformancePage milkDeliveries={milkDeliveries} settlement={settlement} />,
+          <TodaysPerformancePage
+            milkDeliveries={milkDeliveries}
+            settlement={settlement}
+            // A refused outcome waits on "Needs attention", not for the network.
+            waitingMilkIds={waitingMilkIdsOf(
+              LocalDatabase.syncTasksBox.values.filter((task) => !task.isRefused),
+            )}
+          />,
         );
         return;
       }

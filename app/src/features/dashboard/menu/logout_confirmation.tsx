@@ -1,16 +1,36 @@
 import { useEffect, useState } from 'react';
 import { AppDialog } from '#core/widgets/app_dialog';
 
-/** The waiting requests of the offline queue, and their changes. */
+/** The partner's waiting and refused requests of the offline queue, and their changes. */
 export interface PendingActions {
   pendingCount(): number;
+  refusedTasks(): readonly unknown[];
   onPendingCountChanged(listener: (count: number) => void): () => void;
 }
 
-/** The text that tells the partner what a logout leaves behind; null when nothing waits. */
-export function unsyncedActionsText(count: number): string | null {
-  if (count <= 0) return null;
-  return `${count} actions are not synced yet. They stay on this phone and are sent after the next login.`;
+function actions(count: number): string {
+  return count === 1 ? '1 action' : `${count} actions`;
+}
+
+/**
+ * What a logout does to the partner's unsent work, as it is: it stays on this phone, is sent
+ * only under this partner's own login here, and waits while another partner uses the phone.
+ * Null when nothing waits.
+ */
+export function unsyncedActionsText(waiting: number, refused = 0): string | null {
+  const parts: string[] = [];
+  if (waiting > 0) {
+    const [is, it, stays] = waiting === 1 ? ['is', 'It', 'stays'] : ['are', 'They', 'stay'];
+    parts.push(
+      `${actions(waiting)} ${is} not sent yet. ${it} ${stays} on this phone and ${is} sent when you log in again on this phone; not while another partner is logged in here.`,
+    );
+  }
+  if (refused > 0) {
+    parts.push(
+      `${actions(refused)} the server did not accept ${refused === 1 ? 'waits' : 'wait'} in Needs attention for your next login here.`,
+    );
+  }
+  return parts.length === 0 ? null : parts.join(' ');
 }
 
 /** "Confirm Logout", with what a logout leaves unsent while the dialog is up. */
@@ -25,14 +45,16 @@ export function LogoutConfirmation({
   onClose: () => void;
   onConfirm: () => void;
 }) {
-  const [count, setCount] = useState(() => pending.pendingCount());
-  // The count follows the queue while the dialog is up: a replay may finish meanwhile.
+  const read = () => [pending.pendingCount(), pending.refusedTasks().length] as const;
+  const [[waiting, refused], setCounts] = useState(read);
+  // The counts follow the queue while the dialog is up: a replay may finish meanwhile.
   useEffect(() => {
     if (!open) return;
-    setCount(pending.pendingCount());
-    return pending.onPendingCountChanged(setCount);
+    const update = () => setCounts([pending.pendingCount(), pending.refusedTasks().length]);
+    update();
+    return pending.onPendingCountChanged(update);
   }, [open, pending]);
-  const unsynced = unsyncedActionsText(count);
+  const unsynced = unsyncedActionsText(waiting, refused);
 
   return (
     <AppDialog

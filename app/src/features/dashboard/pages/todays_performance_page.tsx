@@ -13,6 +13,8 @@ export interface TodaysPerformancePageProps {
   readonly milkDeliveries: readonly JsonObject[];
   /** The settlement data the dashboard holds; none before its first answer. */
   readonly settlement: JsonObject | null;
+  /** The milk records whose outcome waits in the offline queue. */
+  readonly waitingMilkIds?: ReadonlySet<string>;
 }
 
 function Box({
@@ -46,8 +48,14 @@ function Box({
  * The day at a glance: milk customers served per slot, litres against the plan, and the
  * payments collected. Shows the figures handed over when it opened; it makes no call.
  */
-export function TodaysPerformancePage({ milkDeliveries, settlement }: TodaysPerformancePageProps) {
-  const [figures] = useState(() => performanceFiguresOf(milkDeliveries, settlement));
+export function TodaysPerformancePage({
+  milkDeliveries,
+  settlement,
+  waitingMilkIds,
+}: TodaysPerformancePageProps) {
+  const [figures] = useState(() =>
+    performanceFiguresOf(milkDeliveries, settlement, waitingMilkIds),
+  );
   return (
     <div className="page performance-page">
       <BackAppBar title="Today's Performance" />
@@ -82,6 +90,12 @@ export function TodaysPerformancePage({ milkDeliveries, settlement }: TodaysPerf
             <Box label="Extra" value={litresText(figures.extra)} tone="green" />
             <Box label="Short" value={litresText(figures.short)} tone="red" />
           </div>
+          {figures.waitingCount > 0 && (
+            <p className="performance-waiting" role="status">
+              ⏳ Waiting to send: {figures.waitingCount} · {litresText(figures.waiting)} (not yet on
+              the server)
+            </p>
+          )}
         </section>
         <section aria-labelledby="performance-collections">
           <h2 id="performance-collections" className="performance-heading">

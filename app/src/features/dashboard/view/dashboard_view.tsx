@@ -21,6 +21,7 @@ import type { BoardAction, CardIntent } from '#features/dashboard/board/board_ac
 import {
   BoardError,
   EmptyTasks,
+  NeedsAttentionCard,
   NextStopCard,
   RouteCardList,
   RouteFilterChips,
@@ -100,6 +101,12 @@ export interface TaskBoardProps {
   readonly upiPayee?: string;
   /** Orders with a change still waiting in the offline queue; their cards say so. */
   readonly pendingOrderIds?: ReadonlySet<string>;
+  /** Orders with refused work on the "Needs attention" list; their cards lead to it. */
+  readonly attentionOrderIds?: ReadonlySet<string>;
+  /** How many refused actions wait on "Needs attention"; the board leads to it when any. */
+  readonly attentionCount?: number;
+  /** Milk deliveries whose outcome waits in the offline queue; counted apart. */
+  readonly waitingMilkIds?: ReadonlySet<string>;
 }
 
 export interface DashboardViewProps {
@@ -112,6 +119,8 @@ export interface DashboardViewProps {
   readonly menu: ReactNode;
   /** The connection and the offline queue, for the strip under the header. */
   readonly syncStatus?: SyncStatus;
+  /** Opens "Needs attention" from the strip. */
+  readonly onOpenAttention?: () => void;
   /** Dialogs and notices over both tabs (the update offers). */
   readonly overlay?: ReactNode;
 }
@@ -124,12 +133,13 @@ export function DashboardView({
   board,
   menu,
   syncStatus,
+  onOpenAttention,
   overlay,
 }: DashboardViewProps) {
   return (
     <div className="dashboard">
       <DashboardHeader tab={tab} {...header} />
-      {syncStatus && <OfflineStrip status={syncStatus} />}
+      {syncStatus && <OfflineStrip status={syncStatus} onOpenAttention={onOpenAttention} />}
       {/* The board stays mounted behind the Menu tab, so it comes back where it was left. */}
       <div className="dashboard__body" hidden={tab !== DashboardTab.dutyTasks}>
         <TaskBoard {...board} />
@@ -248,12 +258,13 @@ function LoadedBoard(
   },
 ) {
   const { selection, onSelectionChange, onAction, onIntent, lastPosition, chosenLitres } = props;
-  const { orders, milkDeliveries, pendingOrderIds } = props;
+  const { orders, milkDeliveries, pendingOrderIds, attentionOrderIds, waitingMilkIds } = props;
   // The board's rules run again only when their inputs change, not on every tick of the page.
   const { active, counts, stop } = useMemo(() => {
     const active = activeOrdersOf(orders);
-    return { active, counts: boardCounts(active, milkDeliveries), stop: nextStopOf(active) };
-  }, [orders, milkDeliveries]);
+    const counts = boardCounts(active, milkDeliveries, waitingMilkIds);
+    return { active, counts, stop: nextStopOf(active) };
+  }, [orders, milkDeliveries, waitingMilkIds]);
   const banner = summaryBanner(counts);
   const tasks = useMemo(
     () => taskListOf(active, selection, lastPosition),
@@ -274,6 +285,7 @@ function LoadedBoard(
       lastPosition={lastPosition}
       chosenLitres={chosenLitres}
       waitingToSend={pendingOrderIds?.has(order.orderId) ?? false}
+      needsAttention={attentionOrderIds?.has(order.orderId) ?? false}
       onIntent={onIntent}
       onChosenLitresChange={onChosenLitresChange}
     />
@@ -281,9 +293,15 @@ function LoadedBoard(
 
   const refreshing = props.route.status === 'loaded' && props.route.refreshing === true;
   return (
-    <PullToRefresh onRefresh={props.onRefresh} className="board">
+    <PullToRefresh onRefresh={props.onRefresh} className="board" keepTapped="article.order-card">
       {/* A reload or an action over the board: a thin bar, the list stays where it is. */}
       <div className="board__progress" data-active={refreshing} aria-hidden="true" />
+      {(props.attentionCount ?? 0) > 0 && (
+        <NeedsAttentionCard
+          count={props.attentionCount ?? 0}
+          onOpen={() => onAction({ kind: 'openNeedsAttention' })}
+        />
+      )}
       <SummaryBanner {...banner} />
       <div className="board__heading-row">
         <h2 className="board__heading">TODAY&apos;S ROUTE</h2>
@@ -294,7 +312,12 @@ function LoadedBoard(
         <NextStopCard
           stop={stop}
           onOpenMap={() =>
-            onAction({ kind: 'openRouteMap', orders: [stop.order], mill: props.mill })
+            onAction({
+              kind: 'openRouteMap',
+              orders: [stop.order],
+              mill: props.mill,
+              chosen: true,
+            })
           }
         />
       )}

@@ -4,6 +4,7 @@ import { settings } from '#core/config/settings';
 import type { OrderModel } from '#core/database/models/order_model';
 import { logger } from '#core/logging/logger';
 import { useNavigator, useRouteId, type AppNavigator } from '#core/navigation/navigator_view';
+import type { CapturedWork } from '#features/order/bloc/refused_work';
 import {
   configText,
   PaymentConfigManager,
@@ -33,19 +34,29 @@ import {
 import { QrCodeImage } from '#core/widgets/qr_code_image';
 import { SegmentedChoice } from '#core/widgets/segmented_choice';
 import { OrderBloc } from '#features/order/bloc/order_bloc';
-import { OrderActionSuccess, OrderError, OrderLoading } from '#features/order/bloc/order_state';
+import type { CompleteDeliveryEvent } from '#features/order/bloc/order_event';
+import {
+  isOutcomeOf,
+  OrderActionSuccess,
+  OrderError,
+  OrderLoading,
+} from '#features/order/bloc/order_state';
 import { DeliverySuccessPage } from './delivery_success_page';
 import {
   accessDeniedText,
   canComplete,
   canLeaveVerify,
   completeDelivery,
+  DISCARD_DELIVERY,
   deliveryReviewRows,
+  hasCapturedProof,
   initialDeliveryForm,
   isPaymentDue,
   logCompletion,
   mainButtonLabel,
+  pickupUnitText,
   tagValidator,
+  verifyFieldProblems,
   type DeliveryForm,
   type DeliveryReceipt,
   type PaymentMode,
@@ -66,6 +77,10 @@ export function openDeliveryWizard(
 export interface DeliveryWizardPageProps {
   readonly order: OrderModel;
   readonly mode: WorkflowMode;
+  /** A redo of refused work: the wizard starts from what was captured. */
+  readonly captured?: CapturedWork;
+  /** Told when the delivery succeeded (or was saved offline). */
+  readonly onDone?: () => void;
 }
 
 /**
@@ -73,19 +88,19 @@ export interface DeliveryWizardPageProps {
  * handover photo; the review with the payment at the door and the customer's code. Completing
  * sends one `CompleteDeliveryEvent`; on success the receipt takes the wizard's place.
  */
-export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
+export function DeliveryWizardPage({ order, captured, onDone }: DeliveryWizardPageProps) {
   const navigator = useNavigator();
   const routeId = useRouteId();
   const orderBloc = useBloc(OrderBloc);
   const blocState = useBlocState(orderBloc);
   const mounted = useMounted();
   const [step, setStep] = useState(0);
-  const [form, setForm] = useState<DeliveryForm>(() => initialDeliveryForm(order));
+  const [form, setForm] = useState<DeliveryForm>(() => initialDeliveryForm(order, captured));
   const [submitting, setSubmitting] = useState(false);
   const [failed, setFailed] = useState(false);
-  // The receipt of the completion under way; set before the event goes out, so every state
-  // of its outcome finds it.
-  const pending = useRef<DeliveryReceipt | null>(null);
+  // The completion under way and its receipt; set before the event goes out, so every state
+  // of its outcome finds it, and only its own outcome (not another action's) is taken.
+  const pending = useRef<{ event: CompleteDeliveryEvent; receipt: DeliveryReceipt } | null>(null);
   const [config, setConfig] = useState<PaymentConfig>({});
   const [denied] = useState(() => accessDeniedText(order));
   const [location, retryLocation] = useLocationCheck(false);
@@ -110,10 +125,12 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
   });
 
   useBlocListener(orderBloc, (state) => {
-    const receipt = pending.current;
-    if (!receipt) return;
+    const sent = pending.current;
+    if (!sent || !isOutcomeOf(state, sent.event)) return;
+    const { receipt } = sent;
     if (state instanceof OrderActionSuccess) {
       pending.current = null;
+      onDone?.();
       logger.diagnostic('[DELIVERY_COMPLETE] API response: Success');
       logger.diagnostic('[DELIVERY_COMPLETE] Navigation to success page...');
       navigator.replace(<DeliverySuccessPage receipt={receipt} />);
@@ -140,7 +157,7 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
       return;
     }
     logCompletion(order);
-    pending.current = prepared.receipt;
+    pending.current = { event: prepared.event, receipt: prepared.receipt };
     setSubmitting(true);
     setFailed(false);
     void orderBloc.add(prepared.event);
@@ -152,6 +169,7 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
       : step === 1
         ? form.photoPaths.length > 0
         : canComplete(form, order);
+  const problems = verifyFieldProblems(form);
   const label = mainButtonLabel(step, submitting, failed, order, form);
   const tone = step < 2 ? '' : failed ? ' proof-main--danger' : ' proof-main--go';
 
@@ -159,6 +177,9 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
     <WizardScaffold
       title="Delivery Wizard"
       onBack={step > 0 && !submitting ? () => setStep(step - 1) : null}
+      captured={hasCapturedProof(form, order)}
+      discard={DISCARD_DELIVERY}
+      busy={submitting}
       action={
         <button
           type="button"
@@ -201,6 +222,7 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
             label="Scan QR Code Number"
             value={form.qrCode}
             validate={tagValidator(order)}
+            error={problems.qrCode}
             onChange={(qrCode) => update({ qrCode })}
           />
           <div className="card">
@@ -211,13 +233,16 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
             {order.verifiedPickupWeightKg !== undefined && (
               <div className="proof-estimate">
                 <span>Weight at Pickup:</span>
-                <strong>{order.verifiedPickupWeightKg} Kg</strong>
+                <strong>
+                  {order.verifiedPickupWeightKg} {pickupUnitText(order.pickupUnit)}
+                </strong>
               </div>
             )}
           </div>
           <WeightField
             label="Final Delivery Weight (Kg)"
             value={form.weight}
+            error={problems.weight}
             onChange={(weight) => update({ weight })}
           />
         </WizardStep>

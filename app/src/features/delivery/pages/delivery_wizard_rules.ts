@@ -11,7 +11,9 @@ import {
   parseWeight,
   type LocationCheck,
 } from '#core/widgets/proof_rules';
+import { notesProblem, tagKey, tagLengthProblem, weightProblem } from '#core/utils/proof_limits';
 import { CompleteDeliveryEvent } from '#features/order/bloc/order_event';
+import type { CapturedWork } from '#features/order/bloc/refused_work';
 
 export type DeliveryOrder = Pick<
   OrderModel,
@@ -57,6 +59,33 @@ export interface DeliveryForm {
   readonly paymentConfirmed: boolean;
 }
 
+/** The unit the pickup was weighed in, as the wizards write it: "Kg" unless it was litres. */
+export function pickupUnitText(unit: string | undefined): string {
+  return unit === 'LITRES' ? 'Litres' : 'Kg';
+}
+
+/** Asked before the wizard is left with proof in it. */
+export const DISCARD_DELIVERY = {
+  title: 'Discard this delivery?',
+  text: 'The photo, code, payment confirmation and notes you entered will be lost.',
+} as const;
+
+/**
+ * Whether the partner has captured anything that leaving would throw away: a photo, a code,
+ * notes, a confirmed payment, or a tag or weight other than the ones the wizard opened with.
+ */
+export function hasCapturedProof(form: DeliveryForm, order: DeliveryOrder): boolean {
+  const start = initialDeliveryForm(order);
+  return (
+    form.photoPaths.length > 0 ||
+    form.otp.trim() !== '' ||
+    form.notes.trim() !== '' ||
+    form.paymentConfirmed !== start.paymentConfirmed ||
+    form.qrCode !== start.qrCode ||
+    form.weight !== start.weight
+  );
+}
+
 /** The "Access Denied" text, or null when the order can be delivered. */
 export function accessDeniedText(order: Pick<OrderModel, 'status'>): string | null {
   if (DELIVERABLE_STATUSES.includes(OrderStatusHelper.normalize(order.status))) return null;
@@ -71,8 +100,12 @@ export function isPaymentDue(order: Pick<OrderModel, 'outstandingAmount' | 'paym
   return order.outstandingAmount > 0 && order.paymentStatus !== 'PAID';
 }
 
-export function initialDeliveryForm(order: DeliveryOrder): DeliveryForm {
-  return {
+/**
+ * The form at opening; for a redo of refused work, everything the partner captured (the tag,
+ * the weight, the photo, the payment taken) and a fresh code field.
+ */
+export function initialDeliveryForm(order: DeliveryOrder, captured?: CapturedWork): DeliveryForm {
+  const fresh: DeliveryForm = {
     weight: (order.verifiedPickupWeightKg ?? order.estimatedWeightKg).toFixed(2),
     qrCode: order.qrCode ?? '',
     notes: '',
@@ -81,11 +114,35 @@ export function initialDeliveryForm(order: DeliveryOrder): DeliveryForm {
     paymentMode: 'UPI',
     paymentConfirmed: !isPaymentDue(order),
   };
+  if (!captured) return fresh;
+  const weight = Number(captured.weight);
+  const paid = captured.paymentMethod === 'CASH' || captured.paymentMethod === 'UPI';
+  return {
+    ...fresh,
+    weight: Number.isFinite(weight) && weight > 0 ? weight.toFixed(2) : fresh.weight,
+    qrCode: captured.qrCode ?? fresh.qrCode,
+    notes: captured.notes ?? '',
+    photoPaths: captured.photoPaths.slice(-1),
+    paymentMode: captured.paymentMethod === 'CASH' ? 'CASH' : fresh.paymentMode,
+    paymentConfirmed: fresh.paymentConfirmed || paid,
+  };
 }
 
-/** Tags compare as the backend keeps them: trimmed, in upper case. */
+/** Tags compare as the backend keeps them: cleaned, in upper case. */
 function sameTag(a: string, b: string): boolean {
-  return a.trim().toUpperCase() === b.trim().toUpperCase();
+  return tagKey(a) === tagKey(b);
+}
+
+/** What the backend would refuse in the first step's fields, shown under each field. */
+export function verifyFieldProblems(form: DeliveryForm): {
+  readonly qrCode: string | null;
+  readonly weight: string | null;
+} {
+  const weight = parseWeight(form.weight);
+  return {
+    qrCode: tagLengthProblem(form.qrCode, 'QR tag'),
+    weight: weight === null ? null : weightProblem(weight),
+  };
 }
 
 /** The scanner's check: the code must be the tag bound to the order, when it has one. */
@@ -97,8 +154,13 @@ export function tagValidator(order: Pick<OrderModel, 'qrCode'>): (code: string) 
 }
 
 export function canLeaveVerify(form: DeliveryForm, location: LocationCheck): boolean {
+  const problems = verifyFieldProblems(form);
   return (
-    location.kind === 'verified' && parseWeight(form.weight) !== null && form.qrCode.trim() !== ''
+    location.kind === 'verified' &&
+    parseWeight(form.weight) !== null &&
+    form.qrCode.trim() !== '' &&
+    problems.qrCode === null &&
+    problems.weight === null
   );
 }
 
@@ -160,6 +222,9 @@ export function completeDelivery(
 ):
   | { readonly event: CompleteDeliveryEvent; readonly receipt: DeliveryReceipt }
   | { readonly error: string } {
+  const problems = verifyFieldProblems(form);
+  const problem = problems.qrCode ?? problems.weight ?? notesProblem(form.notes);
+  if (problem !== null) return { error: problem };
   const due = isPaymentDue(order);
   if (due && !form.paymentConfirmed) return { error: PAYMENT_NOT_CONFIRMED };
   const otp = form.otp.trim();
@@ -179,6 +244,7 @@ export function completeDelivery(
     otp: form.otp,
     paymentMethod,
     amountCollected,
+    ...(form.notes.trim() === '' ? {} : { notes: form.notes.trim() }),
   });
   return {
     event,

@@ -14,6 +14,7 @@ import { MilkRoundView } from './milk_round_view';
 import {
   customerNameOf,
   initialSlotOf,
+  isAheadOf,
   litresText,
   maskCustomerName,
   recordIdOf,
@@ -79,6 +80,10 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
   const [filter, setFilter] = useState<MilkFilter>('PENDING');
   const [loading, setLoading] = useState(true);
   const [loaded, setLoaded] = useState<readonly MilkRecord[]>([]);
+  // The slot and day of the list shown, so a failed load for another slot or day never leaves
+  // the previous round under the new one (the delivery sheet would preselect the wrong slot).
+  const loadedFor = useRef<string | null>(null);
+  const [failedText, setFailedText] = useState<string | null>(null);
   const [chosen, setChosen] = useState<ReadonlyMap<string, number>>(() => new Map());
   const [delivering, setDelivering] = useState<MilkRecord | null>(null);
   const [markingNotDelivered, setMarkingNotDelivered] = useState<MilkRecord | null>(null);
@@ -92,6 +97,7 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
   const load = useCallback(
     async (forSlot: string, forDate: Date, keepList: boolean) => {
       const number = ++latestLoad.current;
+      const key = `${forSlot}|${format(forDate, DAY_FORMAT)}`;
       if (!keepList) setLoading(true);
       try {
         const list = await api.getPartnerSubscriptionsToday({
@@ -101,12 +107,20 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
         if (!shown.current || number !== latestLoad.current) return;
         const records = list.filter(isRecord);
         setLoaded(records);
+        loadedFor.current = key;
+        setFailedText(null);
         setChosen((current) => withDefaultQuantities(current, records));
         setLoading(false);
       } catch (error) {
         if (!shown.current || number !== latestLoad.current) return;
         setLoading(false);
-        showMessage(`Failed to load deliveries: ${errorTextOf(error)}`, 'error');
+        const text = `Failed to load deliveries: ${errorTextOf(error)}`;
+        if (loadedFor.current !== key) {
+          loadedFor.current = key;
+          setLoaded([]);
+          setFailedText(`${text}. Pull down to try again.`);
+        }
+        showMessage(text, 'error');
       }
     },
     [api],
@@ -181,6 +195,7 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
     const result = await sendOutcome(channel, {
       kind: 'delivered',
       id,
+      customer: name,
       key: newOutcomeKey(),
       recordedAt: new Date(platform().clock.now()),
       body: {
@@ -221,6 +236,7 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
     const result = await sendOutcome(channel, {
       kind: 'notDelivered',
       id,
+      customer: maskCustomerName(customerNameOf(record)),
       key: newOutcomeKey(),
       recordedAt: new Date(platform().clock.now()),
       body: notes === undefined ? { reason } : { reason, notes },
@@ -258,6 +274,8 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
             onChooseFilter={setFilter}
             records={records}
             queued={queued}
+            notDue={isAheadOf(format(date, DAY_FORMAT), format(today, DAY_FORMAT))}
+            failedText={failedText}
             chosen={chosen}
             onChoose={choose}
             onDeliver={setDelivering}

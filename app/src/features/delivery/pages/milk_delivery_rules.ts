@@ -7,6 +7,7 @@
 // scheduled count is in packs; the pack factor turns it into litres.
 
 import { lenientNumber } from '#core/utils/lenient_number';
+import { MILK_MAX_LITRES } from '#core/utils/proof_limits';
 
 /** One delivery record: the backend's JSON object, used as it comes. */
 export type MilkRecord = Readonly<Record<string, unknown>>;
@@ -20,7 +21,7 @@ export const MILK_FILTERS: readonly MilkFilter[] = ['PENDING', 'ALL', 'DELIVERED
 export const QUANTITY_CHOICES: readonly number[] = [0.5, 1.0, 1.5, 2.0];
 
 /** What the backend accepts as the litres of one delivery. */
-export const MAX_DELIVERY_LITRES = 50;
+export const MAX_DELIVERY_LITRES = MILK_MAX_LITRES;
 
 export const RECEIVED_BY_CHOICES = ['Customer', 'Family Member', 'Left at Door', 'Other'] as const;
 
@@ -185,14 +186,24 @@ export interface MilkTotals {
   readonly short: number;
   /** Every record, cancelled ones included. */
   readonly customers: number;
+  /** Outcomes recorded on the phone that the backend does not hold yet: how many, and litres. */
+  readonly waitingCount: number;
+  readonly waiting: number;
 }
 
 function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
-/** The bottle requirement and the litres of the route, in one pass; cancelled records skipped. */
-export function milkTotalsOf(records: readonly MilkRecord[]): MilkTotals {
+/**
+ * The bottle requirement and the litres of the route, in one pass; cancelled records skipped.
+ * A record whose outcome waits in the queue (`waitingIds`) counts apart, as waiting: neither
+ * as delivered or not delivered (the backend does not hold that yet) nor as pending.
+ */
+export function milkTotalsOf(
+  records: readonly MilkRecord[],
+  waitingIds: ReadonlySet<string> = new Set(),
+): MilkTotals {
   let oneLitreBottles = 0;
   let halfLitreBottles = 0;
   let scheduled = 0;
@@ -201,6 +212,8 @@ export function milkTotalsOf(records: readonly MilkRecord[]): MilkTotals {
   let notDelivered = 0;
   let extra = 0;
   let short = 0;
+  let waitingCount = 0;
+  let waiting = 0;
   for (const record of records) {
     const status = statusOf(record);
     if (status === 'CANCELLED') continue;
@@ -212,7 +225,10 @@ export function milkTotalsOf(records: readonly MilkRecord[]): MilkTotals {
       halfLitreBottles += Math.ceil((millilitres % 1000) / 500);
     }
     scheduled += litres;
-    if (status === 'DELIVERED') {
+    if (waitingIds.has(recordIdOf(record))) {
+      waitingCount += 1;
+      waiting += status === 'DELIVERED' ? deliveredLitresOf(record) : litres;
+    } else if (status === 'DELIVERED') {
       const handedOver = deliveredLitresOf(record);
       delivered += handedOver;
       const variance = handedOver - litres;
@@ -234,6 +250,8 @@ export function milkTotalsOf(records: readonly MilkRecord[]): MilkTotals {
     extra,
     short,
     customers: records.length,
+    waitingCount,
+    waiting,
   };
 }
 
@@ -482,4 +500,27 @@ export function withQueuedOutcomes(
     });
   }
   return next;
+}
+
+// ---------- Records the backend would refuse an outcome for ----------
+
+export const CANCELLED_TEXT = 'Cancelled: nothing to deliver here.';
+export const NOT_DUE_TEXT = 'Not due yet: it can be recorded on its day.';
+
+/**
+ * Why the card offers no DELIVER or NOT DELIVERED button: the backend refuses any outcome for
+ * a cancelled record, and for a record of a day still to come. Null when both are offered.
+ */
+export function outcomeBlockOf(
+  record: MilkRecord,
+  notDue: boolean,
+): { readonly badge: string; readonly text: string } | null {
+  if (statusOf(record) === 'CANCELLED') return { badge: 'CANCELLED', text: CANCELLED_TEXT };
+  if (notDue && isPending(record)) return { badge: 'NOT DUE', text: NOT_DUE_TEXT };
+  return null;
+}
+
+/** Whether the round's day is after today, both as local "yyyy-MM-dd" days. */
+export function isAheadOf(day: string, today: string): boolean {
+  return day > today;
 }

@@ -32,6 +32,8 @@ export type MilkOutcome =
       readonly kind: 'delivered';
       readonly id: string;
       readonly key: string;
+      /** The customer, as the partner reads the name; kept with a queued outcome. */
+      readonly customer?: string;
       /** When the partner confirmed it. */
       readonly recordedAt: Date;
       readonly body: DeliveredBody;
@@ -40,6 +42,7 @@ export type MilkOutcome =
       readonly kind: 'notDelivered';
       readonly id: string;
       readonly key: string;
+      readonly customer?: string;
       readonly recordedAt: Date;
       readonly body: NotDeliveredBody;
     };
@@ -48,13 +51,14 @@ export type MilkOutcome =
 export interface OutcomeChannel {
   completeSubscriptionDelivery(id: string, body: DeliveredBody, key: string): Promise<JsonMap>;
   notDeliveredSubscription(id: string, body: NotDeliveredBody, key: string): Promise<JsonMap>;
-  /** Stores the request under the confirmation's key and time. */
+  /** Stores the request under the confirmation's key and time, with the customer's name. */
   queueTask(
     endpoint: string,
     method: string,
     payload: JsonMap,
     key: string,
     recordedAt: Date,
+    customer?: string,
   ): Promise<void>;
   /** Whether the device reports any connection. */
   isConnected(): Promise<boolean>;
@@ -112,6 +116,7 @@ export async function sendOutcome(
         payloadOf(outcome),
         outcome.key,
         outcome.recordedAt,
+        outcome.customer,
       );
       return { kind: 'queued' };
     } catch (error) {

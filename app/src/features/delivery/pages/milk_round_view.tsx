@@ -20,6 +20,7 @@ import {
   litresText,
   maskCustomerName,
   MILK_FILTERS,
+  outcomeBlockOf,
   milkTotalsOf,
   notDeliveredReasonOf,
   phoneOf,
@@ -49,6 +50,10 @@ export interface MilkRoundViewProps {
   readonly onChoose: (record: MilkRecord, litres: number) => void;
   readonly onDeliver: (record: MilkRecord) => void;
   readonly onNotDelivered: (record: MilkRecord) => void;
+  /** The round is of a day still to come: no outcome can be recorded yet. */
+  readonly notDue: boolean;
+  /** The round of this slot and date could not be loaded; said instead of an empty list. */
+  readonly failedText: string | null;
 }
 
 /**
@@ -57,7 +62,7 @@ export interface MilkRoundViewProps {
  */
 export function MilkRoundView(props: MilkRoundViewProps) {
   const { records, filter, queued, chosen } = props;
-  const totals = useMemo(() => milkTotalsOf(records), [records]);
+  const totals = useMemo(() => milkTotalsOf(records, new Set(queued.keys())), [records, queued]);
   const counts = useMemo(() => filterCountsOf(records), [records]);
   const visible = useMemo(() => filterRecords(records, filter), [records, filter]);
   const [drawn, more] = useGrowingList(visible.length, `${props.slot}:${filter}`);
@@ -82,7 +87,7 @@ export function MilkRoundView(props: MilkRoundViewProps) {
       {visible.length === 0 ? (
         <div className="milk-empty" role="status">
           <CheckIcon />
-          <p>{emptyListText(filter, records.length)}</p>
+          <p>{props.failedText ?? emptyListText(filter, records.length)}</p>
         </div>
       ) : (
         <ol className="milk-list" aria-label="Deliveries">
@@ -92,6 +97,7 @@ export function MilkRoundView(props: MilkRoundViewProps) {
               record={record}
               number={index + 1}
               waiting={queued.has(recordIdOf(record))}
+              block={outcomeBlockOf(record, props.notDue)}
               chosen={chosen.get(recordIdOf(record))}
               onChoose={props.onChoose}
               onDeliver={props.onDeliver}
@@ -171,6 +177,12 @@ function RouteSummary({ totals }: { totals: MilkTotals }) {
         <Metric label="Pending" value={`${litresText(totals.pending)} L`} tone="amber" />
         <Metric label="Not Delivered" value={`${litresText(totals.notDelivered)} L`} tone="red" />
       </div>
+      {totals.waitingCount > 0 && (
+        <p className="milk-summary__waiting" role="status">
+          ⏳ Waiting to send: {totals.waitingCount} · {litresText(totals.waiting)} L (not yet on the
+          server)
+        </p>
+      )}
       {(totals.extra > 0 || totals.short > 0) && (
         <div className="milk-summary__metrics">
           {totals.extra > 0 && (
@@ -189,6 +201,7 @@ const MilkCard = memo(function MilkCard({
   record,
   number,
   waiting,
+  block,
   chosen,
   onChoose,
   onDeliver,
@@ -197,6 +210,7 @@ const MilkCard = memo(function MilkCard({
   record: MilkRecord;
   number: number;
   waiting: boolean;
+  block: { readonly badge: string; readonly text: string } | null;
   chosen: number | undefined;
   onChoose: (record: MilkRecord, litres: number) => void;
   onDeliver: (record: MilkRecord) => void;
@@ -209,12 +223,24 @@ const MilkCard = memo(function MilkCard({
   const scheduled = scheduledLitresOf(record);
   const delivered = isDelivered(record);
   const notDelivered = isNotDelivered(record);
-  const state = delivered ? 'delivered' : notDelivered ? 'not-delivered' : 'pending';
-  const badge = delivered
-    ? ['DELIVERED', 'green']
-    : notDelivered
-      ? ['NOT DELIVERED', 'red']
-      : ['PENDING', 'amber'];
+  // Its border says what the server holds: an outcome still on the phone is not held yet.
+  const state = waiting
+    ? 'pending'
+    : delivered
+      ? 'delivered'
+      : notDelivered
+        ? 'not-delivered'
+        : 'pending';
+  // An outcome on the phone only is not yet what the server holds: it reads as waiting.
+  const badge = waiting
+    ? ['WAITING TO SEND', 'blue']
+    : block
+      ? [block.badge, 'grey']
+      : delivered
+        ? ['DELIVERED', 'green']
+        : notDelivered
+          ? ['NOT DELIVERED', 'red']
+          : ['PENDING', 'amber'];
   const handedOver = deliveredLitresOf(record);
   const variance = varianceLabelOf(handedOver, scheduled);
   const actualSlot = actualSlotOf(record);
@@ -277,7 +303,12 @@ const MilkCard = memo(function MilkCard({
       {notDelivered && (
         <p className="milk-customer__reason">Reason: {notDeliveredReasonOf(record)}</p>
       )}
-      {!delivered && !notDelivered && (
+      {block && !delivered && !notDelivered && (
+        <p className="milk-customer__reason" role="note">
+          {block.text}
+        </p>
+      )}
+      {!block && !delivered && !notDelivered && (
         <>
           <div className="milk-quantities" role="group" aria-label={`Quantity for ${name}`}>
             <span className="milk-quantities__label">Qty: </span>

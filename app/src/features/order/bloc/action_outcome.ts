@@ -59,9 +59,23 @@ export async function sendOrderAction(
   const outcomes = new Map<string, SyncTaskOutcome>();
   let error: OrderError | null = null;
   const stopStates = bloc.listen((state) => {
-    if (state instanceof OrderError) error ??= state;
+    // Another action failing meanwhile is not this one's failure.
+    if (state instanceof OrderError && (state.cause === undefined || state.cause === event)) {
+      error ??= state;
+    }
   });
-  const stopOutcomes = queue.onTaskOutcome((outcome) => outcomes.set(outcome.task.id, outcome));
+  // The tasks this action stored are reported here, not on the "Needs attention" list.
+  const unfollow: (() => void)[] = [];
+  const stopListening = queue.onTaskOutcome((outcome) => {
+    outcomes.set(outcome.task.id, outcome);
+    if (!before.has(outcome.task.id) && isTaskOf(outcome.task, event.orderId)) {
+      unfollow.push(queue.follow(outcome.task.id));
+    }
+  });
+  const stopOutcomes = () => {
+    stopListening();
+    for (const end of unfollow.splice(0)) end();
+  };
   try {
     await bloc.add(event);
   } finally {

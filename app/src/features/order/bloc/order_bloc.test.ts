@@ -351,6 +351,8 @@ const PICKUP = () =>
     latitude: 25.5941,
     longitude: 85.1376,
     otp: '4321',
+    unit: 'LITRES',
+    notes: 'Sack torn',
   });
 const DELIVERY = () =>
   new CompleteDeliveryEvent({
@@ -363,6 +365,7 @@ const DELIVERY = () =>
     otp: '9876',
     paymentMethod: 'CASH',
     amountCollected: 240,
+    notes: 'Left with the guard',
   });
 
 const ACTIONS: ActionCase[] = [
@@ -407,8 +410,10 @@ const ACTIONS: ActionCase[] = [
       weightKg: 12,
       latitude: 25.5941,
       longitude: 85.1376,
+      unit: 'LITRES',
+      bagTag: 'BAG-3',
       stage: 'PICKUP',
-      notes: '[Attached images: /media/p.jpg, /media/p.jpg]',
+      notes: 'Sack torn [Attached images: /media/p.jpg, /media/p.jpg]',
     },
     orderId: '42',
     local: {
@@ -416,6 +421,7 @@ const ACTIONS: ActionCase[] = [
       verifiedPickupWeightKg: 12,
       qrCode: 'TAG-7',
       bagTag: 'BAG-3',
+      pickupUnit: 'LITRES',
     },
     audits: [
       'WEIGHT_RECORDED Pickup weight recorded: 12.0',
@@ -431,6 +437,9 @@ const ACTIONS: ActionCase[] = [
         weightKg: 12,
         latitude: 25.5941,
         longitude: 85.1376,
+        unit: 'LITRES',
+        bagTag: 'BAG-3',
+        notes: 'Sack torn',
         stage: 'PICKUP',
       },
       filePaths: ['p1.jpg', 'p2.jpg'],
@@ -452,7 +461,7 @@ const ACTIONS: ActionCase[] = [
       photoUrl: '/media/d1.jpg',
       paymentMethod: 'CASH',
       amountCollected: 240,
-      notes: '[Attached images: /media/d1.jpg]',
+      notes: 'Left with the guard [Attached images: /media/d1.jpg]',
     },
     orderId: '43',
     local: { status: 'Delivered', finalPackedWeightKg: 9.5 },
@@ -467,6 +476,7 @@ const ACTIONS: ActionCase[] = [
         longitude: 85.2,
         paymentMethod: 'CASH',
         amountCollected: 240,
+        notes: 'Left with the guard',
         stage: 'DELIVERY',
       },
       filePaths: ['d1.jpg'],
@@ -499,7 +509,7 @@ describe.each(ACTIONS)('the $name action', (action) => {
     expect(backend.requestsTo(...action.request).map((r) => r.body)).toEqual([action.onlineBody]);
     expect(states).toEqual([
       new OrderLoading(),
-      new OrderActionSuccess(action.success),
+      new OrderActionSuccess(action.success, action.event()),
       new OrdersLoaded(LocalDatabase.ordersBox.values, MILL),
     ]);
     expect(stored(action.orderId)).toEqual({ ...before, ...action.local });
@@ -516,7 +526,7 @@ describe.each(ACTIONS)('the $name action', (action) => {
 
     expect(states).toEqual([
       new OrderLoading(),
-      new OrderActionSuccess(action.offline),
+      new OrderActionSuccess(action.offline, action.event()),
       new OrdersLoaded(LocalDatabase.ordersBox.values, MILL),
     ]);
     expect(stored(action.orderId)).toEqual({ ...before, ...action.local });
@@ -551,7 +561,10 @@ describe.each(ACTIONS)('the $name action', (action) => {
 
     await bloc.add(action.event());
 
-    expect(states).toEqual([new OrderLoading(), new OrderError(message ?? action.failed)]);
+    expect(states).toEqual([
+      new OrderLoading(),
+      new OrderError(message ?? action.failed, action.event()),
+    ]);
     expect(LocalDatabase.ordersBox.values).toEqual(before);
     expect(tasks()).toHaveLength(0);
     expect(await audits()).toHaveLength(0);
@@ -605,30 +618,37 @@ describe('action details', () => {
     expect((await audits()).map((r) => r.partnerId)).toEqual(['SYSTEM', 'SYSTEM', 'SYSTEM']);
   });
 
-  it('an online pickup whose photo stalls goes to the queue with all its photos', async () => {
-    for (const name of ['p1.jpg', 'p2.jpg']) files.writeFile(name, new Uint8Array([1]));
-    routeUnavailable();
-    backend.route('POST', '/media/upload', () => new Promise<Reply>(() => undefined));
+  it.each([
+    ['pickup', PICKUP, '/partner/pickup', 'Pickup', [['p1.jpg', 'p2.jpg']]],
+    ['delivery', DELIVERY, '/partner/complete-delivery', 'Delivery', [['d1.jpg']]],
+  ] as const)(
+    'an online %s whose photo stalls goes to the queue with all its photos',
+    async (_name, event, path, title, queuedPhotos) => {
+      for (const name of ['p1.jpg', 'p2.jpg', 'd1.jpg']) files.writeFile(name, new Uint8Array([1]));
+      routeUnavailable();
+      backend.route('POST', '/media/upload', () => new Promise<Reply>(() => undefined));
 
-    const done = bloc.add(PICKUP());
-    await backend.waitForRequests(1);
-    await fake.clock.advance(20_000);
-    await done;
+      const done = bloc.add(event());
+      await backend.waitForRequests(1);
+      await fake.clock.advance(20_000);
+      await done;
 
-    expect(backend.requestsTo('POST', '/partner/pickup')).toHaveLength(0);
-    expect(states).toContainEqual(
-      new OrderActionSuccess(
-        'Saved offline. Pickup will automatically sync when network is active.',
-      ),
-    );
-    expect(tasks().map((t) => t.filePaths)).toEqual([['p1.jpg', 'p2.jpg']]);
-  });
+      expect(backend.requestsTo('POST', path)).toHaveLength(0);
+      expect(states).toContainEqual(
+        new OrderActionSuccess(
+          `Saved offline. ${title} will automatically sync when network is active.`,
+          event(),
+        ),
+      );
+      expect(tasks().map((t) => t.filePaths)).toEqual(queuedPhotos);
+    },
+  );
 
   it('pickup completes though every photo fails to upload', async () => {
     routeUnavailable();
     backend.route('POST', '/partner/pickup', { status: 200, body: {} });
     await bloc.add(PICKUP());
-    expect(states[1]).toEqual(new OrderActionSuccess('Pickup completed successfully!'));
+    expect(states[1]).toEqual(new OrderActionSuccess('Pickup completed successfully!', PICKUP()));
     expect(
       logger.records().filter((r) => r.message.startsWith('[PICKUP-UPLOAD] Error uploading photo')),
     ).toHaveLength(2);
@@ -668,9 +688,10 @@ describe('action details', () => {
   it('pickup of an order not in the box is sent all the same', async () => {
     routeUnavailable();
     backend.route('POST', '/partner/pickup', { status: 200, body: {} });
-    await bloc.add(new CompletePickupEvent({ ...PICKUP(), photoPaths: [], orderId: 'absent' }));
+    const event = new CompletePickupEvent({ ...PICKUP(), photoPaths: [], orderId: 'absent' });
+    await bloc.add(event);
     expect(backend.requestsTo('POST', '/partner/pickup')).toHaveLength(1);
-    expect(states[1]).toEqual(new OrderActionSuccess('Pickup completed successfully!'));
+    expect(states[1]).toEqual(new OrderActionSuccess('Pickup completed successfully!', event));
     expect(stored('absent')).toBeUndefined();
     expect(logger.records().map((r) => r.message)).toContain(
       '[DEBUG-PICKUP-BLOC] WARN: Order not found in local box for orderId=absent',
@@ -680,8 +701,9 @@ describe('action details', () => {
   it('pickup answered with something other than an object fails with the fixed text', async () => {
     routeUnavailable();
     backend.route('POST', '/partner/pickup', { status: 200, body: ['done'] });
-    await bloc.add(new CompletePickupEvent({ ...PICKUP(), photoPaths: [] }));
-    expect(last()).toEqual(new OrderError('Failed to complete pickup.'));
+    const event = new CompletePickupEvent({ ...PICKUP(), photoPaths: [] });
+    await bloc.add(event);
+    expect(last()).toEqual(new OrderError('Failed to complete pickup.', event));
     expect(stored('42')?.status).toBe('Assigned');
   });
 
@@ -690,11 +712,12 @@ describe('action details', () => {
     const delivered = routeAnswer({ deliveries: [item('43', 'DELIVERED')] });
     backend.route('GET', '/partner/today-route', { status: 200, body: delivered });
 
-    await bloc.add(new CompleteDeliveryEvent({ ...DELIVERY(), photoPaths: [] }));
+    const event = new CompleteDeliveryEvent({ ...DELIVERY(), photoPaths: [] });
+    await bloc.add(event);
 
     expect(states.slice(0, 2)).toEqual([
       new OrderLoading(),
-      new OrderActionSuccess('✓ Delivery Completed'),
+      new OrderActionSuccess('✓ Delivery Completed', event),
     ]);
     expect(kinds().slice(2)).toEqual(['RouteLoaded', 'OrdersLoaded']);
     expect(await audits()).toHaveLength(0);
@@ -703,8 +726,9 @@ describe('action details', () => {
   it('a refused delivery whose check fails shows the first error', async () => {
     backend.route('POST', '/partner/complete-delivery', { status: 400, body: { message: 'late' } });
     backend.route('GET', '/partner/today-route', { status: 404 });
-    await bloc.add(new CompleteDeliveryEvent({ ...DELIVERY(), photoPaths: [] }));
-    expect(last()).toEqual(new OrderError('late'));
+    const event = new CompleteDeliveryEvent({ ...DELIVERY(), photoPaths: [] });
+    await bloc.add(event);
+    expect(last()).toEqual(new OrderError('late', event));
     expect(logger.records().some((r) => r.message.startsWith('[DELIVERY-CHECK-FAILED]'))).toBe(
       true,
     );
@@ -773,7 +797,12 @@ describe('status change, skip and resume', () => {
   it('a status change reports a failure to save', async () => {
     files.failOperation(1);
     await bloc.add(new UpdateOrderStatusEvent('42', 'On The Way'));
-    expect(states).toEqual([new OrderError('Failed to update order status.')]);
+    expect(states).toEqual([
+      new OrderError(
+        'Failed to update order status.',
+        new UpdateOrderStatusEvent('42', 'On The Way'),
+      ),
+    ]);
     expect(stored('42')?.status).toBe('Assigned');
   });
 

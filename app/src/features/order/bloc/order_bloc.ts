@@ -12,9 +12,7 @@ import { SecureStorage } from '#core/database/secure_storage';
 import { logger, MASK, maskSecrets } from '#core/logging/logger';
 import {
   ApiClient,
-  attachedImagesNote,
   newActionKey,
-  photoKeySuffix,
   withAttachedImages,
   type ActionOptions,
 } from '#core/network/api_client';
@@ -110,6 +108,8 @@ interface QueuedRequest {
 }
 
 interface JourneyAction {
+  /** The event that asked for it; its outcome states name it. */
+  readonly event: OrderEvent;
   readonly orderId: string;
   /** The online try, under the key the queued request keeps. */
   readonly call: (action: ActionOptions) => Promise<unknown>;
@@ -171,10 +171,15 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     this.on(SkipOrderEvent, (event, emit) => this._onSkipOrder(event, emit));
     this.on(ResumeOrderEvent, (event, emit) => this._onResumeOrder(event, emit));
     this.on(StartDeliveryEvent, (event, emit) => this._onStartDelivery(event, emit));
-    // Replayed requests changed what the backend knows: show its view of the route.
-    this._stopReloadAfterSync = this.syncService.onTasksSent(() => {
-      void this.add(new FetchRouteEvent());
-    });
+    // Replayed requests changed what the backend knows: show its view of the route. Refused
+    // ones too: their orders show again as the backend holds them.
+    const reload = () => void this.add(new FetchRouteEvent());
+    const stopSent = this.syncService.onTasksSent(reload);
+    const stopRefused = this.syncService.onTasksRefused(reload);
+    this._stopReloadAfterSync = () => {
+      stopSent();
+      stopRefused();
+    };
     void this.syncService.start();
   }
 
@@ -211,7 +216,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       emit(new RouteLoaded(answer));
       emit(new OrdersLoaded(box.values, this.mill));
       // A session and a reachable backend: the moment to send what waits in the queue.
-      if (this.syncService.pendingCount() > 0) void this.syncService.syncQueue();
+      if (this.syncService.hasWaitingTasks()) void this.syncService.syncQueue();
     } catch (error) {
       logger.diagnostic(`[ROUTE] Route load failed: ${String(error)}`);
       if (load < this._loadApplied) return;
@@ -288,6 +293,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
   private async _onStartDelivery(event: StartDeliveryEvent, emit: Emitter<OrderState>) {
     const { orderId } = event;
     await this._journeyAction(emit, {
+      event,
       orderId,
       call: (action) => this._apiClient.doStartDelivery(orderId, action),
       change: { status: 'Out For Delivery' },
@@ -302,6 +308,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     const tagCode = event.qrCode || storedCode || `QR-${orderId}`;
     const position = { latitude: latitude ?? null, longitude: longitude ?? null };
     await this._journeyAction(emit, {
+      event,
       orderId,
       // The same body as the queued request: one key, one request, however it is sent.
       call: (action) => this._apiClient.doMillArrival(orderId, tagCode, action, position),
@@ -321,7 +328,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       await action.call(key);
     } catch (error) {
       if (!isNetworkError(error)) {
-        emit(new OrderError(backendMessage(error, action.texts.failed)));
+        emit(new OrderError(backendMessage(error, action.texts.failed), action.event));
         return;
       }
       const before = LocalDatabase.ordersBox.get(action.orderId);
@@ -331,14 +338,14 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       } catch (failure) {
         logger.diagnostic(`[ORDER] Saving offline failed: ${String(failure)}`);
         await this._restoreOrder(action.orderId, before);
-        emit(new OrderError(notSavedText(failure, action.texts.notSaved)));
+        emit(new OrderError(notSavedText(failure, action.texts.notSaved), action.event));
         return;
       }
-      this._emitSavedOffline(emit, action.texts.offline);
+      this._emitSavedOffline(emit, action.texts.offline, action.event);
       return;
     }
     await this._updateAfterSuccess(action.orderId, action.change);
-    emit(new OrderActionSuccess(action.texts.success));
+    emit(new OrderActionSuccess(action.texts.success, action.event));
     await this.add(new FetchRouteEvent());
   }
 
@@ -351,12 +358,17 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     const stored = LocalDatabase.ordersBox.get(orderId);
     const partnerId = await this._partnerId();
     const request = { orderId, otp, tagCode, weightKg: actualWeight, latitude, longitude };
+    // What the partner gave besides: the unit and bag tag are kept by the backend, the notes
+    // go into the pickup's history.
+    const extras: JsonMap = { unit: event.unit, bagTag: event.bagTag };
+    if (event.notes !== undefined) extras.notes = event.notes;
     const action = this._newAction();
     this._logPickupEntry(event, stored, partnerId, request);
     const change: OrderChange = {
       verifiedPickupWeightKg: actualWeight,
       qrCode: tagCode,
       bagTag: event.bagTag,
+      pickupUnit: event.unit,
       status: 'Collected',
     };
     const audits: AuditEntry[] = [
@@ -370,7 +382,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     // The online try sends what the queue would send later under the same key: the photos
     // keyed by their place, then the body with their paths. A photo the network could not
     // carry sends the whole pickup to the queue.
-    const queuedPayload = { ...request, stage: 'PICKUP' };
+    const queuedPayload = { ...request, ...extras, stage: 'PICKUP' };
     try {
       const uploaded = await this._apiClient.uploadActionPhotos(
         photoPaths,
@@ -393,7 +405,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
         debug(`  type: ${(error as object | null)?.constructor?.name ?? typeof error}`);
         debug(`  message: ${String(error)}`);
         debug(`  stack: ${stackOf(error)}`);
-        emit(new OrderError(PICKUP_FAILED));
+        emit(new OrderError(PICKUP_FAILED, event));
         return;
       }
       debug(`${error.name} caught`);
@@ -405,7 +417,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       if (!isNetworkError(error)) {
         const message = backendMessage(error, PICKUP_FAILED);
         debug(`Non-network error – emitting OrderError: ${message}`);
-        emit(new OrderError(message));
+        emit(new OrderError(message, event));
         return;
       }
       debug('Network error – queuing offline pickup');
@@ -423,11 +435,11 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
         debug(`ERROR INSIDE HTTP CLIENT ERROR HANDLER: ${String(failure)}`);
         debug(stackOf(failure));
         await this._restoreOrder(orderId, before);
-        emit(new OrderError(notSavedText(failure, PICKUP_NOT_SAVED)));
+        emit(new OrderError(notSavedText(failure, PICKUP_NOT_SAVED), event));
         return;
       }
       debug('Emitting offline-success message');
-      this._emitSavedOffline(emit, PICKUP_OFFLINE);
+      this._emitSavedOffline(emit, PICKUP_OFFLINE, event);
       return;
     }
     // The backend holds the pickup now; a local write that fails is made good by the reload.
@@ -439,7 +451,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       debug(`Local update after pickup failed: ${String(failure)}`);
     }
     debug('Emitting OrderActionSuccess');
-    emit(new OrderActionSuccess(PICKUP_SUCCESS));
+    emit(new OrderActionSuccess(PICKUP_SUCCESS, event));
     debug('Dispatching FetchRouteEvent to refresh dashboard');
     await this.add(new FetchRouteEvent());
   }
@@ -483,28 +495,26 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     const { orderId, actualWeight, qrCode: tagCode, photoPaths, latitude, longitude, otp } = event;
     emit(new OrderLoading());
     const action = this._newAction();
-    const uploaded: string[] = [];
-    for (const [index, path] of photoPaths.entries()) {
-      try {
-        uploaded.push(
-          await this._apiClient.uploadPhoto(
-            path,
-            orderId,
-            'DELIVERY',
-            action,
-            photoKeySuffix(index),
-          ),
-        );
-      } catch (error) {
-        logger.diagnostic(`[DELIVERY-UPLOAD] Error uploading photo ${path}: ${String(error)}`);
-      }
-    }
     const change: OrderChange = { finalPackedWeightKg: actualWeight, status: 'Delivered' };
     const audits: AuditEntry[] = [
       ['WEIGHT_RECORDED', `Delivery weight recorded: ${formatDecimal(actualWeight)}`],
       ['GPS_CHECK', `GPS check: ${formatDecimal(latitude)}, ${formatDecimal(longitude)}`],
     ];
+    const typedNotes: JsonMap = event.notes === undefined ? {} : { notes: event.notes };
     try {
+      // A photo the network could not carry sends the whole delivery, photo and all, to the
+      // queue: a delivery is never recorded without the proof the partner took.
+      const uploaded = await this._apiClient.uploadActionPhotos(
+        photoPaths,
+        orderId,
+        'DELIVERY',
+        action,
+        (path, error) => {
+          logger.diagnostic(`[DELIVERY-UPLOAD] Error uploading photo ${path}: ${String(error)}`);
+        },
+      );
+      // The body the queue would send for this key: the notes, then the photos' paths.
+      const { notes } = withAttachedImages(typedNotes, uploaded);
       await this._apiClient.doCompleteDelivery(
         {
           orderId,
@@ -515,8 +525,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
           amountCollected: event.amountCollected,
           latitude,
           longitude,
-          // The body the queue would send for this key, photos' paths included.
-          notes: attachedImagesNote(uploaded),
+          notes: notes === undefined ? undefined : String(notes),
         },
         action,
       );
@@ -539,6 +548,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
                 longitude,
                 paymentMethod,
                 amountCollected,
+                ...typedNotes,
                 stage: 'DELIVERY',
               },
               files: photoPaths,
@@ -548,27 +558,27 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
         } catch (failure) {
           logger.diagnostic(`[ORDER] Saving offline failed: ${String(failure)}`);
           await this._restoreOrder(orderId, before);
-          emit(new OrderError(notSavedText(failure, DELIVERY_NOT_SAVED)));
+          emit(new OrderError(notSavedText(failure, DELIVERY_NOT_SAVED), event));
           return;
         }
-        this._emitSavedOffline(emit, DELIVERY_OFFLINE);
+        this._emitSavedOffline(emit, DELIVERY_OFFLINE, event);
         return;
       }
       // The answer may have been lost after the delivery went through: ask the route.
       if (await this._isDeliveredOnRoute(orderId)) {
         await this._updateAfterSuccess(orderId, change);
-        emit(new OrderActionSuccess(DELIVERY_FOUND_DONE));
+        emit(new OrderActionSuccess(DELIVERY_FOUND_DONE, event));
         await this.add(new FetchRouteEvent());
         return;
       }
-      emit(new OrderError(backendMessage(error, DELIVERY_FAILED)));
+      emit(new OrderError(backendMessage(error, DELIVERY_FAILED), event));
       return;
     }
     await this._updateAfterSuccess(orderId, change);
     await this._writeAudits(orderId, audits).catch((failure: unknown) => {
       logger.diagnostic(`[ORDER] Audit records not written: ${String(failure)}`);
     });
-    emit(new OrderActionSuccess(DELIVERY_SUCCESS));
+    emit(new OrderActionSuccess(DELIVERY_SUCCESS, event));
     await this.add(new FetchRouteEvent());
   }
 
@@ -620,7 +630,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       );
       emit(new OrdersLoaded(LocalDatabase.ordersBox.values, this.mill));
     } catch {
-      emit(new OrderError(STATUS_FAILED));
+      emit(new OrderError(STATUS_FAILED, event));
     }
   }
 
@@ -704,8 +714,8 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     return { idempotencyKey: newActionKey(), recordedAt: new Date(platform().clock.now()) };
   }
 
-  private _emitSavedOffline(emit: Emitter<OrderState>, message: string): void {
-    emit(new OrderActionSuccess(message));
+  private _emitSavedOffline(emit: Emitter<OrderState>, message: string, cause: OrderEvent): void {
+    emit(new OrderActionSuccess(message, cause));
     emit(new OrdersLoaded(LocalDatabase.ordersBox.values, this.mill));
   }
 

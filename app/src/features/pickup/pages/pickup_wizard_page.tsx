@@ -6,8 +6,10 @@ import { showMessage } from '#core/theme/message_bar';
 import { Spinner } from '#core/theme/spinner';
 import { CameraIcon, UploadIcon } from '#core/widgets/icons';
 import { cleanOtpInput, cleanTagInput } from '#core/widgets/proof_rules';
+import type { CapturedWork } from '#features/order/bloc/refused_work';
 import {
   BusyCover,
+  FieldError,
   LocationRow,
   NotesField,
   PhotoTile,
@@ -24,14 +26,23 @@ import {
 } from '#core/widgets/proof_widgets';
 import { SegmentedChoice } from '#core/widgets/segmented_choice';
 import { OrderBloc } from '#features/order/bloc/order_bloc';
-import { OrderActionSuccess, OrderError, OrderLoading } from '#features/order/bloc/order_state';
+import type { CompletePickupEvent } from '#features/order/bloc/order_event';
 import {
+  isOutcomeOf,
+  OrderActionSuccess,
+  OrderError,
+  OrderLoading,
+} from '#features/order/bloc/order_state';
+import {
+  arrivalFieldProblems,
   arrivalProblem,
   BACKEND_INVALID_OTP,
   canLeaveArrival,
   canLeavePhotos,
   completePickup,
-  emptyPickupForm,
+  DISCARD_PICKUP,
+  hasCapturedProof,
+  redoPickupForm,
   needsOtp,
   reviewRows,
   type PickupForm,
@@ -54,6 +65,10 @@ export function openPickupWizard(
 
 export interface PickupWizardPageProps {
   readonly order: OrderModel;
+  /** A redo of refused work: the wizard starts from what was captured. */
+  readonly captured?: CapturedWork;
+  /** Told when the pickup succeeded (or was saved offline). */
+  readonly onDone?: () => void;
 }
 
 /**
@@ -61,19 +76,22 @@ export interface PickupWizardPageProps {
  * and notes; a review. Completing sends one `CompletePickupEvent`; the wizard shows the outcome
  * and closes with true on success (online or saved offline).
  */
-export function PickupWizardPage({ order }: PickupWizardPageProps) {
+export function PickupWizardPage({ order, captured, onDone }: PickupWizardPageProps) {
   const navigator = useNavigator();
   const routeId = useRouteId();
   const orderBloc = useBloc(OrderBloc);
   const blocState = useBlocState(orderBloc);
   const [step, setStep] = useState(0);
-  const [form, setForm] = useState<PickupForm>(emptyPickupForm);
-  // Set before the event goes out, so an error of this pickup is told as one.
-  const sent = useRef(false);
+  // A redo of refused work starts from what was captured, with a fresh code field.
+  const [form, setForm] = useState<PickupForm>(() => redoPickupForm(captured));
+  // The pickup sent, set before it goes out: only its own outcome closes the wizard or is told
+  // as its failure, never another action's (a delayed "Start Journey", say).
+  const sent = useRef<CompletePickupEvent | null>(null);
   const [location, retryLocation] = useLocationCheck(true);
-  // The code field shows when the order carries the code, or once the backend asked for one
-  // (the backend keeps customers' codes to itself, so the app may not know of it before).
-  const [asksOtp, setAsksOtp] = useState(() => needsOtp(order));
+  // The code field shows when the route says the pickup needs the customer's code (it never
+  // sends the code itself), once the backend asked for one the route did not name, and on a
+  // redo whose refusal was about the code.
+  const [asksOtp, setAsksOtp] = useState(() => needsOtp(order) || captured?.asksCode === true);
   const update = (change: Partial<PickupForm>) => setForm((current) => ({ ...current, ...change }));
 
   const weightPhoto = usePhotoTaker((path) => {
@@ -94,13 +112,19 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
   });
 
   useBlocListener(orderBloc, (state) => {
+    if (!isOutcomeOf(state, sent.current)) return;
     if (state instanceof OrderActionSuccess) {
-      showMessage(state.message, 'success', { durationMs: WIZARD_NOTICE_MS });
+      sent.current = null;
+      // Only this wizard's own pickup settles the refused work it redoes.
+      onDone?.();
+      // Closed first, so the confirmation belongs to the screen the partner goes back to.
       navigator.popRoute(routeId, true);
-    } else if (state instanceof OrderError && sent.current) {
-      sent.current = false;
+      showMessage(state.message, 'success', { durationMs: WIZARD_NOTICE_MS });
+    } else if (state instanceof OrderError) {
+      sent.current = null;
       wizardError(`Pickup failed: ${state.message}`);
-      if (state.message === BACKEND_INVALID_OTP && !asksOtp) {
+      // A wrong or missing code: back to the step with the code field, the rest kept.
+      if (state.message === BACKEND_INVALID_OTP) {
         setAsksOtp(true);
         setStep(0);
       }
@@ -108,6 +132,7 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
   });
 
   const loading = blocState instanceof OrderLoading;
+  const problems = arrivalFieldProblems(form);
 
   const next = () => {
     if (step === 0) {
@@ -128,7 +153,7 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
       wizardError(prepared.error);
       return;
     }
-    sent.current = true;
+    sent.current = prepared.event;
     void orderBloc.add(prepared.event);
   };
 
@@ -143,6 +168,9 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
     <WizardScaffold
       title="Pickup Wizard"
       onBack={step > 0 ? () => setStep(step - 1) : null}
+      captured={hasCapturedProof(form)}
+      discard={DISCARD_PICKUP}
+      busy={sent.current !== null && loading}
       action={
         step < 2 ? (
           <button type="button" className="btn btn-filled" disabled={!canGoOn} onClick={next}>
@@ -176,6 +204,7 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
             heading="Scan Reusable QR Tag"
             label="QR Code Number"
             value={form.qrCode}
+            error={problems.qrCode}
             onChange={(qrCode) => update({ qrCode })}
           />
           {asksOtp && (
@@ -198,8 +227,10 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
               className="input"
               value={form.bagTag}
               autoComplete="off"
+              aria-invalid={problems.bagTag !== null}
               onChange={(event) => update({ bagTag: cleanTagInput(event.target.value) })}
             />
+            <FieldError text={problems.bagTag} />
           </label>
           <div className="card proof-estimate">
             <span>Estimated Weight:</span>
@@ -209,6 +240,7 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
             <WeightField
               label="Actual Weight (Kg)"
               value={form.weight}
+              error={problems.weight}
               onChange={(weight) => update({ weight })}
             />
             <SegmentedChoice
