@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { get, stream } from '../api';
 import { createMap } from '../map';
 import { statusLabel } from '../orders/labels';
+import { PartnerLayer } from './partner_layer';
 import {
   ageOf,
   fromStatus,
@@ -32,14 +33,16 @@ interface Sample {
 }
 
 /**
- * The day at a glance: every partner on one map (drawn on a canvas, so thousands stay smooth),
+ * The day at a glance: every partner on one map (dots on one canvas, so thousands stay smooth),
  * moved by the live stream without reloading; the day's orders by status beside it; a partner's
  * track of today on demand.
  */
 export function DayScreen() {
   const element = useRef<HTMLDivElement>(null);
   const map = useRef<L.Map | null>(null);
-  const markers = useRef(new Map<string, L.CircleMarker>());
+  const layer = useRef<PartnerLayer<MapPartner> | null>(null);
+  /** Set when partners changed since the side panel last drew them. */
+  const dirty = useRef(false);
   const partners = useRef(new Map<string, MapPartner>());
   const silentAfter = useRef(180);
   const track = useRef<L.Polyline | null>(null);
@@ -54,29 +57,7 @@ export function DayScreen() {
   useEffect(() => {
     const controller = new AbortController();
     let cancelled = false;
-    const renderer = L.canvas({ padding: 0.2 });
-
-    const place = (partner: MapPartner, at: number) => {
-      if (!map.current || partner.latitude === null || partner.longitude === null) return;
-      const color = COLORS[stateOf(partner, at, silentAfter.current)];
-      const known = markers.current.get(partner.partnerId);
-      if (known) {
-        known.setLatLng([partner.latitude, partner.longitude]);
-        if (known.options.color !== color) known.setStyle({ color, fillColor: color });
-        return;
-      }
-      const marker = L.circleMarker([partner.latitude, partner.longitude], {
-        renderer,
-        radius: 6,
-        weight: 1,
-        color,
-        fillColor: color,
-        fillOpacity: 0.85,
-      });
-      marker.on('click', () => setSelected(partner.partnerId));
-      marker.addTo(map.current);
-      markers.current.set(partner.partnerId, marker);
-    };
+    const place = () => layer.current?.redraw();
 
     const load = async () => {
       const [status, day] = await Promise.all([
@@ -85,12 +66,11 @@ export function DayScreen() {
       ]);
       if (cancelled) return;
       silentAfter.current = status.silentAfterSeconds;
-      const at = Date.now();
       for (const row of status.partners) {
         const partner = fromStatus(row);
         partners.current.set(partner.partnerId, partner);
-        place(partner, at);
       }
+      place();
       setCounts(day.counts);
       setVersion((value) => value + 1);
     };
@@ -101,21 +81,38 @@ export function DayScreen() {
         return;
       }
       map.current = created;
+      layer.current = new PartnerLayer(
+        () => partners.current.entries(),
+        (partner) => COLORS[stateOf(partner, Date.now(), silentAfter.current)],
+      );
+      layer.current.addTo(created);
+      created.on('click', (event: L.LeafletMouseEvent) => {
+        const id = layer.current?.nearest(event.containerPoint);
+        if (id) setSelected(id);
+      });
       await load().catch(() => undefined);
-      performance.mark('day-map-drawn');
+      // Marked once the first frame with every marker is drawn (the benchmark reads it).
+      requestAnimationFrame(() => performance.mark('day-map-drawn'));
       stream(
         '/live',
         (event, data) => {
           if (event !== 'presence') return;
-          const at = Date.now();
-          for (const report of JSON.parse(data) as LiveReport[]) {
+          const reports = JSON.parse(data) as LiveReport[];
+          for (const report of reports) {
             const before = partners.current.get(report.partnerId);
             if (!before) continue;
-            const after = withReport(before, report);
-            partners.current.set(report.partnerId, after);
-            place(after, at);
+            partners.current.set(report.partnerId, withReport(before, report));
           }
-          setVersion((value) => value + 1);
+          place();
+          dirty.current = true;
+          // Told after the frame that shows the moves, for tools that measure the map's delay.
+          requestAnimationFrame(() =>
+            window.dispatchEvent(
+              new CustomEvent('day-map-moved', {
+                detail: reports.map((report) => report.partnerId),
+              }),
+            ),
+          );
         },
         controller.signal,
         setConnected,
@@ -123,19 +120,25 @@ export function DayScreen() {
     });
 
     const tick = setInterval(() => {
-      const at = Date.now();
-      for (const partner of partners.current.values()) place(partner, at);
-      setNow(at);
+      place();
+      setNow(Date.now());
     }, TICK_MS);
+    // The side panel follows the stream once a second, not at every batch.
+    const panel = setInterval(() => {
+      if (!dirty.current) return;
+      dirty.current = false;
+      setVersion((value) => value + 1);
+    }, 1000);
     const reload = setInterval(() => void load().catch(() => undefined), RELOAD_MS);
     return () => {
       cancelled = true;
       controller.abort();
       clearInterval(tick);
+      clearInterval(panel);
       clearInterval(reload);
       map.current?.remove();
       map.current = null;
-      markers.current.clear();
+      layer.current = null;
     };
   }, []);
 
