@@ -20,6 +20,7 @@ const benches = [
   'tools/tour.ts tools/fixtures/kroA100.tsp 21282',
   'app/bench/order_screens_bench.ts',
   'app/bench/sync_bench.ts',
+  'app/bench/refusal_bench.ts',
   'app/bench/qr_bench.ts',
   'app/bench/milk_bench.ts',
   'app/bench/data_bench.ts',

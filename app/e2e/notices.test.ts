@@ -242,8 +242,12 @@ test('notices belong to their screen', async ({ page, request }) => {
   await expect(notice(page, 'Material photo captured.')).toBeVisible();
   const closeWizard = page.getByRole('banner').getByRole('button', { name: 'Back' });
   const wizard = page.getByRole('heading', { name: 'Pickup Wizard' });
-  // The bar's Back takes the wizard one step back, then closes it.
-  while (await wizard.isVisible()) await closeWizard.tap();
+  // The bar's Back leaves the wizard; with proof in it, once the partner confirms the discard.
+  const discard = page.getByRole('button', { name: 'Discard', exact: true });
+  while (await wizard.isVisible()) {
+    await closeWizard.tap();
+    if (await discard.isVisible()) await discard.tap();
+  }
   await expect(card).toBeVisible();
   await expect(notice(page, 'Material photo captured.')).toHaveCount(0);
   await card.getByRole('button', { name: 'Start Pickup' }).tap();

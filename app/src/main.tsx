@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { createBlocRegistry, MyApp } from './app';
 import { settings } from '#core/config/settings';
 import { LocalDatabase, STORAGE_FULL_MESSAGE } from '#core/database/local_database';
+import { ApiClient } from '#core/network/api_client';
 import { logger } from '#core/logging/logger';
 import { installPlatform, platform } from '#core/platform/platform';
 import { registerServiceWorker } from '#core/platform/service_worker';
@@ -18,6 +19,8 @@ async function main(): Promise<void> {
   logger.console(`[CONFIG] API_BASE_URL=${settings.apiBaseUrl}`);
   logger.console(`[CONFIG] WS_URL=${settings.wsUrl}`);
   registerServiceWorker();
+  // The backend's clock as last seen, for actions taken before its first answer of this run.
+  void ApiClient.restoreClockOffset();
   const files = platform().fileStore;
   // Named in the browser's performance timeline, where start-up is measured.
   const opening = performance.now();

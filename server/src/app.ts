@@ -134,6 +134,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
       refreshTokenTtlSeconds: settings.refreshTokenTtlSeconds,
       refreshReuseGraceMs: options.refreshReuseGraceMs ?? DEFAULT_REFRESH_REUSE_GRACE_MS,
+      refreshRepeatMs: settings.refreshRepeatSeconds * 1000,
       liveEvents,
     }),
   );

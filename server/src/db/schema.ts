@@ -34,6 +34,8 @@ export interface RefreshTokensTable {
   expires_at: number;
   /** When the token was exchanged for a new pair. */
   used_at: number | null;
+  /** SHA-256 of the Idempotency-Key of that exchange, when it carried one. */
+  used_key_hash: string | null;
 }
 
 export interface LoginCodesTable {

@@ -29,6 +29,8 @@ export const KEY_RETENTION_MS = 30 * DAY_MS;
 export const IN_PROGRESS_TIMEOUT_MS = 60_000;
 
 const KEY = /^[\x21-\x7e]{1,200}$/;
+/** What an Idempotency-Key may be, for routes that read it themselves. */
+export const IDEMPOTENCY_KEY = KEY;
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/;
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 

@@ -35,9 +35,12 @@ export interface PruneResult {
   readonly auditRemoved: number;
 }
 
-/** The text a partner reads when the phone has no room left for the app's data. */
+/**
+ * The text a partner reads when the phone has no room left for the app's data. Nothing was
+ * saved: what the partner entered stays on screen for another try.
+ */
 export const STORAGE_FULL_MESSAGE =
-  'Phone storage is full. Free some space on the phone; your work is kept and will be saved when there is room.';
+  'Phone storage is full. Nothing was saved: free some space on the phone, then try again.';
 
 /**
  * The app's working data on the device: the four boxes, opened once at start-up and kept open

@@ -5,6 +5,8 @@ import type { SecureKeyValue } from '#core/platform/secure_key_value/types';
 export const secureStorageKeys = {
   token: 'auth_token',
   refreshToken: 'auth_refresh_token',
+  refreshKey: 'auth_refresh_key',
+  clockOffset: 'server_clock_offset',
   partnerProfile: 'partner_profile',
   adminConfig: 'admin_config',
   language: 'app_language',
@@ -35,8 +37,22 @@ export class SecureStorage {
     return this._safeRead(secureStorageKeys.token);
   }
 
-  saveRefreshToken(token: string): Promise<void> {
-    return this._safeWrite(secureStorageKeys.refreshToken, token);
+  /** A new refresh token also forgets the key of the refresh that the old one was sent in. */
+  async saveRefreshToken(token: string): Promise<void> {
+    await this._safeWrite(secureStorageKeys.refreshToken, token);
+    await this._safeDelete(secureStorageKeys.refreshKey);
+  }
+
+  /**
+   * The "Idempotency-Key" of the refresh that the stored refresh token was sent in, kept until
+   * its answer brings a new token: a refresh whose answer was lost is sent again under it.
+   */
+  getRefreshKey(): Promise<string | null> {
+    return this._safeRead(secureStorageKeys.refreshKey);
+  }
+
+  saveRefreshKey(key: string): Promise<void> {
+    return this._safeWrite(secureStorageKeys.refreshKey, key);
   }
 
   getRefreshToken(): Promise<string | null> {
@@ -50,6 +66,17 @@ export class SecureStorage {
 
   removeRefreshToken(): Promise<void> {
     return this._safeDelete(secureStorageKeys.refreshToken);
+  }
+
+  /** The backend's clock minus the phone's, in ms, as last seen; kept for a start offline. */
+  saveClockOffset(offsetMs: number): Promise<void> {
+    return this._safeWrite(secureStorageKeys.clockOffset, String(Math.round(offsetMs)));
+  }
+
+  async getClockOffset(): Promise<number | null> {
+    const text = await this._safeRead(secureStorageKeys.clockOffset);
+    const value = text === null ? Number.NaN : Number(text);
+    return Number.isFinite(value) ? value : null;
   }
 
   savePartnerProfile(profile: JsonMap): Promise<void> {

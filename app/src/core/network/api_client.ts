@@ -187,6 +187,8 @@ const SEND_METHODS: ReadonlySet<string> = new Set(['POST', 'PUT', 'PATCH']);
 // Methods that change nothing on the backend; every other method is a write and carries a key.
 const SAFE_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'OPTIONS']);
 const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+/** How many stored action photos the clients remember; a day's photos are far fewer. */
+const STORED_PHOTOS_KEPT = 1000;
 // A request without a body goes out without a content type: a JSON content type announces a
 // body, and a strict server refuses an empty one.
 const NO_BODY: AxiosRequestConfig = { headers: { 'Content-Type': false } };
@@ -315,6 +317,11 @@ export class ApiClient {
   private static _refusedToken: string | null = null;
   // The backend's clock minus the phone's, from the "Date" of its last answer.
   private static _clockOffsetMs = 0;
+  // Whether an answer of this run told the offset (else it is the one kept from an earlier run).
+  private static _clockKnown = false;
+  // The stored path of each action photo the backend answered for, by its key and file: after
+  // a lost answer the key itself answers with the stored photo.
+  private static readonly _storedPhotos = new Map<string, string>();
 
   /**
    * Ends the session for the REST clients: a refresh still running writes nothing back, and
@@ -325,12 +332,40 @@ export class ApiClient {
     ApiClient._sessionEpoch++;
     ApiClient._pendingRefresh = null;
     ApiClient._refusedToken = null;
+    ApiClient._storedPhotos.clear();
+  }
+
+  private static _rememberStoredPhoto(key: string, path: string): void {
+    const photos = ApiClient._storedPhotos;
+    photos.delete(key);
+    photos.set(key, path);
+    // The oldest go first: only the photos of the actions now being sent matter.
+    while (photos.size > STORED_PHOTOS_KEPT) photos.delete(photos.keys().next().value!);
+  }
+
+  /**
+   * Now by the backend's clock, as its last answer showed it: the phone's clock corrected by
+   * their difference. Actions are stamped with it, so a phone whose clock runs ahead or behind
+   * still dates its work to when it was done. Before any answer it is the phone's clock.
+   */
+  static backendNow(clock: Clock = platform().clock): number {
+    return clock.now() + ApiClient._clockOffsetMs;
+  }
+
+  /**
+   * Takes the backend's clock offset kept from an earlier run, until an answer tells it anew:
+   * a phone started in a dead zone still stamps its actions by the backend's clock.
+   */
+  static async restoreClockOffset(): Promise<void> {
+    const kept = await new SecureStorage().getClockOffset();
+    if (kept !== null && !ApiClient._clockKnown) ApiClient._clockOffsetMs = kept;
   }
 
   /** Forgets what the clients learnt of the backend (its clock) and of the session; for tests. */
   static resetShared(): void {
     ApiClient.endSession();
     ApiClient._clockOffsetMs = 0;
+    ApiClient._clockKnown = false;
   }
 
   constructor(options: ApiClientOptions = {}) {
@@ -592,6 +627,11 @@ export class ApiClient {
     keySuffix = '',
   ): Promise<string> {
     if (!this._photoFiles) throw new Error('This client has no photo store to upload from.');
+    // A photo of this action the backend already stored is not sent again: a pass over the
+    // queue on a link that keeps dropping goes on from the next photo instead of the first.
+    const storedKey = action ? `${action.idempotencyKey}${keySuffix}\n${filePath}` : null;
+    const known = storedKey === null ? undefined : ApiClient._storedPhotos.get(storedKey);
+    if (known !== undefined) return known;
     const bytes = await this._photoFiles.read(filePath);
     if (bytes === null) throw new Error(`File not found: ${filePath}`);
     const fileName = filePath.slice(filePath.lastIndexOf('/') + 1);
@@ -609,6 +649,7 @@ export class ApiClient {
     );
     const stored = bodyOf(response).filePath;
     if (typeof stored !== 'string') throw new TypeError('The upload answer has no "filePath"');
+    if (storedKey !== null) ApiClient._rememberStoredPhoto(storedKey, stored);
     return stored;
   }
 
@@ -756,9 +797,22 @@ export class ApiClient {
     if (refreshToken === null) return this._refused(null);
     // Already refused: the session is ending; saying so again would log out twice.
     if (refreshToken === ApiClient._refusedToken) return 'refused';
+    // One key per refresh token, kept across restarts: should the answer be lost (the phone
+    // went offline as the backend rotated the token), the repeat is known by its key and gets
+    // the same new refresh token instead of ending the session as a stolen token would.
+    let key = await this._storage.getRefreshKey();
+    if (key === null) {
+      key = newActionKey();
+      await this._storage.saveRefreshKey(key);
+    }
+    if (epoch !== ApiClient._sessionEpoch) return 'ended';
     let response: AxiosResponse<unknown>;
     try {
-      response = await this._refreshClient.post<unknown>('/auth/refresh', { refreshToken });
+      response = await this._refreshClient.post<unknown>(
+        '/auth/refresh',
+        { refreshToken },
+        { headers: { 'Idempotency-Key': key } },
+      );
     } catch {
       // No answer (no connection, a time-out): nothing is known about the session.
       return epoch === ApiClient._sessionEpoch ? 'unreachable' : 'ended';
@@ -807,7 +861,15 @@ export class ApiClient {
     // "Date" has whole seconds: an offset below that is noise.
     if (Number.isFinite(at)) {
       const offset = at - this._clock.now();
-      ApiClient._clockOffsetMs = Math.abs(offset) < 2000 ? 0 : offset;
+      const next = Math.abs(offset) < 2000 ? 0 : offset;
+      const known = ApiClient._clockKnown;
+      ApiClient._clockKnown = true;
+      // Kept when it moves by more than the noise, so that a start without network dates the
+      // partner's work by it too.
+      if (!known || Math.abs(next - ApiClient._clockOffsetMs) >= 2000) {
+        void this._storage.saveClockOffset(next);
+      }
+      ApiClient._clockOffsetMs = next;
     }
   }
 

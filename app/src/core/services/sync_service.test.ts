@@ -73,6 +73,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   service.dispose();
+  // What the clients learnt (stored photos by their key, the backend's clock) ends with the test.
+  ApiClient.resetShared();
   vi.restoreAllMocks();
   await LocalDatabase.close();
   await network.stop();
@@ -688,5 +690,51 @@ describe('describeValue', () => {
     [{}, '{}'],
   ])('%j → %s', (value, text) => {
     expect(describeValue(value)).toBe(text);
+  });
+});
+
+describe("an action's time", () => {
+  it.each<[string, number]>([
+    ['2 h behind', -2 * 3600_000],
+    ['2 h ahead', 2 * 3600_000],
+    ['right', 0],
+  ])(
+    'with the phone clock %s, a queued task is stamped by the backend’s clock',
+    async (_, phoneAhead) => {
+      backend.clockOffsetMs = -phoneAhead;
+      backend.route('GET', '/partner/today-route', { status: 200, body: {} });
+      backend.route('POST', '/orders/A/skip', { status: 200, body: {} });
+      fake.connectivity.set(['wifi']);
+      // Any answer tells the phone the backend's time.
+      await new ApiClient().http.get('/partner/today-route');
+
+      await queueOffline('/orders/A/skip', { reason: 'closed', stage: 'PICKUP' });
+      const backendTime = fake.clock.now() - phoneAhead;
+      expect(queued()[0].createdAt.getTime()).toBe(backendTime);
+      await reconnect();
+
+      const sent = backend.requestsTo('POST', '/orders/A/skip')[0];
+      expect(Date.parse(String(sent.headers['x-recorded-at']))).toBe(backendTime);
+    },
+  );
+});
+
+describe("an action's time after a start without network", () => {
+  it('follows the backend’s clock as the run before last saw it', async () => {
+    const phoneAhead = 2 * 3600_000;
+    backend.clockOffsetMs = -phoneAhead;
+    backend.route('GET', '/partner/today-route', { status: 200, body: {} });
+    fake.connectivity.set(['wifi']);
+    await new ApiClient().http.get('/partner/today-route');
+    await vi.waitFor(() =>
+      expect(fake.secureKeyValue.entries.get('server_clock_offset')).toBe(String(-phoneAhead)),
+    );
+
+    // The app starts again, offline: nothing has answered yet in this run.
+    ApiClient.resetShared();
+    await ApiClient.restoreClockOffset();
+    await queueOffline('/orders/A/skip', { reason: 'closed', stage: 'PICKUP' });
+
+    expect(queued()[0].createdAt.getTime()).toBe(fake.clock.now() - phoneAhead);
   });
 });

@@ -313,7 +313,7 @@ export class SyncService {
       method,
       payload: { ...payload },
       filePaths: [...filePaths],
-      createdAt: action?.recordedAt ?? new Date(now),
+      createdAt: action?.recordedAt ?? new Date(ApiClient.backendNow(this._clock)),
       retryCount: 0,
       idempotencyKey: action?.idempotencyKey,
       partnerId: partnerId ?? undefined,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CameraPermissionException } from '#core/services/camera_service';
+import { STORAGE_FULL_MESSAGE } from '#core/database/local_database';
 import {
   CAMERA_UNAVAILABLE,
   cleanOtpInput,
@@ -98,6 +99,13 @@ describe('takePhoto', () => {
         throw new Error('NotReadableError');
       },
       { kind: 'error', message: CAMERA_UNAVAILABLE },
+    ],
+    [
+      'a photo the full phone cannot keep',
+      async () => {
+        throw new DOMException('Only 48900 of 100000 bytes could be written', 'QuotaExceededError');
+      },
+      { kind: 'error', message: STORAGE_FULL_MESSAGE },
     ],
   ])('turns %s into its outcome', async (_case, capture, outcome) => {
     expect(await takePhoto(capture)).toEqual(outcome);

@@ -3,6 +3,8 @@
 
 import { CameraPermissionException, CameraService } from '#core/services/camera_service';
 import { cleanTag, TAG_MAX_LENGTH } from '#core/utils/proof_limits';
+import { isStorageFull } from '#core/database/box/errors';
+import { STORAGE_FULL_MESSAGE } from '#core/database/local_database';
 
 export const OTP_LENGTH = 4;
 
@@ -69,6 +71,8 @@ export async function takePhoto(
         ? { kind: 'permissionDialog', message: error.message }
         : { kind: 'error', message: error.message };
     }
+    // The camera worked; the phone had no room to keep the photo.
+    if (isStorageFull(error)) return { kind: 'error', message: STORAGE_FULL_MESSAGE };
     return { kind: 'error', message: CAMERA_UNAVAILABLE };
   }
 }

@@ -9,10 +9,18 @@ export const INSECURE_ORIGIN_TEXT =
 export function startupFailureText(error: unknown, secureContext: boolean): string {
   // On plain http (a LAN address) the browser withholds the APIs start-up needs: say so.
   if (!secureContext) return INSECURE_ORIGIN_TEXT;
-  const locked = error instanceof FileLockedError || /locked by another tab/.test(String(error));
-  return locked
+  return isLockedElsewhere(error)
     ? 'The app is already open in another tab or window. Close the other one, then reload this page.'
     : 'The phone storage could not be opened. Reload the page; if this keeps happening, call support.';
+}
+
+/** A lock another tab holds, also when a box or the start-up wrapped it in its own error. */
+function isLockedElsewhere(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause instanceof Error && depth < 5; depth++) {
+    if (cause instanceof FileLockedError) return true;
+    cause = cause.cause;
+  }
+  return false;
 }
 
 /** Shown instead of the app when start-up could not complete. */

@@ -138,6 +138,72 @@ afterEach(async () => {
 });
 
 describe('the order workflow against the server', () => {
+  it('a photo stored by the server whose answer was lost is answered by its key, not stored again', async () => {
+    const [order] = ordersWith('Assigned');
+    await writePhoto('photo_x.jpg');
+    await writePhoto('photo_y.jpg');
+    network.up = false;
+    fake.connectivity.set(['none']);
+    await bloc.add(
+      pickupOf(order, {
+        actualWeight: 7,
+        qrCode: 'VLN-TAG-9600',
+        photoPaths: ['photo_x.jpg', 'photo_y.jpg'],
+      }),
+    );
+    network.up = true;
+    fake.connectivity.set(['wifi']);
+    network.loseNextAnswerTo('POST', '/api/v1/media/upload');
+    await bloc.syncService.syncQueue();
+    expect(LocalDatabase.syncTasksBox.length).toBe(1);
+    expect(await mediaOf(order.orderId)).toHaveLength(1);
+
+    await bloc.syncService.syncQueue();
+
+    expect(LocalDatabase.syncTasksBox.length).toBe(0);
+    const media = await mediaOf(order.orderId);
+    expect(media).toHaveLength(2);
+    const remarks = JSON.parse((await pickupsOf(order.orderId))[0].details ?? '{}')
+      .remarks as string;
+    for (const photo of media) expect(remarks).toContain(`/media/${photo.file_name}`);
+  });
+
+  it('on a link that keeps dropping, every moment online moves the queue on, and no photo goes twice', async () => {
+    const orders = ordersWith('Assigned').slice(0, 3);
+    expect(orders).toHaveLength(3);
+    network.up = false;
+    fake.connectivity.set(['none']);
+    for (const [n, order] of orders.entries()) {
+      const photos = [`photo_${n}_a.jpg`, `photo_${n}_b.jpg`];
+      for (const photo of photos) await writePhoto(photo);
+      await bloc.add(
+        pickupOf(order, { actualWeight: 5 + n, qrCode: `VLN-TAG-95${n}0`, photoPaths: photos }),
+      );
+    }
+    expect(LocalDatabase.syncTasksBox.length).toBe(3);
+
+    // Each moment online carries two requests; the third finds the link down again.
+    fake.connectivity.set(['mobile']);
+    let moments = 0;
+    while (LocalDatabase.syncTasksBox.length > 0 && moments < 12) {
+      moments++;
+      network.upFor(2);
+      await bloc.syncService.syncQueue();
+      network.up = false;
+    }
+
+    // Six photos and three pickups, and the route reloads between them, two at a time.
+    expect(LocalDatabase.syncTasksBox.length).toBe(0);
+    expect(moments).toBeLessThanOrEqual(8);
+    for (const order of orders) {
+      expect(await pickupsOf(order.orderId)).toHaveLength(1);
+      expect(await mediaOf(order.orderId)).toHaveLength(2);
+    }
+    const sent = network.requests.filter((line) => line.startsWith('POST '));
+    expect(sent.filter((line) => line.endsWith('/media/upload'))).toHaveLength(6);
+    expect(sent.filter((line) => line.endsWith('/partner/pickup'))).toHaveLength(3);
+  });
+
   it('a pickup made offline reaches the server once, with its photos and its time, after a restart', async () => {
     const [order] = ordersWith('Assigned');
     await writePhoto('photo_a.jpg');

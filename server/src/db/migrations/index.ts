@@ -10,6 +10,7 @@ import { hardening } from './0011_hardening';
 import { liveChannel } from './0012_live_channel';
 import { orderCodes } from './0015_order_codes';
 import { pickupUnit } from './0035_pickup_unit';
+import { refreshRepeat } from './0040_refresh_repeat';
 import { staff } from './0055_staff';
 
 /**
@@ -28,5 +29,6 @@ export const migrations: Record<string, Migration> = {
   '0012_live_channel': liveChannel,
   '0015_order_codes': orderCodes,
   '0035_pickup_unit': pickupUnit,
+  '0040_refresh_repeat': refreshRepeat,
   '0055_staff': staff,
 };

@@ -28,6 +28,7 @@ import {
   type QueuedOutcome,
 } from './milk_delivery_rules';
 import { sendOutcome, errorTextOf, type OutcomeResult } from './milk_outcomes';
+import { rememberRound, savedRound, savedRoundText } from './milk_round_store';
 import './milk_delivery_page.css';
 
 export interface MilkDeliveryPageProps {
@@ -74,12 +75,14 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
     () => outcomeChannelOf(api, orderBloc.syncService),
     [api, orderBloc.syncService],
   );
-  const [today] = useState(() => new Date(platform().clock.now()));
+  const [today] = useState(() => new Date(ApiClient.backendNow()));
   const [date, setDate] = useState(today);
   const [slot, setSlot] = useState(() => initialSlotOf(initialSlot, today));
   const [filter, setFilter] = useState<MilkFilter>('PENDING');
   const [loading, setLoading] = useState(true);
   const [loaded, setLoaded] = useState<readonly MilkRecord[]>([]);
+  /** When the round shown was loaded, if it is the one kept on the phone; null when current. */
+  const [savedAt, setSavedAt] = useState<number | null>(null);
   // The slot and day of the list shown, so a failed load for another slot or day never leaves
   // the previous round under the new one (the delivery sheet would preselect the wrong slot).
   const loadedFor = useRef<string | null>(null);
@@ -97,27 +100,38 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
   const load = useCallback(
     async (forSlot: string, forDate: Date, keepList: boolean) => {
       const number = ++latestLoad.current;
-      const key = `${forSlot}|${format(forDate, DAY_FORMAT)}`;
+      const day = format(forDate, DAY_FORMAT);
+      const key = `${forSlot}|${day}`;
       if (!keepList) setLoading(true);
       try {
-        const list = await api.getPartnerSubscriptionsToday({
-          slot: forSlot,
-          date: format(forDate, DAY_FORMAT),
-        });
+        const list = await api.getPartnerSubscriptionsToday({ slot: forSlot, date: day });
         if (!shown.current || number !== latestLoad.current) return;
         const records = list.filter(isRecord);
         setLoaded(records);
+        setSavedAt(null);
         loadedFor.current = key;
         setFailedText(null);
         setChosen((current) => withDefaultQuantities(current, records));
         setLoading(false);
+        void rememberRound(forSlot, day, records, platform().clock.now());
       } catch (error) {
+        // In a dead zone the round last loaded on this phone is shown, marked as such.
+        const saved = await savedRound(forSlot, day);
         if (!shown.current || number !== latestLoad.current) return;
         setLoading(false);
+        if (saved) {
+          loadedFor.current = key;
+          setLoaded(saved.records);
+          setSavedAt(saved.loadedAt);
+          setFailedText(null);
+          setChosen((current) => withDefaultQuantities(current, saved.records));
+          return;
+        }
         const text = `Failed to load deliveries: ${errorTextOf(error)}`;
         if (loadedFor.current !== key) {
           loadedFor.current = key;
           setLoaded([]);
+          setSavedAt(null);
           setFailedText(`${text}. Pull down to try again.`);
         }
         showMessage(text, 'error');
@@ -183,6 +197,9 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
       case 'failed':
         showMessage(`Error: ${result.message}`, 'error');
         return false;
+      case 'storageFull':
+        showMessage(result.message, 'error');
+        return false;
     }
   };
 
@@ -197,7 +214,7 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
       id,
       customer: name,
       key: newOutcomeKey(),
-      recordedAt: new Date(platform().clock.now()),
+      recordedAt: new Date(ApiClient.backendNow()),
       body: {
         actualQuantity: choice.litres,
         receivedBy: choice.receivedBy,
@@ -238,7 +255,7 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
       id,
       customer: maskCustomerName(customerNameOf(record)),
       key: newOutcomeKey(),
-      recordedAt: new Date(platform().clock.now()),
+      recordedAt: new Date(ApiClient.backendNow()),
       body: notes === undefined ? { reason } : { reason, notes },
     });
     return settle(
@@ -267,6 +284,11 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
         </main>
       ) : (
         <PullToRefresh onRefresh={refresh} className="page__body milk-page__body">
+          {savedAt !== null && (
+            <p className="milk-page__saved" role="status">
+              {savedRoundText(savedAt, platform().clock.now())}
+            </p>
+          )}
           <MilkRoundView
             slot={slot}
             onChooseSlot={chooseSlot}

@@ -5,6 +5,8 @@
 
 import type { JsonMap } from '#core/network/api_client';
 import { backendMessage, isNetworkError } from '#core/network/network_errors';
+import { isStorageFull } from '#core/database/box/errors';
+import { STORAGE_FULL_MESSAGE } from '#core/database/local_database';
 import {
   COMPLETE_PATH,
   failedAnswerMessage,
@@ -72,7 +74,9 @@ export type OutcomeResult =
   /** The backend's answer says it failed; nothing changed. The sheet is closed. */
   | { readonly kind: 'refused'; readonly message: string }
   /** The call failed (or the input is one the backend refuses); the sheet stays open. */
-  | { readonly kind: 'failed'; readonly message: string };
+  | { readonly kind: 'failed'; readonly message: string }
+  /** Neither sent nor kept: the phone has no room for it. The sheet stays open. */
+  | { readonly kind: 'storageFull'; readonly message: string };
 
 export function endpointOf(outcome: MilkOutcome): string {
   const prefix = outcome.kind === 'delivered' ? COMPLETE_PATH : NOT_DELIVERED_PATH;
@@ -120,6 +124,7 @@ export async function sendOutcome(
       );
       return { kind: 'queued' };
     } catch (error) {
+      if (isStorageFull(error)) return { kind: 'storageFull', message: STORAGE_FULL_MESSAGE };
       return { kind: 'failed', message: errorTextOf(error) };
     }
   };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '#core/config/settings';
-import { AUDIT_LOGS_BOX, LocalDatabase } from '#core/database/local_database';
+import { AUDIT_LOGS_BOX, LocalDatabase, STORAGE_FULL_MESSAGE } from '#core/database/local_database';
+import { StorageFullError } from '#core/database/box/errors';
 import type { AuditLog } from '#core/database/models/audit_log';
 import { OrderModel } from '#core/database/models/order_model';
 import { logger } from '#core/logging/logger';
@@ -588,6 +589,27 @@ describe.each(ACTIONS.filter((a) => a.name === 'pickup' || a.name === 'delivery'
       expect(stored(action.orderId)).toEqual(before);
       expect(tasks()).toHaveLength(0);
     });
+
+    it('on a full phone says so, puts the order back, and keeps what was queued before', async () => {
+      network.up = false;
+      await bloc.syncService.queueTask('/orders/9/skip', 'POST', { reason: 'closed' });
+      const before = stored(action.orderId)!;
+      // Every file operation from here fails as a browser over its quota does.
+      for (let n = 1; n <= 200; n++) files.failOperation(n, 'QuotaExceededError');
+
+      await bloc.add(action.event());
+
+      expect(last()).toBeInstanceOf(OrderError);
+      expect((last() as OrderError).message).toBe(STORAGE_FULL_MESSAGE);
+      expect(states.some((state) => state instanceof OrderActionSuccess)).toBe(false);
+      expect(stored(action.orderId)).toEqual(before);
+      // What is on the phone after a restart: the files as they are.
+      files.crash();
+      await LocalDatabase.close().catch(() => undefined);
+      await LocalDatabase.init(files);
+      expect(tasks().map((task) => task.endpoint)).toEqual(['/orders/9/skip']);
+      expect(stored(action.orderId)).toEqual(before);
+    });
   },
 );
 
@@ -895,5 +917,27 @@ describe('formatDecimal', () => {
     [0.1 + 0.2, '0.30000000000000004'],
   ])('%s → %s', (value, text) => {
     expect(formatDecimal(value)).toBe(text);
+  });
+});
+
+describe('changes that always go through the queue, on a full phone', () => {
+  beforeEach(() => loadDay());
+
+  it.each<[string, () => UpdateOrderStatusEvent | SkipOrderEvent]>([
+    ['a status change', () => new UpdateOrderStatusEvent('42', 'Delivered', 1.5)],
+    ['a skip', () => new SkipOrderEvent('42', 'Door locked', 'DELIVERY')],
+  ])('%s says so and leaves the order as it was', async (_, event) => {
+    const before = stored('42')!;
+    // The order's write goes through; the queue's write then finds the phone full.
+    vi.spyOn(bloc.syncService, 'queueTask').mockRejectedValue(
+      new StorageFullError(new Error('quota')),
+    );
+
+    await bloc.add(event());
+
+    expect(last()).toBeInstanceOf(OrderError);
+    expect((last() as OrderError).message).toBe(STORAGE_FULL_MESSAGE);
+    expect(stored('42')).toEqual(before);
+    expect(tasks()).toHaveLength(0);
   });
 });

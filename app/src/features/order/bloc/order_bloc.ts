@@ -603,6 +603,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
 
   private async _onUpdateOrderStatus(event: UpdateOrderStatusEvent, emit: Emitter<OrderState>) {
     const { orderId, status, actualQuantity } = event;
+    const before = LocalDatabase.ordersBox.get(orderId);
     try {
       const hasQuantity = actualQuantity !== undefined;
       const change: OrderChange = hasQuantity
@@ -629,8 +630,10 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
         `[DEBUG-STATUS] Queued backend sync: PATCH ${endpoint} payload=${describeValue(payload)}`,
       );
       emit(new OrdersLoaded(LocalDatabase.ordersBox.values, this.mill));
-    } catch {
-      emit(new OrderError(STATUS_FAILED, event));
+    } catch (failure) {
+      // Not queued: the card must not show a change that will never be sent.
+      await this._restoreOrder(orderId, before);
+      emit(new OrderError(notSavedText(failure, STATUS_FAILED), event));
     }
   }
 
@@ -641,6 +644,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       orderId,
       { isSkipped: true, skipReason: reason, skipStage: stage },
       { endpoint: `/orders/${segment(orderId)}/skip`, payload: { reason, stage } },
+      event,
     );
   }
 
@@ -651,22 +655,30 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       orderId,
       { isSkipped: false, skipReason: undefined, skipStage: undefined },
       { endpoint: `/orders/${segment(orderId)}/resume`, payload: {} },
+      event,
     );
   }
 
-  /** Skip and resume: local change, queued request, the orders; failures are swallowed. */
+  /**
+   * Skip and resume: local change, queued request, the orders. A change the phone cannot keep
+   * is taken back; a full phone is said, other failures only logged.
+   */
   private async _queuedChange(
     emit: Emitter<OrderState>,
     orderId: string,
     change: OrderChange,
     queued: QueuedRequest,
+    cause: OrderEvent,
   ): Promise<void> {
+    const before = LocalDatabase.ordersBox.get(orderId);
     try {
       if (!(await this._updateOrder(orderId, change))) return;
       await this._queue(queued);
       emit(new OrdersLoaded(LocalDatabase.ordersBox.values, this.mill));
     } catch (error) {
       logger.diagnostic(`[ORDER] ${queued.endpoint} not saved: ${String(error)}`);
+      await this._restoreOrder(orderId, before);
+      if (error instanceof StorageFullError) emit(new OrderError(STORAGE_FULL_MESSAGE, cause));
     }
   }
 
@@ -711,7 +723,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
 
   /** The key and time of one partner action, kept from its online try to its replay. */
   private _newAction(): ActionOptions {
-    return { idempotencyKey: newActionKey(), recordedAt: new Date(platform().clock.now()) };
+    return { idempotencyKey: newActionKey(), recordedAt: new Date(ApiClient.backendNow()) };
   }
 
   private _emitSavedOffline(emit: Emitter<OrderState>, message: string, cause: OrderEvent): void {
