@@ -16,6 +16,18 @@ import {
 const TAG = 'VLN-TAG-8701';
 useTagCamera('console_pickup', TAG);
 
+test('the console is its own page, with nothing of it in the partner app', async ({ request }) => {
+  for (const path of ['/console', '/console/', '/console/orders']) {
+    const page = await request.get(path);
+    expect(page.status(), path).toBe(200);
+    expect(await page.text(), path).toContain('<title>Velunor Operations</title>');
+  }
+  const app = await (await request.get('/')).text();
+  expect(app).not.toContain('Velunor Operations');
+  const script = /src="(\/assets\/[^"]+\.js)"/.exec(app)![1]!;
+  expect(await (await request.get(script)).text()).not.toContain('staff/login');
+});
+
 test('the sign-in refuses a wrong password and shows the screens of the role', async ({
   browser,
 }) => {
