@@ -13,6 +13,7 @@ interface Filters {
   q: string;
 }
 
+const LIST_REFRESH_MS = 15_000;
 const NO_FILTERS: Filters = { status: '', orderType: '', partnerId: '', date: '', q: '' };
 
 /** The orders: filters and search on the left, the open order (or a new one) on the right. */
@@ -39,7 +40,12 @@ export function OrdersScreen() {
 
   useEffect(() => {
     const timer = setTimeout(() => void load(filters), 250);
-    return () => clearTimeout(timer);
+    // Read again now and then, so what partners do shows in the list too.
+    const refresh = setInterval(() => void load(filters), LIST_REFRESH_MS);
+    return () => {
+      clearTimeout(timer);
+      clearInterval(refresh);
+    };
   }, [filters, load]);
 
   useEffect(() => {
