@@ -115,6 +115,10 @@ test('a dispatcher creates a pickup, assigns it and watches the partner complete
   await expect
     .poll(() => photos.first().evaluate((img) => (img as HTMLImageElement).naturalWidth))
     .toBeGreaterThan(0);
+  // The order is read again every few seconds; its photos keep their links and do not reload.
+  const source = await photos.first().getAttribute('src');
+  await desk.waitForTimeout(5000);
+  expect(await photos.first().getAttribute('src')).toBe(source);
   await expect(detail.getByText('This order changed since you opened it.')).toBeVisible();
   await desk.screenshot({ path: 'test-results/console-order-collected.png', fullPage: true });
   await desk.context().close();

@@ -7,6 +7,8 @@ import type { Evidence, HistoryEntry, OrderView, PartnerSummary } from './types'
 
 /** How often an open order is read again, so what the partner does shows without reloading. */
 const REFRESH_MS = 4000;
+/** Signed photo links last 10 minutes; one is used for 8. */
+const LINK_REUSE_MS = 8 * 60 * 1000;
 
 export function OrderDetail({
   orderNumber,
@@ -25,6 +27,15 @@ export function OrderDetail({
   const [notice, setNotice] = useState<string | null>(null);
   const [partnerId, setPartnerId] = useState('');
   const [busy, setBusy] = useState(false);
+  // Each photo keeps the signed link it was first shown with while that link is young, so the
+  // periodic reading does not load every photo again.
+  const links = useRef(new Map<string, { url: string; at: number }>());
+  const keepLink = useCallback((photo: Evidence['photos'][number]) => {
+    const known = links.current.get(photo.fileName);
+    if (known && Date.now() - known.at < LINK_REUSE_MS) return { ...photo, url: known.url };
+    links.current.set(photo.fileName, { url: photo.url, at: Date.now() });
+    return photo;
+  }, []);
   // The version the dispatcher is looking at: a save names it, and the server refuses a stale one.
   const seen = useRef<number | null>(null);
 
@@ -36,13 +47,13 @@ export function OrderDetail({
         get<Evidence>(`${path}/evidence`),
       ]);
       setOrder(view);
-      setEvidence(proof);
+      setEvidence({ ...proof, photos: proof.photos.map(keepLink) });
       return view;
     } catch (caught) {
       if (caught instanceof ApiError) setError(caught);
       return null;
     }
-  }, [orderNumber]);
+  }, [orderNumber, keepLink]);
 
   useEffect(() => {
     let stopped = false;
