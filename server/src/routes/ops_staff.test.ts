@@ -108,6 +108,7 @@ const ROUTES: [method: string, url: string, body: unknown, roles: StaffRole[]][]
   ['POST', '/api/v1/ops/staff/none/active', { active: true }, []],
   ['POST', '/api/v1/ops/staff/none/password', { password: PASSWORD }, []],
   ['POST', '/api/v1/ops/staff/none/revoke-sessions', {}, []],
+  ['POST', '/api/v1/ops/staff/none/login-limits/clear', {}, []],
   ['GET', '/api/v1/ops/staff-actions', undefined, []],
 ];
 
@@ -159,6 +160,17 @@ describe('console sign-in', () => {
     }
     expect((await signIn('dispatcher1')).statusCode).toBe(429);
     expect((await signIn('admin1')).statusCode).toBe(200);
+    // An admin lifts the ceiling.
+    const me = await as(tokens.dispatcher, 'GET', '/api/v1/ops/staff/me');
+    const id = me.json().id as string;
+    const cleared = await as(
+      tokens.admin,
+      'POST',
+      `/api/v1/ops/staff/${id}/login-limits/clear`,
+      {},
+    );
+    expect(cleared.json().cleared).toBeGreaterThan(0);
+    expect((await signIn('dispatcher1')).statusCode).toBe(200);
   });
 
   it('ends at sign-out, at an admin’s revocation and at a password change', async () => {

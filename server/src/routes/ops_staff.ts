@@ -1,5 +1,10 @@
 import { z } from 'zod';
-import { AttemptGuard, defaultAttemptLimits, type AttemptLimits } from '../auth/attempt_guard';
+import {
+  AttemptGuard,
+  clearLoginThrottles,
+  defaultAttemptLimits,
+  type AttemptLimits,
+} from '../auth/attempt_guard';
 import { decoyPasswordHash, verifyPassword } from '../auth/passwords';
 import { HttpError } from '../http/errors';
 import type { ZodPlugin } from '../http/zod';
@@ -169,6 +174,18 @@ export const opsStaffRoutes: ZodPlugin<OpsStaffRoutesOptions> = async (app, opti
       schema: { params: idParams, response: { 200: z.object({ ended: z.number().int() }) } },
     },
     async (request) => ({ ended: await staff.revokeAll(request.params.id, 'operations') }),
+  );
+
+  app.post(
+    '/staff/:id/login-limits/clear',
+    {
+      schema: { params: idParams, response: { 200: z.object({ cleared: z.number().int() }) } },
+    },
+    async (request) => {
+      const member = await staff.byId(request.params.id);
+      if (!member) throw new HttpError(404, 'No staff member with this id');
+      return { cleared: await clearLoginThrottles(app.db, `staff:${member.username}`) };
+    },
   );
 
   app.get(

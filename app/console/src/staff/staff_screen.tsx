@@ -88,6 +88,23 @@ export function StaffScreen({ me }: { me: StaffMember }) {
                   >
                     End sign-ins of {member.username}
                   </button>
+                  <button
+                    type="button"
+                    className="secondary"
+                    disabled={rowAction.busy}
+                    onClick={() =>
+                      rowAction.run(
+                        () =>
+                          send<{ cleared: number }>(
+                            'POST',
+                            `/staff/${member.id}/login-limits/clear`,
+                          ),
+                        () => `Login limits of ${member.name} cleared`,
+                      )
+                    }
+                  >
+                    Clear login limits of {member.username}
+                  </button>
                 </td>
               </tr>
             ))}
