@@ -368,7 +368,7 @@ test('a change made by operations shows on the board within a second, with its n
   await page.waitForTimeout(200);
 
   await ops(request, `orders/${milling.number}/advance`, { to: 'READY_FOR_PICKUP' });
-  await expect(page.getByText('Order status updated: READY_FOR_PICKUP')).toBeVisible({
+  await expect(page.getByText('Order status updated: Ready For Pickup')).toBeVisible({
     timeout: 1000,
   });
   await subTab(page, 'PICKUP');

@@ -310,7 +310,7 @@ test('notices can be read again: the list keeps them, the bell counts them, an o
   await expect(items).toHaveCount(2);
   // Newest first, with title, body and time.
   await expect(items.nth(0)).toContainText('Order status changed');
-  await expect(items.nth(0)).toContainText(/is now [A-Z_]+\./);
+  await expect(items.nth(0)).toContainText(/is now [A-Z][a-z]+( [A-Z][a-z]+)*\./);
   await expect(items.nth(1)).toContainText('Mill closes early');
   await expect(items.nth(1)).toContainText('Collect before 4 PM today.');
   await expect(items.nth(1).locator('time')).toHaveText(/^\d\d:\d\d (AM|PM)$/);

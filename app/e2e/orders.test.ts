@@ -384,7 +384,7 @@ test('orders with missing data render whole, with no call or directions they can
 
   await page.getByRole('button', { name: '➔ OPEN PRODUCT DELIVERY' }).click();
   const product = page.getByRole('article', { name: 'Order PRD-BAD-3' });
-  await expect(product).toContainText('SOMETHING_NEW');
+  await expect(product).toContainText('SOMETHING NEW');
   await expect(product.getByRole('button', { name: 'View Details' })).toBeVisible();
   await expect(product.getByRole('button', { name: 'Call Customer' })).toHaveCount(0);
   await expectNothingCut(page);

@@ -22,6 +22,7 @@ import { announceAuthError, LoginPage } from '#features/auth/pages/login_page';
 import { OrderBloc } from '#features/order/bloc/order_bloc';
 import { WaitingScreen } from '#core/widgets/waiting_screen';
 import { gateScreenFor, type GateScreen } from './app_routing';
+import { t } from '#core/utils/texts';
 
 // Loaded after login, so the login screen needs only its own code; the screens the features
 // open from one another come with it.
@@ -86,7 +87,7 @@ export function AppEntry() {
     return (
       <SplashScreen
         title="VELUNOR PARTNER"
-        subtitle="Collection & Delivery Network"
+        subtitle={t('Collection & Delivery Network')}
         next={<AuthGate />}
       />
     );

@@ -12,6 +12,8 @@ import { showMessage } from '#core/theme/message_bar';
 import type { FileStore } from '#core/platform/file_store/types';
 import { CameraService } from '#core/services/camera_service';
 import { NotificationService } from '#core/services/notification_service';
+import { SecureStorage } from '#core/database/secure_storage';
+import { applyLanguage } from '#core/utils/texts';
 
 // Start-up order; each step waits for the one before it.
 async function main(): Promise<void> {
@@ -24,10 +26,13 @@ async function main(): Promise<void> {
   const files = platform().fileStore;
   // Named in the browser's performance timeline, where start-up is measured.
   const opening = performance.now();
+  // The partner's language loads beside the boxes, so the first screen is drawn in it.
+  const language = new SecureStorage().getLanguage().then(applyLanguage);
   await LocalDatabase.init(files);
   performance.measure('database open', { start: opening });
   CameraService.init(files);
   await NotificationService.instance.init();
+  await language;
   createRoot(document.getElementById('root')!).render(
     <MyApp registry={createBlocRegistry(files)} />,
   );

@@ -9,6 +9,7 @@ import { gpsLogAdapter, type GPSLog } from './models/gps_log';
 import type { OrderModel } from './models/order_model';
 import { orderModelAdapter } from './models/order_model_adapter';
 import { syncTaskAdapter, type SyncTask } from './models/sync_task';
+import { msg } from '#core/utils/texts';
 import { withinRetention, type RetentionWindow } from './retention';
 
 export const SYNC_TASKS_BOX = 'sync_tasks_box';
@@ -39,8 +40,9 @@ export interface PruneResult {
  * The text a partner reads when the phone has no room left for the app's data. Nothing was
  * saved: what the partner entered stays on screen for another try.
  */
-export const STORAGE_FULL_MESSAGE =
-  'Phone storage is full. Nothing was saved: free some space on the phone, then try again.';
+export const STORAGE_FULL_MESSAGE = msg(
+  'Phone storage is full. Nothing was saved: free some space on the phone, then try again.',
+);
 
 /**
  * The app's working data on the device: the four boxes, opened once at start-up and kept open

@@ -15,6 +15,7 @@ import type { Clock, TimerHandle } from '#core/platform/clock/types';
 import { isNetworkError } from './network_errors';
 import type { PhotoFiles } from './photo_files';
 import { localTimestamp } from '#core/utils/local_timestamp';
+import { msg } from '#core/utils/texts';
 
 /** Values that travel with one request through every interceptor stage. */
 export interface RequestExtra {
@@ -38,7 +39,7 @@ declare module 'axios' {
 const TIMEOUT_MS = 15000;
 const MAX_RETRIES = 3;
 const REFRESH_MARGIN_MS = 60000;
-const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Please log in again.';
+const SESSION_EXPIRED_MESSAGE = msg('Your session has expired. Please log in again.');
 // Requests that open a session. A 401 to them means the credentials were refused, not that a
 // session lapsed, so they neither refresh nor end the session (a wrong password must not log
 // the partner out with "session expired").

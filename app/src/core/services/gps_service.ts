@@ -5,12 +5,13 @@ import {
   PositionError,
   type PositionFix,
 } from '#core/platform/positioning/types';
+import { msg } from '#core/utils/texts';
 
 const EARTH_RADIUS_M = 6371000;
 
-export const locationServicesDisabled = 'Location services are disabled.';
-export const locationPermissionDenied = 'Location permissions are denied';
-export const locationPermissionDeniedForever = 'Location permissions are permanently denied.';
+export const locationServicesDisabled = msg('Location services are disabled.');
+export const locationPermissionDenied = msg('Location permissions are denied');
+export const locationPermissionDeniedForever = msg('Location permissions are permanently denied.');
 
 /** One-shot position fixes with the permission handling in one place, and distances. */
 export class GPSService {

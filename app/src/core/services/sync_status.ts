@@ -1,6 +1,8 @@
 // What the partner is told about the offline queue: the strip under the header and the marks on
 // the cards whose change has not reached the backend yet.
 
+import { t, tn } from '#core/utils/texts';
+
 /** What a queued request says about itself; only its path and body are read. */
 export interface QueuedRequestLike {
   readonly endpoint: string;
@@ -72,14 +74,20 @@ export interface SyncStatus {
 }
 
 function actions(count: number): string {
-  return count === 1 ? '1 action' : `${count} actions`;
+  return tn(count, '{count} action', '{count} actions');
 }
 
 /** The strip's text, or null when there is nothing to say (online and all sent). */
 export function syncStripText({ online, pending, sending }: SyncStatus): string | null {
-  if (!online) return pending > 0 ? `Offline · ${actions(pending)} waiting to send` : 'Offline';
+  if (!online) {
+    return pending > 0
+      ? t('Offline · {actions} waiting to send', { actions: actions(pending) })
+      : t('Offline');
+  }
   if (pending <= 0) return null;
-  return sending ? `Sending ${actions(pending)}…` : `${actions(pending)} waiting to send`;
+  return sending
+    ? t('Sending {actions}…', { actions: actions(pending) })
+    : t('{actions} waiting to send', { actions: actions(pending) });
 }
 
 /** The line for the refused requests on the "Needs attention" list; null when there are none. */

@@ -18,6 +18,7 @@ import {
   type NoticeOwner,
 } from './notice_owners';
 import { noticeBottom, type Span } from './notice_placement';
+import { t } from '#core/utils/texts';
 
 export type { NoticeOwner } from './notice_owners';
 
@@ -87,6 +88,8 @@ export function showMessage(
   kind: MessageKind = 'info',
   options: MessageOptions = {},
 ): void {
+  // Notices are raised with their English text; they show in the partner's language.
+  text = t(text);
   const owner = options.owner === 'app' ? null : (options.owner ?? currentNoticeOwner());
   if (owner !== null && !isOwnerShown(owner)) return;
   if (options.yields && shown !== null && !shown.yields && shown.key !== `${kind}:${text}`) {

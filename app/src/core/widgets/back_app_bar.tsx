@@ -1,6 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { useNavigator, useRouteId } from '#core/navigation/navigator_view';
 import { BackIcon } from './icons';
+import { t } from '#core/utils/texts';
 
 /**
  * The app bar of a screen opened by name: a back button that closes it with no result, its
@@ -28,7 +29,7 @@ export function BackAppBar({
         <button
           type="button"
           className="icon-button"
-          aria-label="Back"
+          aria-label={t('Back')}
           onClick={() => (onBack ? onBack() : navigator.popRoute(routeId))}
         >
           <BackIcon />

@@ -5,6 +5,7 @@ import { CameraPermissionException, CameraService } from '#core/services/camera_
 import { cleanTag, TAG_MAX_LENGTH } from '#core/utils/proof_limits';
 import { isStorageFull } from '#core/database/box/errors';
 import { STORAGE_FULL_MESSAGE } from '#core/database/local_database';
+import { msg } from '#core/utils/texts';
 
 export const OTP_LENGTH = 4;
 
@@ -56,7 +57,7 @@ export type PhotoOutcome =
   | { readonly kind: 'permissionDialog'; readonly message: string }
   | { readonly kind: 'error'; readonly message: string };
 
-export const CAMERA_UNAVAILABLE = 'Camera not available or permission denied.';
+export const CAMERA_UNAVAILABLE = msg('Camera not available or permission denied.');
 
 /** One photo through `CameraService`, with every way it can end. */
 export async function takePhoto(

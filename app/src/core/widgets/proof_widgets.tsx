@@ -22,6 +22,7 @@ import { CameraIcon, CheckIcon, GpsIcon, QrCodeIcon } from './icons';
 import { NOTES_MAX_LENGTH } from '#core/utils/proof_limits';
 import { cleanTagInput, cleanWeightInput, takePhoto, type LocationCheck } from './proof_rules';
 import { openQrScanner, type QrValidator } from './qr_scanner_screen';
+import { t } from '#core/utils/texts';
 import './proof_widgets.css';
 
 /** Every notice of the wizards stays 4 seconds. */
@@ -76,23 +77,23 @@ export function LocationRow({ check, onRetry }: { check: LocationCheck; onRetry:
   if (check.kind === 'verified') {
     return (
       <div className="proof-location proof-location--ok" role="status">
-        <GpsIcon /> ✓ Location verified
+        <GpsIcon /> {t('✓ Location verified')}
       </div>
     );
   }
   if (check.kind === 'failed') {
     return (
       <div className="proof-location proof-location--failed" role="alert">
-        <span>Unable to verify location</span>
+        <span>{t('Unable to verify location')}</span>
         <button type="button" className="btn btn-outlined proof-location__retry" onClick={onRetry}>
-          Retry Location
+          {t('Retry Location')}
         </button>
       </div>
     );
   }
   return (
     <div className="proof-location" role="status">
-      <Spinner label="Verifying location" /> Verifying location...
+      <Spinner label={t('Verifying location')} /> {t('Verifying location...')}
     </div>
   );
 }
@@ -111,7 +112,7 @@ export function PhotoTile({
       type="button"
       className={`proof-photo${taken ? ' proof-photo--taken' : ''}`}
       onClick={onTake}
-      aria-label={taken ? `${label}: taken, tap to retake` : label}
+      aria-label={taken ? t('{label}: taken, tap to retake', { label }) : label}
     >
       <span className="proof-photo__icon">{taken ? <CheckIcon /> : <CameraIcon size={32} />}</span>
       <span className="proof-photo__label">{label}</span>
@@ -131,12 +132,12 @@ export function CameraPermissionDialog({
     <AppDialog
       open={message !== null}
       onClose={onClose}
-      title="Camera Permission Required"
-      description={message ?? ''}
+      title={t('Camera Permission Required')}
+      description={t(message ?? '')}
       actions={
         <>
           <button type="button" className="btn btn-text" onClick={onClose}>
-            Cancel
+            {t('Cancel')}
           </button>
           <button
             type="button"
@@ -146,7 +147,7 @@ export function CameraPermissionDialog({
               void platform().camera.openAppSettings();
             }}
           >
-            Open Settings
+            {t('Open Settings')}
           </button>
         </>
       }
@@ -244,8 +245,8 @@ export function WizardScaffold({
       <AppDialog
         open={asking}
         onClose={() => setAsking(false)}
-        title={discard.title}
-        description={discard.text}
+        title={t(discard.title)}
+        description={t(discard.text)}
         actions={
           <>
             {/* Throwing proof away is the quiet choice; keeping it the main one. */}
@@ -257,14 +258,14 @@ export function WizardScaffold({
                 leave();
               }}
             >
-              Discard
+              {t('Discard')}
             </button>
             <button
               type="button"
               className="btn btn-filled app-dialog__confirm"
               onClick={() => setAsking(false)}
             >
-              Keep
+              {t('Keep')}
             </button>
           </>
         }
@@ -349,7 +350,7 @@ export function QrTagField({
         <FieldError text={error} />
       </label>
       <button type="button" className="btn btn-outlined proof-scan" onClick={() => void scan()}>
-        <QrCodeIcon /> Scan QR Code
+        <QrCodeIcon /> {t('Scan QR Code')}
       </button>
     </>
   );
@@ -430,7 +431,7 @@ function WizardBottomBar({
     <footer className="proof-bottom">
       {onBack && (
         <button type="button" className="btn btn-outlined proof-bottom__back" onClick={onBack}>
-          Back
+          {t('Back')}
         </button>
       )}
       {children}
@@ -441,7 +442,7 @@ function WizardBottomBar({
 export function BusyCover({ dark = false }: { dark?: boolean }) {
   return (
     <div className={`proof-cover${dark ? ' proof-cover--dark' : ''}`} role="status">
-      <Spinner label="Working" />
+      <Spinner label={t('Working')} />
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { FileLockedError } from '#core/platform/file_store/types';
+import { t } from '#core/utils/texts';
 
 export const INSECURE_ORIGIN_TEXT =
   'This address is not secure, and the browser keeps the phone storage, the location and the ' +
@@ -28,10 +29,10 @@ export function StartupFailure({ error }: { error: unknown }) {
   return (
     <div className="page">
       <main className="page__body startup-failure" role="alert">
-        <h1 className="text-headline-medium">Velunor Partner could not start</h1>
+        <h1 className="text-headline-medium">{t('Velunor Partner could not start')}</h1>
         <p className="text-body-large">{startupFailureText(error, window.isSecureContext)}</p>
         <button className="btn btn-filled" type="button" onClick={() => location.reload()}>
-          Reload
+          {t('Reload')}
         </button>
       </main>
     </div>

@@ -4,6 +4,7 @@ import { SecureStorage, type JsonMap } from '#core/database/secure_storage';
 import { ApiClient } from '#core/network/api_client';
 import { platform } from '#core/platform/platform';
 import { EndedLogins, type EndedLogin } from '#core/services/ended_logins';
+import { msg } from '#core/utils/texts';
 import {
   CheckAuthStatusEvent,
   LoginWithPasswordEvent,
@@ -22,11 +23,11 @@ import {
   type AuthState,
 } from './auth_state';
 
-const INVALID_PHONE = 'Enter a valid 10-digit mobile number';
-const SHORT_PASSWORD = 'Password must be at least 6 characters';
-const LOGIN_FAILED = 'Invalid credentials or connection failed.';
-const OTP_LOGIN_FAILED = 'Invalid OTP code or connection failed.';
-const STATUS_CHECK_FAILED = 'Failed to verify authentication status';
+const INVALID_PHONE = msg('Enter a valid 10-digit mobile number');
+const SHORT_PASSWORD = msg('Password must be at least 6 characters');
+const LOGIN_FAILED = msg('Invalid credentials or connection failed.');
+const OTP_LOGIN_FAILED = msg('Invalid OTP code or connection failed.');
+const STATUS_CHECK_FAILED = msg('Failed to verify authentication status');
 const OTP_SEND_DELAY_MS = 500;
 // Logins carry the device cookie the server gave this browser at its last login (and take the
 // new one): a phone that logged in before keeps getting in while strangers attack its number.

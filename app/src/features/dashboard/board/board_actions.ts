@@ -2,6 +2,7 @@
 // container sends the order events, opens the screens and shows the notices.
 
 import type { JsonObject, OrderModel } from '#core/database/models/order_model';
+import { t } from '#core/utils/texts';
 
 export type MilkSlot = 'MORNING' | 'EVENING';
 export type PickupTasksMode = 'CUSTOMER' | 'DROPOFF';
@@ -86,13 +87,16 @@ export function noticeForAction(action: BoardAction): BoardNotice | null {
   switch (action.kind) {
     case 'deliverMilk':
       return {
-        text: `✓ Milk Delivered (${action.litres.toFixed(1)} L) to ${action.order.customerName}`,
+        text: t('✓ Milk Delivered ({litres} L) to {name}', {
+          litres: action.litres.toFixed(1),
+          name: action.order.customerName,
+        }),
         kind: 'success',
         durationMs: 2000,
       };
     case 'skipDelivery':
       return {
-        text: `Delivery marked NOT DELIVERED for ${action.order.customerName}`,
+        text: t('Delivery marked NOT DELIVERED for {name}', { name: action.order.customerName }),
         kind: 'error',
       };
     default:

@@ -3,6 +3,8 @@ import type { OrderModel } from '#core/database/models/order_model';
 import type { CardIntent } from './board_actions';
 import type { GeoPoint } from './dashboard_board';
 import { ClockIcon, MinusIcon, PlusIcon } from '#core/widgets/icons';
+import { t } from '#core/utils/texts';
+import { useLanguage } from '#core/utils/use_language';
 import {
   orderCardOf,
   stepChosenLitres,
@@ -38,6 +40,7 @@ export const OrderCard = memo(function OrderCard({
   onIntent,
   onChosenLitresChange,
 }: OrderCardProps) {
+  useLanguage();
   const card = orderCardOf(order, lastPosition, chosenLitres);
   const openDetails = () => onIntent({ kind: 'openOrderDetails', order });
   return (
@@ -57,7 +60,7 @@ export const OrderCard = memo(function OrderCard({
           {card.statusChip.text}
         </span>
       </div>
-      {waitingToSend && <p className="order-card__waiting">waiting to send</p>}
+      {waitingToSend && <p className="order-card__waiting">{t('waiting to send')}</p>}
       {needsAttention && (
         <button
           type="button"
@@ -67,7 +70,7 @@ export const OrderCard = memo(function OrderCard({
             onIntent({ kind: 'openNeedsAttention' });
           }}
         >
-          Not accepted: needs attention ›
+          {t('Not accepted: needs attention ›')}
         </button>
       )}
       <div className="order-card__badges">
@@ -213,14 +216,14 @@ function MilkArea({
   return (
     <div className="milk-controls" onClick={stop}>
       <div className="milk-controls__head">
-        <span className="milk-controls__label">Delivered Liters:</span>
+        <span className="milk-controls__label">{t('Delivered Liters:')}</span>
         <span className={`badge tone--${milk.planBadge.tone}`}>{milk.planBadge.text}</span>
       </div>
       <div className="milk-stepper">
         <button
           type="button"
           className="milk-stepper__button"
-          aria-label="Half a litre less"
+          aria-label={t('Half a litre less')}
           disabled={!milk.canDecrease}
           onClick={() => onChoose(stepChosenLitres(milk.chosen, -1))}
         >
@@ -232,14 +235,14 @@ function MilkArea({
         <button
           type="button"
           className="milk-stepper__button"
-          aria-label="Half a litre more"
+          aria-label={t('Half a litre more')}
           disabled={!milk.canIncrease}
           onClick={() => onChoose(stepChosenLitres(milk.chosen, 1))}
         >
           <PlusIcon />
         </button>
       </div>
-      <div className="milk-presets" role="radiogroup" aria-label="Litres">
+      <div className="milk-presets" role="radiogroup" aria-label={t('Litres')}>
         {milk.presets.map((preset) => (
           <button
             key={preset.label}

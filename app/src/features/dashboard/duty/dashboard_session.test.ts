@@ -657,7 +657,7 @@ describe('live messages', () => {
     expect(kept).toEqual([
       {
         title: 'Order status changed',
-        body: 'Order VN-1 is now PACKED. Status updated',
+        body: 'Order VN-1 is now Packed. Status updated',
         orderId: 'VN-1',
       },
       { title: 'Route change', body: 'Go north', orderId: null },
@@ -673,11 +673,11 @@ describe('live messages', () => {
     expect(deviceNotifications).toEqual([
       {
         title: 'Order status changed',
-        body: 'Order VN-1 is now COLLECTING. Status updated',
+        body: 'Order VN-1 is now On The Way. Status updated',
       },
     ]);
     expect(notices.at(-1)).toEqual({
-      text: 'Order status updated: COLLECTING',
+      text: 'Order status updated: On The Way',
       tone: 'orderUpdate',
     });
     expect(routeFetches).toBe(2);

@@ -33,6 +33,7 @@ import {
 } from '#features/dashboard/finance/finance_rules';
 import { reactionTo } from './live_status_sync';
 import { localIsoString, noDutyStartText, workingTimeOf } from './working_time';
+import { currentLanguage, msg, t } from '#core/utils/texts';
 
 export const routeRefreshIntervalMs = 30_000;
 export const connectionMonitorIntervalMs = 5_000;
@@ -41,7 +42,7 @@ export const workingTimeIntervalMs = 60_000;
 /** How long the one-shot fix at a profile load may hold up the duty restore behind it. */
 export const loadFixLimitMs = 15_000;
 
-export const dutyStartedText = 'Duty started. Live route tracking enabled.';
+export const dutyStartedText = msg('Duty started. Live route tracking enabled.');
 
 /** The position stream of a duty session. */
 export const dutyPositionStream: PositionStreamOptions = {
@@ -210,7 +211,8 @@ export class DashboardSession {
       settlementLoading: false,
       settlementPeriod: initialSettlementPeriod,
       profile: null,
-      language: 'en',
+      // The language the app is drawn in until the stored one is read.
+      language: currentLanguage(),
       orders: [],
       mill: null,
       gpsStatus: gpsOk,
@@ -513,7 +515,9 @@ export class DashboardSession {
     await this._updateLiveWorkingTime();
     if (this._disposed) return;
     this._deps.showNotice({
-      text: `Route completed. Saved ${this._snapshot.kmCovered.toFixed(2)} km covered.`,
+      text: t('Route completed. Saved {km} km covered.', {
+        km: this._snapshot.kmCovered.toFixed(2),
+      }),
       tone: 'routeCompleted',
     });
   }

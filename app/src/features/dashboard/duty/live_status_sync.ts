@@ -2,6 +2,8 @@
 
 import { ChannelMessageType, type ChannelMessage } from '#core/network/websocket_client';
 import type { DashboardNotice } from '#features/dashboard/view/dashboard_notice';
+import { statusText } from '#core/utils/status_words';
+import { t } from '#core/utils/texts';
 
 export interface DeviceNotification {
   readonly title: string;
@@ -39,16 +41,20 @@ function textOf(message: ChannelMessage, key: string, fallback: string): string 
 export function reactionTo(message: ChannelMessage): LiveReaction | null {
   switch (message.type) {
     case ChannelMessageType.orderStatusUpdated: {
-      const orderId = textOf(message, 'orderId', 'Order');
-      const status = textOf(message, 'status', 'Updated');
-      const description = textOf(message, 'description', 'Status updated');
+      const orderId = textOf(message, 'orderId', t('Order'));
+      const status = statusText(textOf(message, 'status', t('Updated')));
+      const description = textOf(message, 'description', t('Status updated'));
       return {
         ...nothing,
         deviceNotification: {
-          title: 'Order status changed',
-          body: `Order ${orderId} is now ${status}. ${description}`,
+          title: t('Order status changed'),
+          body: t('Order {order} is now {status}. {description}', {
+            order: orderId,
+            status,
+            description,
+          }),
         },
-        notice: { text: `Order status updated: ${status}`, tone: 'orderUpdate' },
+        notice: { text: t('Order status updated: {status}', { status }), tone: 'orderUpdate' },
         reload: true,
         orderId: message.orderId === undefined || message.orderId === null ? null : orderId,
       };
@@ -61,10 +67,10 @@ export function reactionTo(message: ChannelMessage): LiveReaction | null {
       return {
         ...nothing,
         deviceNotification: {
-          title: textOf(message, 'title', 'Notification'),
+          title: textOf(message, 'title', t('Notification')),
           body: textOf(message, 'body', ''),
         },
-        notice: { text: textOf(message, 'body', 'New Notification'), tone: 'announcement' },
+        notice: { text: textOf(message, 'body', t('New Notification')), tone: 'announcement' },
       };
     default:
       return null;

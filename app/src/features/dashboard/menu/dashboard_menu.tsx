@@ -13,6 +13,7 @@ import type { PendingActions } from './logout_confirmation';
 import { MenuTab, type MenuScreen } from './menu_tab';
 import { supportLink } from './menu_rules';
 import type { SupportConfig } from './support_config';
+import { msg, t } from '#core/utils/texts';
 
 // Each screen is its own chunk: the board does not load one until the partner opens it.
 const FinancePage = lazy(() => import('#features/dashboard/finance/finance_page'));
@@ -34,13 +35,13 @@ const TodaysPerformancePage = lazy(() =>
 
 /** The titles of the screens the menu opens. */
 export const menuScreenTitles: Readonly<Record<MenuScreen, string>> = {
-  milkDelivery: 'Milk Delivery',
-  completedOrders: 'Completed Orders',
-  dutyStatus: 'Duty & Status',
-  attendance: 'Milk Attendance',
-  todaysPerformance: "Today's Performance",
-  cashPayments: 'Cash & Payments',
-  settlementHistory: 'Settlement History',
+  milkDelivery: msg('Milk Delivery'),
+  completedOrders: msg('Completed Orders'),
+  dutyStatus: msg('Duty & Status'),
+  attendance: msg('Milk Attendance'),
+  todaysPerformance: msg("Today's Performance"),
+  cashPayments: msg('Cash & Payments'),
+  settlementHistory: msg('Settlement History'),
 };
 
 export interface DashboardMenuProps {
@@ -91,7 +92,7 @@ export function DashboardMenu({
   };
 
   const open = (screen: MenuScreen) => {
-    const title = menuScreenTitles[screen];
+    const title = t(menuScreenTitles[screen]);
     switch (screen) {
       case 'dutyStatus':
         openDutyStatus();

@@ -1,15 +1,12 @@
 import { useEffect, useState } from 'react';
 import { AppDialog } from '#core/widgets/app_dialog';
+import { tn, t } from '#core/utils/texts';
 
 /** The partner's waiting and refused requests of the offline queue, and their changes. */
 export interface PendingActions {
   pendingCount(): number;
   refusedTasks(): readonly unknown[];
   onPendingCountChanged(listener: (count: number) => void): () => void;
-}
-
-function actions(count: number): string {
-  return count === 1 ? '1 action' : `${count} actions`;
 }
 
 /**
@@ -20,14 +17,21 @@ function actions(count: number): string {
 export function unsyncedActionsText(waiting: number, refused = 0): string | null {
   const parts: string[] = [];
   if (waiting > 0) {
-    const [is, it, stays] = waiting === 1 ? ['is', 'It', 'stays'] : ['are', 'They', 'stay'];
     parts.push(
-      `${actions(waiting)} ${is} not sent yet. ${it} ${stays} on this phone and ${is} sent when you log in again on this phone; not while another partner is logged in here.`,
+      tn(
+        waiting,
+        '{count} action is not sent yet. It stays on this phone and is sent when you log in again on this phone; not while another partner is logged in here.',
+        '{count} actions are not sent yet. They stay on this phone and are sent when you log in again on this phone; not while another partner is logged in here.',
+      ),
     );
   }
   if (refused > 0) {
     parts.push(
-      `${actions(refused)} the server did not accept ${refused === 1 ? 'waits' : 'wait'} in Needs attention for your next login here.`,
+      tn(
+        refused,
+        '{count} action the server did not accept waits in Needs attention for your next login here.',
+        '{count} actions the server did not accept wait in Needs attention for your next login here.',
+      ),
     );
   }
   return parts.length === 0 ? null : parts.join(' ');
@@ -60,19 +64,19 @@ export function LogoutConfirmation({
     <AppDialog
       open={open}
       onClose={onClose}
-      title="Confirm Logout"
-      description="Are you sure you want to log out of your Partner account?"
+      title={t('Confirm Logout')}
+      description={t('Are you sure you want to log out of your Partner account?')}
       actions={
         <>
           <button type="button" className="btn btn-text logout-dialog__button" onClick={onClose}>
-            Cancel
+            {t('Cancel')}
           </button>
           <button
             type="button"
             className="btn btn-filled logout-dialog__button logout-dialog__confirm"
             onClick={onConfirm}
           >
-            Logout
+            {t('Logout')}
           </button>
         </>
       }

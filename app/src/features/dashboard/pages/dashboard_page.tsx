@@ -63,6 +63,7 @@ import { SupportConfig } from '#features/dashboard/menu/support_config';
 import { NoticeInbox } from '#features/dashboard/view/notice_inbox';
 import { NoticeListProvider, useReceivedNotices } from '#features/dashboard/view/notice_list';
 import { noticeListTexts } from '#features/dashboard/view/notice_list_texts';
+import { applyLanguage, t } from '#core/utils/texts';
 import './dashboard_page.css';
 
 const MilkDeliveryPage = lazy(() =>
@@ -134,13 +135,13 @@ function screenFor(target: BoardScreen) {
   switch (target.screen) {
     case 'pickupWizard':
       return (
-        <Suspense fallback={<CenteredSpinner label="Opening" />}>
+        <Suspense fallback={<CenteredSpinner label={t('Opening')} />}>
           <PickupWizardPage order={target.order} />
         </Suspense>
       );
     case 'deliveryWizard':
       return (
-        <Suspense fallback={<CenteredSpinner label="Opening" />}>
+        <Suspense fallback={<CenteredSpinner label={t('Opening')} />}>
           <DeliveryWizardPage order={target.order} mode={target.mode} />
         </Suspense>
       );
@@ -175,12 +176,12 @@ function screenFor(target: BoardScreen) {
 /** The wizards of a redo from "Needs attention", started from what was captured. */
 const redoScreens: RedoScreens = {
   pickupWizard: (order, captured, onDone) => (
-    <Suspense fallback={<CenteredSpinner label="Opening" />}>
+    <Suspense fallback={<CenteredSpinner label={t('Opening')} />}>
       <PickupWizardPage order={order} captured={captured} onDone={onDone} />
     </Suspense>
   ),
   deliveryWizard: (order, captured, onDone) => (
-    <Suspense fallback={<CenteredSpinner label="Opening" />}>
+    <Suspense fallback={<CenteredSpinner label={t('Opening')} />}>
       <DeliveryWizardPage
         order={order}
         mode={WorkflowMode.delivery}
@@ -322,6 +323,10 @@ export function DashboardPage() {
     useCallback((onChange) => session.subscribe(onChange), [session]),
     () => session.snapshot,
   );
+  // The stored language, once read, and each one chosen in the menu is the whole app's.
+  useEffect(() => {
+    void applyLanguage(snapshot.language);
+  }, [snapshot.language]);
 
   const openDutyStatus = () => {
     void navigator.push(

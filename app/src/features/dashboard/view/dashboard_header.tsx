@@ -3,6 +3,7 @@ import { AppDialog } from '#core/widgets/app_dialog';
 import { BellIcon, ScooterIcon } from '#core/widgets/icons';
 import { ReceivedNoticeList, useNoticeList, useReceivedNotices } from './notice_list';
 import { noticeListTexts } from './notice_list_texts';
+import { t } from '#core/utils/texts';
 
 export enum DashboardTab {
   dutyTasks = 0,
@@ -27,7 +28,7 @@ export function DashboardHeader(props: DashboardHeaderProps) {
   if (props.tab === DashboardTab.menu) {
     return (
       <header className="app-bar dashboard-bar">
-        <h1 className="app-bar__title">Menu</h1>
+        <h1 className="app-bar__title">{t('Menu')}</h1>
       </header>
     );
   }
@@ -42,10 +43,12 @@ export function DashboardHeader(props: DashboardHeaderProps) {
           type="button"
           className={`duty-pill${props.onDuty ? ' duty-pill--on' : ''}`}
           onClick={props.onDutyPillTap}
-          aria-label={props.onDuty ? 'On Duty, open duty status' : 'Off Duty, open duty status'}
+          aria-label={
+            props.onDuty ? t('On Duty, open duty status') : t('Off Duty, open duty status')
+          }
         >
           <span className="duty-pill__dot" aria-hidden="true" />
-          {props.onDuty ? 'On Duty' : 'Off Duty'}
+          {props.onDuty ? t('On Duty') : t('Off Duty')}
         </button>
         <NotificationsBell unreadCount={props.unreadCount} onOpen={props.onNotificationsOpen} />
       </div>
@@ -81,7 +84,9 @@ function NotificationsBell({ unreadCount, onOpen }: { unreadCount: number; onOpe
       <button
         type="button"
         className="icon-button dashboard-bar__bell"
-        aria-label={unreadCount > 0 ? noticeListTexts.bellWithUnread(unreadCount) : 'Notifications'}
+        aria-label={
+          unreadCount > 0 ? noticeListTexts.bellWithUnread(unreadCount) : t('Notifications')
+        }
         aria-haspopup="dialog"
         onClick={() => {
           setOpen(true);
@@ -128,19 +133,19 @@ export function NotificationsDialog({ open, onClose }: { open: boolean; onClose:
       title={
         <>
           <BellIcon />
-          Notifications
+          {t('Notifications')}
         </>
       }
-      description={empty ? 'No unread alerts at this time.' : undefined}
+      description={empty ? t('No unread alerts at this time.') : undefined}
       actions={
         <button type="button" className="btn btn-text" onClick={onClose}>
-          Close
+          {t('Close')}
         </button>
       }
     >
       {empty ? (
         <p className="notifications-dialog__hint">
-          Operational announcements and live order assignments will appear here.
+          {t('Operational announcements and live order assignments will appear here.')}
         </p>
       ) : (
         <ReceivedNoticeList

@@ -50,6 +50,8 @@ import { MenuIcon, RefreshIcon, TasksIcon } from '#core/widgets/icons';
 import { NotDeliveredSheet } from '#features/dashboard/board/not_delivered_sheet';
 import { OrderCard } from '#features/dashboard/board/order_card';
 import { PullToRefresh } from '#core/widgets/pull_to_refresh';
+import { t, tn } from '#core/utils/texts';
+import { useLanguage } from '#core/utils/use_language';
 import './dashboard.css';
 
 export { DashboardTab };
@@ -136,6 +138,7 @@ export function DashboardView({
   onOpenAttention,
   overlay,
 }: DashboardViewProps) {
+  useLanguage();
   return (
     <div className="dashboard">
       <DashboardHeader tab={tab} {...header} />
@@ -171,9 +174,9 @@ export function BottomNavigation({
     </button>
   );
   return (
-    <nav className="bottom-nav" role="tablist" aria-label="Dashboard">
-      {item(DashboardTab.dutyTasks, 'Duty Tasks', <TasksIcon />)}
-      {item(DashboardTab.menu, 'Menu', <MenuIcon />)}
+    <nav className="bottom-nav" role="tablist" aria-label={t('Dashboard')}>
+      {item(DashboardTab.dutyTasks, t('Duty Tasks'), <TasksIcon />)}
+      {item(DashboardTab.menu, t('Menu'), <MenuIcon />)}
     </nav>
   );
 }
@@ -183,6 +186,7 @@ export function BottomNavigation({
  * sheets live here, above the board, so a reload under them does not close them.
  */
 export function TaskBoard(props: TaskBoardProps) {
+  useLanguage();
   const { route, onAction } = props;
   const [collecting, setCollecting] = useState<OrderModel | null>(null);
   const [delivering, setDelivering] = useState<OrderModel | null>(null);
@@ -199,7 +203,7 @@ export function TaskBoard(props: TaskBoardProps) {
   if (route.status === 'loading') {
     board = (
       <div className="board-loading">
-        <Spinner label="Loading tasks" />
+        <Spinner label={t('Loading tasks')} />
       </div>
     );
   } else if (route.status === 'error') {
@@ -304,7 +308,7 @@ function LoadedBoard(
       )}
       <SummaryBanner {...banner} />
       <div className="board__heading-row">
-        <h2 className="board__heading">TODAY&apos;S ROUTE</h2>
+        <h2 className="board__heading">{t("TODAY'S ROUTE")}</h2>
         <RefreshButton onRefresh={props.onRefresh} />
       </div>
       <RouteCardList cards={routeCards(counts, props.now ?? new Date())} onAction={onAction} />
@@ -333,7 +337,7 @@ function LoadedBoard(
       />
       <div className="board__list-head">
         <span className="board__list-count">
-          {tasks.length} {tasks.length === 1 ? 'task' : 'tasks'}
+          {tn(tasks.length, '{count} task', '{count} tasks')}
         </span>
         <SortSelector
           value={selection.sortOption}
@@ -350,7 +354,7 @@ function LoadedBoard(
       {waiting.length > 0 && (
         <>
           <h2 className="board__heading board__heading--waiting">
-            WAITING ON MILL (NOT CURRENTLY ACTIONABLE)
+            {t('WAITING ON MILL (NOT CURRENTLY ACTIONABLE)')}
           </h2>
           <div className="board__list">{waiting.map(card)}</div>
         </>
@@ -381,7 +385,7 @@ function RefreshButton({ onRefresh }: { onRefresh: () => void | Promise<unknown>
       >
         <RefreshIcon />
       </span>
-      Refresh
+      {t('Refresh')}
     </button>
   );
 }

@@ -14,6 +14,8 @@ import {
 import { notesProblem, tagKey, tagLengthProblem, weightProblem } from '#core/utils/proof_limits';
 import { CompleteDeliveryEvent } from '#features/order/bloc/order_event';
 import type { CapturedWork } from '#features/order/bloc/refused_work';
+import { statusText } from '#core/utils/status_words';
+import { msg, t } from '#core/utils/texts';
 
 export type DeliveryOrder = Pick<
   OrderModel,
@@ -39,11 +41,12 @@ export const DELIVERABLE_STATUSES: readonly string[] = [
   'DELIVERY_IN_PROGRESS',
 ];
 
-export const TAG_MISMATCH = 'QR tag does not match the tag associated with this order.';
-export const PAYMENT_NOT_CONFIRMED =
-  'Please confirm payment collection before completing delivery.';
-export const MISSING_OTP = 'Please enter customer verification OTP.';
-export const INVALID_OTP = 'Invalid customer verification OTP! Please check code.';
+export const TAG_MISMATCH = msg('QR tag does not match the tag associated with this order.');
+export const PAYMENT_NOT_CONFIRMED = msg(
+  'Please confirm payment collection before completing delivery.',
+);
+export const MISSING_OTP = msg('Please enter customer verification OTP.');
+export const INVALID_OTP = msg('Invalid customer verification OTP! Please check code.');
 
 // Cash or UPI, as at every product handover.
 export type { PaymentMode };
@@ -66,8 +69,8 @@ export function pickupUnitText(unit: string | undefined): string {
 
 /** Asked before the wizard is left with proof in it. */
 export const DISCARD_DELIVERY = {
-  title: 'Discard this delivery?',
-  text: 'The photo, code, payment confirmation and notes you entered will be lost.',
+  title: msg('Discard this delivery?'),
+  text: msg('The photo, code, payment confirmation and notes you entered will be lost.'),
 } as const;
 
 /**
@@ -89,9 +92,9 @@ export function hasCapturedProof(form: DeliveryForm, order: DeliveryOrder): bool
 /** The "Access Denied" text, or null when the order can be delivered. */
 export function accessDeniedText(order: Pick<OrderModel, 'status'>): string | null {
   if (DELIVERABLE_STATUSES.includes(OrderStatusHelper.normalize(order.status))) return null;
-  return (
-    `Order is in status: ${OrderStatusHelper.toDisplayString(order.status)}.\n` +
-    'Must be handed-over-to-partner or out-for-delivery before completing delivery.'
+  return t(
+    'Order is in status: {status}.\nMust be handed-over-to-partner or out-for-delivery before completing delivery.',
+    { status: statusText(OrderStatusHelper.toDisplayString(order.status)) },
   );
 }
 
@@ -175,11 +178,11 @@ export function mainButtonLabel(
   order: DeliveryOrder,
   form: DeliveryForm,
 ): string {
-  if (submitting) return 'Completing Delivery...';
-  if (step < 2) return 'Next Step';
-  if (failed) return 'Try Again';
-  if (order.outstandingAmount <= 0) return 'Complete Delivery';
-  return form.paymentMode === 'CASH' ? 'Confirm Cash Collection' : 'Confirm UPI Payment';
+  if (submitting) return t('Completing Delivery...');
+  if (step < 2) return t('Next Step');
+  if (failed) return t('Try Again');
+  if (order.outstandingAmount <= 0) return t('Complete Delivery');
+  return form.paymentMode === 'CASH' ? t('Confirm Cash Collection') : t('Confirm UPI Payment');
 }
 
 function coordinatesOf(location: LocationCheck, order: DeliveryOrder): [number, number] {
@@ -195,14 +198,14 @@ export function deliveryReviewRows(
 ): readonly (readonly [string, string])[] {
   const [latitude, longitude] = coordinatesOf(location, order);
   return [
-    ['Final Weight', `${form.weight} Kg`],
-    ['QR Code verified', form.qrCode],
-    ['Coordinates', formatCoordinates(latitude, longitude)],
+    [t('Final Weight'), `${form.weight} Kg`],
+    [t('QR Code verified'), form.qrCode],
+    [t('Coordinates'), formatCoordinates(latitude, longitude)],
     [
-      'Payment Status',
+      t('Payment Status'),
       isPaymentDue(order)
-        ? `COD (${formatRupees(order.outstandingAmount)} Due)`
-        : 'PREPAID (₹0 Due)',
+        ? t('COD ({amount} Due)', { amount: formatRupees(order.outstandingAmount) })
+        : t('PREPAID (₹0 Due)'),
     ],
   ];
 }

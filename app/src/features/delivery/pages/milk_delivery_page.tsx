@@ -29,6 +29,7 @@ import {
 } from './milk_delivery_rules';
 import { sendOutcome, errorTextOf, type OutcomeResult } from './milk_outcomes';
 import { rememberRound, savedRound, savedRoundText } from './milk_round_store';
+import { formatDate, msg, t } from '#core/utils/texts';
 import './milk_delivery_page.css';
 
 export interface MilkDeliveryPageProps {
@@ -127,12 +128,12 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
           setChosen((current) => withDefaultQuantities(current, saved.records));
           return;
         }
-        const text = `Failed to load deliveries: ${errorTextOf(error)}`;
+        const text = t('Failed to load deliveries: {error}', { error: t(errorTextOf(error)) });
         if (loadedFor.current !== key) {
           loadedFor.current = key;
           setLoaded([]);
           setSavedAt(null);
-          setFailedText(`${text}. Pull down to try again.`);
+          setFailedText(t('{text}. Pull down to try again.', { text }));
         }
         showMessage(text, 'error');
       }
@@ -187,7 +188,7 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
         return true;
       case 'queued':
         // The queue's own change redraws the card as waiting to send.
-        showMessage('Saved offline. It will be sent when the network is back.', 'warning', {
+        showMessage(msg('Saved offline. It will be sent when the network is back.'), 'warning', {
           durationMs: 3000,
         });
         return true;
@@ -235,7 +236,10 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
         ),
       () =>
         showMessage(
-          `✓ Delivered ${litresText(choice.litres)} L to ${name} successfully!`,
+          t('✓ Delivered {litres} L to {name} successfully!', {
+            litres: litresText(choice.litres),
+            name,
+          }),
           'success',
           {
             durationMs: 2000,
@@ -261,7 +265,10 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
     return settle(
       result,
       () => setLoaded((list) => withNotDelivered(list, id, reason)),
-      () => showMessage(`Marked as Not Delivered (${reason})`, 'warning', { durationMs: 2000 }),
+      () =>
+        showMessage(t('Marked as Not Delivered ({reason})', { reason: t(reason) }), 'warning', {
+          durationMs: 2000,
+        }),
     );
   };
 
@@ -272,15 +279,19 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
     <div className="page milk-page">
       <DatedAppBar
         icon="🥛"
-        title="MILK DELIVERY"
-        dateText={format(date, 'dd MMM yyyy')}
+        title={t('MILK DELIVERY')}
+        dateText={formatDate(date, (day) => format(day, 'dd MMM yyyy'), {
+          day: '2-digit',
+          month: 'short',
+          year: 'numeric',
+        })}
         picker={{ value: format(date, DAY_FORMAT), min: minDate, max: maxDate, onPick: chooseDate }}
         onRefresh={() => void refresh()}
       />
 
       {loading ? (
         <main className="page__body milk-page__loading">
-          <Spinner label="Loading deliveries" />
+          <Spinner label={t('Loading deliveries')} />
         </main>
       ) : (
         <PullToRefresh onRefresh={refresh} className="page__body milk-page__body">

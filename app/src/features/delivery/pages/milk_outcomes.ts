@@ -13,6 +13,7 @@ import {
   NOT_DELIVERED_PATH,
   quantityProblemOf,
 } from './milk_delivery_rules';
+import { msg } from '#core/utils/texts';
 
 export interface DeliveredBody {
   readonly actualQuantity: number;
@@ -94,8 +95,8 @@ function payloadOf(outcome: MilkOutcome): JsonMap {
 }
 
 const FALLBACKS = {
-  delivered: 'Failed to complete delivery',
-  notDelivered: 'Failed to update delivery',
+  delivered: msg('Failed to complete delivery'),
+  notDelivered: msg('Failed to update delivery'),
 } as const;
 
 /** The text of a failed call: the backend's own words where it gave some. */

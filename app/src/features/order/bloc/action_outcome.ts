@@ -8,6 +8,7 @@ import { platform } from '#core/platform/platform';
 import type { SyncTaskOutcome } from '#core/services/sync_service';
 import type { OrderBloc } from './order_bloc';
 import type { OrderEvent } from './order_event';
+import { msg } from '#core/utils/texts';
 import { OrderError } from './order_state';
 
 export type ActionOutcome =
@@ -18,7 +19,7 @@ export type ActionOutcome =
   | { readonly kind: 'failed'; readonly message: string };
 
 /** Shown when an action left no trace: the order is not on the phone any more. */
-export const ACTION_NOT_SAVED = 'Could not save this change. Refresh and try again.';
+export const ACTION_NOT_SAVED = msg('Could not save this change. Refresh and try again.');
 
 /** How long a screen waits for the queue to answer before it counts the change as queued. */
 export const OUTCOME_WAIT_MS = 8000;

@@ -55,19 +55,24 @@ import {
   type StatusRule,
 } from './route_parsing';
 
-const ROUTE_FAILED = 'Failed to fetch route. Check connection.';
-const STATUS_FAILED = 'Failed to update order status.';
-const PICKUP_SUCCESS = 'Pickup completed successfully!';
-const PICKUP_OFFLINE = 'Saved offline. Pickup will automatically sync when network is active.';
-const PICKUP_FAILED = 'Failed to complete pickup.';
-const DELIVERY_SUCCESS = 'Delivery completed successfully!';
-const DELIVERY_OFFLINE = 'Saved offline. Delivery will automatically sync when network is active.';
-const DELIVERY_FAILED = 'Failed to complete delivery.';
-const DELIVERY_FOUND_DONE = '✓ Delivery Completed';
-const PICKUP_NOT_SAVED =
-  'Could not save the pickup on this phone. Nothing was sent; please try again.';
-const DELIVERY_NOT_SAVED =
-  'Could not save the delivery on this phone. Nothing was sent; please try again.';
+import { msg } from '#core/utils/texts';
+const ROUTE_FAILED = msg('Failed to fetch route. Check connection.');
+const STATUS_FAILED = msg('Failed to update order status.');
+const PICKUP_SUCCESS = msg('Pickup completed successfully!');
+const PICKUP_OFFLINE = msg('Saved offline. Pickup will automatically sync when network is active.');
+const PICKUP_FAILED = msg('Failed to complete pickup.');
+const DELIVERY_SUCCESS = msg('Delivery completed successfully!');
+const DELIVERY_OFFLINE = msg(
+  'Saved offline. Delivery will automatically sync when network is active.',
+);
+const DELIVERY_FAILED = msg('Failed to complete delivery.');
+const DELIVERY_FOUND_DONE = msg('✓ Delivery Completed');
+const PICKUP_NOT_SAVED = msg(
+  'Could not save the pickup on this phone. Nothing was sent; please try again.',
+);
+const DELIVERY_NOT_SAVED = msg(
+  'Could not save the delivery on this phone. Nothing was sent; please try again.',
+);
 
 interface ActionTexts {
   readonly success: string;
@@ -83,18 +88,21 @@ function notSavedText(failure: unknown, fallback: string): string {
 }
 
 const START_DELIVERY_TEXTS: ActionTexts = {
-  success: 'Delivery journey started!',
-  offline: 'Saved offline. Start delivery will automatically sync when network is active.',
-  failed: 'Failed to start delivery.',
-  notSaved:
+  success: msg('Delivery journey started!'),
+  offline: msg('Saved offline. Start delivery will automatically sync when network is active.'),
+  failed: msg('Failed to start delivery.'),
+  notSaved: msg(
     'Could not save the start of the delivery on this phone. Nothing was sent; please try again.',
+  ),
 };
 
 const MILL_ARRIVAL_TEXTS: ActionTexts = {
-  success: 'Collected from mill. Ready to start delivery!',
-  offline: 'Saved offline. Mill collection will automatically sync when network is active.',
-  failed: 'Failed to process mill arrival.',
-  notSaved: 'Could not save the mill collection on this phone. Nothing was sent; please try again.',
+  success: msg('Collected from mill. Ready to start delivery!'),
+  offline: msg('Saved offline. Mill collection will automatically sync when network is active.'),
+  failed: msg('Failed to process mill arrival.'),
+  notSaved: msg(
+    'Could not save the mill collection on this phone. Nothing was sent; please try again.',
+  ),
 };
 
 type OrderChange = Partial<Omit<OrderModelFields, 'orderId'>>;

@@ -5,6 +5,7 @@
 import type { OrderModel } from '#core/database/models/order_model';
 import type { SyncTask } from '#core/database/models/sync_task';
 import { pendingOrderIdsOf } from '#core/services/sync_status';
+import { msg, t, tn } from '#core/utils/texts';
 
 /** How an entry is redone: in the wizard with what was captured, or by sending it again. */
 export type RedoKind = 'pickup' | 'delivery' | 'resend';
@@ -42,21 +43,24 @@ export interface RefusedWork {
 }
 
 const KINDS: readonly [RegExp, string, RedoKind][] = [
-  [/^\/partner\/pickup$/, 'Pickup', 'pickup'],
-  [/^\/partner\/complete-delivery$/, 'Delivery', 'delivery'],
-  [/^\/partner\/mill-arrival$/, 'Mill collection', 'resend'],
-  [/^\/partner\/start-delivery\//, 'Start of delivery', 'resend'],
-  [/^\/orders\/[^/]+\/status$/, 'Status change', 'resend'],
-  [/^\/orders\/[^/]+\/skip$/, 'Not delivered mark', 'resend'],
-  [/^\/orders\/[^/]+\/resume$/, 'Resume', 'resend'],
-  [/^\/subscriptions\/partner\/complete\//, 'Milk delivery', 'resend'],
-  [/^\/subscriptions\/partner\/not-delivered\//, 'Milk not delivered mark', 'resend'],
+  [/^\/partner\/pickup$/, msg('Pickup'), 'pickup'],
+  [/^\/partner\/complete-delivery$/, msg('Delivery'), 'delivery'],
+  [/^\/partner\/mill-arrival$/, msg('Mill collection'), 'resend'],
+  [/^\/partner\/start-delivery\//, msg('Start of delivery'), 'resend'],
+  [/^\/orders\/[^/]+\/status$/, msg('Status change'), 'resend'],
+  [/^\/orders\/[^/]+\/skip$/, msg('Not delivered mark'), 'resend'],
+  [/^\/orders\/[^/]+\/resume$/, msg('Resume'), 'resend'],
+  [/^\/subscriptions\/partner\/complete\//, msg('Milk delivery'), 'resend'],
+  [/^\/subscriptions\/partner\/not-delivered\//, msg('Milk not delivered mark'), 'resend'],
 ];
 
 // Server texts that say more plainly what went wrong; any other reason is shown as it came.
 const PLAIN_REASONS: ReadonlyMap<string, string> = new Map([
-  ['Invalid OTP', 'The customer code was wrong (Invalid OTP)'],
-  ['Order not found', 'This order is not yours any more, or no longer exists (Order not found)'],
+  ['Invalid OTP', msg('The customer code was wrong (Invalid OTP)')],
+  [
+    'Order not found',
+    msg('This order is not yours any more, or no longer exists (Order not found)'),
+  ],
 ]);
 
 function text(value: unknown): string | undefined {
@@ -106,7 +110,7 @@ export function refusedWorkOf(
 ): RefusedWork {
   const [, title, kind] = KINDS.find(([pattern]) => pattern.test(task.endpoint)) ?? [
     null,
-    'Change',
+    msg('Change'),
     'resend' as const,
   ];
   const orderId = orderIdOfTask(task);
@@ -128,16 +132,27 @@ export function refusedWorkOf(
 export function refusalNoticeText(works: readonly RefusedWork[]): string | null {
   if (works.length === 0) return null;
   const [first] = works;
-  const what = first.subject === '' ? first.title : `${first.title} for ${first.subject}`;
+  const what =
+    first.subject === ''
+      ? t(first.title)
+      : t('{title} for {subject}', { title: t(first.title), subject: first.subject });
   const more =
     works.length === 1
-      ? 'It is kept in Needs attention.'
-      : `${works.length - 1} more ${works.length === 2 ? 'was' : 'were'} not accepted either. All are kept in Needs attention.`;
-  return `Not accepted: ${what}. ${first.reason.replace(/[.!\s]+$/, '')}. ${more}`;
+      ? t('It is kept in Needs attention.')
+      : tn(
+          works.length - 1,
+          '{count} more was not accepted either. All are kept in Needs attention.',
+          '{count} more were not accepted either. All are kept in Needs attention.',
+        );
+  return t('Not accepted: {what}. {reason}. {more}', {
+    what,
+    reason: t(first.reason).replace(/[.!।\s]+$/, ''),
+    more,
+  });
 }
 
 /** The redo button's label. */
 export function redoLabel(kind: RedoKind, title: string): string {
-  if (kind === 'resend') return 'Send again';
-  return `Redo ${title.toLowerCase()}`;
+  if (kind === 'resend') return t('Send again');
+  return t('Redo {title}', { title: t(title).toLowerCase() });
 }

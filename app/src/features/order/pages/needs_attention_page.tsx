@@ -16,6 +16,7 @@ import {
   type CapturedWork,
   type RefusedWork,
 } from '../bloc/refused_work';
+import { formatDate, t, tn } from '#core/utils/texts';
 import './needs_attention_page.css';
 
 /** The wizards a redo opens, with what was captured; `onDone` when the redo went through. */
@@ -69,7 +70,7 @@ export function NeedsAttentionPage({ screens }: { screens: RedoScreens }) {
       void navigator.push(screens.deliveryWizard(order, work.captured, done));
     } else {
       void queue.resendRefused(work.taskId, newActionKey()).then((sent) => {
-        if (sent) showMessage(`${work.title} will be sent again.`, 'info');
+        if (sent) showMessage(t('{title} will be sent again.', { title: t(work.title) }), 'info');
       });
     }
   };
@@ -77,36 +78,48 @@ export function NeedsAttentionPage({ screens }: { screens: RedoScreens }) {
   const drop = async (work: RefusedWork) => {
     setDropping(null);
     if (await queue.dismissRefused(work.taskId)) {
-      showMessage(`${work.title} removed from this phone.`, 'info');
+      showMessage(t('{title} removed from this phone.', { title: t(work.title) }), 'info');
     }
   };
 
   return (
     <div className="page needs-attention">
-      <BackAppBar title="Needs attention" />
+      <BackAppBar title={t('Needs attention')} />
       <div className="page__body">
         {works.length === 0 ? (
-          <p className="needs-attention__empty">Nothing needs your attention.</p>
+          <p className="needs-attention__empty">{t('Nothing needs your attention.')}</p>
         ) : (
           <>
             <p className="needs-attention__intro">
-              The server did not accept this work after it was saved on the phone. Redo it, or
-              remove it once it is dealt with.
+              {t(
+                'The server did not accept this work after it was saved on the phone. Redo it, or remove it once it is dealt with.',
+              )}
             </p>
             <ul className="needs-attention__list">
               {works.map((work) => (
                 <li key={work.taskId} className="needs-attention__item">
-                  <h2 className="needs-attention__title">{work.title}</h2>
+                  <h2 className="needs-attention__title">{t(work.title)}</h2>
                   {work.subject !== '' && (
                     <p className="needs-attention__subject">{work.subject}</p>
                   )}
                   <p className="needs-attention__reason" role="note">
-                    {work.reason}
+                    {t(work.reason)}
                   </p>
                   <p className="needs-attention__when">
-                    Done on the phone at {format(work.doneAt, 'hh:mm a, d MMM')}
+                    {t('Done on the phone at {time}', {
+                      time: formatDate(work.doneAt, (day) => format(day, 'hh:mm a, d MMM'), {
+                        hour: '2-digit',
+                        minute: '2-digit',
+                        day: 'numeric',
+                        month: 'short',
+                      }),
+                    })}
                     {work.captured.photoPaths.length > 0 &&
-                      ` · ${work.captured.photoPaths.length} photo${work.captured.photoPaths.length === 1 ? '' : 's'} kept`}
+                      tn(
+                        work.captured.photoPaths.length,
+                        ' · {count} photo kept',
+                        ' · {count} photos kept',
+                      )}
                   </p>
                   <div className="needs-attention__actions">
                     <button
@@ -114,7 +127,7 @@ export function NeedsAttentionPage({ screens }: { screens: RedoScreens }) {
                       className="btn btn-outlined"
                       onClick={() => setDropping(work)}
                     >
-                      Remove
+                      {t('Remove')}
                     </button>
                     <button type="button" className="btn btn-filled" onClick={() => redo(work)}>
                       {redoLabel(work.kind, work.title)}
@@ -129,23 +142,26 @@ export function NeedsAttentionPage({ screens }: { screens: RedoScreens }) {
       <AppDialog
         open={dropping !== null}
         onClose={() => setDropping(null)}
-        title="Remove from this phone?"
+        title={t('Remove from this phone?')}
         description={
           dropping
-            ? `The server did not accept this ${dropping.title.toLowerCase()}. Removing it keeps a record on the phone, but it will not be sent.`
+            ? t(
+                'The server did not accept this {title}. Removing it keeps a record on the phone, but it will not be sent.',
+                { title: t(dropping.title).toLowerCase() },
+              )
             : ''
         }
         actions={
           <>
             <button type="button" className="btn btn-text" onClick={() => setDropping(null)}>
-              Cancel
+              {t('Cancel')}
             </button>
             <button
               type="button"
               className="btn btn-filled"
               onClick={() => dropping && void drop(dropping)}
             >
-              Remove
+              {t('Remove')}
             </button>
           </>
         }

@@ -49,8 +49,9 @@ import {
   type WeightUnit,
 } from './pickup_wizard_rules';
 import '#core/widgets/proof_widgets.css';
+import { msg, t } from '#core/utils/texts';
 
-const STEP_LABELS = ['Arrival', 'Weigh & Tag', 'Review'] as const;
+const STEP_LABELS = [msg('Arrival'), msg('Weigh & Tag'), msg('Review')] as const;
 const UNIT_OPTIONS = (['Kg', 'Litres'] as const satisfies readonly WeightUnit[]).map(
   (unit) => [unit, unit] as const,
 );
@@ -100,7 +101,7 @@ export function PickupWizardPage({ order, captured, onDone }: PickupWizardPagePr
       weightPhotoTaken: true,
       photoPaths: [...current.photoPaths, path],
     }));
-    photoNotice('Scale weight display photo captured.');
+    photoNotice(msg('Scale weight display photo captured.'));
   });
   const materialPhoto = usePhotoTaker((path) => {
     setForm((current) => ({
@@ -108,7 +109,7 @@ export function PickupWizardPage({ order, captured, onDone }: PickupWizardPagePr
       materialPhotoTaken: true,
       photoPaths: [...current.photoPaths, path],
     }));
-    photoNotice('Material photo captured.');
+    photoNotice(msg('Material photo captured.'));
   });
 
   useBlocListener(orderBloc, (state) => {
@@ -122,7 +123,7 @@ export function PickupWizardPage({ order, captured, onDone }: PickupWizardPagePr
       showMessage(state.message, 'success', { durationMs: WIZARD_NOTICE_MS });
     } else if (state instanceof OrderError) {
       sent.current = null;
-      wizardError(`Pickup failed: ${state.message}`);
+      wizardError(t('Pickup failed: {message}', { message: t(state.message) }));
       // A wrong or missing code: back to the step with the code field, the rest kept.
       if (state.message === BACKEND_INVALID_OTP) {
         setAsksOtp(true);
@@ -166,7 +167,7 @@ export function PickupWizardPage({ order, captured, onDone }: PickupWizardPagePr
 
   return (
     <WizardScaffold
-      title="Pickup Wizard"
+      title={t('Pickup Wizard')}
       onBack={step > 0 ? () => setStep(step - 1) : null}
       captured={hasCapturedProof(form)}
       discard={DISCARD_PICKUP}
@@ -174,7 +175,7 @@ export function PickupWizardPage({ order, captured, onDone }: PickupWizardPagePr
       action={
         step < 2 ? (
           <button type="button" className="btn btn-filled" disabled={!canGoOn} onClick={next}>
-            Next Step
+            {t('Next Step')}
           </button>
         ) : (
           <button
@@ -184,7 +185,7 @@ export function PickupWizardPage({ order, captured, onDone }: PickupWizardPagePr
             aria-busy={loading}
             onClick={complete}
           >
-            {loading ? <Spinner label="Completing pickup" /> : 'Complete Pickup'}
+            {loading ? <Spinner label={t('Completing pickup')} /> : t('Complete Pickup')}
           </button>
         )
       }
@@ -198,18 +199,18 @@ export function PickupWizardPage({ order, captured, onDone }: PickupWizardPagePr
     >
       <StepBar step={step} />
       {step === 0 && (
-        <WizardStep label="Arrival">
+        <WizardStep label={t('Arrival')}>
           <LocationRow check={location} onRetry={retryLocation} />
           <QrTagField
-            heading="Scan Reusable QR Tag"
-            label="QR Code Number"
+            heading={t('Scan Reusable QR Tag')}
+            label={t('QR Code Number')}
             value={form.qrCode}
             error={problems.qrCode}
             onChange={(qrCode) => update({ qrCode })}
           />
           {asksOtp && (
             <label className="field">
-              <span className="field__label">Customer Verification OTP</span>
+              <span className="field__label">{t('Customer Verification OTP')}</span>
               <input
                 className="input input--code"
                 inputMode="numeric"
@@ -222,7 +223,7 @@ export function PickupWizardPage({ order, captured, onDone }: PickupWizardPagePr
             </label>
           )}
           <label className="field">
-            <span className="field__label">Bag Tag Number (Optional)</span>
+            <span className="field__label">{t('Bag Tag Number (Optional)')}</span>
             <input
               className="input"
               value={form.bagTag}
@@ -233,18 +234,18 @@ export function PickupWizardPage({ order, captured, onDone }: PickupWizardPagePr
             <FieldError text={problems.bagTag} />
           </label>
           <div className="card proof-estimate">
-            <span>Estimated Weight:</span>
+            <span>{t('Estimated Weight:')}</span>
             <strong>{order.estimatedWeightKg} Kg</strong>
           </div>
           <div className="proof-weight-row">
             <WeightField
-              label="Actual Weight (Kg)"
+              label={t('Actual Weight (Kg)')}
               value={form.weight}
               error={problems.weight}
               onChange={(weight) => update({ weight })}
             />
             <SegmentedChoice
-              label="Unit"
+              label={t('Unit')}
               options={UNIT_OPTIONS}
               value={form.unit}
               onChange={(unit) => update({ unit })}
@@ -254,21 +255,21 @@ export function PickupWizardPage({ order, captured, onDone }: PickupWizardPagePr
       )}
       {step === 1 && (
         <WizardStep
-          label="Weigh & Tag"
-          head={{ icon: CameraIcon, title: 'Mandatory Photo Proofs' }}
+          label={t('Weigh & Tag')}
+          head={{ icon: CameraIcon, title: t('Mandatory Photo Proofs') }}
         >
           <PhotoTile
-            label="Weight Machine Display Photo"
+            label={t('Weight Machine Display Photo')}
             taken={form.weightPhotoTaken}
             onTake={() => void weightPhoto.take()}
           />
           <PhotoTile
-            label="Material Photo (Grains/Seeds Quality)"
+            label={t('Material Photo (Grains/Seeds Quality)')}
             taken={form.materialPhotoTaken}
             onTake={() => void materialPhoto.take()}
           />
           <NotesField
-            label="Special Notes / Observations"
+            label={t('Special Notes / Observations')}
             rows={2}
             value={form.notes}
             onChange={(notes) => update({ notes })}
@@ -277,11 +278,11 @@ export function PickupWizardPage({ order, captured, onDone }: PickupWizardPagePr
       )}
       {step === 2 && (
         <WizardStep
-          label="Review"
+          label={t('Review')}
           head={{
             icon: UploadIcon,
-            title: 'Review Details',
-            note: 'Review all details before confirming pickup.',
+            title: t('Review Details'),
+            note: t('Review all details before confirming pickup.'),
           }}
         >
           <ReviewCard rows={reviewRows(form, location, order)} />
@@ -293,7 +294,7 @@ export function PickupWizardPage({ order, captured, onDone }: PickupWizardPagePr
 
 function StepBar({ step }: { step: number }) {
   return (
-    <ol className="proof-steps" aria-label="Steps">
+    <ol className="proof-steps" aria-label={t('Steps')}>
       {STEP_LABELS.map((label, index) => {
         const state = index < step ? 'done' : index === step ? 'current' : 'later';
         return (
@@ -303,7 +304,7 @@ function StepBar({ step }: { step: number }) {
             aria-current={index === step ? 'step' : undefined}
           >
             <span className="proof-steps__dot">{index < step ? '✓' : index + 1}</span>
-            {label}
+            {t(label)}
           </li>
         );
       })}

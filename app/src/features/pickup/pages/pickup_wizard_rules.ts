@@ -16,6 +16,7 @@ import {
 } from '#core/utils/proof_limits';
 import { CompletePickupEvent } from '#features/order/bloc/order_event';
 import type { CapturedWork } from '#features/order/bloc/refused_work';
+import { msg, t } from '#core/utils/texts';
 
 export type WeightUnit = 'Kg' | 'Litres';
 
@@ -66,8 +67,8 @@ export function redoPickupForm(captured: CapturedWork | undefined): PickupForm {
 
 /** Asked before the wizard is left with proof in it. */
 export const DISCARD_PICKUP = {
-  title: 'Discard this pickup?',
-  text: 'The tag, weight, code, photos and notes you entered will be lost.',
+  title: msg('Discard this pickup?'),
+  text: msg('The tag, weight, code, photos and notes you entered will be lost.'),
 } as const;
 
 /** Whether the partner has entered anything that leaving would throw away. */
@@ -76,9 +77,9 @@ export function hasCapturedProof(form: PickupForm): boolean {
   return typed.some((text) => text.trim() !== '') || form.photoPaths.length > 0;
 }
 
-export const INVALID_OTP = 'Invalid customer verification OTP! Please check code.';
-export const INVALID_WEIGHT = 'Please enter a valid weight greater than 0.';
-export const MISSING_TAG = 'Please scan or enter a QR tag code before completing pickup.';
+export const INVALID_OTP = msg('Invalid customer verification OTP! Please check code.');
+export const INVALID_WEIGHT = msg('Please enter a valid weight greater than 0.');
+export const MISSING_TAG = msg('Please scan or enter a QR tag code before completing pickup.');
 
 type CodeOrder = Pick<OrderModel, 'otpCode' | 'pickupOtpRequired'>;
 
@@ -161,12 +162,12 @@ export function reviewRows(
       ? [location.latitude, location.longitude]
       : [order.latitude, order.longitude];
   return [
-    ['Actual Weight', `${form.weight} ${form.unit}`],
-    ['QR Code', form.qrCode],
-    ['Verification OTP', form.otp],
-    ['Bag Tag', form.bagTag === '' ? 'N/A' : form.bagTag],
-    ['Coordinates', formatCoordinates(latitude, longitude)],
-    ['Notes', form.notes === '' ? 'None' : form.notes],
+    [t('Actual Weight'), `${form.weight} ${t(form.unit)}`],
+    [t('QR Code'), form.qrCode],
+    [t('Verification OTP'), form.otp],
+    [t('Bag Tag'), form.bagTag === '' ? t('N/A') : form.bagTag],
+    [t('Coordinates'), formatCoordinates(latitude, longitude)],
+    [t('Notes'), form.notes === '' ? t('None') : form.notes],
   ];
 }
 

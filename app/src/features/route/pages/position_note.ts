@@ -1,17 +1,29 @@
 // What the route map says while it has no fresh position: that it waits for one, and where the
-// tour is planned from meanwhile. English texts, kept together for the catalogue.
+// tour is planned from meanwhile.
+
+import { t, tn } from '#core/utils/texts';
 
 export const positionNoteTexts = {
-  waiting: 'Waiting for your position',
-  noPosition: 'Your position is not known',
-  fromLastKnown: (age: string) => `The tour starts where you were ${age}.`,
-  fromDefault: "No position known yet: the tour starts from the service area's centre.",
-  justNow: 'just now',
-  minutesAgo: (minutes: number) => `${minutes} min ago`,
+  get waiting() {
+    return t('Waiting for your position');
+  },
+  get noPosition() {
+    return t('Your position is not known');
+  },
+  fromLastKnown: (age: string) => t('The tour starts where you were {age}.', { age }),
+  get fromDefault() {
+    return t("No position known yet: the tour starts from the service area's centre.");
+  },
+  get justNow() {
+    return t('just now');
+  },
+  minutesAgo: (minutes: number) => t('{minutes} min ago', { minutes }),
   hoursAgo: (hours: number, minutes: number) =>
-    minutes > 0 ? `${hours} h ${minutes} min ago` : `${hours} h ago`,
-  daysAgo: (days: number) => (days === 1 ? '1 day ago' : `${days} days ago`),
-} as const;
+    minutes > 0
+      ? t('{hours} h {minutes} min ago', { hours, minutes })
+      : t('{hours} h ago', { hours }),
+  daysAgo: (days: number) => tn(days, '{count} day ago', '{count} days ago'),
+};
 
 /** Where the tour starts from while no fresh fix is in: the last known fix, or the default. */
 export type PlannedFrom = { readonly kind: 'lastKnown'; readonly at: number } | { kind: 'default' };

@@ -58,9 +58,10 @@ import {
 } from './route_map_rules';
 import { RouteMapView, type CameraMove, type MapLine, type MapMarker } from './route_map_view';
 import { positionNoteOf, type PlannedFrom } from './position_note';
+import { msg, t } from '#core/utils/texts';
 import './route_map_page.css';
 
-export const ROUTE_MAP_TITLE = 'Smart Route Cockpit';
+export const ROUTE_MAP_TITLE = msg('Smart Route Cockpit');
 /** How long the screen waits for a position fix before it says the position is not known. */
 const POSITION_LIMIT_MS = 8000;
 /** A fix within this time is waited for, so the tour is not planned twice outdoors. */
@@ -290,7 +291,7 @@ export function RouteMapPage({ orders, mill, chosen = false, screens }: RouteMap
 
   const markers = useMemo<MapMarker[]>(() => {
     const list: MapMarker[] = [];
-    if (tour.rider) list.push({ point: tour.rider, kind: 'rider', label: RIDER_LABEL });
+    if (tour.rider) list.push({ point: tour.rider, kind: 'rider', label: t(RIDER_LABEL) });
     for (const stop of tour.stops) {
       list.push({ point: stop, kind: markerKinds[stop.type], label: markerLabel(stop) });
     }
@@ -344,7 +345,7 @@ export function RouteMapPage({ orders, mill, chosen = false, screens }: RouteMap
     const links = platform().linkLauncher;
     const link = telLinkOf(phone);
     if (!link || !(await links.canOpen(link)) || !(await links.open(link))) {
-      showMessage('Calling is not available on this device', 'error');
+      showMessage(msg('Calling is not available on this device'), 'error');
     }
   };
 
@@ -355,7 +356,7 @@ export function RouteMapPage({ orders, mill, chosen = false, screens }: RouteMap
     const url = (await links.canOpen(intent))
       ? intent
       : mapsDirectionsLink(settings.mapsWebHost, stop);
-    if (!(await links.open(url))) showMessage('Navigation could not be opened', 'error');
+    if (!(await links.open(url))) showMessage(msg('Navigation could not be opened'), 'error');
   };
 
   const summary = summaryTexts(tour);
@@ -365,12 +366,12 @@ export function RouteMapPage({ orders, mill, chosen = false, screens }: RouteMap
   return (
     <div className="page route-map">
       <BackAppBar
-        title={ROUTE_MAP_TITLE}
+        title={t(ROUTE_MAP_TITLE)}
         actions={
           <button
             type="button"
             className="icon-button"
-            aria-label="Refresh route"
+            aria-label={t('Refresh route')}
             disabled={loading}
             onClick={() => void load()}
           >
@@ -395,14 +396,14 @@ export function RouteMapPage({ orders, mill, chosen = false, screens }: RouteMap
         )}
         {loading && (
           <div className="route-map__dim">
-            <Spinner label="Planning the route" />
+            <Spinner label={t('Planning the route')} />
           </div>
         )}
         {!loading && (
           <button
             type="button"
             className="route-map__locate"
-            aria-label="My location"
+            aria-label={t('My location')}
             onClick={() => void load()}
           >
             <MyLocationIcon />
@@ -410,7 +411,7 @@ export function RouteMapPage({ orders, mill, chosen = false, screens }: RouteMap
         )}
       </div>
       {!loading && (
-        <section className="route-panel" aria-label="Route stops">
+        <section className="route-panel" aria-label={t('Route stops')}>
           {tour.stops.length > 0 ? (
             <NextStopCard
               stop={tour.stops[0]}
@@ -419,7 +420,7 @@ export function RouteMapPage({ orders, mill, chosen = false, screens }: RouteMap
               onVerify={() => void verify(tour.stops[0])}
             />
           ) : (
-            <p className="route-panel__done">{ALL_DONE_TEXT}</p>
+            <p className="route-panel__done">{t(ALL_DONE_TEXT)}</p>
           )}
           <div className="route-panel__summary">
             <span>{summary.stops}</span>
@@ -431,9 +432,10 @@ export function RouteMapPage({ orders, mill, chosen = false, screens }: RouteMap
             </p>
           )}
           <h2 className="route-panel__head">
-            All stops <span className="route-panel__basis">{DISTANCE_BASIS_TEXT[tour.basis]}</span>
+            {t('All stops')}{' '}
+            <span className="route-panel__basis">{t(DISTANCE_BASIS_TEXT[tour.basis])}</span>
           </h2>
-          <ol className="route-panel__list" aria-label="Stops in tour order">
+          <ol className="route-panel__list" aria-label={t('Stops in tour order')}>
             {tour.stops.map((stop, index) => (
               <li key={`${stop.type}:${stop.order?.orderId ?? 'mill'}`}>
                 <button
@@ -486,11 +488,13 @@ function NextStopCard(props: {
   const { stop } = props;
   const phone = stop.phone;
   return (
-    <article className={`route-next route-next--${stop.type}`} aria-label="Next stop">
+    <article className={`route-next route-next--${stop.type}`} aria-label={t('Next stop')}>
       <div className="route-next__head">
         <span className="route-next__symbol">{nextStopSymbols[stop.type]}</span>
         <div className="route-next__who">
-          <p className="route-next__kind">NEXT STOP • {stopTypeText(stop.type)}</p>
+          <p className="route-next__kind">
+            {t('NEXT STOP • {type}', { type: stopTypeText(stop.type) })}
+          </p>
           <h2 className="route-next__name route-text--cut">{stop.name}</h2>
           <p className="route-next__address">{oneLine(stop.address)}</p>
         </div>
@@ -499,7 +503,7 @@ function NextStopCard(props: {
             <button
               type="button"
               className="route-next__round"
-              aria-label={`Call ${stop.name}`}
+              aria-label={t('Call {name}', { name: stop.name })}
               onClick={() => props.onCall(phone)}
             >
               <PhoneIcon />
@@ -508,7 +512,7 @@ function NextStopCard(props: {
           <button
             type="button"
             className="route-next__round"
-            aria-label={`Navigate to ${stop.name}`}
+            aria-label={t('Navigate to {name}', { name: stop.name })}
             onClick={props.onNavigate}
           >
             <DirectionsIcon />
@@ -517,7 +521,7 @@ function NextStopCard(props: {
       </div>
       <button type="button" className="btn btn-filled route-next__verify" onClick={props.onVerify}>
         <QrCodeIcon />
-        {verifyLabels[stop.type]}
+        {t(verifyLabels[stop.type])}
       </button>
     </article>
   );

@@ -11,6 +11,7 @@ import { telLinkOf } from '#core/utils/contact_links';
 import { tagKey } from '#core/utils/proof_limits';
 import { hasPosition } from '#features/order/pages/order_links';
 import { orderLeg, type Distance } from './tour_order';
+import { msg, t, tn } from '#core/utils/texts';
 
 export { hasPosition };
 
@@ -22,7 +23,7 @@ export enum RouteStopType {
 
 /** The type as the screen shows it: PICKUP, MILL, DELIVERY. */
 export function stopTypeText(type: RouteStopType): string {
-  return type.toUpperCase();
+  return t(type.toUpperCase());
 }
 
 export interface LatLng {
@@ -210,8 +211,8 @@ export interface RoadDistances {
 export type DistanceBasis = 'road' | 'straight';
 
 export const DISTANCE_BASIS_TEXT: Readonly<Record<DistanceBasis, string>> = {
-  road: 'by road',
-  straight: 'straight line',
+  road: msg('by road'),
+  straight: msg('straight line'),
 };
 
 /** "lon,lat;lon,lat;...": the identity of a list of points. */
@@ -388,8 +389,11 @@ export function estimatedDurationMinutes(km: number, stopCount: number): number 
 
 export function summaryTexts(tour: Pick<Tour, 'stops' | 'distanceKm' | 'durationMinutes'>) {
   return {
-    stops: `Stops: ${tour.stops.length} • Total Est: ${tour.distanceKm.toFixed(1)} Km`,
-    duration: `Est. Duration: ${tour.durationMinutes} Mins`,
+    stops: t('Stops: {count} • Total Est: {km} Km', {
+      count: tour.stops.length,
+      km: tour.distanceKm.toFixed(1),
+    }),
+    duration: t('Est. Duration: {minutes} Mins', { minutes: tour.durationMinutes }),
   };
 }
 
@@ -398,16 +402,16 @@ export function markerLabel(stop: RouteStop): string {
   return `${stop.name} (${stopTypeText(stop.type)})`;
 }
 
-export const RIDER_LABEL = 'You (Rider)';
+export const RIDER_LABEL = msg('You (Rider)');
 
 export const verifyLabels: Readonly<Record<RouteStopType, string>> = {
-  [RouteStopType.pickup]: 'Verify & Collect',
-  [RouteStopType.delivery]: 'Verify & Handover',
-  [RouteStopType.mill]: 'Verify Mill Arrival',
+  [RouteStopType.pickup]: msg('Verify & Collect'),
+  [RouteStopType.delivery]: msg('Verify & Handover'),
+  [RouteStopType.mill]: msg('Verify Mill Arrival'),
 };
 
-export const ALL_DONE_TEXT = '🎉 All routes completed! Good job!';
-export const MILL_HANDOFF_TEXT = 'Processing Mill Collection handoff...';
+export const ALL_DONE_TEXT = msg('🎉 All routes completed! Good job!');
+export const MILL_HANDOFF_TEXT = msg('Processing Mill Collection handoff...');
 
 /** What the verify button of a stop opens. */
 export type VerifyPlan =
@@ -461,7 +465,7 @@ export const STOP_FOCUS_ZOOM = 15.5;
 /** "1 order has no position" / "3 orders have no position"; null when every order has one. */
 export function unplacedText(count: number): string | null {
   if (count === 0) return null;
-  return count === 1 ? '1 order has no position' : `${count} orders have no position`;
+  return tn(count, '{count} order has no position', '{count} orders have no position');
 }
 
 /**
