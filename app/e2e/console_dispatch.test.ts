@@ -42,7 +42,7 @@ test('the sign-in refuses a wrong password and shows the screens of the role', a
   await page.getByLabel('Password').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
   const nav = page.getByRole('navigation', { name: 'Console' });
-  await expect(nav.getByRole('button')).toHaveText(['Cash']);
+  await expect(nav.getByRole('button')).toHaveText(['Cash', 'My password']);
   await page.screenshot({ path: 'test-results/console-finance-shell.png' });
   // A reload keeps the sign-in; signing out ends it on the server too.
   await page.reload();

@@ -24,6 +24,7 @@ test('every console screen passes the accessibility checks', async ({ browser })
     'Cash',
     'Settings',
     'Staff',
+    'My password',
   ]);
   for (const [screen, heading] of [
     ['Orders', 'Orders'],
@@ -32,6 +33,7 @@ test('every console screen passes the accessibility checks', async ({ browser })
     ['Cash', 'Deposits to review'],
     ['Settings', 'Payment configuration'],
     ['Staff', 'Staff'],
+    ['My password', 'My password'],
   ]) {
     await nav.getByRole('button', { name: screen }).click();
     await expect(desk.getByRole('heading', { name: heading, exact: true })).toBeVisible();
@@ -87,4 +89,42 @@ test('an admin changes the UPI id and the delivery wizard shows the new one', as
     await changePaymentConfig(request, { upiId: 'velunor@upi' });
   }
   await desk.context().close();
+});
+
+test('a staff member changes their own password and signs in with it', async ({ browser }) => {
+  const desk = await consolePage(browser, 'admin');
+  const nav = desk.getByRole('navigation', { name: 'Console' });
+  await nav.getByRole('button', { name: 'Staff' }).click();
+  await desk.getByLabel('User name').fill('desk.two');
+  await desk.getByLabel('Full name').fill('Second Desk');
+  await desk.getByLabel('First password').fill('short');
+  await desk.getByRole('button', { name: 'Add staff member' }).click();
+  await expect(desk.getByText('at least 10 characters', { exact: true })).toBeVisible();
+  await desk.getByLabel('First password').fill('first-password-1');
+  await desk.getByRole('button', { name: 'Add staff member' }).click();
+  await expect(desk.getByRole('status')).toHaveText('Added Second Desk (dispatcher)');
+  await desk.context().close();
+
+  const context = await browser.newContext({ viewport: { width: 1366, height: 900 } });
+  const page = await context.newPage();
+  const signIn = async (password: string) => {
+    await page.goto('/console/');
+    await page.getByLabel('User name').fill('desk.two');
+    await page.getByLabel('Password').fill(password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+  };
+  await signIn('first-password-1');
+  await page
+    .getByRole('navigation', { name: 'Console' })
+    .getByRole('button', { name: 'My password' })
+    .click();
+  await page.getByLabel('Current password').fill('first-password-1');
+  await page.getByLabel('New password').fill('second-password-2');
+  await page.getByRole('button', { name: 'Change password' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await signIn('first-password-1');
+  await expect(page.getByRole('alert')).toHaveText('Invalid user name or password');
+  await signIn('second-password-2');
+  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  await context.close();
 });

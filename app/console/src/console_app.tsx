@@ -7,8 +7,8 @@ import { DayScreen } from './day/day_screen';
 import { OrdersScreen } from './orders/orders_screen';
 import { PartnersScreen } from './partners/partners_screen';
 import { SettingsScreen } from './settings/settings_screen';
+import { AccountScreen } from './staff/account_screen';
 import { StaffScreen } from './staff/staff_screen';
-import { Placeholder } from './widgets';
 
 /** The console: the sign-in until a staff member is signed in, then the shell of their screens. */
 export function ConsoleApp() {
@@ -92,7 +92,7 @@ function Shell({ me, onSignOut }: { me: StaffMember; onSignOut: () => void }) {
         ) : screen === 'staff' ? (
           <StaffScreen me={me} />
         ) : (
-          <Placeholder title={screens.find((entry) => entry.id === screen)!.label} />
+          <AccountScreen onSignedOut={onSignOut} />
         )}
       </main>
     </div>

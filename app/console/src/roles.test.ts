@@ -3,9 +3,9 @@ import { screensFor } from './roles';
 
 describe('console navigation', () => {
   it.each([
-    ['dispatcher', ['orders', 'day', 'partners']],
-    ['finance', ['cash']],
-    ['admin', ['orders', 'day', 'partners', 'cash', 'settings', 'staff']],
+    ['dispatcher', ['orders', 'day', 'partners', 'account']],
+    ['finance', ['cash', 'account']],
+    ['admin', ['orders', 'day', 'partners', 'cash', 'settings', 'staff', 'account']],
   ] as const)('a %s sees %j', (role, screens) => {
     expect(screensFor(role).map((screen) => screen.id)).toEqual(screens);
   });

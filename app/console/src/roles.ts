@@ -1,6 +1,6 @@
 import type { StaffRole } from './api';
 
-export type ScreenId = 'orders' | 'day' | 'partners' | 'cash' | 'settings' | 'staff';
+export type ScreenId = 'orders' | 'day' | 'partners' | 'cash' | 'settings' | 'staff' | 'account';
 
 export interface ScreenEntry {
   id: ScreenId;
@@ -16,6 +16,7 @@ export const SCREENS: readonly ScreenEntry[] = [
   { id: 'cash', label: 'Cash', roles: ['finance'] },
   { id: 'settings', label: 'Settings', roles: [] },
   { id: 'staff', label: 'Staff', roles: [] },
+  { id: 'account', label: 'My password', roles: ['dispatcher', 'finance'] },
 ];
 
 export function screensFor(role: StaffRole): ScreenEntry[] {

@@ -50,12 +50,3 @@ export function FormError({ error, shown }: { error: ApiError | null; shown: rea
     </p>
   );
 }
-
-export function Placeholder({ title }: { title: string }) {
-  return (
-    <section>
-      <h1>{title}</h1>
-      <p className="muted">This screen is not built yet; the operations command line covers it.</p>
-    </section>
-  );
-}
