@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './server_fixture';
 import { consolePage } from './console_fixtures';
 import { ops } from './fixtures';
 import { opsOrder } from './proof_fixtures';

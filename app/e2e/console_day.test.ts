@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './server_fixture';
 import { expectAccessible } from './accessibility';
 import { consolePage } from './console_fixtures';
 import { DELIVERY_PARTNER } from './fixtures';

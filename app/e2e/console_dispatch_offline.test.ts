@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './server_fixture';
 import { consolePage } from './console_fixtures';
 import { COLLECTION_PARTNER, loginWithPassword, ops } from './fixtures';
 import { cardOf, fillPickupWizard, openPickupWizard, useTagCamera } from './proof_fixtures';
