@@ -156,7 +156,12 @@ async function main(): Promise<void> {
   }, limitMs).unref();
 
   const runs: [string, RunFigures][] = [];
-  runs.push(['velunor server (SQLite)', await runTarget('server', config)]);
+  // Each run's figures as soon as it ends, so a long table that is stopped keeps what ran.
+  const record = (run: [string, RunFigures]) => {
+    runs.push(run);
+    printFigures(config, [run]);
+  };
+  record(['velunor server (SQLite)', await runTarget('server', config)]);
   if (config.postgres) {
     const { startPostgresCluster } = await import('../test/postgres_cluster');
     const cluster = await startPostgresCluster();
@@ -164,14 +169,14 @@ async function main(): Promise<void> {
       for (const instances of config.instances) {
         const databaseUrl = await freshDatabase(cluster.url, `bench_${instances}`);
         const name = `PostgreSQL, ${instances} instance${instances === 1 ? '' : 's'}`;
-        runs.push([name, await runTarget('server', config, { databaseUrl, instances })]);
+        record([name, await runTarget('server', config, { databaseUrl, instances })]);
       }
     } finally {
       cluster.stop();
     }
   }
-  if (!config.skipBare) runs.push(['bare fastify + socket.io', await runTarget('bare', config)]);
-  printFigures(config, runs);
+  if (!config.skipBare) record(['bare fastify + socket.io', await runTarget('bare', config)]);
+  if (runs.length > 1) printFigures(config, runs);
 }
 
 interface RunFigures {
@@ -387,6 +392,17 @@ function printFigures(config: Config, runs: [string, RunFigures][]): void {
     [
       'server CPU (1 core = 100 %, per instance)',
       (f) => f.cpuPercent.map((cpu) => `${cpu.toFixed(0)} %`).join('; '),
+    ],
+    [
+      'CPU / peak RSS per 10,000 partners (per inst.)',
+      (f) => {
+        // The partners share the instances evenly, as the workers are spread over them.
+        const share = f.result.connected / f.rss.length / 10_000;
+        if (share === 0) return 'none connected';
+        return f.rss
+          .map((r, i) => `${(f.cpuPercent[i] / share).toFixed(0)} % / ${mb(r.peakMb / share)}`)
+          .join('; ');
+      },
     ],
   ];
   const width = 46;
