@@ -151,7 +151,12 @@ let routeMaps: (readonly OrderModel[])[];
 let routeFetches: number;
 let session: DashboardSession;
 
-function createSession(reloadGatherMs = 0): DashboardSession {
+function createSession(
+  reloadGatherMs = 0,
+  fetchRoute = async () => {
+    routeFetches++;
+  },
+): DashboardSession {
   session = new DashboardSession({
     store: new SecureStorage(),
     backend,
@@ -172,9 +177,7 @@ function createSession(reloadGatherMs = 0): DashboardSession {
       },
     },
     currentLocation: () => fake.positioning.getCurrentPosition(),
-    fetchRoute: async () => {
-      routeFetches++;
-    },
+    fetchRoute,
     // Reloads start at once unless a test asks for the app's gathering time.
     reloadGatherMs,
     showNotice: (notice) => notices.push(notice),
@@ -233,6 +236,22 @@ describe('start', () => {
     expect(snapshot.dutyDurationText).toBe('1h 30m');
     expect(snapshot.onDuty).toBe(false);
     expect(backend.dutyCalls).toEqual([]);
+  });
+
+  it("fetches the route at once, with the app's gathering time, and the rest after it", async () => {
+    let finishRoute = () => {};
+    const started: string[] = [];
+    // The route load is held open: nothing the board does not draw from goes out before it ends.
+    createSession(150, () => {
+      started.push(`route, settlement fetches so far: ${backend.settlementQueries.length}`);
+      return new Promise<void>((resolve) => (finishRoute = resolve));
+    }).start();
+    await fake.clock.advance(0);
+    expect(started).toEqual(['route, settlement fetches so far: 0']);
+    expect(backend.settlementQueries).toEqual([]);
+    finishRoute();
+    await fake.clock.advance(0);
+    expect(backend.log).toContain('settlement today');
   });
 
   it('reloads the route and checks the GPS every 30 seconds, re-renders every 5', async () => {
