@@ -1,6 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import { chromiumPath, quietChromiumArgs } from './e2e/chromium_path';
 
@@ -25,7 +26,10 @@ const repo = join(here, '..');
 // load this file again, with the server already on the port) use the same one.
 process.env.E2E_PORT ??= String(await portOrFree(8181));
 export const E2E_PORT = Number(process.env.E2E_PORT);
-export const E2E_OPS_TOKEN = 'e2e-ops-token-not-a-secret';
+// A fresh operations token for each run: a server on the port from another run refuses it,
+// so a test never talks to a stranger as if it were its own.
+process.env.E2E_OPS_TOKEN ??= randomBytes(24).toString('hex');
+export const E2E_OPS_TOKEN = process.env.E2E_OPS_TOKEN;
 // The road-routing and tile servers the route map tests start; the app server names them.
 export const E2E_ROUTING_PORT = Number(process.env.E2E_ROUTING_PORT ?? E2E_PORT + 1000);
 export const E2E_TILE_PORT = Number(process.env.E2E_TILE_PORT ?? E2E_ROUTING_PORT + 1);

@@ -13,8 +13,12 @@ const benches = [
   'app/bench/board_bench.ts',
   'app/bench/menu_bench.ts',
   'app/bench/route_map_bench.ts',
+  // The route map's tour code on public TSPLIB instances, against their best known tours.
+  'tools/tour.ts tools/fixtures/berlin52.tsp 7542',
+  'tools/tour.ts tools/fixtures/kroA100.tsp 21282',
   'app/bench/order_screens_bench.ts',
   'app/bench/sync_bench.ts',
+  'app/bench/refusal_bench.ts',
   'app/bench/qr_bench.ts',
   'app/bench/milk_bench.ts',
   'app/bench/data_bench.ts',

@@ -1,5 +1,6 @@
 // npm test: install what is missing, check for what the tests need from the system, then every
 // gate in turn; the first failure stops it.
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { ensureInstalled, run } from './ensure_install.mjs';
@@ -26,7 +27,26 @@ function systemProblems() {
       'PostgreSQL is needed for the server tests on PostgreSQL: apt-get install -y postgresql (or set PG_BIN).',
     );
   }
+  const families = fontFamilies();
+  const missingFonts = ['Noto Sans Devanagari', 'Noto Color Emoji'].filter(
+    (family) => !families.includes(family),
+  );
+  if (missingFonts.length > 0) {
+    problems.push(
+      `The end-to-end tests see what a phone shows, which needs its fonts (${missingFonts.join(', ')} missing): apt-get install -y fonts-noto-core fonts-noto-color-emoji.`,
+    );
+  }
   return problems;
+}
+
+/** The font families fontconfig knows (what Chromium draws with); none without fontconfig. */
+function fontFamilies() {
+  try {
+    const listed = execFileSync('fc-list', [':', 'family'], { encoding: 'utf8' });
+    return listed.split('\n').flatMap((line) => line.split(',').map((name) => name.trim()));
+  } catch {
+    return [];
+  }
 }
 
 const problems = systemProblems();

@@ -1,7 +1,9 @@
 // The route map's cost: building the tour for 50, 200 and 1,000 orders in Node (how it grows
-// with the size of the day), then, in headless Chromium with 4x CPU throttling, the time from
-// opening the map with 200 stops to the road line drawn, against the real server and a local
-// road-routing server speaking the OSRM route API.
+// with the size of the day, and how much shorter local search makes it than nearest neighbour),
+// then, in headless Chromium with 4x CPU throttling, the time from opening the map with 200
+// stops to the road line drawn, against the real server and a local road-routing server
+// speaking the OSRM route and table APIs. 200 stops are more than one table request takes, so
+// that tour is ordered on straight lines; a day of 99 stops is ordered by road.
 // Run: npx tsx app/bench/route_map_bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -28,7 +30,8 @@ import { ms, stats } from './bench_stats';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = [50, 200, 1000];
-const MAP_STOPS = 200;
+// 99 stops and the start: the most one table request takes.
+const MAP_STOPS = [200, 99];
 const MAP_RUNS = 5;
 const defaults = {
   position: settings.defaultMapPosition,
@@ -58,7 +61,9 @@ function benchOrders(count: number): OrderModel[] {
 }
 
 function benchTour(): void {
-  console.log('\nRoute map tour in Node (classification, nearest-neighbour legs, distance)');
+  console.log(
+    '\nRoute map tour in Node (classification, nearest neighbour and local search, distance)',
+  );
   let previous: { size: number; median: number } | null = null;
   for (const size of SIZES) {
     const orders = benchOrders(size);
@@ -67,11 +72,17 @@ function benchTour(): void {
     for (let i = 0; i < 10; i++) buildTour(orders, mill, position, defaults);
     const times: number[] = [];
     let stops = 0;
+    let km = 0;
     for (let i = 0; i < runs; i++) {
+      // A start a hair's breadth apart each time: the tour keeps the order of an equal day.
+      const from = { ...position, latitude: position.latitude + (i % 2) * 1e-7 };
       const start = performance.now();
-      stops = buildTour(orders, mill, position, defaults).stops.length;
+      const tour = buildTour(orders, mill, from, defaults);
       times.push(performance.now() - start);
+      stops = tour.stops.length;
+      km = tour.distanceKm;
     }
+    const nearestKm = buildTour(orders, mill, position, defaults, { budgetMs: 0 }).distanceKm;
     const { median, p95 } = stats(times);
     const growth = previous
       ? `  x${(median / previous.median).toFixed(1)} for x${size / previous.size} orders ` +
@@ -79,7 +90,9 @@ function benchTour(): void {
       : '';
     console.log(
       `  ${String(size).padStart(5)} orders, ${String(stops).padStart(4)} stops   ` +
-        `median ${ms(median)}   p95 ${ms(p95)}${growth}`,
+        `median ${ms(median)}   p95 ${ms(p95)}${growth}\n` +
+        `${' '.repeat(22)}${km.toFixed(1)} km, nearest neighbour alone ${nearestKm.toFixed(1)} km ` +
+        `(${(((nearestKm - km) / nearestKm) * 100).toFixed(1)} % saved)`,
     );
     previous = { size, median };
   }
@@ -102,19 +115,12 @@ async function openMap(page: Page): Promise<{ toPanel: number; toRoad: number }>
   return { toPanel, toRoad };
 }
 
-async function benchMap(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'velunor-route-bench-app-'));
+async function benchMap(mapStops: number, outDir: string): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velunor-route-bench-data-'));
   const routing = new RoutingStub();
   const tiles = new TileStub();
   const routingPort = await routing.start(0);
   const tilePort = await tiles.start(0);
-  await build({
-    root: appDir,
-    configFile: join(appDir, 'vite.config.ts'),
-    build: { outDir, emptyOutDir: true },
-    logLevel: 'error',
-  });
   const server = await createTestApp({
     env: {
       DATA_DIR: dataDir,
@@ -130,7 +136,7 @@ async function benchMap(): Promise<void> {
   const args = [...quietChromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
   const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
   try {
-    // The demo day's stops, then as many more pickups as make 200.
+    // The demo day's stops, then as many more pickups as make the number of stops.
     const { accessToken } = await loginWithPassword(server.app, COLLECTION_PARTNER.phone);
     const answer = await server.app.inject({
       url: '/api/v1/partner/today-route',
@@ -144,7 +150,7 @@ async function benchMap(): Promise<void> {
       );
     const { pickups, deliveries, needsMill } = classifyOrders(demo);
     const present = pickups.length + deliveries.length + (needsMill ? 1 : 0);
-    for (let i = present; i < MAP_STOPS; i++) {
+    for (let i = present; i < mapStops; i++) {
       const made = await server.app.inject({
         method: 'POST',
         url: '/api/v1/ops/orders',
@@ -181,13 +187,15 @@ async function benchMap(): Promise<void> {
 
     const runs: { toPanel: number; toRoad: number }[] = [];
     const requestsBefore = routing.requests.length;
+    const tablesBefore = routing.tableRequests.length;
     for (let i = 0; i < MAP_RUNS; i++) runs.push(await openMap(page));
     const perOpen = (routing.requests.length - requestsBefore) / MAP_RUNS;
+    const tablesPerOpen = (routing.tableRequests.length - tablesBefore) / MAP_RUNS;
     const panel = stats(runs.map((r) => r.toPanel));
     const road = stats(runs.map((r) => r.toRoad));
     console.log(
-      `\nRoute map with ${MAP_STOPS} stops in headless Chromium, 4x CPU throttling, 360x780 ` +
-        `(${MAP_RUNS} openings, ${perOpen} routing requests each)`,
+      `\nRoute map with ${mapStops} stops in headless Chromium, 4x CPU throttling, 360x780 ` +
+        `(${MAP_RUNS} openings, ${perOpen} route and ${tablesPerOpen} table requests each)`,
     );
     console.log(
       `  going on duty to the next-stop card   median ${ms(panel.median)}   worst ${ms(panel.p95)}`,
@@ -200,10 +208,20 @@ async function benchMap(): Promise<void> {
     await server.app.close();
     await routing.stop();
     await tiles.stop();
-    rmSync(outDir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 benchTour();
-await benchMap();
+const outDir = mkdtempSync(join(tmpdir(), 'velunor-route-bench-app-'));
+try {
+  await build({
+    root: appDir,
+    configFile: join(appDir, 'vite.config.ts'),
+    build: { outDir, emptyOutDir: true },
+    logLevel: 'error',
+  });
+  for (const stops of MAP_STOPS) await benchMap(stops, outDir);
+} finally {
+  rmSync(outDir, { recursive: true, force: true });
+}

@@ -368,7 +368,7 @@ test('a change made by operations shows on the board within a second, with its n
   await page.waitForTimeout(200);
 
   await ops(request, `orders/${milling.number}/advance`, { to: 'READY_FOR_PICKUP' });
-  await expect(page.getByText('Order status updated: READY_FOR_PICKUP')).toBeVisible({
+  await expect(page.getByText('Order status updated: Ready For Pickup')).toBeVisible({
     timeout: 1000,
   });
   await subTab(page, 'PICKUP');
@@ -418,7 +418,7 @@ test('logging out from the menu says how many actions still wait to be sent', as
   const dialog = page.getByRole('alertdialog', { name: 'Confirm Logout' });
   await expect(dialog).toContainText('Are you sure you want to log out of your Partner account?');
   await expect(dialog).toContainText(
-    '1 actions are not synced yet. They stay on this phone and are sent after the next login.',
+    '1 action is not sent yet. It stays on this phone and is sent when you log in again on this phone; not while another partner is logged in here.',
   );
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toBeHidden();

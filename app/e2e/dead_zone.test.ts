@@ -122,3 +122,51 @@ test('three actions in a dead zone with 60-second tokens: still logged in, each 
   await expect(page.getByRole('button', { name: 'Login', exact: true })).toHaveCount(0);
   await expect(journey.getByRole('button', { name: 'Delivery Wizard' })).toBeVisible();
 });
+
+test('a refresh whose answer was lost is sent again after the dead zone: the same new token, still logged in', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  await loginWithPassword(page, COLLECTION_PARTNER.phone);
+  await expect(page.getByText(/^Good to go! You have \d+ active tasks today\.$/)).toBeVisible();
+
+  // The next refresh reaches the server, which rotates the token; its answer never comes back.
+  const answers: { status: number; refreshToken?: string; key?: string }[] = [];
+  let lose = true;
+  let offline = false;
+  await context.route('**/api/v1/auth/refresh', async (route) => {
+    // Requests routed here are fetched from outside the browser: offline, none may pass.
+    if (offline) return route.abort('internetdisconnected');
+    const response = await route.fetch();
+    const body = (await response.json().catch(() => ({}))) as { refreshToken?: string };
+    answers.push({
+      status: response.status(),
+      refreshToken: body.refreshToken,
+      key: route.request().headers()['idempotency-key'],
+    });
+    if (lose) {
+      lose = false;
+      offline = true;
+      await context.setOffline(true);
+      await route.abort('internetdisconnected');
+      return;
+    }
+    await route.fulfill({ response });
+  });
+  await expect.poll(() => answers.length, { timeout: 60_000 }).toBe(1);
+  expect(answers[0].status).toBe(200);
+  expect(answers[0].key).toMatch(/^[\x21-\x7e]+$/);
+
+  // Longer offline than two clients refreshing at once would ever be apart.
+  await page.waitForTimeout(35_000);
+  // The board's next reload (every 30 s) needs a refresh first: the repeat.
+  offline = false;
+  await context.setOffline(false);
+
+  await expect.poll(() => answers.length, { timeout: 60_000 }).toBeGreaterThanOrEqual(2);
+  expect(answers[1]).toEqual({ ...answers[0] });
+  await expect(page.getByText(/^Good to go! You have \d+ active tasks today\.$/)).toBeVisible();
+  await page.waitForTimeout(2000);
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toHaveCount(0);
+});

@@ -249,23 +249,29 @@ test('the board keeps its place through an action, a screen and the Menu tab, an
   const scroller = page.locator('.pull-to-refresh.board');
   const card = cardOf(page, handedOver.number);
   await card.evaluate((element) => element.scrollIntoView({ block: 'end' }));
-  const scrollTop = () => scroller.evaluate((element) => Math.round(element.scrollTop));
-  const before = await scrollTop();
-  expect(before).toBeGreaterThan(100);
+  expect(await scroller.evaluate((element) => element.scrollTop)).toBeGreaterThan(100);
+  // Where the partner sees the card: its top on the screen, to the pixel. The scroll offset
+  // may move when something above the card changes height; the card must not.
+  const cardTop = () => card.evaluate((element) => Math.round(element.getBoundingClientRect().top));
+  const before = await cardTop();
 
   await card.getByRole('button', { name: 'Start Journey' }).tap();
   await expect(card.getByRole('button', { name: 'Arrived at Customer' })).toBeVisible();
-  expect(await scrollTop()).toBe(before);
+  // The route reload after the action lands some moments later; the card stays through it.
+  for (let i = 0; i < 6; i++) {
+    expect(await cardTop()).toBe(before);
+    await page.waitForTimeout(250);
+  }
 
   await page.getByRole('button', { name: /open duty status$/ }).tap();
   await page.getByRole('button', { name: 'Back' }).tap();
   await expect(card).toBeVisible();
-  expect(await scrollTop()).toBe(before);
+  expect(await cardTop()).toBe(before);
 
   await page.getByRole('tab', { name: 'Menu' }).tap();
   await page.getByRole('tab', { name: 'Duty Tasks' }).tap();
   await expect(card).toBeVisible();
-  expect(await scrollTop()).toBe(before);
+  expect(await cardTop()).toBe(before);
 
   expect(
     await page.evaluate(() => (window as unknown as { boardFlashes: string[] }).boardFlashes),

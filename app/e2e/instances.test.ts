@@ -127,7 +127,7 @@ test('operations on B move the board of a partner on A without a reload; B’s p
   expect(Date.now() - sentAt).toBeLessThan(1000);
   expect(event.eventId).toEqual(expect.any(String));
 
-  await expect(page.getByText('Order status updated: READY_FOR_PICKUP')).toBeVisible({
+  await expect(page.getByText('Order status updated: Ready For Pickup')).toBeVisible({
     timeout: 1000,
   });
   await subTab(page, 'PICKUP');

@@ -1,19 +1,21 @@
 // Small local stand-ins for the outside map services: a road-routing server that speaks the
-// OSRM route API and a tile server that answers every tile with one PNG.
-import { createServer, type Server } from 'node:http';
+// OSRM route and table APIs and a tile server that answers every tile with one PNG.
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { deflateSync } from 'node:zlib';
 
 export type RoutingMode = 'road' | 'slow' | 'broken' | 'noRoutes';
+/** How the table service answers: every distance, some missing, broken JSON, too late, 404. */
+export type TableMode = 'good' | 'partial' | 'broken' | 'slow' | 'missing';
 
 export interface LatLon {
   latitude: number;
   longitude: number;
 }
 
-/** The coordinates of a "/route/v1/driving/{lon,lat;...}" path, or null for another path. */
-export function coordinatesOf(path: string): LatLon[] | null {
-  const match = /^\/route\/v1\/driving\/([^?]+)/.exec(path);
+/** The coordinates of a "/{service}/v1/driving/{lon,lat;...}" path, or null for another path. */
+export function coordinatesOf(path: string, service = 'route'): LatLon[] | null {
+  const match = new RegExp(`^/${service}/v1/driving/([^?]+)`).exec(path);
   if (!match) return null;
   return decodeURIComponent(match[1])
     .split(';')
@@ -37,12 +39,32 @@ export function roadThrough(points: readonly LatLon[]): [number, number][] {
   return line;
 }
 
+const METRES_PER_DEGREE = 111_195;
+
+/**
+ * Road metres between every two points as this server counts them: along the bent road it
+ * draws, north-south and then east-west (so they differ from straight lines).
+ */
+export function roadTable(points: readonly LatLon[]): number[][] {
+  return points.map((from) =>
+    points.map((to) => {
+      const northSouth = Math.abs(to.latitude - from.latitude);
+      const eastWest =
+        Math.abs(to.longitude - from.longitude) * Math.cos((from.latitude * Math.PI) / 180);
+      return Math.round((northSouth + eastWest) * METRES_PER_DEGREE * 10) / 10;
+    }),
+  );
+}
+
 /** Most coordinates one request may carry; more are refused as OSRM servers do ("TooBig"). */
 export const MAX_COORDINATES = 100;
 
 export class RoutingStub {
   mode: RoutingMode = 'road';
+  tableMode: TableMode = 'good';
+  /** The route requests, and apart the table requests, by their coordinates. */
   readonly requests: LatLon[][] = [];
+  readonly tableRequests: LatLon[][] = [];
   private _server: Server | null = null;
 
   /** Listens on the port (0: any free one) and returns the port. */
@@ -51,6 +73,11 @@ export class RoutingStub {
       const coordinates = coordinatesOf(request.url ?? '');
       response.setHeader('Access-Control-Allow-Origin', '*');
       response.setHeader('Content-Type', 'application/json');
+      const tableOf = coordinatesOf(request.url ?? '', 'table');
+      if (tableOf) {
+        this._table(tableOf, response);
+        return;
+      }
       if (!coordinates) {
         response.writeHead(404).end('{"code":"InvalidUrl"}');
         return;
@@ -88,6 +115,37 @@ export class RoutingStub {
   async stop(): Promise<void> {
     await close(this._server);
     this._server = null;
+  }
+
+  private _table(coordinates: LatLon[], response: ServerResponse): void {
+    this.tableRequests.push(coordinates);
+    if (coordinates.length > MAX_COORDINATES) {
+      response.writeHead(400).end('{"code":"TooBig","message":"Too many table coordinates"}');
+      return;
+    }
+    const distances: (number | null)[][] = roadTable(coordinates);
+    const answer = () => JSON.stringify({ code: 'Ok', distances });
+    switch (this.tableMode) {
+      case 'good':
+        response.end(answer());
+        return;
+      case 'partial':
+        // No road found from the last point to the first: OSRM answers null there.
+        distances[distances.length - 1][0] = null;
+        response.end(answer());
+        return;
+      case 'broken':
+        response.end('{"code":"Ok","distances":[[0,');
+        return;
+      case 'slow': {
+        const timer = setTimeout(() => response.end(answer()), 9500);
+        response.on('close', () => clearTimeout(timer));
+        return;
+      }
+      case 'missing':
+        response.writeHead(404).end('{"code":"InvalidService"}');
+        return;
+    }
   }
 }
 

@@ -96,21 +96,29 @@ test('the language chosen in the menu holds after a reload; a logout clears it',
   );
   await sheet.getByRole('radio', { name: 'हिन्दी' }).click();
   await expect(sheet).toBeHidden();
-  await expect(language).toContainText('(HI)');
+  // The whole app switches at once: the menu, its rows and the bottom bar.
+  const hindiLanguage = row(page, 'ऐप सेटिंग और भाषा');
+  await expect(hindiLanguage).toContainText('अंग्रेज़ी, हिन्दी, मैथिली (HI)');
+  await expect(page.getByRole('heading', { name: 'मेन्यू', level: 1 })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'ड्यूटी के काम' })).toBeVisible();
 
   await page.reload();
-  await page.getByRole('tab', { name: 'Menu' }).click();
-  await expect(language).toContainText('(HI)');
-  await language.click();
-  await expect(sheet.getByRole('radio', { name: 'हिन्दी' })).toHaveAttribute('aria-checked', 'true');
+  await page.getByRole('tab', { name: 'मेन्यू' }).click();
+  await expect(hindiLanguage).toContainText('(HI)');
+  await hindiLanguage.click();
+  const hindiSheet = page.getByRole('dialog', { name: 'भाषा चुनें' });
+  await expect(hindiSheet.getByRole('radio', { name: 'हिन्दी' })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
   await page.keyboard.press('Escape');
-  await expect(sheet).toBeHidden();
+  await expect(hindiSheet).toBeHidden();
 
   // A logout clears the settings store, language included: the login screen is English again.
-  await row(page, 'Logout').click();
+  await row(page, 'लॉगआउट').click();
   await page
-    .getByRole('alertdialog', { name: 'Confirm Logout' })
-    .getByRole('button', { name: 'Logout' })
+    .getByRole('alertdialog', { name: 'लॉगआउट की पुष्टि करें' })
+    .getByRole('button', { name: 'लॉगआउट' })
     .click();
   await expect(page.getByRole('button', { name: 'Send OTP' })).toBeVisible();
 });

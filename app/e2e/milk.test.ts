@@ -400,3 +400,111 @@ test("the board's milk buttons offline: each change reaches the server once, at 
   expect(writes.filter((path) => path.includes('/status')).length).toBe(1);
   expect(writes.filter((path) => path.includes('/skip')).length).toBe(1);
 });
+
+/** A doorstep of the partner's morning round still to deliver, the last of them. */
+async function lastOpenDoorstep(request: APIRequestContext, phone: string): Promise<Doorstep> {
+  const token = await partnerToken(request, phone);
+  const open = (await morningRound(request, token)).filter((r) => r.status === 'SCHEDULED');
+  expect(open.length).toBeGreaterThan(0);
+  return doorstepOf(open[open.length - 1]);
+}
+
+async function expectDeliveredOnServer(request: APIRequestContext, phone: string, id: string) {
+  const token = await partnerToken(request, phone);
+  await expect
+    .poll(async () => (await morningRound(request, token)).find((r) => r.id === id)?.status)
+    .toBe('DELIVERED');
+}
+
+test('opened without network, the page shows the round last loaded, marked as such, and a mark waits', async ({
+  page,
+  request,
+  context,
+}) => {
+  const doorstep = await lastOpenDoorstep(request, COLLECTION_PARTNER.e164);
+  await openMorningRound(page, COLLECTION_PARTNER.phone);
+  await expect(cardOf(page, doorstep.name)).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'MILK DELIVERY', level: 1 })).toHaveCount(0);
+
+  await context.setOffline(true);
+  await page.getByRole('button', { name: '➔ OPEN MILK DELIVERY' }).click();
+  await page.getByRole('button', { name: 'Morning' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'No network:' })).toContainText(
+    /^No network: this is the round as loaded at \d\d:\d\d [AP]M\. Your marks are sent when the network is back\.$/,
+  );
+  await expect(page.getByText('No deliveries found for this filter')).toHaveCount(0);
+  await page.setViewportSize({ width: 360, height: 780 });
+  await page.screenshot({ path: 'test-results/milk-saved-round.png' });
+  await deliver(page, doorstep, '1.5');
+  await expect(
+    page.getByText('Saved offline. It will be sent when the network is back.'),
+  ).toBeVisible();
+  await page.getByRole('button', { name: /^All \(\d+\)$/ }).click();
+  await expect(cardOf(page, doorstep.name)).toContainText('Waiting to send');
+
+  await context.setOffline(false);
+  await expectDeliveredOnServer(request, COLLECTION_PARTNER.e164, doorstep.id);
+});
+
+test('a mark the full phone cannot keep says so and keeps the sheet open, then saves once there is room', async ({
+  page,
+  request,
+  context,
+}) => {
+  const doorstep = await lastOpenDoorstep(request, DELIVERY_PARTNER.e164);
+  await openMorningRound(page, DELIVERY_PARTNER.phone);
+  await context.setOffline(true);
+  // The origin's quota is what it already uses: Chromium then writes short, without throwing.
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(page.url()).origin;
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+
+  const card = cardOf(page, doorstep.name);
+  await card.getByRole('button', { name: '1.5L', exact: true }).click();
+  await card.getByRole('button', { name: 'DELIVER 1.5 L' }).click();
+  const sheet = page.getByRole('dialog', { name: `Deliver to ${doorstep.name}` });
+  const confirm = sheet.getByRole('button', { name: 'CONFIRM DELIVERY: 1.5 L (ZERO OTP)' });
+  await confirm.click();
+  await expect(page.getByText(/^Phone storage is full\./)).toBeVisible();
+  await expect(sheet.getByText('Delivering: 1.5 L')).toBeVisible();
+  await page.screenshot({ path: 'test-results/milk-storage-full.png' });
+
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await confirm.click();
+  await expect(sheet).toBeHidden();
+  await page.getByRole('button', { name: /^All \(\d+\)$/ }).click();
+  await expect(card).toContainText('Waiting to send');
+  await context.setOffline(false);
+  await expectDeliveredOnServer(request, DELIVERY_PARTNER.e164, doorstep.id);
+});
+
+test("with the phone's clock 2 h behind, an offline mark is dated by the server's clock", async ({
+  page,
+  request,
+  context,
+}) => {
+  const doorstep = await lastOpenDoorstep(request, DELIVERY_PARTNER.e164);
+  const behind = 2 * 3600_000;
+  await page.clock.install({ time: Date.now() - behind });
+  await page.clock.resume();
+  await openMorningRound(page, DELIVERY_PARTNER.phone);
+
+  await context.setOffline(true);
+  const offlineFrom = Date.now();
+  await deliver(page, doorstep, '1.5');
+  await expect(
+    page.getByText('Saved offline. It will be sent when the network is back.'),
+  ).toBeVisible();
+  const offlineUntil = Date.now();
+  await page.waitForTimeout(1500);
+  await context.setOffline(false);
+
+  await expectDeliveredOnServer(request, DELIVERY_PARTNER.e164, doorstep.id);
+  const token = await partnerToken(request, DELIVERY_PARTNER.e164);
+  const record = (await morningRound(request, token)).find((r) => r.id === doorstep.id);
+  const at = Date.parse(String(record?.deliveredAt));
+  expect(at).toBeGreaterThanOrEqual(offlineFrom - 2000);
+  expect(at).toBeLessThanOrEqual(offlineUntil + 1000);
+});

@@ -384,7 +384,7 @@ test('orders with missing data render whole, with no call or directions they can
 
   await page.getByRole('button', { name: '➔ OPEN PRODUCT DELIVERY' }).click();
   const product = page.getByRole('article', { name: 'Order PRD-BAD-3' });
-  await expect(product).toContainText('SOMETHING_NEW');
+  await expect(product).toContainText('SOMETHING NEW');
   await expect(product.getByRole('button', { name: 'View Details' })).toBeVisible();
   await expect(product.getByRole('button', { name: 'Call Customer' })).toHaveCount(0);
   await expectNothingCut(page);
@@ -467,7 +467,18 @@ test('a list keeps its scroll position when a screen opened from it is closed', 
   const list = shown(page).locator('.pull-to-refresh');
   const last = shown(page).locator('article.task-card').last();
   await last.scrollIntoViewIfNeeded();
-  const before = await list.evaluate((element) => element.scrollTop);
+  // The list may still move for a moment after the scroll, while its cards finish their layout:
+  // the place the partner left is where it settled.
+  const scrollTop = () => list.evaluate((element) => element.scrollTop);
+  let before = await scrollTop();
+  await expect
+    .poll(async () => {
+      const previous = before;
+      await page.waitForTimeout(300);
+      before = await scrollTop();
+      return before === previous;
+    })
+    .toBe(true);
   expect(before).toBeGreaterThan(200);
   await last.locator('.task-card__number').click();
   await expect(page.getByRole('heading', { name: 'Order Details', level: 1 })).toBeVisible();

@@ -8,7 +8,6 @@ import { startServerProcess } from './server_process';
 // release (every later test would meet its dialog) or a new build of the app.
 
 const here = dirname(fileURLToPath(import.meta.url));
-const OPS_TOKEN = 'own-server-ops-token-not-a-secret';
 
 export interface OwnServer {
   readonly url: string;
@@ -26,20 +25,20 @@ export async function startOwnServer(): Promise<OwnServer> {
   const server = await startServerProcess({
     dataDir: join(work, 'data'),
     appDist: dist,
-    env: { OPS_TOKEN, ACCESS_TOKEN_TTL_SECONDS: '900' },
+    env: { ACCESS_TOKEN_TTL_SECONDS: '900' },
     stderr: 'pipe',
   }).catch((error: unknown) => {
     rmSync(work, { recursive: true, force: true });
     throw error;
   });
-  const { url } = server;
+  const { url, opsToken } = server;
   return {
     url,
     dist,
     async ops(path, data) {
       const response = await fetch(`${url}/api/v1/ops/${path}`, {
         method: 'POST',
-        headers: { authorization: `Bearer ${OPS_TOKEN}`, 'content-type': 'application/json' },
+        headers: { authorization: `Bearer ${opsToken}`, 'content-type': 'application/json' },
         body: JSON.stringify(data),
       });
       const body = (await response.json()) as Record<string, unknown>;

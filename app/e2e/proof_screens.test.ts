@@ -54,8 +54,15 @@ test('a refused camera says so and how to allow it; the code can still be typed'
   await page.screenshot({ path: 'test-results/proof-pickup-photos-360.png', fullPage: true });
   await checkScreen(page, 'the pickup wizard, photos');
 
-  // Back leaves the wizard without a result; the board is as it was.
+  // Back goes one step back; on the first step with proof in it, it asks before leaving
+  // without a result, and the board is as it was.
   await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Scan Reusable QR Tag' })).toBeVisible();
+  await page.goBack();
+  await page
+    .getByRole('alertdialog', { name: 'Discard this pickup?' })
+    .getByRole('button', { name: 'Discard' })
+    .click();
   await expect(page.getByRole('heading', { name: 'Pickup Wizard' })).toBeHidden();
   await expect(page.getByText(/^Good to go!/)).toBeVisible();
 });
@@ -71,28 +78,31 @@ test('the scanner on the live camera at 360 px', async ({ page, request }) => {
   await expect(page.getByLabel('QR Code Number')).toHaveValue(TAG, { timeout: 15_000 });
 });
 
-test('an order that asks for a pickup code: the field appears once the backend asks', async ({
+test('an order that asks for a pickup code: the field is there up front, and a wrong code is refused', async ({
   page,
   request,
 }) => {
   const order = await newPickupSignedIn(page, request, { pickupOtp: '2468' });
   await openPickupWizard(page, order.number);
-  await expect(page.getByLabel('Customer Verification OTP')).toHaveCount(0);
+  // The route says the pickup needs the customer's code (never the code itself).
+  const code = page.getByLabel('Customer Verification OTP');
+  await expect(code).toBeVisible();
   await page.getByLabel('QR Code Number').fill('VLN-TAG-8604');
   await page.getByLabel('Actual Weight (Kg)').fill('6');
-  await page.getByRole('button', { name: 'Next Step' }).click();
+  const next = page.getByRole('button', { name: 'Next Step' });
+  await expect(next).toBeDisabled();
+  await code.fill('1357');
+  await next.click();
   await takePhotoWith(page, 'Weight Machine Display Photo', 'scale.png');
   await takePhotoWith(page, 'Material Photo (Grains/Seeds Quality)', 'grain.png');
-  await page.getByRole('button', { name: 'Next Step' }).click();
+  await next.click();
   await page.getByRole('button', { name: 'Complete Pickup' }).click();
 
   await expect(
     page.locator('.message-bar', { hasText: 'Pickup failed: Invalid OTP' }),
   ).toBeVisible();
-  const code = page.getByLabel('Customer Verification OTP');
-  await expect(code).toBeVisible();
-  const next = page.getByRole('button', { name: 'Next Step' });
-  await expect(next).toBeDisabled();
+  // Back on the step with the code, everything else kept.
+  await expect(page.getByLabel('QR Code Number')).toHaveValue('VLN-TAG-8604');
   await code.fill('2468');
   await next.click();
   await next.click();

@@ -2,15 +2,21 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { buildOrder } from '#core/database/models/order_defaults';
 import type { OrderModel } from '#core/database/models/order_model';
 import { settings } from '#core/config/settings';
-import { GPSService } from '#core/services/gps_service';
-import { buildTour, classifyOrders, stopTypeText } from '#features/route/pages/route_map_rules';
+import {
+  buildTour,
+  classifyOrders,
+  pointsKey,
+  stopTypeText,
+  summaryTexts,
+  tourPlaces,
+} from '#features/route/pages/route_map_rules';
 import { E2E_ROUTING_PORT, E2E_TILE_PORT } from '../playwright.config';
 import { expectAccessible, expectNothingCut, expectTapTargets } from './accessibility';
 import { COLLECTION_PARTNER, DEMO_PASSWORD, loginWithPassword } from './fixtures';
-import { roadThrough, RoutingStub, TileStub, type LatLon } from './map_stubs';
+import { roadTable, roadThrough, RoutingStub, TileStub } from './map_stubs';
 
 // The route map in Chromium against the real server, with a local road-routing server that
-// speaks the OSRM route API and a local tile server.
+// speaks the OSRM route and table APIs and a local tile server.
 
 type Json = Record<string, unknown>;
 
@@ -79,11 +85,6 @@ async function openMapByGoingOnDuty(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Smart Route Cockpit', level: 1 })).toBeVisible();
 }
 
-function metresFromDefault(point: LatLon): number {
-  const { latitude, longitude } = settings.defaultMapPosition;
-  return GPSService.calculateDistanceInMeters(latitude, longitude, point.latitude, point.longitude);
-}
-
 const map = (page: Page) => page.getByRole('region', { name: 'Route map' });
 
 async function expectLine(page: Page, kind: 'road' | 'straight', points: number): Promise<void> {
@@ -112,11 +113,16 @@ test('the day as one tour on the map: the road line, the stops in order, the fal
 }) => {
   test.setTimeout(90_000);
   const day = await dayRoute(request, COLLECTION_PARTNER.phone);
-  // No position (the partner has not allowed it): the tour starts at the default position.
-  const tour = buildTour(day.orders, day.mill, null, tourDefaults);
+  // No position (the partner has not allowed it): the tour starts at the default position,
+  // and is ordered on the road distances of the routing server's table service.
+  const places = tourPlaces(day.orders, day.mill, null, tourDefaults);
+  const road = { key: pointsKey(places), metres: roadTable(places) };
+  const tour = buildTour(day.orders, day.mill, null, tourDefaults, { road });
+  expect(tour.basis).toBe('road');
   expect(tour.stops.length).toBeGreaterThan(4);
+  const straight = buildTour(day.orders, day.mill, null, tourDefaults);
+  expect(straight.distanceKm.toFixed(1)).not.toBe(tour.distanceKm.toFixed(1));
   const { pickups } = classifyOrders(day.orders);
-  const nearest = [...pickups].sort((a, b) => metresFromDefault(a) - metresFromDefault(b))[0];
   // Every map tile the page asks for, from whatever host.
   const tileHosts = new Set<string>();
   page.on('request', (tile) => {
@@ -128,7 +134,14 @@ test('the day as one tour on the map: the road line, the stops in order, the fal
   await openMapByGoingOnDuty(page);
   const card = page.getByRole('article', { name: 'Next stop' });
   await expect(card.getByText('NEXT STOP • PICKUP')).toBeVisible({ timeout: 15_000 });
-  await expect(card.getByRole('heading', { name: nearest.customerName })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'All stops by road' })).toBeVisible();
+  const expectedSummary = summaryTexts(tour);
+  await expect(page.getByText(expectedSummary.stops)).toBeVisible();
+  await expect(page.getByText(expectedSummary.duration)).toBeVisible();
+  // One table request for every place of the tour, the start first.
+  expect(routing.tableRequests.at(-1)).toHaveLength(places.length);
+  expect(routing.tableRequests.at(-1)?.[0]).toEqual(settings.defaultMapPosition);
+  await expect(card.getByRole('heading', { name: tour.stops[0].name })).toBeVisible();
   await expect(page.locator('[title="You (Rider)"]')).toHaveCount(0);
   await expect(page.locator('[title$="(PICKUP)"]')).toHaveCount(pickups.length);
 
@@ -180,6 +193,8 @@ test('the day as one tour on the map: the road line, the stops in order, the fal
   expect(waited).toBeGreaterThanOrEqual(7_500);
   expect(waited).toBeLessThan(9_500);
   routing.mode = 'road';
+  // The road distances had for these stops are kept through the refreshes.
+  await expect(page.getByRole('heading', { name: 'All stops by road' })).toBeVisible();
 
   // The first stop's verify action opens the pickup wizard.
   await card.getByRole('button', { name: 'Verify & Collect' }).click();
@@ -238,4 +253,65 @@ test('from the next-stop card the tour starts at the partner, and opens again of
   await expectLine(page, 'straight', 3);
   await expect(page.locator('img.leaflet-tile-loaded').first()).toBeVisible();
   await context.setOffline(false);
+});
+
+test('without a usable road table the tour is ordered on straight lines, and says so', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 25.6098, longitude: 85.1371 });
+  // The test before leaves both servers stopped.
+  await routing.stop();
+  await routing.start(E2E_ROUTING_PORT);
+  await tiles.stop();
+  await tiles.start(E2E_TILE_PORT);
+  routing.tableMode = 'partial';
+  try {
+    await loginWithPassword(page, COLLECTION_PARTNER.phone);
+    await page.getByRole('button', { name: 'Open Active Route Map' }).click();
+    const card = page.getByRole('article', { name: 'Next stop' });
+    await expect(card.getByText('NEXT STOP • PICKUP')).toBeVisible({ timeout: 15_000 });
+    const basis = (text: string) => page.getByRole('heading', { name: `All stops ${text}` });
+    await expect(basis('straight line')).toBeVisible();
+    await expectLine(page, 'road', 2 * 3 - 1);
+
+    // A failed table is asked again on refresh; broken or refused, the order stays straight.
+    for (const mode of ['broken', 'missing'] as const) {
+      routing.tableMode = mode;
+      const asked = routing.tableRequests.length;
+      await page.getByRole('button', { name: 'Refresh route' }).click();
+      await expect.poll(() => routing.tableRequests.length).toBe(asked + 1);
+      await expect(basis('straight line')).toBeVisible();
+      await expectLine(page, 'road', 2 * 3 - 1);
+    }
+    // A table that comes too late: straight lines, the road line and all within the 8 s.
+    routing.tableMode = 'slow';
+    const tableLate = page.waitForEvent('console', {
+      predicate: (message) => message.text() === 'Error fetching OSRM table: timed out',
+      timeout: 15_000,
+    });
+    const lineLate = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith('Error fetching multi-stop OSRM route: '),
+      timeout: 15_000,
+    });
+    const started = Date.now();
+    await page.getByRole('button', { name: 'Refresh route' }).click();
+    await expect(basis('straight line')).toBeVisible();
+    await Promise.all([tableLate, lineLate]);
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(7_500);
+    expect(waited).toBeLessThan(9_500);
+    await expectLine(page, 'straight', 3);
+    await expect(basis('straight line')).toBeVisible();
+
+    routing.tableMode = 'good';
+    await page.getByRole('button', { name: 'Refresh route' }).click();
+    await expect(basis('by road')).toBeVisible();
+    await expectLine(page, 'road', 2 * 3 - 1);
+    await page.screenshot({ path: test.info().outputPath('route_map_by_road.png') });
+  } finally {
+    routing.tableMode = 'good';
+  }
 });

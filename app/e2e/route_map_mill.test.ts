@@ -1,6 +1,6 @@
 import { expect, test, type Request } from '@playwright/test';
 import { DELIVERY_PARTNER, loginWithPassword, ops } from './fixtures';
-import { partnerToken, useTagCamera, type Json } from './proof_fixtures';
+import { newServiceOrder, partnerToken, useTagCamera, type Json } from './proof_fixtures';
 
 // The mill as the first stop of the tour: its own phone on the call button, and its verify
 // action scanning the tag and sending the mill collection.
@@ -47,6 +47,9 @@ test('with no pickups left the tour starts at the mill, which is called on its o
     .filter((order) => order.status === 'READY_FOR_PICKUP')
     .map((order) => String(order.orderId));
   expect(ready.length).toBeGreaterThan(0);
+  // The demo day's ready orders carry tags of their own; this one has none bound yet, so the
+  // camera's tag collects it.
+  const untagged = await newServiceOrder(request, 'VLP-1002', { status: 'READY_FOR_PICKUP' });
 
   const arrivals: Request[] = [];
   page.on('request', (sent) => {
@@ -68,12 +71,14 @@ test('with no pickups left the tour starts at the mill, which is called on its o
 
   await card.getByRole('button', { name: 'Verify Mill Arrival' }).click();
   await expect(page.getByRole('heading', { name: 'Scan QR Tag', level: 1 })).toBeVisible();
-  await expect(page.getByText('Processing Mill Collection handoff...')).toBeVisible({
+  // The server's answer is told on the map.
+  await expect(page.getByText('Collected from mill. Ready to start delivery!')).toBeVisible({
     timeout: 15_000,
   });
   await expect.poll(() => arrivals.length).toBeGreaterThan(0);
   const body = arrivals[0].postDataJSON() as { orderId: string; tagCode: string };
   expect(body.tagCode).toBe(TAG);
-  expect(ready).toContain(body.orderId);
+  // An order ready at the mill that the tag may collect (the server took it): never another.
+  expect([...ready, untagged.id]).toContain(body.orderId);
   await expect(page.getByRole('heading', { name: 'Smart Route Cockpit', level: 1 })).toBeVisible();
 });

@@ -73,6 +73,21 @@ const harness = {
     await box(name).put(key, value);
   },
 
+  /** A put that may fail: "saved", or the error's name and message. */
+  async tryPut(name: string, key: number | string, value: unknown): Promise<string> {
+    try {
+      await box(name).put(key, value);
+      return 'saved';
+    } catch (error) {
+      return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    }
+  },
+
+  /** What the origin uses of its storage, in bytes. */
+  async usage(): Promise<number> {
+    return (await navigator.storage.estimate()).usage ?? 0;
+  },
+
   async putMany(name: string, entries: [number | string, unknown][]): Promise<void> {
     await box(name).putAll(entries);
   },

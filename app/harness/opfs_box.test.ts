@@ -153,3 +153,56 @@ test('a box open in another tab is refused at once, and free once that tab is go
     ['from', 'first tab'],
   ]);
 });
+
+test('a write the quota cuts short fails, and the file and the box keep what was saved before', async ({
+  page,
+}) => {
+  await page.evaluate(async () => {
+    const h = window.boxHarness;
+    await h.open('sync_tasks_box');
+    await h.putMany('sync_tasks_box', [
+      ['1', { endpoint: '/orders/o1/pickup', weight: 12.5 }],
+      ['2', { endpoint: '/subscriptions/partner/complete/m1', actualQuantity: 1 }],
+    ]);
+  });
+  const before = await page.evaluate(() => window.boxHarness.readFile('sync_tasks_box.box'));
+
+  // The origin gets room for a few more kilobytes only: Chromium then writes part of a large
+  // buffer and reports how much, without throwing.
+  const cdp = await page.context().newCDPSession(page);
+  const usage = await page.evaluate(() => window.boxHarness.usage());
+  await cdp.send('Storage.overrideQuotaForOrigin', {
+    origin: new URL(page.url()).origin,
+    quotaSize: usage + 20_000,
+  });
+  const result = await page.evaluate(async () => {
+    const h = window.boxHarness;
+    const big = await h.tryPut('sync_tasks_box', '3', { photo: 'x'.repeat(100_000) });
+    return {
+      big,
+      contents: h.contents('sync_tasks_box').entries.map(([key]) => key),
+      file: await h.readFile('sync_tasks_box.box'),
+    };
+  });
+  expect(result.big).toBe('StorageFullError: The phone storage is full.');
+  expect(result.contents).toEqual(['1', '2']);
+  expect(result.file).toEqual(before);
+
+  // A small task still fits after the failed one, and everything reads back after a reload.
+  expect(
+    await page.evaluate(() => window.boxHarness.tryPut('sync_tasks_box', '4', { small: true })),
+  ).toBe('saved');
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin });
+  await page.reload();
+  await harnessPage(page);
+  const reopened = await page.evaluate(async () => {
+    const h = window.boxHarness;
+    const opened = await h.open('sync_tasks_box');
+    return {
+      opened,
+      keys: h.contents('sync_tasks_box').entries.map(([key]) => key),
+      lines: h.consoleLines,
+    };
+  });
+  expect(reopened).toEqual({ opened: 'open', keys: ['1', '2', '4'], lines: [] });
+});

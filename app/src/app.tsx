@@ -21,6 +21,7 @@ import { AuthInitial, type AuthState } from '#features/auth/bloc/auth_state';
 import { announceAuthError, LoginPage } from '#features/auth/pages/login_page';
 import { WaitingScreen } from '#core/widgets/waiting_screen';
 import { gateScreenFor, type GateScreen } from './app_routing';
+import { t } from '#core/utils/texts';
 
 type OrderBlocModule = typeof import('#features/order/bloc/order_bloc');
 
@@ -98,7 +99,7 @@ export function AppEntry() {
     return (
       <SplashScreen
         title="VELUNOR PARTNER"
-        subtitle="Collection & Delivery Network"
+        subtitle={t('Collection & Delivery Network')}
         next={<AuthGate />}
       />
     );

@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { createBlocRegistry, MyApp } from './app';
 import { settings } from '#core/config/settings';
 import { LocalDatabase, STORAGE_FULL_MESSAGE } from '#core/database/local_database';
+import { ApiClient } from '#core/network/api_client';
 import { logger } from '#core/logging/logger';
 import { installPlatform, platform } from '#core/platform/platform';
 import { registerServiceWorker } from '#core/platform/service_worker';
@@ -11,6 +12,8 @@ import { showMessage } from '#core/theme/message_bar';
 import type { FileStore } from '#core/platform/file_store/types';
 import { CameraService } from '#core/services/camera_service';
 import { NotificationService } from '#core/services/notification_service';
+import { SecureStorage } from '#core/database/secure_storage';
+import { applyLanguage } from '#core/utils/texts';
 
 // Start-up order; each step waits for the one before it.
 async function main(): Promise<void> {
@@ -18,13 +21,18 @@ async function main(): Promise<void> {
   logger.console(`[CONFIG] API_BASE_URL=${settings.apiBaseUrl}`);
   logger.console(`[CONFIG] WS_URL=${settings.wsUrl}`);
   registerServiceWorker();
+  // The backend's clock as last seen, for actions taken before its first answer of this run.
+  void ApiClient.restoreClockOffset();
   const files = platform().fileStore;
   // Named in the browser's performance timeline, where start-up is measured.
   const opening = performance.now();
+  // The partner's language loads beside the boxes, so the first screen is drawn in it.
+  const language = new SecureStorage().getLanguage().then(applyLanguage);
   await LocalDatabase.init(files);
   performance.measure('database open', { start: opening });
   CameraService.init(files);
   await NotificationService.instance.init();
+  await language;
   createRoot(document.getElementById('root')!).render(
     <MyApp registry={createBlocRegistry(files)} />,
   );
@@ -41,7 +49,7 @@ const HISTORY_PRUNE_DELAY_MS = 3000;
  */
 function afterFirstScreen(files: FileStore): void {
   void files.persist();
-  LocalDatabase.onStorageFull(() => showMessage(STORAGE_FULL_MESSAGE, 'error'));
+  LocalDatabase.onStorageFull(() => showMessage(STORAGE_FULL_MESSAGE, 'error', { owner: 'app' }));
   platform().clock.setTimeout(() => {
     LocalDatabase.pruneHistory().then(
       ({ gpsRemoved, auditRemoved }) =>

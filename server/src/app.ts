@@ -21,6 +21,7 @@ import { registerSecurityHeaders } from './http/security_headers';
 import { installZodCompilers } from './http/zod';
 import { authRoutes } from './routes/auth';
 import { idempotency } from './domain/idempotency';
+import { replayRefusals } from './domain/replay_refusals';
 import { mediaFiles, mediaRoutes } from './routes/media';
 import { workflowRoutes } from './routes/orders';
 import { opsRoutes } from './routes/ops';
@@ -133,6 +134,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
       refreshTokenTtlSeconds: settings.refreshTokenTtlSeconds,
       refreshReuseGraceMs: options.refreshReuseGraceMs ?? DEFAULT_REFRESH_REUSE_GRACE_MS,
+      refreshRepeatMs: settings.refreshRepeatSeconds * 1000,
       liveEvents,
     }),
   );
@@ -147,6 +149,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         encodings: ['br', 'gzip'],
         brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
       });
+      await api.register(replayRefusals);
       api.get('/health', async () => ({ status: 'ok' }));
       await api.register(authRoutes, {
         prefix: '/auth',

@@ -19,6 +19,8 @@ export interface Settings {
   seedDemo: boolean;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  /** How long a refresh whose answer was lost may be repeated under its Idempotency-Key. */
+  refreshRepeatSeconds: number;
   /** Absolute path of the built app served at "/". */
   appDist: string;
   /**
@@ -97,6 +99,7 @@ export function loadSettings(env: Env = process.env): Settings {
       600,
       365 * 86_400,
     ),
+    refreshRepeatSeconds: integer(env, 'REFRESH_REPEAT_SECONDS', 86_400, 0, 30 * 86_400),
     appDist: resolve(text(env, 'APP_DIST') ?? defaultAppDist),
     trustProxy: trustedProxies(env, 'TRUST_PROXY'),
     silentAfterSeconds: integer(env, 'SILENT_AFTER_SECONDS', 120, 1, 86_400),

@@ -90,7 +90,11 @@ class BenchSource implements FinanceSource {
 }
 
 const source = new BenchSource();
-const pending = { pendingCount: () => 0, onPendingCountChanged: () => () => undefined };
+const pending = {
+  pendingCount: () => 0,
+  refusedTasks: () => [],
+  onPendingCountChanged: () => () => undefined,
+};
 const profile = { name: 'Meena Iyer', partnerId: 'VLP-1002', phone: '+919876543211' };
 const mill = { name: 'Velunor Chakki Mill, Patliputra' };
 

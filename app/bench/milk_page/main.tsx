@@ -72,6 +72,8 @@ function Round() {
           onChooseFilter={setFilter}
           records={records}
           queued={none}
+          notDue={false}
+          failedText={null}
           chosen={chosen}
           onChoose={choose}
           onDeliver={ignore}

@@ -13,6 +13,8 @@ export interface AuthConfig {
   refreshTokenTtlSeconds: number;
   /** See `SessionOptions.reuseGraceMs`. */
   refreshReuseGraceMs: number;
+  /** See `SessionOptions.repeatMs`. */
+  refreshRepeatMs: number;
   /** Where ended logins are announced, so their live connections close (on every instance). */
   liveEvents?: LiveEvents;
 }
@@ -24,6 +26,8 @@ export interface AuthServices {
 }
 
 export const DEFAULT_REFRESH_REUSE_GRACE_MS = 30_000;
+/** A working day: longer than a partner's phone stays in a dead zone. */
+export const DEFAULT_REFRESH_REPEAT_MS = 86_400_000;
 
 export function createAuthServices(config: AuthConfig): AuthServices {
   const accessTokens = new AccessTokens(
@@ -34,6 +38,8 @@ export function createAuthServices(config: AuthConfig): AuthServices {
   const sessions = new Sessions(config.db, accessTokens, config.clock, {
     refreshTokenTtlSeconds: config.refreshTokenTtlSeconds,
     reuseGraceMs: config.refreshReuseGraceMs,
+    repeatMs: config.refreshRepeatMs,
+    tokenSecret: config.jwtSecret,
   });
   const { liveEvents } = config;
   if (liveEvents) sessions.onEnded((ended) => liveEvents.endSessions(ended));

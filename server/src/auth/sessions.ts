@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import type { EndedSessions } from '../domain/live_events';
@@ -21,6 +21,13 @@ export interface SessionOptions {
    * same token within moments of each other.
    */
   reuseGraceMs: number;
+  /**
+   * How long a refresh whose answer was lost may be repeated under its Idempotency-Key, as long
+   * as the token it was answered with has not been used.
+   */
+  repeatMs: number;
+  /** Derives each replacing refresh token from the one it replaces. */
+  tokenSecret: string;
 }
 
 type RefreshOutcome =
@@ -64,9 +71,21 @@ export class Sessions {
     return this._pair({ partnerId, sessionId }, refreshToken);
   }
 
-  /** A new pair for a valid refresh token, or null; a replayed token ends its session. */
-  async refresh(refreshToken: string): Promise<TokenPair | null> {
+  /**
+   * A new pair for a valid refresh token, or null; a replayed token ends its session.
+   *
+   * The token that replaces a refresh token is derived from it under the server's secret, so
+   * the exchange can be answered again with the same new refresh token (and a fresh access
+   * token) without keeping any token. That is done for a few seconds for anyone (the app's
+   * clients refreshing at the same moment), and for `repeatMs` for a repeat under the same
+   * `key` (the exchange's Idempotency-Key, which only the phone that sent it knows) while the
+   * new token has not been used yet: a phone that lost the answer in a dead zone comes back
+   * with the old token and goes on. Anything else is a stolen token and ends the session.
+   */
+  async refresh(refreshToken: string, key?: string): Promise<TokenPair | null> {
     const now = this._clock.now();
+    const keyHash = key === undefined ? null : hashToken(key);
+    const next = this._successorOf(refreshToken);
     const outcome = await this._db.transaction().execute(async (trx): Promise<RefreshOutcome> => {
       const row = await trx
         .selectFrom('refresh_tokens')
@@ -76,6 +95,7 @@ export class Sessions {
           'refresh_tokens.token_hash',
           'refresh_tokens.expires_at',
           'refresh_tokens.used_at',
+          'refresh_tokens.used_key_hash',
           'sessions.id as session_id',
           'sessions.revoked_at',
           'partners.id as partner_id',
@@ -86,28 +106,44 @@ export class Sessions {
       if (!row || row.revoked_at !== null || row.active !== 1) return { kind: 'invalid' };
       if (row.expires_at <= now) return { kind: 'invalid' };
 
-      if (row.used_at === null) {
-        // Should a concurrent request claim it first, this updates nothing: that use was a
-        // moment ago, within the grace, so this request gets its own pair as well.
-        await trx
+      let usedAt = row.used_at;
+      let usedKey = row.used_key_hash;
+      if (usedAt === null) {
+        const claimed = await trx
           .updateTable('refresh_tokens')
-          .set({ used_at: now })
+          .set({ used_at: now, used_key_hash: keyHash })
           .where('token_hash', '=', row.token_hash)
           .where('used_at', 'is', null)
-          .execute();
-      } else if (now - row.used_at > this._options.reuseGraceMs) {
-        return { kind: 'reused', sessionId: row.session_id };
+          .executeTakeFirst();
+        if (Number(claimed.numUpdatedRows) === 1) {
+          await trx
+            .insertInto('refresh_tokens')
+            .values(this._refreshRow(row.session_id, next, now))
+            .execute();
+          return this._rotated(row, next);
+        }
+        // A concurrent request claimed it a moment ago: this one is its repeat.
+        const current = await trx
+          .selectFrom('refresh_tokens')
+          .select(['used_at', 'used_key_hash'])
+          .where('token_hash', '=', row.token_hash)
+          .executeTakeFirstOrThrow();
+        usedAt = current.used_at ?? now;
+        usedKey = current.used_key_hash;
       }
 
-      const next = randomBytes(32).toString('base64url');
-      await trx
-        .insertInto('refresh_tokens')
-        .values(this._refreshRow(row.session_id, next, now))
-        .execute();
-      return {
-        kind: 'rotated',
-        pair: await this._pair({ partnerId: row.partner_id, sessionId: row.session_id }, next),
-      };
+      const successor = await trx
+        .selectFrom('refresh_tokens')
+        .select(['used_at'])
+        .where('token_hash', '=', hashToken(next))
+        .executeTakeFirst();
+      const age = now - usedAt;
+      const sameMoment = age <= this._options.reuseGraceMs;
+      const lostAnswer = keyHash !== null && usedKey === keyHash && age <= this._options.repeatMs;
+      if (successor && (sameMoment || (lostAnswer && successor.used_at === null))) {
+        return this._rotated(row, next);
+      }
+      return { kind: 'reused', sessionId: row.session_id };
     });
 
     if (outcome.kind === 'reused') {
@@ -183,6 +219,21 @@ export class Sessions {
       .where('sessions.revoked_at', 'is', null)
       .where('partners.active', '=', 1)
       .executeTakeFirst();
+  }
+
+  private async _rotated(
+    row: { partner_id: string; session_id: string },
+    next: string,
+  ): Promise<RefreshOutcome> {
+    const claims = { partnerId: row.partner_id, sessionId: row.session_id };
+    return { kind: 'rotated', pair: await this._pair(claims, next) };
+  }
+
+  /** The refresh token that replaces `token`: only the server can derive it. */
+  private _successorOf(token: string): string {
+    return createHmac('sha256', this._options.tokenSecret)
+      .update(`refresh-token:${token}`)
+      .digest('base64url');
   }
 
   private _announce(ended: EndedSessions): void {

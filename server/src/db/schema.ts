@@ -34,6 +34,8 @@ export interface RefreshTokensTable {
   expires_at: number;
   /** When the token was exchanged for a new pair. */
   used_at: number | null;
+  /** SHA-256 of the Idempotency-Key of that exchange, when it carried one. */
+  used_key_hash: string | null;
 }
 
 export interface LoginCodesTable {
@@ -260,6 +262,8 @@ export interface OrdersTable {
   /** JSON list of line items: {"serviceName", "estimatedWeightKg", "quantity", "unitPrice"}. */
   items: string;
   verified_pickup_weight_kg: number | null;
+  /** "KG" or "LITRES"; null for pickups recorded before the unit was kept (kilograms). */
+  verified_pickup_unit: string | null;
   final_packed_weight_kg: number | null;
   /** The reusable QR tag bound at pickup, upper case. */
   qr_code: string | null;

@@ -238,6 +238,8 @@ describe('a repeated request with the same Idempotency-Key', () => {
       .execute();
     const busy = await pickup(order.id, { 'idempotency-key': 'running' });
     expect(busy.statusCode).toBe(409);
+    // The app's queue sends it again later instead of giving up on it.
+    expect(busy.headers['retry-after']).toBe('1');
     expect((await t.row(order.id)).status).toBe('PICKUP_ASSIGNED');
 
     t.clock.advance(IN_PROGRESS_TIMEOUT_MS + 1);

@@ -29,6 +29,8 @@ export const KEY_RETENTION_MS = 30 * DAY_MS;
 export const IN_PROGRESS_TIMEOUT_MS = 60_000;
 
 const KEY = /^[\x21-\x7e]{1,200}$/;
+/** What an Idempotency-Key may be, for routes that read it themselves. */
+export const IDEMPOTENCY_KEY = KEY;
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/;
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -210,7 +212,10 @@ function answerEarlier(reply: FastifyReply, claim: Claim): FastifyReply {
         .header('idempotent-replayed', 'true')
         .send(claim.body);
     case 'busy':
-      throw new HttpError(409, 'A request with this Idempotency-Key is still being handled');
+      // Retry-After tells the app's queue to send it again later, not to give up on it.
+      throw new HttpError(409, 'A request with this Idempotency-Key is still being handled', {
+        'Retry-After': '1',
+      });
     case 'mismatch':
       throw new HttpError(422, 'This Idempotency-Key was already used for another request');
   }

@@ -236,7 +236,7 @@ describe('the pickup code', () => {
     );
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({
-      message: 'Invalid weightKg: The weight must be at most 1000 kg',
+      message: 'Invalid weightKg: The weight must be at most 1000',
     });
   });
 });

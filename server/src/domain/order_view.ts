@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { cleanTag, tagLengthProblem } from '../../../app/src/core/utils/proof_limits';
 import type { Order } from '../db/schema';
 
 /** One line of an order: the grain service, a product or a milk plan. */
@@ -28,7 +29,8 @@ export const addressSchema = z.object({
 /**
  * One order as the app reads it from the today-route answer. Keys without a value are left out
  * rather than sent as null, since the app takes a null text as a broken answer. The customer's
- * code is never part of it: "otpRequired" says whether the delivery asks for one.
+ * code is never part of it: "otpRequired" says whether the delivery asks for one, and
+ * "pickupOtpRequired" whether the pickup does.
  */
 export const routeItemSchema = z.object({
   orderId: z.string(),
@@ -42,12 +44,15 @@ export const routeItemSchema = z.object({
   items: z.array(orderItemSchema),
   mill: z.object({ id: z.string(), name: z.string() }).optional(),
   verifiedPickupWeightKg: z.number().optional(),
+  /** "KG" or "LITRES": the unit the pickup's weight was given in. */
+  verifiedPickupUnit: z.string().optional(),
   finalPackedWeightKg: z.number().optional(),
   qrCode: z.string().optional(),
   bagTag: z.string().optional(),
   pickupSlot: z.string(),
   deliverySlot: z.string(),
   otpRequired: z.boolean(),
+  pickupOtpRequired: z.boolean(),
   totalPrice: z.number(),
   deliveryCharge: z.number(),
   expressCharge: z.number(),
@@ -135,12 +140,14 @@ export function toRouteItem(row: OrderRow): RouteItem {
         ? { id: row.mill_id, name: row.mill_name }
         : undefined,
     verifiedPickupWeightKg: present(row.verified_pickup_weight_kg),
+    verifiedPickupUnit: present(row.verified_pickup_unit),
     finalPackedWeightKg: present(row.final_packed_weight_kg),
     qrCode: present(row.qr_code),
     bagTag: present(row.bag_tag),
     pickupSlot: row.pickup_slot,
     deliverySlot: row.delivery_slot,
     otpRequired: row.delivery_otp !== null,
+    pickupOtpRequired: row.pickup_otp !== null,
     totalPrice: row.total_price,
     deliveryCharge: row.delivery_charge,
     expressCharge: row.express_charge,
@@ -180,6 +187,20 @@ export function toHistoryEntry(row: EventRow): HistoryEntry {
 
 /** What the app may say it took at the door. */
 export const PAYMENT_METHODS = ['CASH', 'UPI', 'PREPAID', 'COD'] as const;
+
+/**
+ * A QR tag or bag tag: cleaned as the app cleans it, refused (not cut) when too long. `name`
+ * names it in the refusal ("The QR tag is longer than 64 characters.").
+ */
+export const tagSchema = (name: string) =>
+  z
+    .string()
+    .max(1000)
+    .transform(cleanTag)
+    .superRefine((tag, context) => {
+      const problem = tagLengthProblem(tag, name);
+      if (problem) context.addIssue({ code: 'custom', message: problem });
+    });
 
 export const orderIdSchema = z.string().trim().min(1).max(64);
 export const orderIdParams = z.object({ orderId: orderIdSchema });

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Updateable } from 'kysely';
+import { tagKey, type PickupUnit } from '../../../app/src/core/utils/proof_limits';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import { afterCommit } from '../db/request_transaction';
@@ -150,7 +151,10 @@ export interface PickupInput extends Position {
   orderId: string;
   otp?: string;
   tagCode: string;
+  bagTag?: string;
   weightKg: number;
+  /** The unit of `weightKg` as the partner gave it; kilograms when not said. */
+  unit?: PickupUnit;
   notes?: string;
 }
 
@@ -186,9 +190,12 @@ export interface SkipInput {
   stage: 'PICKUP' | 'DELIVERY';
 }
 
-/** Tags are compared and kept in upper case, so a typed tag matches a scanned one. */
+/**
+ * Tags are compared and kept cleaned (as the app cleans them) and in upper case, so a typed
+ * tag matches a scanned one.
+ */
 export function normalizeTag(tag: string): string {
-  return tag.trim().toUpperCase();
+  return tagKey(tag);
 }
 
 function sameCode(given: string, expected: string): boolean {
@@ -273,17 +280,31 @@ export class OrderWorkflow {
 
   private _pickup(partnerId: string, input: PickupInput, at: number): Promise<OrderRow> {
     const tag = normalizeTag(input.tagCode);
+    const unit = input.unit ?? 'KG';
+    const bagTag = input.bagTag === undefined || input.bagTag === '' ? null : input.bagTag;
+    const unitText = unit === 'LITRES' ? 'L' : 'kg';
     return this._changes.apply(mine(partnerId, input.orderId), {
       rule: ACTION_RULES.pickup,
       event: 'PICKUP',
       liveEvent: 'order.updated',
-      notes: `Pickup completed: ${input.weightKg} kg, tag ${tag}`,
+      notes: `Pickup completed: ${input.weightKg} ${unitText}, tag ${tag}`,
       actor: partnerId,
       at,
       latitude: input.latitude,
       longitude: input.longitude,
-      set: { qr_code: tag, verified_pickup_weight_kg: input.weightKg },
-      details: { weightKg: input.weightKg, tagCode: tag, remarks: input.notes },
+      set: {
+        qr_code: tag,
+        verified_pickup_weight_kg: input.weightKg,
+        verified_pickup_unit: unit,
+        ...(bagTag === null ? {} : { bag_tag: bagTag }),
+      },
+      details: {
+        weightKg: input.weightKg,
+        unit,
+        tagCode: tag,
+        bagTag: bagTag ?? undefined,
+        remarks: input.notes,
+      },
       check: async (order, db) => {
         checkPickupCode(order, input.otp);
         const holder = await orders.openOrderWithTag(db, tag, order.id);

@@ -39,7 +39,6 @@ describe('security headers', () => {
     ['the app page', '/'],
     ['an app route', '/orders/VN-1'],
     ['the service worker', '/sw.js'],
-    ['an API answer', '/api/v1/health'],
   ])('go out with %s', async (_case, url) => {
     const response = await t.app.inject({ url });
     expect(response.statusCode).toBe(200);
@@ -67,6 +66,28 @@ describe('security headers', () => {
       'https://routes.example.org',
     ]);
   });
+
+  it.each([
+    ['a JSON answer', 'GET', '/api/v1/health'],
+    ['a refusal', 'GET', '/api/v1/partner/today-route'],
+    ['a write', 'POST', '/api/v1/auth/login'],
+  ] as const)(
+    'give %s only what a JSON answer needs: no sniffing, never shown as a page',
+    async (_case, method, url) => {
+      const response = await t.app.inject({
+        method,
+        url,
+        payload: method === 'POST' ? {} : undefined,
+      });
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+      expect(response.headers['content-security-policy']).toBe(
+        "default-src 'none'; frame-ancestors 'none'",
+      );
+      for (const pageOnly of ['x-frame-options', 'referrer-policy', 'cross-origin-opener-policy']) {
+        expect(response.headers[pageOnly]).toBeUndefined();
+      }
+    },
+  );
 
   it('mark HTTPS for browsers once a trusted proxy says the request came over it', async () => {
     const proxied = await createTestApp({ env: { APP_DIST: appDist, TRUST_PROXY: '1' } });

@@ -2,6 +2,19 @@ import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings';
 
+/** Headers that mean something for pages only; X-Content-Type-Options stays on every answer. */
+const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
 /** A year: browsers keep to HTTPS for this long after they last saw the header. */
 const HSTS_MAX_AGE_SECONDS = 365 * 24 * 3600;
 
@@ -62,6 +75,12 @@ export async function registerSecurityHeaders(
     crossOriginResourcePolicy: false,
   });
   app.addHook('onSend', async (request, reply) => {
+    // A JSON answer is never a page: it needs no page policy, only one that forbids being shown
+    // as one. A phone on duty gets an answer every few seconds, and these bytes are its data plan.
+    if (request.url.startsWith('/api/')) {
+      for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
+      reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
+    }
     if (request.protocol === 'https') {
       reply.header('strict-transport-security', `max-age=${HSTS_MAX_AGE_SECONDS}`);
     }

@@ -44,6 +44,7 @@ const services = () =>
     accessTokenTtlSeconds: 900,
     refreshTokenTtlSeconds: 3600,
     refreshReuseGraceMs: 0,
+    refreshRepeatMs: 0,
   });
 
 describe('npm run ops', () => {

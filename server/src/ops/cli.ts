@@ -1,4 +1,8 @@
-import { createAuthServices, DEFAULT_REFRESH_REUSE_GRACE_MS } from '../auth/services';
+import {
+  createAuthServices,
+  DEFAULT_REFRESH_REPEAT_MS,
+  DEFAULT_REFRESH_REUSE_GRACE_MS,
+} from '../auth/services';
 import { systemClock, type Clock } from '../clock';
 import type { Db } from '../db/database';
 import { fullName, Operations } from './operations';
@@ -41,6 +45,7 @@ export async function runOpsCommand(
     ...context,
     clock: context.clock ?? systemClock,
     refreshReuseGraceMs: DEFAULT_REFRESH_REUSE_GRACE_MS,
+    refreshRepeatMs: DEFAULT_REFRESH_REPEAT_MS,
   });
   const operations = new Operations(context.db, auth.loginCodes, auth.sessions);
   const [command, phone, ...rest] = args;

@@ -184,6 +184,57 @@ describe('POST /auth/refresh', () => {
     expect((await refresh(b.json().refreshToken)).statusCode).toBe(200);
   });
 
+  describe('a refresh repeated under its Idempotency-Key', () => {
+    const refreshUnder = (refreshToken: string, key?: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/refresh',
+        payload: { refreshToken },
+        headers: key === undefined ? {} : { 'idempotency-key': key },
+      });
+    const HOUR = 60 * MINUTE;
+
+    it.each<[string, { wait: number; key?: string; newTokenUsed?: boolean }, number]>([
+      ['after a minute in a dead zone', { wait: MINUTE, key: 'refresh-k1' }, 200],
+      ['after 23 hours', { wait: 23 * HOUR, key: 'refresh-k1' }, 200],
+      ['after more than a day', { wait: 24 * HOUR + MINUTE, key: 'refresh-k1' }, 401],
+      ['under another key', { wait: MINUTE, key: 'refresh-k2' }, 401],
+      ['without a key', { wait: MINUTE }, 401],
+      ['once the new token was used', { wait: MINUTE, key: 'refresh-k1', newTokenUsed: true }, 401],
+    ])('%s', async (_, repeat, status) => {
+      const first = await loginWithPassword(app);
+      // The backend rotated the token; its answer never reached the phone.
+      const lost = await refreshUnder(first.refreshToken, 'refresh-k1');
+      expect(lost.statusCode).toBe(200);
+      const answered = lost.json();
+      if (repeat.newTokenUsed) {
+        clock.advance(MINUTE);
+        expect((await refreshUnder(answered.refreshToken, 'refresh-k3')).statusCode).toBe(200);
+      }
+      clock.advance(repeat.wait);
+
+      const again = await refreshUnder(first.refreshToken, repeat.key);
+      expect(again.statusCode).toBe(status);
+      if (status === 200) {
+        // The same new refresh token, so there is one line of tokens, and it goes on.
+        expect(again.json().refreshToken).toBe(answered.refreshToken);
+        expect((await profile(again.json().accessToken)).statusCode).toBe(200);
+        clock.advance(MINUTE);
+        expect((await refreshUnder(answered.refreshToken, 'refresh-k4')).statusCode).toBe(200);
+      } else {
+        // A token used again otherwise may be stolen: the login ends.
+        expect((await profile(answered.accessToken)).statusCode).toBe(401);
+      }
+    });
+
+    it('refuses a malformed key before it looks at the token', async () => {
+      const first = await loginWithPassword(app);
+      const response = await refreshUnder(first.refreshToken, 'has spaces in it');
+      expect(response.statusCode).toBe(400);
+      expect((await refreshUnder(first.refreshToken, 'refresh-k1')).statusCode).toBe(200);
+    });
+  });
+
   it('refuses an unknown or expired refresh token', async () => {
     expect((await refresh('not-a-token')).statusCode).toBe(401);
     const { refreshToken } = await loginWithPassword(app);

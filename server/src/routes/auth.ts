@@ -6,7 +6,7 @@ import { AttemptGuard, defaultAttemptLimits, type AttemptLimits } from '../auth/
 import { decoyPasswordHash, verifyPassword } from '../auth/passwords';
 import { findPartnerByPhone, toUserProfile } from '../auth/partners';
 import { phoneSchema } from '../auth/phone';
-import { recordedAtOf } from '../domain/idempotency';
+import { IDEMPOTENCY_KEY, recordedAtOf } from '../domain/idempotency';
 import { HttpError } from '../http/errors';
 import type { ZodPlugin } from '../http/zod';
 import { tokenPairSchema, userProfileSchema } from './schemas';
@@ -106,7 +106,14 @@ export const authRoutes: ZodPlugin<AuthRoutesOptions> = async (app, options) => 
     '/refresh',
     { schema: { body: refreshBody, response: { 200: tokenPairSchema } } },
     async (request) => {
-      const pair = await app.sessions.refresh(request.body.refreshToken);
+      // Like every write, a refresh may be repeated under its Idempotency-Key: a repeat whose
+      // first answer was lost gets the same new refresh token.
+      const header = request.headers['idempotency-key'];
+      const key = Array.isArray(header) ? header[0] : header;
+      if (key !== undefined && !IDEMPOTENCY_KEY.test(key)) {
+        throw new HttpError(400, 'Invalid Idempotency-Key header');
+      }
+      const pair = await app.sessions.refresh(request.body.refreshToken, key);
       if (!pair) throw new HttpError(401, 'Invalid or expired refresh token');
       return pair;
     },

@@ -76,6 +76,7 @@ describe('GET /partner/today-route', () => {
       pickupSlot: expect.any(String),
       deliverySlot: expect.any(String),
       otpRequired: true,
+      pickupOtpRequired: false,
       totalPrice: 60,
       deliveryCharge: 20,
       expressCharge: 0,
@@ -331,6 +332,97 @@ describe('one-time codes and QR tags', () => {
     // Once its order is delivered, the tag is free again.
     await t.set(first.id, { status: 'DELIVERED' });
     expect((await pickup(second.id)).statusCode).toBe(200);
+  });
+});
+
+describe('proof as the partner gave it', () => {
+  const KEYED = { 'idempotency-key': 'proof-key-1' };
+  async function assigned() {
+    const order = await t.pick('VN-');
+    await t.set(order.id, { status: 'PICKUP_ASSIGNED', qr_code: null, bag_tag: null });
+    return order;
+  }
+  const pickup = (body: object, key = KEYED) =>
+    t.call('POST', '/api/v1/partner/pickup', body, { headers: key });
+
+  it('keeps the bag tag, the unit and the notes of a pickup', async () => {
+    const order = await assigned();
+    const answer = await pickup({
+      orderId: order.id,
+      tagCode: 'VLN-TAG-UNIT-0',
+      bagTag: 'BAG-17',
+      weightKg: 12.5,
+      unit: 'LITRES',
+      notes: 'Two sacks, one torn',
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json().order).toMatchObject({
+      bagTag: 'BAG-17',
+      verifiedPickupWeightKg: 12.5,
+      verifiedPickupUnit: 'LITRES',
+    });
+    const row = await t.row(order.id);
+    expect(row).toMatchObject({ bag_tag: 'BAG-17', verified_pickup_unit: 'LITRES' });
+    const entry = await t.app.db
+      .selectFrom('order_events')
+      .select(['notes', 'details'])
+      .where('order_id', '=', order.id)
+      .where('event', '=', 'PICKUP')
+      .executeTakeFirstOrThrow();
+    expect(entry.notes).toBe('Pickup completed: 12.5 L, tag VLN-TAG-UNIT-0');
+    expect(JSON.parse(entry.details!)).toMatchObject({
+      unit: 'LITRES',
+      bagTag: 'BAG-17',
+      remarks: 'Two sacks, one torn',
+    });
+  });
+
+  it('takes a pickup without a unit as kilograms', async () => {
+    const order = await assigned();
+    const answer = await pickup({ orderId: order.id, tagCode: 'VLN-TAG-UNIT-1', weightKg: 3 });
+    expect(answer.statusCode).toBe(200);
+    expect((await t.row(order.id)).verified_pickup_unit).toBe('KG');
+  });
+
+  const long = 'T'.repeat(65);
+  it.each([
+    ['a zero-width space', 'VLN\u200b-TAG-ZW', 200, 'VLN-TAG-ZW'],
+    ['direction marks', '\u202eVLN-TAG-RTL\u200f', 200, 'VLN-TAG-RTL'],
+    ['a tag of 64 characters', 'T'.repeat(64), 200, 'T'.repeat(64)],
+    ['a tag of 65 characters', long, 400, 'The QR tag is longer than 64 characters.'],
+    ['a tag of invisible characters only', '\u200b\u200b', 400, 'Scan the QR tag'],
+  ] as const)('cleans or refuses a tag with %s', async (_name, tagCode, status, outcome) => {
+    const order = await assigned();
+    const answer = await pickup({ orderId: order.id, tagCode, weightKg: 2 });
+    expect(answer.statusCode).toBe(status);
+    if (status === 200) expect((await t.row(order.id)).qr_code).toBe(outcome);
+    else expect(answer.json()).toEqual({ message: expect.stringContaining(outcome) });
+  });
+
+  it.each([
+    ['a bag tag of 65 characters', { bagTag: long }, 'The bag tag is longer than 64 characters.'],
+    ['a weight over 1000', { weightKg: 1000.5 }, 'The weight must be at most 1000'],
+    ['an unknown unit', { unit: 'POUNDS' }, 'unit'],
+  ] as const)('refuses a pickup with %s and changes nothing', async (_name, change, message) => {
+    const order = await assigned();
+    const answer = await pickup({
+      orderId: order.id,
+      tagCode: 'VLN-TAG-4300',
+      weightKg: 2,
+      ...change,
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({ message: expect.stringContaining(message) });
+    expect((await t.row(order.id)).status).toBe('PICKUP_ASSIGNED');
+  });
+
+  it('tells the phone which orders ask for a pickup code, never the code', async () => {
+    const order = await assigned();
+    await t.set(order.id, { pickup_otp: '4821' });
+    const response = await route();
+    const item = all(response.json()).find((entry) => entry.orderId === order.id);
+    expect(item).toMatchObject({ pickupOtpRequired: true });
+    expect(response.body).not.toContain('4821');
   });
 });
 

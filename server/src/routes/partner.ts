@@ -1,4 +1,10 @@
 import { z } from 'zod';
+import {
+  CODE_MAX_LENGTH,
+  NOTES_MAX_LENGTH,
+  PICKUP_UNITS,
+  WEIGHT_MAX,
+} from '../../../app/src/core/utils/proof_limits';
 import { routeListOf, type RouteList } from '../domain/order_status';
 import type { OrderWorkflow } from '../domain/order_workflow';
 import { ordersRepository } from '../domain/orders_repository';
@@ -14,6 +20,7 @@ import {
   orderIdSchema,
   PAYMENT_METHODS,
   routeItemSchema,
+  tagSchema,
   toRouteItem,
   type RouteItem,
 } from '../domain/order_view';
@@ -33,40 +40,45 @@ const todayRouteAnswer = z.object({
   mill: millSchema.optional(),
 });
 
+// Notes carry the partner's own text and the list of the action's uploaded photos.
+const notesSchema = z.string().max(NOTES_MAX_LENGTH + 1000);
+
 const pickupBody = z.object({
   orderId: orderIdSchema,
-  otp: z.string().max(12).optional(),
-  tagCode: z.string().trim().min(1, 'scan the QR tag').max(64),
+  otp: z.string().max(CODE_MAX_LENGTH).optional(),
+  tagCode: tagSchema('QR tag').refine((tag) => tag !== '', 'Scan the QR tag'),
+  bagTag: tagSchema('bag tag').optional(),
   weightKg: z
     .number()
-    .positive('The weight must be more than 0 kg')
-    .max(1000, 'The weight must be at most 1000 kg'),
+    .positive('The weight must be more than 0')
+    .max(WEIGHT_MAX, `The weight must be at most ${WEIGHT_MAX}`),
+  unit: z.enum(PICKUP_UNITS).default('KG'),
   latitude: coordinate(90),
   longitude: coordinate(180),
-  notes: z.string().max(2000).optional(),
+  notes: notesSchema.optional(),
 });
 
 const millArrivalBody = z.object({
   orderId: orderIdSchema,
-  tagCode: z.string().max(64).default(''),
+  tagCode: tagSchema('QR tag').default(''),
   latitude: coordinate(90),
   longitude: coordinate(180),
 });
 
 const completeDeliveryBody = z.object({
   orderId: orderIdSchema,
-  otp: z.string().max(12).default(''),
-  tagCode: z.string().max(64).default(''),
+  otp: z.string().max(CODE_MAX_LENGTH).default(''),
+  tagCode: tagSchema('QR tag').default(''),
   latitude: coordinate(90),
   longitude: coordinate(180),
   photoUrl: z.string().max(500).optional(),
   paymentMethod: z.enum(PAYMENT_METHODS).optional(),
   amountCollected: z.number().min(0).max(1_000_000).optional(),
-  notes: z.string().max(2000).optional(),
+  notes: notesSchema.optional(),
 });
 
 const productDeliveryBody = z.object({
-  otp: z.string().trim().min(1, 'enter the OTP').max(12),
+  otp: z.string().trim().min(1, 'enter the OTP').max(CODE_MAX_LENGTH),
   paymentMethod: z.enum(PAYMENT_METHODS),
   amountCollected: z.number().min(0).max(1_000_000),
 });

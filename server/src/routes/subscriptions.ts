@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { MILK_MAX_LITRES } from '../../../app/src/core/utils/proof_limits';
 import type { ZodPlugin } from '../http/zod';
 import { isIsoDate } from '../tracking/business_day';
 import {
@@ -27,7 +28,7 @@ const optionalNotes = z.string().trim().max(500).optional();
 
 const completeBody = z.object({
   /** Litres handed over. */
-  actualQuantity: z.number().positive().max(50),
+  actualQuantity: z.number().positive().max(MILK_MAX_LITRES),
   receivedBy: z.string().trim().min(1).max(60),
   notes: optionalNotes,
   actualSlot: z.enum(SLOTS),

@@ -9,6 +9,7 @@ import { gpsLogAdapter, type GPSLog } from './models/gps_log';
 import type { OrderModel } from './models/order_model';
 import { orderModelAdapter } from './models/order_model_adapter';
 import { syncTaskAdapter, type SyncTask } from './models/sync_task';
+import { msg } from '#core/utils/texts';
 import { withinRetention, type RetentionWindow } from './retention';
 
 export const SYNC_TASKS_BOX = 'sync_tasks_box';
@@ -35,9 +36,13 @@ export interface PruneResult {
   readonly auditRemoved: number;
 }
 
-/** The text a partner reads when the phone has no room left for the app's data. */
-export const STORAGE_FULL_MESSAGE =
-  'Phone storage is full. Free some space on the phone; your work is kept and will be saved when there is room.';
+/**
+ * The text a partner reads when the phone has no room left for the app's data. Nothing was
+ * saved: what the partner entered stays on screen for another try.
+ */
+export const STORAGE_FULL_MESSAGE = msg(
+  'Phone storage is full. Nothing was saved: free some space on the phone, then try again.',
+);
 
 /**
  * The app's working data on the device: the four boxes, opened once at start-up and kept open

@@ -5,12 +5,16 @@ import type { SecureKeyValue } from '#core/platform/secure_key_value/types';
 export const secureStorageKeys = {
   token: 'auth_token',
   refreshToken: 'auth_refresh_token',
+  refreshKey: 'auth_refresh_key',
+  clockOffset: 'server_clock_offset',
   partnerProfile: 'partner_profile',
   adminConfig: 'admin_config',
   language: 'app_language',
   theme: 'app_theme',
   dutyActive: 'duty_active',
   dutyStartTime: 'duty_start_time',
+  receivedNotices: 'received_notices',
+  lastKnownPosition: 'last_known_position',
 } as const;
 
 export type JsonMap = Record<string, unknown>;
@@ -33,8 +37,22 @@ export class SecureStorage {
     return this._safeRead(secureStorageKeys.token);
   }
 
-  saveRefreshToken(token: string): Promise<void> {
-    return this._safeWrite(secureStorageKeys.refreshToken, token);
+  /** A new refresh token also forgets the key of the refresh that the old one was sent in. */
+  async saveRefreshToken(token: string): Promise<void> {
+    await this._safeWrite(secureStorageKeys.refreshToken, token);
+    await this._safeDelete(secureStorageKeys.refreshKey);
+  }
+
+  /**
+   * The "Idempotency-Key" of the refresh that the stored refresh token was sent in, kept until
+   * its answer brings a new token: a refresh whose answer was lost is sent again under it.
+   */
+  getRefreshKey(): Promise<string | null> {
+    return this._safeRead(secureStorageKeys.refreshKey);
+  }
+
+  saveRefreshKey(key: string): Promise<void> {
+    return this._safeWrite(secureStorageKeys.refreshKey, key);
   }
 
   getRefreshToken(): Promise<string | null> {
@@ -48,6 +66,17 @@ export class SecureStorage {
 
   removeRefreshToken(): Promise<void> {
     return this._safeDelete(secureStorageKeys.refreshToken);
+  }
+
+  /** The backend's clock minus the phone's, in ms, as last seen; kept for a start offline. */
+  saveClockOffset(offsetMs: number): Promise<void> {
+    return this._safeWrite(secureStorageKeys.clockOffset, String(Math.round(offsetMs)));
+  }
+
+  async getClockOffset(): Promise<number | null> {
+    const text = await this._safeRead(secureStorageKeys.clockOffset);
+    const value = text === null ? Number.NaN : Number(text);
+    return Number.isFinite(value) ? value : null;
   }
 
   savePartnerProfile(profile: JsonMap): Promise<void> {
@@ -94,6 +123,24 @@ export class SecureStorage {
 
   getDutyStartTime(): Promise<string | null> {
     return this._safeRead(secureStorageKeys.dutyStartTime);
+  }
+
+  /** The notices received on this phone, as the notice list stores them (JSON text). */
+  saveReceivedNotices(text: string): Promise<void> {
+    return this._safeWrite(secureStorageKeys.receivedNotices, text);
+  }
+
+  getReceivedNotices(): Promise<string | null> {
+    return this._safeRead(secureStorageKeys.receivedNotices);
+  }
+
+  /** The partner's last known position, as JSON text {"latitude","longitude","at"}. */
+  saveLastKnownPosition(text: string): Promise<void> {
+    return this._safeWrite(secureStorageKeys.lastKnownPosition, text);
+  }
+
+  getLastKnownPosition(): Promise<string | null> {
+    return this._safeRead(secureStorageKeys.lastKnownPosition);
   }
 
   /** Removes every entry of the store, settings included. */

@@ -1,9 +1,10 @@
 import { createElement, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { CenteredSpinner } from '#core/theme/spinner';
+import { t } from '#core/utils/texts';
 
 /** A screen whose code loads on first use, with a spinner until it is there. */
 export function loadingScreen(screen: ReactNode): ReactNode {
-  return <Suspense fallback={<CenteredSpinner label="Opening" />}>{screen}</Suspense>;
+  return <Suspense fallback={<CenteredSpinner label={t('Opening')} />}>{screen}</Suspense>;
 }
 
 const preloads = new Set<() => Promise<unknown>>();

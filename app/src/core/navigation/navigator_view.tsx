@@ -4,9 +4,12 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { NoticeOwnerProvider, useNoticeOwner } from '../theme/message_bar';
+import { noticeOwnersChanged } from '../theme/notice_owners';
 import type { BackLayer, Route, StackNavigator } from './navigator';
 
 export type Screen = ReactNode;
@@ -91,22 +94,86 @@ export function useBackClose(
   }, [dismissible]);
 }
 
+/**
+ * Makes Back act inside the calling screen for as long as `active` holds: every Back calls
+ * `onBack` and the screen stays (a wizard going one step back, a question before leaving with
+ * unsaved work). Unlike `useBackClose`, the layer is opened again after each Back. While
+ * `dismissible` is false Back does nothing at all.
+ */
+export function useBackInside(
+  active: boolean,
+  onBack: () => void,
+  { dismissible = true }: BackCloseOptions = {},
+): void {
+  const navigator = useContext(NavigatorContext);
+  const routeId = useRouteId();
+  const latestBack = useRef(onBack);
+  const latestDismissible = useRef(dismissible);
+  const layer = useRef<BackLayer | null>(null);
+  // Each Back takes the layer away; counting them opens it again.
+  const [backs, setBacks] = useState(0);
+  useLayoutEffect(() => {
+    latestBack.current = onBack;
+    latestDismissible.current = dismissible;
+  });
+
+  useEffect(() => {
+    if (!active || !navigator) return;
+    const opened = navigator.openLayer(
+      () => {
+        latestBack.current();
+        setBacks((count) => count + 1);
+      },
+      { routeId: routeId || undefined, dismissible: latestDismissible.current },
+    );
+    layer.current = opened;
+    return () => {
+      opened.close();
+      if (layer.current === opened) layer.current = null;
+    };
+  }, [active, navigator, routeId, backs]);
+
+  useEffect(() => {
+    layer.current?.setDismissible(dismissible);
+  }, [dismissible]);
+}
+
 /** Renders every screen of the stack; only the top one is visible and reachable. */
 export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   const routes = useSyncExternalStore(
     (onChange) => navigator.listen(onChange),
     () => navigator.routes,
   );
+  // A screen covered or closed takes its notice with it, at once.
+  useEffect(() => navigator.listen(noticeOwnersChanged), [navigator]);
   return (
     <NavigatorContext.Provider value={navigator}>
       {routes.map((route: Route<Screen>, index) => {
         const top = index === routes.length - 1;
         return (
           <div key={route.id} className="screen" hidden={!top} inert={!top} data-route={route.id}>
-            <RouteContext.Provider value={route.id}>{route.screen}</RouteContext.Provider>
+            <RouteContext.Provider value={route.id}>
+              <RouteNotices navigator={navigator} routeId={route.id}>
+                {route.screen}
+              </RouteNotices>
+            </RouteContext.Provider>
           </div>
         );
       })}
     </NavigatorContext.Provider>
   );
+}
+
+/** Each screen of the stack owns the notices raised while it is in front. */
+function RouteNotices({
+  navigator,
+  routeId,
+  children,
+}: {
+  navigator: AppNavigator;
+  routeId: number;
+  children: ReactNode;
+}) {
+  const owner = useNoticeOwner(() => navigator.routes.at(-1)?.id === routeId);
+  return <NoticeOwnerProvider owner={owner}>{children}</NoticeOwnerProvider>;
 }

@@ -95,3 +95,35 @@ describe('a write answered 502 after the server applied it', () => {
     },
   );
 });
+
+describe('a refresh whose answer was lost', () => {
+  /** Both clocks on: the phone's and the server's. */
+  async function wait(ms: number): Promise<void> {
+    server.clock.advance(ms);
+    await fake.clock.advance(ms);
+  }
+
+  it('is sent again after a dead zone under its key, and the partner stays logged in', async () => {
+    const expired: string[] = [];
+    ApiClient.onSessionExpired = (message) => expired.push(message);
+    const client = new ApiClient();
+    const firstRefresh = fake.secureKeyValue.entries.get('auth_refresh_token');
+    // The access token is about to lapse: the next request refreshes first.
+    await wait(15 * 60_000);
+    network.loseNextAnswerTo('POST', '/api/v1/auth/refresh');
+    await expect(settle(client.getTodayRoute())).rejects.toThrow();
+    // The server rotated the token; the phone still holds the old one, and a minute passes.
+    expect(fake.secureKeyValue.entries.get('auth_refresh_token')).toBe(firstRefresh);
+    await wait(60_000);
+
+    await expect(settle(client.getTodayRoute())).resolves.toBeDefined();
+
+    expect(expired).toEqual([]);
+    const sessions = await server.app.db.selectFrom('sessions').selectAll().execute();
+    expect(sessions.filter((s) => s.revoke_reason !== null)).toEqual([]);
+    // The refresh is done: the next one goes under a new key with the new token.
+    expect(fake.secureKeyValue.entries.get('auth_refresh_token')).not.toBe(firstRefresh);
+    expect(fake.secureKeyValue.entries.has('auth_refresh_key')).toBe(false);
+    ApiClient.onSessionExpired = null;
+  });
+});

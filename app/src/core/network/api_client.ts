@@ -15,6 +15,7 @@ import type { Clock, TimerHandle } from '#core/platform/clock/types';
 import { isNetworkError } from './network_errors';
 import type { PhotoFiles } from './photo_files';
 import { localTimestamp } from '#core/utils/local_timestamp';
+import { msg } from '#core/utils/texts';
 
 /** Values that travel with one request through every interceptor stage. */
 export interface RequestExtra {
@@ -38,7 +39,7 @@ declare module 'axios' {
 const TIMEOUT_MS = 15000;
 const MAX_RETRIES = 3;
 const REFRESH_MARGIN_MS = 60000;
-const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Please log in again.';
+const SESSION_EXPIRED_MESSAGE = msg('Your session has expired. Please log in again.');
 // Requests that open a session. A 401 to them means the credentials were refused, not that a
 // session lapsed, so they neither refresh nor end the session (a wrong password must not log
 // the partner out with "session expired").
@@ -105,6 +106,11 @@ export interface ActionOptions {
 export interface ReplayOptions extends ActionOptions {
   /** When the partner made the request. */
   readonly recordedAt: Date;
+  /**
+   * Sent as "X-Offline-Replay: 1": the backend then writes a refusal of the request into the
+   * order's history, since the partner is no longer at the door to hear of it.
+   */
+  readonly replay?: boolean;
 }
 
 /** A new key for one partner action; see `ActionOptions`. */
@@ -123,6 +129,7 @@ export function actionConfig(
   if (!action) return {};
   const headers: Record<string, string> = {};
   if (action.recordedAt) headers['X-Recorded-At'] = action.recordedAt.toISOString();
+  if ((action as ReplayOptions).replay) headers['X-Offline-Replay'] = '1';
   return { headers, extra: { idempotencyKey: `${action.idempotencyKey}${keySuffix}` } };
 }
 
@@ -133,8 +140,12 @@ export interface PickupRequest {
   readonly latitude: number;
   readonly longitude: number;
   readonly weightKg: number;
+  /** "KG" or "LITRES"; the backend takes kilograms when it is left out. */
+  readonly unit?: string;
+  readonly bagTag?: string;
   /** Set when the pickup carries photos, as its replay from the queue does. */
   readonly stage?: string;
+  /** The partner's notes, then the uploaded photos' paths. */
   readonly notes?: string;
 }
 
@@ -150,7 +161,7 @@ export interface CompleteDeliveryRequest {
   readonly paymentMethod: string;
   /** The first uploaded delivery photo; left out of the body when absent. */
   readonly photoUrl?: string;
-  /** The uploaded photos' paths, as the replay from the queue sends them. */
+  /** The partner's notes, then the uploaded photos' paths, as the replay sends them. */
   readonly notes?: string;
   readonly tagCode: string;
   readonly amountCollected: number;
@@ -177,6 +188,8 @@ const SEND_METHODS: ReadonlySet<string> = new Set(['POST', 'PUT', 'PATCH']);
 // Methods that change nothing on the backend; every other method is a write and carries a key.
 const SAFE_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'OPTIONS']);
 const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+/** How many stored action photos the clients remember; a day's photos are far fewer. */
+const STORED_PHOTOS_KEPT = 1000;
 // A request without a body goes out without a content type: a JSON content type announces a
 // body, and a strict server refuses an empty one.
 const NO_BODY: AxiosRequestConfig = { headers: { 'Content-Type': false } };
@@ -254,7 +267,13 @@ function textOr(value: unknown, fallback: string): string {
 }
 
 /** The message of a failed product-order request: the backend's words where it gave some. */
+/** A product handover or collection that could not reach the backend: nothing happened. */
+export const PRODUCT_CALL_OFFLINE =
+  'No network: nothing was sent. Try again when the network is back.';
+
 function productOrderMessage(error: unknown, fallback: string): string {
+  // The network, not the code or the order, is what failed: say so, not the fallback.
+  if (isNetworkError(error)) return PRODUCT_CALL_OFFLINE;
   if (axios.isAxiosError(error)) {
     const body: unknown = error.response?.data;
     if (isJsonMap(body) && body.message !== undefined && body.message !== null) {
@@ -299,6 +318,11 @@ export class ApiClient {
   private static _refusedToken: string | null = null;
   // The backend's clock minus the phone's, from the "Date" of its last answer.
   private static _clockOffsetMs = 0;
+  // Whether an answer of this run told the offset (else it is the one kept from an earlier run).
+  private static _clockKnown = false;
+  // The stored path of each action photo the backend answered for, by its key and file: after
+  // a lost answer the key itself answers with the stored photo.
+  private static readonly _storedPhotos = new Map<string, string>();
 
   /**
    * Ends the session for the REST clients: a refresh still running writes nothing back, and
@@ -309,12 +333,40 @@ export class ApiClient {
     ApiClient._sessionEpoch++;
     ApiClient._pendingRefresh = null;
     ApiClient._refusedToken = null;
+    ApiClient._storedPhotos.clear();
+  }
+
+  private static _rememberStoredPhoto(key: string, path: string): void {
+    const photos = ApiClient._storedPhotos;
+    photos.delete(key);
+    photos.set(key, path);
+    // The oldest go first: only the photos of the actions now being sent matter.
+    while (photos.size > STORED_PHOTOS_KEPT) photos.delete(photos.keys().next().value!);
+  }
+
+  /**
+   * Now by the backend's clock, as its last answer showed it: the phone's clock corrected by
+   * their difference. Actions are stamped with it, so a phone whose clock runs ahead or behind
+   * still dates its work to when it was done. Before any answer it is the phone's clock.
+   */
+  static backendNow(clock: Clock = platform().clock): number {
+    return clock.now() + ApiClient._clockOffsetMs;
+  }
+
+  /**
+   * Takes the backend's clock offset kept from an earlier run, until an answer tells it anew:
+   * a phone started in a dead zone still stamps its actions by the backend's clock.
+   */
+  static async restoreClockOffset(): Promise<void> {
+    const kept = await new SecureStorage().getClockOffset();
+    if (kept !== null && !ApiClient._clockKnown) ApiClient._clockOffsetMs = kept;
   }
 
   /** Forgets what the clients learnt of the backend (its clock) and of the session; for tests. */
   static resetShared(): void {
     ApiClient.endSession();
     ApiClient._clockOffsetMs = 0;
+    ApiClient._clockKnown = false;
   }
 
   constructor(options: ApiClientOptions = {}) {
@@ -481,10 +533,11 @@ export class ApiClient {
 
   /** The customer pickup, traced before and after with the one-time code masked. */
   async doPickup(request: PickupRequest, action?: ActionOptions): Promise<JsonMap> {
-    const { orderId, otp, tagCode, weightKg, latitude, longitude, stage, notes } = request;
+    const { orderId, otp, tagCode, weightKg, latitude, longitude } = request;
     const body: JsonMap = { orderId, otp, tagCode, weightKg, latitude, longitude };
-    if (stage !== undefined) body.stage = stage;
-    if (notes !== undefined) body.notes = notes;
+    for (const key of ['unit', 'bagTag', 'stage', 'notes'] as const) {
+      if (request[key] !== undefined) body[key] = request[key];
+    }
     const url = `${this.http.defaults.baseURL ?? ''}/partner/pickup`;
     logger.diagnostic('[DEBUG-PICKUP-API] === doPickup called ===');
     logger.console(`[PICKUP] Request URL: POST ${url}`);
@@ -575,6 +628,11 @@ export class ApiClient {
     keySuffix = '',
   ): Promise<string> {
     if (!this._photoFiles) throw new Error('This client has no photo store to upload from.');
+    // A photo of this action the backend already stored is not sent again: a pass over the
+    // queue on a link that keeps dropping goes on from the next photo instead of the first.
+    const storedKey = action ? `${action.idempotencyKey}${keySuffix}\n${filePath}` : null;
+    const known = storedKey === null ? undefined : ApiClient._storedPhotos.get(storedKey);
+    if (known !== undefined) return known;
     const bytes = await this._photoFiles.read(filePath);
     if (bytes === null) throw new Error(`File not found: ${filePath}`);
     const fileName = filePath.slice(filePath.lastIndexOf('/') + 1);
@@ -592,6 +650,7 @@ export class ApiClient {
     );
     const stored = bodyOf(response).filePath;
     if (typeof stored !== 'string') throw new TypeError('The upload answer has no "filePath"');
+    if (storedKey !== null) ApiClient._rememberStoredPhoto(storedKey, stored);
     return stored;
   }
 
@@ -739,9 +798,22 @@ export class ApiClient {
     if (refreshToken === null) return this._refused(null);
     // Already refused: the session is ending; saying so again would log out twice.
     if (refreshToken === ApiClient._refusedToken) return 'refused';
+    // One key per refresh token, kept across restarts: should the answer be lost (the phone
+    // went offline as the backend rotated the token), the repeat is known by its key and gets
+    // the same new refresh token instead of ending the session as a stolen token would.
+    let key = await this._storage.getRefreshKey();
+    if (key === null) {
+      key = newActionKey();
+      await this._storage.saveRefreshKey(key);
+    }
+    if (epoch !== ApiClient._sessionEpoch) return 'ended';
     let response: AxiosResponse<unknown>;
     try {
-      response = await this._refreshClient.post<unknown>('/auth/refresh', { refreshToken });
+      response = await this._refreshClient.post<unknown>(
+        '/auth/refresh',
+        { refreshToken },
+        { headers: { 'Idempotency-Key': key } },
+      );
     } catch {
       // No answer (no connection, a time-out): nothing is known about the session.
       return epoch === ApiClient._sessionEpoch ? 'unreachable' : 'ended';
@@ -790,7 +862,15 @@ export class ApiClient {
     // "Date" has whole seconds: an offset below that is noise.
     if (Number.isFinite(at)) {
       const offset = at - this._clock.now();
-      ApiClient._clockOffsetMs = Math.abs(offset) < 2000 ? 0 : offset;
+      const next = Math.abs(offset) < 2000 ? 0 : offset;
+      const known = ApiClient._clockKnown;
+      ApiClient._clockKnown = true;
+      // Kept when it moves by more than the noise, so that a start without network dates the
+      // partner's work by it too.
+      if (!known || Math.abs(next - ApiClient._clockOffsetMs) >= 2000) {
+        void this._storage.saveClockOffset(next);
+      }
+      ApiClient._clockOffsetMs = next;
     }
   }
 

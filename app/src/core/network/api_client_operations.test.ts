@@ -4,7 +4,7 @@ import { settings } from '#core/config/settings';
 import { logger } from '#core/logging/logger';
 import { FakeFileStore } from '#core/platform/file_store/fake';
 import { installFakePlatform, type FakePlatform } from '#core/platform/fake_platform';
-import { ApiClient, UPLOAD_STALL_MS, type ReplayOptions } from './api_client';
+import { ApiClient, PRODUCT_CALL_OFFLINE, UPLOAD_STALL_MS, type ReplayOptions } from './api_client';
 import { isNetworkError } from './network_errors';
 import { photoFilesIn } from './photo_files';
 import { makeJwt, TestBackend, type RecordedRequest } from './test_backend';
@@ -302,10 +302,14 @@ describe('product-order errors carry one message', () => {
     expect(error.message).toBe(message);
   });
 
-  it('collectProductOrder without an answer at all', async () => {
+  it.each([
+    ['collectProductOrder', () => client.collectProductOrder('PRD-5')],
+    ['deliverProductOrder', () => client.deliverProductOrder('PRD-5', '1234', 'CASH', 10)],
+  ])('%s without network says the network is down', async (_name, call) => {
     await backend.stop();
-    const error = await rejection(client.collectProductOrder('PRD-5'));
-    expect(error.message).toBe('Failed to collect product order');
+    const error = await rejection(call());
+    expect(error.message).toBe(PRODUCT_CALL_OFFLINE);
+    expect(error.message).not.toMatch(/OTP/);
   });
 });
 

@@ -15,6 +15,7 @@ export interface RecordedRequest {
 export interface Reply {
   readonly status: number;
   readonly body?: unknown;
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export type RouteHandler = (request: RecordedRequest) => Reply | Promise<Reply>;
@@ -92,6 +93,8 @@ export class TestBackend {
         ).then((reply) => {
           res.statusCode = reply.status;
           res.setHeader('Date', new Date(this.clockNow() + this.clockOffsetMs).toUTCString());
+          for (const [name, value] of Object.entries(reply.headers ?? {}))
+            res.setHeader(name, value);
           if (reply.body === undefined) return res.end();
           res.setHeader('Content-Type', 'application/json');
           res.end(JSON.stringify(reply.body));

@@ -10,6 +10,9 @@ export class NetworkSwitch {
   private readonly _sockets = new Set<Socket>();
   private _loseAnswerTo: string | null = null;
   private _badGatewayTo: string | null = null;
+  private _budget: number | null = null;
+  /** The request line ("METHOD /path") of every request that reached the server. */
+  readonly requests: string[] = [];
 
   get isUp(): boolean {
     return this._up;
@@ -18,6 +21,7 @@ export class NetworkSwitch {
   /** While false, connections are dropped; open ones are cut when it goes down. */
   set up(value: boolean) {
     this._up = value;
+    this._budget = null;
     if (!value) for (const socket of this._sockets) socket.destroy();
   }
 
@@ -37,6 +41,15 @@ export class NetworkSwitch {
     this._badGatewayTo = `${method.toUpperCase()} ${path}`;
   }
 
+  /**
+   * Up for the next `count` requests only, as a link that keeps dropping: the one after them
+   * finds it down (before any of its bytes reach the server), and so does everything after.
+   */
+  upFor(count: number): void {
+    this.up = true;
+    this._budget = count;
+  }
+
   /** Relays to the server behind `baseUrl`; returns the same URL through the relay. */
   async start(baseUrl: string): Promise<string> {
     const target = new URL(baseUrl);
@@ -53,6 +66,14 @@ export class NetworkSwitch {
       client.on('data', (chunk: Buffer) => {
         const lost = this._loseAnswerTo;
         const line = chunk.toString('latin1');
+        const requestLine = /^([A-Z]+ \/\S*) HTTP\/1\.[01]\r\n/.exec(line)?.[1];
+        if (requestLine !== undefined) {
+          if (this._budget !== null && this._budget-- <= 0) {
+            this.up = false;
+            return;
+          }
+          this.requests.push(requestLine);
+        }
         if (lost !== null && line.startsWith(`${lost} `)) {
           this._loseAnswerTo = null;
           loseAnswer = true;

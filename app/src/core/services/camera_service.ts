@@ -1,9 +1,11 @@
 import type { FileStore } from '#core/platform/file_store/types';
 import { platform } from '#core/platform/platform';
+import { msg } from '#core/utils/texts';
 
-export const cameraPermissionPermanentlyDenied =
-  'Camera permission permanently denied. Please enable it in Settings.';
-export const cameraPermissionDenied = 'Camera permission denied.';
+export const cameraPermissionPermanentlyDenied = msg(
+  'Camera permission permanently denied. Please enable it in Settings.',
+);
+export const cameraPermissionDenied = msg('Camera permission denied.');
 
 /** The partner refused the camera; `message` says whether the settings must be opened. */
 export class CameraPermissionException extends Error {

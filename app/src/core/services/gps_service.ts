@@ -1,15 +1,17 @@
 import { platform } from '#core/platform/platform';
+import { rememberPosition } from './last_position';
 import {
   haversineDistance,
   PositionError,
   type PositionFix,
 } from '#core/platform/positioning/types';
+import { msg } from '#core/utils/texts';
 
 const EARTH_RADIUS_M = 6371000;
 
-export const locationServicesDisabled = 'Location services are disabled.';
-export const locationPermissionDenied = 'Location permissions are denied';
-export const locationPermissionDeniedForever = 'Location permissions are permanently denied.';
+export const locationServicesDisabled = msg('Location services are disabled.');
+export const locationPermissionDenied = msg('Location permissions are denied');
+export const locationPermissionDeniedForever = msg('Location permissions are permanently denied.');
 
 /** One-shot position fixes with the permission handling in one place, and distances. */
 export class GPSService {
@@ -27,7 +29,9 @@ export class GPSService {
     }
     if (permission === 'deniedForever') throw new Error(locationPermissionDeniedForever);
     try {
-      return await positioning.getCurrentPosition();
+      const fix = await positioning.getCurrentPosition();
+      rememberPosition(fix);
+      return fix;
     } catch (error) {
       // Where the platform cannot tell that location services are off beforehand (the
       // browser), the fix itself reports them unavailable.

@@ -10,7 +10,13 @@ import { makeJwt, TestBackend, type Reply } from '#core/network/test_backend';
 import { NetworkSwitch } from '#core/network/test_network';
 import { FakeFileStore } from '#core/platform/file_store/fake';
 import { installFakePlatform, type FakePlatform } from '#core/platform/fake_platform';
-import { describeValue, RETRY_LIMIT, SyncService, TASK_REFUSED } from './sync_service';
+import {
+  describeValue,
+  notTakenReason,
+  RETRY_LIMIT,
+  SyncService,
+  TASK_REFUSED,
+} from './sync_service';
 
 let fake: FakePlatform;
 let backend: TestBackend;
@@ -39,6 +45,17 @@ async function reconnect(): Promise<void> {
   await service.syncQueue();
 }
 
+/** As `reconnect`, stepping the clock through the client's own repeats of a 5xx answer. */
+async function reconnectThroughRetries(): Promise<void> {
+  let done = false;
+  const replay = reconnect().then(() => (done = true));
+  while (!done) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    await fake.clock.advance(2000);
+  }
+  await replay;
+}
+
 beforeEach(async () => {
   logger.echo = false;
   fake = installFakePlatform();
@@ -56,6 +73,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   service.dispose();
+  // What the clients learnt (stored photos by their key, the backend's clock) ends with the test.
+  ApiClient.resetShared();
   vi.restoreAllMocks();
   await LocalDatabase.close();
   await network.stop();
@@ -79,7 +98,7 @@ describe('a replay', () => {
       'POST /orders/B/skip',
       'POST /orders/C/skip',
     ]);
-    expect(queued().map((t) => [t.endpoint, t.retryCount])).toEqual([['/orders/B/skip', 1]]);
+    expect(queued().map((t) => [t.endpoint, t.refusal])).toEqual([['/orders/B/skip', 'bad']]);
   });
 
   it('reports each answered task: sent, or refused with the answer message', async () => {
@@ -183,50 +202,253 @@ describe('a replay', () => {
     ApiClient.onSessionExpired = null;
   });
 
-  it('retires a task refused five times, with its content in an audit record', async () => {
-    backend.route('POST', '/media/upload', { status: 200, body: { filePath: '/media/p1.jpg' } });
-    backend.route('POST', '/partner/pickup', { status: 422, body: { message: 'Invalid OTP' } });
-    files.writeFile('p1.jpg', new Uint8Array([1]));
-    const payload = {
-      orderId: '42',
-      otp: '4321',
-      tagCode: 'TAG-1',
-      weightKg: 12.5,
-      stage: 'PICKUP',
-    };
-    await queueOffline('/partner/pickup', payload, ['p1.jpg']);
+  it.each<[string, number, string]>([
+    ['a wrong code', 400, 'Invalid OTP'],
+    ['a record of no such order', 404, 'Order not found'],
+    ['a stage already passed', 409, 'Wrong stage'],
+    ['a weight over the limit', 422, 'Weight must be at most 1000 kg'],
+  ])(
+    'does not send again a task refused for %s: it waits for the partner',
+    async (_, status, message) => {
+      backend.route('POST', '/media/upload', { status: 200, body: { filePath: '/media/p1.jpg' } });
+      backend.route('POST', '/partner/pickup', { status, body: { message } });
+      files.writeFile('p1.jpg', new Uint8Array([1]));
+      const payload = {
+        orderId: '42',
+        otp: '4321',
+        tagCode: 'TAG-1',
+        weightKg: 12.5,
+        stage: 'PICKUP',
+      };
+      await queueOffline('/partner/pickup', payload, ['p1.jpg']);
+      const announced: string[][] = [];
+      service.onTasksRefused((tasks) => announced.push(tasks.map((t) => t.refusal ?? '')));
 
-    for (let pass = 1; pass <= RETRY_LIMIT; pass++) {
+      await reconnect();
       offline();
       await reconnect();
-      expect(queued()[0].retryCount).toBe(pass);
-    }
-    expect(await audits()).toHaveLength(0);
-    offline();
-    await reconnect();
 
-    expect(backend.requestsTo('POST', '/partner/pickup')).toHaveLength(RETRY_LIMIT);
-    expect(queued()).toHaveLength(0);
-    const [record] = await audits();
-    expect(record.storedKey).toBe(0);
-    expect(record).toMatchObject({
-      id: String(fake.clock.now()),
-      action: 'SYNC_TASK_FAILED_PERMANENTLY',
-      orderId: '42',
-      partnerId: 'system',
-      details:
-        'Offline task failed permanently after 5 retries. Endpoint: /partner/pickup, ' +
-        'Method: POST, Payload: {orderId: 42, otp: ***, tagCode: TAG-1, weightKg: 12.5, stage: PICKUP}',
-    });
-    expect(files.fileNames()).toContain('p1.jpg');
+      expect(backend.requestsTo('POST', '/partner/pickup')).toHaveLength(1);
+      expect(announced).toEqual([[message]]);
+      expect(service.pendingCount()).toBe(0);
+      expect(service.refusedTasks().map((t) => [t.endpoint, t.refusal, t.filePaths])).toEqual([
+        ['/partner/pickup', message, ['p1.jpg']],
+      ]);
+      expect(service.pendingOrderIds()).toEqual(new Set());
+      expect(files.fileNames()).toContain('p1.jpg');
+      expect(await audits()).toHaveLength(0);
+    },
+  );
+
+  it('tries a task the server fails to take five times, then keeps it refused with the reason', async () => {
+    backend.route('POST', '/orders/A/skip', { status: 503, body: { message: 'Down for upkeep' } });
+    await queueOffline('/orders/A/skip', { reason: 'closed', stage: 'PICKUP' });
+    const announced: string[] = [];
+    service.onTasksRefused((tasks) => announced.push(...tasks.map((t) => t.refusal ?? '')));
+
+    for (let pass = 1; pass <= RETRY_LIMIT + 1; pass++) {
+      offline();
+      await reconnectThroughRetries();
+    }
+
+    // The client itself repeats a 5xx answer; each pass counts one attempt.
+    expect(queued().map((t) => [t.retryCount, t.refusal])).toEqual([
+      [RETRY_LIMIT, notTakenReason('Down for upkeep')],
+    ]);
+    expect(announced).toEqual([notTakenReason('Down for upkeep')]);
   });
 
-  it('counts an unsupported method as a failed attempt', async () => {
+  it.each<[string, number, Record<string, string>]>([
+    ['408', 408, {}],
+    ['429', 429, {}],
+    ['409 with Retry-After (its key still being handled)', 409, { 'retry-after': '1' }],
+  ])(
+    'keeps a task answered %s waiting as it is, and stops the pass',
+    async (_, status, headers) => {
+      backend.route('POST', '/orders/A/skip', { status, headers, body: { message: 'later' } });
+      backend.route('POST', '/orders/B/skip', { status: 200, body: {} });
+      await queueOffline('/orders/A/skip');
+      await fake.clock.advance(1);
+      await queueOffline('/orders/B/skip');
+
+      await reconnect();
+
+      expect(sentPaths()).toEqual(['POST /orders/A/skip']);
+      expect(queued().map((t) => [t.retryCount, t.isRefused])).toEqual([
+        [0, false],
+        [0, false],
+      ]);
+    },
+  );
+
+  it('refuses at once a task of a method it cannot send', async () => {
     offline();
     await service.queueTask('/orders/1', 'DELETE', {});
     await reconnect();
-    expect(queued()[0].retryCount).toBe(1);
+    expect(queued().map((t) => t.refusal)).toEqual(
+      ['Unsupported HTTP method: DELETE'].map(() => TASK_REFUSED),
+    );
     expect(backend.requests).toHaveLength(0);
+  });
+
+  it('marks every send of a queued task as a replay', async () => {
+    backend.route('POST', '/orders/A/skip', { status: 200, body: {} });
+    await queueOffline('/orders/A/skip', { reason: 'closed' });
+    await reconnect();
+    expect(backend.requests[0].headers['x-offline-replay']).toBe('1');
+  });
+
+  it('refuses, when it meets one, a task an older version left after five failures', async () => {
+    await LocalDatabase.syncTasksBox.put(
+      '5',
+      new SyncTask({
+        id: '5',
+        endpoint: '/orders/A/skip',
+        method: 'POST',
+        payload: {},
+        filePaths: [],
+        createdAt: new Date(fake.clock.now()),
+        retryCount: RETRY_LIMIT,
+      }),
+    );
+    await reconnect();
+    expect(backend.requests).toHaveLength(0);
+    expect(service.refusedTasks().map((t) => t.refusal)).toEqual([notTakenReason(TASK_REFUSED)]);
+  });
+});
+
+describe('the refused tasks', () => {
+  async function refusedPickup(): Promise<SyncTask> {
+    backend.route('POST', '/media/upload', { status: 200, body: { filePath: '/media/p1.jpg' } });
+    backend.route('POST', '/partner/pickup', { status: 400, body: { message: 'Invalid OTP' } });
+    files.writeFile('p1.jpg', new Uint8Array([1]));
+    files.writeFile('p2.jpg', new Uint8Array([2]));
+    await queueOffline('/partner/pickup', { orderId: '42', otp: '4321', stage: 'PICKUP' }, [
+      'p1.jpg',
+      'p2.jpg',
+    ]);
+    await reconnect();
+    return service.refusedTasks()[0];
+  }
+
+  it('leave the list when dismissed, their content in an audit record, photos only if unshared', async () => {
+    const task = await refusedPickup();
+    // A redo of it that waits carries one of its photos on.
+    offline();
+    await service.queueTask('/partner/pickup', 'POST', { orderId: '42', stage: 'PICKUP' }, [
+      'p2.jpg',
+    ]);
+
+    expect(await service.dismissRefused(task.id)).toBe(true);
+    expect(await service.dismissRefused(task.id)).toBe(false);
+
+    expect(service.refusedTasks()).toEqual([]);
+    expect(files.fileNames()).not.toContain('p1.jpg');
+    expect(files.fileNames()).toContain('p2.jpg');
+    const [record] = await audits();
+    expect(record).toMatchObject({
+      action: 'SYNC_TASK_FAILED_PERMANENTLY',
+      orderId: '42',
+      details:
+        'Offline task refused: Invalid OTP. Endpoint: /partner/pickup, Method: POST, ' +
+        'Payload: {orderId: 42, otp: ***, stage: PICKUP}',
+    });
+  });
+
+  it('are sent again as a new action when the partner asks', async () => {
+    const task = await refusedPickup();
+    backend.route('POST', '/partner/pickup', { status: 200, body: {} });
+
+    expect(await service.resendRefused(task.id, 'key-2')).toBe(true);
+    await service.syncQueue();
+
+    const sends = backend.requestsTo('POST', '/partner/pickup');
+    expect(sends.map((r) => r.headers['idempotency-key'])).toEqual([task.sendKey, 'key-2']);
+    expect(queued()).toEqual([]);
+  });
+
+  it('are not announced while a screen follows them', async () => {
+    backend.route('POST', '/orders/A/skip', { status: 409, body: { message: 'Wrong stage' } });
+    await queueOffline('/orders/A/skip');
+    const announced: unknown[] = [];
+    service.onTasksRefused((tasks) => announced.push(tasks));
+    service.follow(queued()[0].id);
+
+    await reconnect();
+
+    expect(announced).toEqual([]);
+    expect(service.refusedTasks()).toHaveLength(1);
+  });
+});
+
+describe('tasks belong to their partner', () => {
+  const loginAs = async (partnerId: string | null) => {
+    if (partnerId === null) fake.secureKeyValue.entries.delete('partner_profile');
+    else fake.secureKeyValue.entries.set('partner_profile', JSON.stringify({ partnerId }));
+    await service.partnerChanged();
+  };
+
+  it("sends a task only under its own partner's login, and never drops it", async () => {
+    backend.route('POST', '/orders/A/skip', { status: 200, body: {} });
+    backend.route('POST', '/orders/B/skip', { status: 200, body: {} });
+    await loginAs('P-A');
+    await queueOffline('/orders/A/skip');
+    await loginAs('P-B');
+    await queueOffline('/orders/B/skip');
+
+    for (let pass = 0; pass < RETRY_LIMIT + 1; pass++) {
+      offline();
+      await reconnect();
+    }
+
+    expect(sentPaths()).toEqual(['POST /orders/B/skip']);
+    expect(queued().map((t) => [t.partnerId, t.retryCount, t.isRefused])).toEqual([
+      ['P-A', 0, false],
+    ]);
+    expect([service.pendingCount(), service.othersWaitingCount()]).toEqual([0, 1]);
+
+    await loginAs('P-A');
+    expect([service.pendingCount(), service.othersWaitingCount()]).toEqual([1, 0]);
+    await service.syncQueue();
+    expect(sentPaths()).toEqual(['POST /orders/B/skip', 'POST /orders/A/skip']);
+  });
+
+  it('sends a task of no partner, left by an older version, under the login there is', async () => {
+    backend.route('POST', '/orders/A/skip', { status: 200, body: {} });
+    await loginAs(null);
+    await queueOffline('/orders/A/skip');
+    expect(queued()[0].partnerId).toBeUndefined();
+    await loginAs('P-B');
+    await reconnect();
+    expect(sentPaths()).toEqual(['POST /orders/A/skip']);
+  });
+
+  it('stops a pass when the login changes during it', async () => {
+    await loginAs('P-A');
+    backend.route('POST', '/orders/A/skip', () => {
+      fake.secureKeyValue.entries.set('partner_profile', JSON.stringify({ partnerId: 'P-B' }));
+      return { status: 200, body: {} };
+    });
+    backend.route('POST', '/orders/B/skip', { status: 200, body: {} });
+    await queueOffline('/orders/A/skip');
+    await fake.clock.advance(1);
+    await queueOffline('/orders/B/skip');
+
+    await reconnect();
+
+    expect(sentPaths()).toEqual(['POST /orders/A/skip']);
+    expect(queued().map((t) => t.partnerId)).toEqual(['P-A']);
+  });
+
+  it("shows another partner's refusals only to that partner", async () => {
+    backend.route('POST', '/orders/A/skip', { status: 409, body: { message: 'Wrong stage' } });
+    await loginAs('P-A');
+    await queueOffline('/orders/A/skip');
+    await reconnect();
+    expect(service.refusedTasks()).toHaveLength(1);
+    await loginAs('P-B');
+    expect(service.refusedTasks()).toEqual([]);
+    expect(await service.dismissRefused(queued()[0].id)).toBe(false);
   });
 });
 
@@ -468,5 +690,51 @@ describe('describeValue', () => {
     [{}, '{}'],
   ])('%j → %s', (value, text) => {
     expect(describeValue(value)).toBe(text);
+  });
+});
+
+describe("an action's time", () => {
+  it.each<[string, number]>([
+    ['2 h behind', -2 * 3600_000],
+    ['2 h ahead', 2 * 3600_000],
+    ['right', 0],
+  ])(
+    'with the phone clock %s, a queued task is stamped by the backend’s clock',
+    async (_, phoneAhead) => {
+      backend.clockOffsetMs = -phoneAhead;
+      backend.route('GET', '/partner/today-route', { status: 200, body: {} });
+      backend.route('POST', '/orders/A/skip', { status: 200, body: {} });
+      fake.connectivity.set(['wifi']);
+      // Any answer tells the phone the backend's time.
+      await new ApiClient().http.get('/partner/today-route');
+
+      await queueOffline('/orders/A/skip', { reason: 'closed', stage: 'PICKUP' });
+      const backendTime = fake.clock.now() - phoneAhead;
+      expect(queued()[0].createdAt.getTime()).toBe(backendTime);
+      await reconnect();
+
+      const sent = backend.requestsTo('POST', '/orders/A/skip')[0];
+      expect(Date.parse(String(sent.headers['x-recorded-at']))).toBe(backendTime);
+    },
+  );
+});
+
+describe("an action's time after a start without network", () => {
+  it('follows the backend’s clock as the run before last saw it', async () => {
+    const phoneAhead = 2 * 3600_000;
+    backend.clockOffsetMs = -phoneAhead;
+    backend.route('GET', '/partner/today-route', { status: 200, body: {} });
+    fake.connectivity.set(['wifi']);
+    await new ApiClient().http.get('/partner/today-route');
+    await vi.waitFor(() =>
+      expect(fake.secureKeyValue.entries.get('server_clock_offset')).toBe(String(-phoneAhead)),
+    );
+
+    // The app starts again, offline: nothing has answered yet in this run.
+    ApiClient.resetShared();
+    await ApiClient.restoreClockOffset();
+    await queueOffline('/orders/A/skip', { reason: 'closed', stage: 'PICKUP' });
+
+    expect(queued()[0].createdAt.getTime()).toBe(fake.clock.now() - phoneAhead);
   });
 });

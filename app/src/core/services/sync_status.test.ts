@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { pendingOrderIdsOf, syncStripText } from './sync_status';
+import {
+  needsAttentionText,
+  othersWaitingText,
+  pendingOrderIdsOf,
+  syncStripText,
+} from './sync_status';
 
 describe('pendingOrderIdsOf', () => {
   it('finds the order in the body or in the path, once each', () => {
@@ -28,5 +33,23 @@ describe('syncStripText', () => {
     [{ online: true, pending: 0, sending: false }, null],
   ])('%o says %j', (status, text) => {
     expect(syncStripText(status)).toBe(text);
+  });
+});
+
+describe("the lines for refused work and for another partner's work", () => {
+  it.each<[number, string | null, string | null]>([
+    [0, null, null],
+    [
+      1,
+      '1 action needs attention',
+      '1 action of another partner waits on this phone. It is sent when that partner logs in here.',
+    ],
+    [
+      3,
+      '3 actions need attention',
+      '3 actions of another partner wait on this phone. They are sent when that partner logs in here.',
+    ],
+  ])('%i', (count, attention, others) => {
+    expect([needsAttentionText(count), othersWaitingText(count)]).toEqual([attention, others]);
   });
 });

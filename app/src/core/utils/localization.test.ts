@@ -1,18 +1,25 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Localization, translationTables } from './localization';
+import { applyLanguage } from './texts';
+
+// The tables other than English come with their language's texts, loaded when chosen.
+beforeAll(async () => {
+  for (const code of ['hi', 'bho', 'mai']) await applyLanguage(code);
+  await applyLanguage('en');
+});
 
 const codes = ['en', 'hi', 'bho', 'mai'] as const;
 const devanagari = /[\u0900-\u097F]/;
 
 describe('translation tables', () => {
   it('has 71 keys in English and exactly the same keys in every language', () => {
-    const english = Object.keys(translationTables.en).sort();
+    const english = Object.keys(translationTables.en!).sort();
     expect(english).toHaveLength(71);
-    for (const code of codes) expect(Object.keys(translationTables[code]).sort()).toEqual(english);
+    for (const code of codes) expect(Object.keys(translationTables[code]!).sort()).toEqual(english);
   });
 
   it.each(['hi', 'bho', 'mai'] as const)('translates every key into Devanagari for %s', (code) => {
-    const untranslated = Object.entries(translationTables[code])
+    const untranslated = Object.entries(translationTables[code]!)
       .filter(([, text]) => !devanagari.test(text))
       .map(([key]) => key);
     expect(untranslated).toEqual([]);

@@ -84,232 +84,15 @@ const en = {
 } as const;
 
 export type TranslationKey = keyof typeof en;
-type Table = Readonly<Record<TranslationKey, string>>;
+/** One language's texts of the fixed keys. */
+export type Table = Readonly<Record<TranslationKey, string>>;
 
-const hi: Table = {
-  login: 'लॉगिन करें',
-  mobile_number: 'मोबाइल नंबर',
-  password: 'पासवर्ड',
-  enter_otp: 'ओटीपी दर्ज करें',
-  send_otp: 'ओटीपी भेजें',
-  verify_otp: 'ओटीपी सत्यापित करें',
-  today_pickups: 'आज के पिकअप',
-  today_deliveries: 'आज की डिलीवरी',
-  pending_orders: 'लंबित ऑर्डर',
-  completed_orders: 'पूरे हुए ऑर्डर',
-  active_route: 'सक्रिय रूट',
-  earnings: 'कमाई',
-  performance: 'प्रदर्शन स्कोर',
-  start_route: 'रूट शुरू करें',
-  pickup_orders: 'पिकअप ऑर्डर',
-  delivery_orders: 'डिलीवरी ऑर्डर',
-  scan_qr: 'क्यूआर स्कैन करें',
-  view_map: 'नक्शा देखें',
-  reach_location: 'स्थान पर पहुँचें',
-  gps_verified: 'जीपीएस सत्यापित',
-  outside_radius: 'आप अनुमत दायरे से बाहर हैं!',
-  weigh_material: 'सामान तौलें',
-  actual_weight: 'वास्तविक वज़न',
-  estimated_weight: 'अनुमानित वज़न',
-  capture_photos: 'फ़ोटो लें',
-  qr_tag_assignment: 'क्यूआर टैग लगाएँ',
-  upload_data: 'डेटा अपलोड करें',
-  customer_verification: 'ग्राहक सत्यापन',
-  generate_receipt: 'रसीद बनाएँ',
-  submit: 'जमा करें',
-  success: 'सफल',
-  error: 'त्रुटि',
-  mock_gps_detected: 'चेतावनी: नकली जीपीएस / लोकेशन स्पूफिंग पकड़ी गई! कार्रवाई रोक दी गई।',
-  language: 'भाषा',
-  theme: 'थीम',
-  dark_mode: 'डार्क मोड',
-  light_mode: 'लाइट मोड',
-  vehicle_type: 'वाहन का प्रकार',
-  assigned_area: 'सौंपा गया क्षेत्र',
-  partner_id: 'पार्टनर आईडी',
-  sign_out: 'साइन आउट करें',
-  call_customer: 'ग्राहक को कॉल करें',
-  open_maps: 'मैप खोलें',
-  eta: 'पहुँचने का समय',
-  distance: 'दूरी',
-  stops: 'पड़ाव',
-  status_assigned: 'सौंपा गया',
-  status_on_the_way: 'रास्ते में',
-  status_reached: 'ग्राहक के पास पहुँचे',
-  status_collected: 'सामान लिया गया',
-  status_in_transit: 'मिल के रास्ते में',
-  status_reached_mill: 'मिल पहुँचे',
-  status_processing: 'प्रोसेसिंग जारी',
-  status_ready_delivery: 'डिलीवरी के लिए तैयार',
-  status_out_delivery: 'डिलीवरी के लिए निकले',
-  status_ready_for_pickup: 'पिकअप के लिए तैयार',
-  status_delivered: 'डिलीवर हो गया',
-  select_unit: 'इकाई चुनें',
-  kg: 'किलो',
-  litres: 'लीटर',
-  no_assigned_tasks: 'कोई काम नहीं सौंपा गया',
-  no_assigned_tasks_desc: 'आज के लिए आपको कोई ऑर्डर नहीं सौंपा गया है।',
-  tracking_active: 'ट्रैकिंग चालू',
-  route_pending: 'रूट बाकी',
-  delivery_route: 'डिलीवरी रूट',
-  collection_route: 'संग्रह रूट',
-  next_stop: 'अगला पड़ाव',
-  completed: 'पूरा हुआ',
-  order_details: 'ऑर्डर विवरण',
-  confirm_product_intake: 'उत्पाद संग्रह की पुष्टि करें',
-  collect_product: 'उत्पाद लें',
-};
+// English is always here; the other languages' tables come with their texts, loaded when the
+// partner chooses the language (`addTable`). All have exactly the same keys.
+const tables: Partial<Record<LanguageCode, Table>> = { en };
 
-const bho: Table = {
-  login: 'लॉगिन करीं',
-  mobile_number: 'मोबाइल नंबर',
-  password: 'पासवर्ड',
-  enter_otp: 'ओटीपी डालीं',
-  send_otp: 'ओटीपी भेजीं',
-  verify_otp: 'ओटीपी जांचल जाव',
-  today_pickups: 'आज के पिकअप',
-  today_deliveries: 'आज के डिलीवरी',
-  pending_orders: 'बाकी ऑर्डर',
-  completed_orders: 'पूरा भइल ऑर्डर',
-  active_route: 'चालू रूट',
-  earnings: 'कमाई',
-  performance: 'काम के स्कोर',
-  start_route: 'रूट शुरू करीं',
-  pickup_orders: 'पिकअप ऑर्डर',
-  delivery_orders: 'डिलीवरी ऑर्डर',
-  scan_qr: 'क्यूआर स्कैन करीं',
-  view_map: 'नक्शा देखीं',
-  reach_location: 'जगह पर पहुँचीं',
-  gps_verified: 'जीपीएस जांचल गइल',
-  outside_radius: 'रउआ तय दायरा से बाहर बानी!',
-  weigh_material: 'सामान तउलीं',
-  actual_weight: 'असली वजन',
-  estimated_weight: 'अंदाजा वजन',
-  capture_photos: 'फोटो खींचीं',
-  qr_tag_assignment: 'क्यूआर टैग लगाईं',
-  upload_data: 'डेटा अपलोड करीं',
-  customer_verification: 'ग्राहक के जांच',
-  generate_receipt: 'रसीद बनाईं',
-  submit: 'जमा करीं',
-  success: 'सफल',
-  error: 'गड़बड़ी',
-  mock_gps_detected: 'चेतावनी: नकली जीपीएस / लोकेशन में हेराफेरी पकड़ाइल! काम रोक दिहल गइल।',
-  language: 'भाषा',
-  theme: 'थीम',
-  dark_mode: 'डार्क मोड',
-  light_mode: 'लाइट मोड',
-  vehicle_type: 'गाड़ी के किसिम',
-  assigned_area: 'सौंपल इलाका',
-  partner_id: 'पार्टनर आईडी',
-  sign_out: 'साइन आउट करीं',
-  call_customer: 'ग्राहक के फोन करीं',
-  open_maps: 'मैप खोलीं',
-  eta: 'पहुँचे के समय',
-  distance: 'दूरी',
-  stops: 'पड़ाव',
-  status_assigned: 'सौंपल गइल',
-  status_on_the_way: 'रास्ता में',
-  status_reached: 'ग्राहक लगे पहुँचलीं',
-  status_collected: 'सामान ले लिहल गइल',
-  status_in_transit: 'मिल के रास्ता में',
-  status_reached_mill: 'मिल पहुँचलीं',
-  status_processing: 'पिसाई चलत बा',
-  status_ready_delivery: 'डिलीवरी खातिर तइयार',
-  status_out_delivery: 'डिलीवरी खातिर निकलल',
-  status_ready_for_pickup: 'पिकअप खातिर तइयार',
-  status_delivered: 'पहुँचा दिहल गइल',
-  select_unit: 'इकाई चुनीं',
-  kg: 'किलो',
-  litres: 'लीटर',
-  no_assigned_tasks: 'कवनो काम ना सौंपल गइल',
-  no_assigned_tasks_desc: 'आज खातिर रउआ के कवनो ऑर्डर ना सौंपल गइल बा।',
-  tracking_active: 'ट्रैकिंग चालू बा',
-  route_pending: 'रूट बाकी बा',
-  delivery_route: 'डिलीवरी रूट',
-  collection_route: 'कलेक्शन रूट',
-  next_stop: 'अगिला पड़ाव',
-  completed: 'पूरा भइल',
-  order_details: 'ऑर्डर विवरण',
-  confirm_product_intake: 'सामान उठावे के पुष्टि करीं',
-  collect_product: 'सामान उठाईं',
-};
-
-const mai: Table = {
-  login: 'लॉगिन करू',
-  mobile_number: 'मोबाइल नंबर',
-  password: 'पासवर्ड',
-  enter_otp: 'ओटीपी दर्ज करू',
-  send_otp: 'ओटीपी पठाउ',
-  verify_otp: 'ओटीपी जाँचे',
-  today_pickups: 'आजुक पिकअप',
-  today_deliveries: 'आजुक डिलीवरी',
-  pending_orders: 'बाँकी ऑर्डर',
-  completed_orders: 'पूरा भेल ऑर्डर',
-  active_route: 'चालू रूट',
-  earnings: 'कमाइ',
-  performance: 'काजक स्कोर',
-  start_route: 'रूट शुरू करू',
-  pickup_orders: 'पिकअप ऑर्डर',
-  delivery_orders: 'डिलीवरी ऑर्डर',
-  scan_qr: 'क्यूआर स्कैन करू',
-  view_map: 'नक्शा देखू',
-  reach_location: 'ठाम पर पहुँचू',
-  gps_verified: 'जीपीएस जाँचल गेल',
-  outside_radius: 'अहाँ तय दायरा सँ बाहर छी!',
-  weigh_material: 'सामान तौलू',
-  actual_weight: 'असल वजन',
-  estimated_weight: 'अनुमानित वजन',
-  capture_photos: 'फोटो खींचू',
-  qr_tag_assignment: 'क्यूआर टैग लगाउ',
-  upload_data: 'डेटा अपलोड करू',
-  customer_verification: 'ग्राहकक सत्यापन',
-  generate_receipt: 'रसीद बनाउ',
-  submit: 'जमा करू',
-  success: 'सफल',
-  error: 'गड़बड़ी',
-  mock_gps_detected: 'चेतावनी: नकली जीपीएस / लोकेशन मे हेराफेरी पकड़ल गेल! काज रोकि देल गेल।',
-  language: 'भाषा',
-  theme: 'थीम',
-  dark_mode: 'डार्क मोड',
-  light_mode: 'लाइट मोड',
-  vehicle_type: 'गाड़ीक प्रकार',
-  assigned_area: 'सौंपल गेल क्षेत्र',
-  partner_id: 'पार्टनर आईडी',
-  sign_out: 'साइन आउट करू',
-  call_customer: 'ग्राहक केँ फोन करू',
-  open_maps: 'मैप खोलू',
-  eta: 'पहुँचबाक समय',
-  distance: 'दूरी',
-  stops: 'पड़ाव',
-  status_assigned: 'सौंपल गेल',
-  status_on_the_way: 'रस्ता मे',
-  status_reached: 'ग्राहक लग पहुँचलहुँ',
-  status_collected: 'सामान लेल गेल',
-  status_in_transit: 'मिलक रस्ता मे',
-  status_reached_mill: 'मिल पहुँचलहुँ',
-  status_processing: 'पिसाइ चलि रहल अछि',
-  status_ready_delivery: 'डिलीवरीक लेल तैयार',
-  status_out_delivery: 'डिलीवरीक लेल निकलल',
-  status_ready_for_pickup: 'पिकअपक लेल तैयार',
-  status_delivered: 'पहुँचा देल गेल',
-  select_unit: 'इकाई चुनू',
-  kg: 'किलो',
-  litres: 'लीटर',
-  no_assigned_tasks: 'कोनो काज नहि सौंपल गेल',
-  no_assigned_tasks_desc: 'आजुक लेल अहाँ केँ कोनो ऑर्डर नहि सौंपल गेल अछि।',
-  tracking_active: 'ट्रैकिंग चालू अछि',
-  route_pending: 'रूट बाँकी अछि',
-  delivery_route: 'डिलीवरी रूट',
-  collection_route: 'संग्रह रूट',
-  next_stop: 'अगिला पड़ाव',
-  completed: 'पूरा भेल',
-  order_details: 'ऑर्डर विवरण',
-  confirm_product_intake: 'उत्पाद संग्रह क पुष्टि करू',
-  collect_product: 'उत्पाद उठाउ',
-};
-
-/** Every table by language code; all have exactly the same keys. */
-export const translationTables: Readonly<Record<LanguageCode, Table>> = { en, hi, bho, mai };
+/** Every table loaded so far by language code. */
+export const translationTables: Readonly<Partial<Record<LanguageCode, Table>>> = tables;
 
 export class Localization {
   /** The languages offered to the partner, in menu order. */
@@ -320,6 +103,16 @@ export class Localization {
     { code: 'mai', name: 'मैथिली' },
   ];
 
+  /** The table of a language, English when it is not loaded. */
+  static languageTable(code: LanguageCode): Table {
+    return tables[code] ?? en;
+  }
+
+  /** Makes a language's table known; its texts module brings it. */
+  static addTable(code: LanguageCode, table: Table): void {
+    tables[code] = table;
+  }
+
   /** The language used when none is stored or the stored code has no table. */
   static readonly defaultLanguage: LanguageCode = 'en';
 
@@ -328,9 +121,9 @@ export class Localization {
    * key the table lacks comes back as the key itself (there is no per-key fallback to English).
    */
   static translate(key: string, languageCode: string): string {
-    const table: Readonly<Record<string, string>> = Object.hasOwn(translationTables, languageCode)
-      ? translationTables[languageCode as LanguageCode]
-      : translationTables.en;
+    const table: Readonly<Record<string, string>> =
+      (Object.hasOwn(tables, languageCode) ? tables[languageCode as LanguageCode] : undefined) ??
+      en;
     return Object.hasOwn(table, key) ? table[key] : key;
   }
 }

@@ -1,6 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { useNavigator, useRouteId } from '#core/navigation/navigator_view';
 import { BackIcon } from './icons';
+import { t } from '#core/utils/texts';
 
 /**
  * The app bar of a screen opened by name: a back button that closes it with no result, its
@@ -12,10 +13,13 @@ export function BackAppBar({
   title,
   actions,
   className,
+  onBack,
 }: {
   title: string | ReactElement;
   actions?: ReactNode;
   className?: string;
+  /** What the back button does instead of closing the screen (ask first, say). */
+  onBack?: () => void;
 }) {
   const navigator = useNavigator();
   const routeId = useRouteId();
@@ -25,8 +29,8 @@ export function BackAppBar({
         <button
           type="button"
           className="icon-button"
-          aria-label="Back"
-          onClick={() => navigator.popRoute(routeId)}
+          aria-label={t('Back')}
+          onClick={() => (onBack ? onBack() : navigator.popRoute(routeId))}
         >
           <BackIcon />
         </button>

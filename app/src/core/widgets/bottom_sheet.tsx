@@ -3,6 +3,7 @@ import { Drawer } from 'vaul';
 import { useBackClose } from '#core/navigation/navigator_view';
 import { liftMessageBars } from '#core/theme/message_bar';
 import { CloseIcon } from './icons';
+import { t } from '#core/utils/texts';
 
 export interface BottomSheetProps<T> {
   /** What the sheet shows; it is open while this is not null. */
@@ -80,7 +81,7 @@ export function BottomSheetHeader({
       <button
         type="button"
         className="icon-button"
-        aria-label="Close"
+        aria-label={t('Close')}
         disabled={closeDisabled}
         onClick={onClose}
       >

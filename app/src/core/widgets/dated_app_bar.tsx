@@ -1,6 +1,7 @@
 import { BackAppBar } from './back_app_bar';
 import { DatePickerButton, type DatePickerButtonProps } from './date_picker_button';
 import { RefreshIcon } from './icons';
+import { t } from '#core/utils/texts';
 
 /**
  * The top bar of a screen about one day: back, the title with its icon over the date, the
@@ -37,8 +38,8 @@ export function DatedAppBar({
           <button
             type="button"
             className="icon-button"
-            aria-label="Refresh"
-            title="Refresh"
+            aria-label={t('Refresh')}
+            title={t('Refresh')}
             onClick={onRefresh}
           >
             <RefreshIcon />

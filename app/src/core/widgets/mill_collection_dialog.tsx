@@ -4,6 +4,7 @@ import { showMessage } from '#core/theme/message_bar';
 import { Spinner } from '#core/theme/spinner';
 import { AppDialog } from './app_dialog';
 import { cleanErrorText, collectQuestion, collectedMessage } from './product_handover';
+import { msg, t } from '#core/utils/texts';
 import './handover_widgets.css';
 
 export interface MillCollectionDialogProps {
@@ -48,7 +49,7 @@ export function MillCollectionDialog({
     try {
       error = await onConfirm(target);
     } catch (thrown) {
-      error = cleanErrorText(thrown) || 'Failed to collect product order';
+      error = cleanErrorText(thrown) || msg('Failed to collect product order');
     }
     if (!mounted.current) return;
     setBusy(false);
@@ -62,12 +63,12 @@ export function MillCollectionDialog({
       open={order !== null}
       dismissible={!busy}
       onClose={onClose}
-      title="Confirm Intake"
+      title={t('Confirm Intake')}
       description={shown ? question(shown) : ''}
       actions={
         <>
           <button type="button" className="btn btn-text" disabled={busy} onClick={onClose}>
-            Cancel
+            {t('Cancel')}
           </button>
           <button
             type="button"
@@ -78,7 +79,7 @@ export function MillCollectionDialog({
               if (shown) void confirm(shown);
             }}
           >
-            {busy ? <Spinner label="Confirming" /> : 'Confirm Intake'}
+            {busy ? <Spinner label={t('Confirming')} /> : t('Confirm Intake')}
           </button>
         </>
       }

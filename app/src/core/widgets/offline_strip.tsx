@@ -1,35 +1,81 @@
 import { useEffect, useState } from 'react';
-import { LocalDatabase } from '#core/database/local_database';
 import type { ConnectionKind } from '#core/platform/connectivity/types';
 import { platform } from '#core/platform/platform';
 import type { SyncService } from '#core/services/sync_service';
-import { pendingOrderIdsOf, syncStripText, type SyncStatus } from '#core/services/sync_status';
+import {
+  needsAttentionText,
+  othersWaitingText,
+  pendingOrderIdsOf,
+  syncStripText,
+  waitingMilkIdsOf,
+  type SyncStatus,
+} from '#core/services/sync_status';
 import './offline_strip.css';
 
-/** What a screen shows of the offline queue: the strip's status and the orders still waiting. */
+/**
+ * What a screen shows of the offline queue: the strip's status, the orders still waiting, and
+ * the refused work on the "Needs attention" list with the orders it concerns.
+ */
 export interface QueueView extends SyncStatus {
   readonly pendingOrderIds: ReadonlySet<string>;
+  readonly attentionOrderIds: ReadonlySet<string>;
+  /** The milk delivery records whose outcome waits to be sent. */
+  readonly waitingMilkIds: ReadonlySet<string>;
 }
 
 type QueueSource = Pick<
   SyncService,
-  'pendingCount' | 'onPendingCountChanged' | 'onSyncingChanged'
+  | 'pendingCount'
+  | 'pendingOrderIds'
+  | 'waitingTasks'
+  | 'refusedTasks'
+  | 'othersWaitingCount'
+  | 'onPendingCountChanged'
+  | 'onSyncingChanged'
 > & {
   readonly isSyncing: boolean;
 };
 
 const isOnline = (kinds: readonly ConnectionKind[]) => kinds.some((kind) => kind !== 'none');
 
-function queuedOrderIds(): Set<string> {
-  return pendingOrderIdsOf(LocalDatabase.syncTasksBox.values);
+interface QueueCounts {
+  readonly pending: number;
+  readonly attention: number;
+  readonly othersWaiting: number;
+  readonly pendingOrderIds: ReadonlySet<string>;
+  readonly attentionOrderIds: ReadonlySet<string>;
+  readonly waitingMilkIds: ReadonlySet<string>;
+}
+
+function countsOf(queue: QueueSource): QueueCounts {
+  try {
+    return {
+      pending: queue.pendingCount(),
+      attention: queue.refusedTasks().length,
+      othersWaiting: queue.othersWaitingCount(),
+      pendingOrderIds: queue.pendingOrderIds(),
+      attentionOrderIds: pendingOrderIdsOf(queue.refusedTasks()),
+      waitingMilkIds: waitingMilkIdsOf(queue.waitingTasks()),
+    };
+  } catch {
+    // No local database (it failed to open): nothing can wait in it.
+    const none = new Set<string>();
+    return {
+      pending: 0,
+      attention: 0,
+      othersWaiting: 0,
+      pendingOrderIds: none,
+      attentionOrderIds: none,
+      waitingMilkIds: none,
+    };
+  }
 }
 
 /** Follows the connection and the offline queue for as long as the calling screen lives. */
 export function useQueueView(queue: QueueSource): QueueView {
   const [online, setOnline] = useState(true);
-  const [pending, setPending] = useState(() => queue.pendingCount());
+  const [counts, setCounts] = useState(() => countsOf(queue));
   const [sending, setSending] = useState(() => queue.isSyncing);
-  const [pendingOrderIds, setPendingOrderIds] = useState<ReadonlySet<string>>(queuedOrderIds);
 
   useEffect(() => {
     const connectivity = platform().connectivity;
@@ -39,15 +85,11 @@ export function useQueueView(queue: QueueSource): QueueView {
       () => undefined,
     );
     const stopConnectivity = connectivity.listen((kinds) => setOnline(isOnline(kinds)));
-    const stopCount = queue.onPendingCountChanged((count) => {
-      setPending(count);
-      setPendingOrderIds(queuedOrderIds());
-    });
+    const stopCount = queue.onPendingCountChanged(() => setCounts(countsOf(queue)));
     const stopSyncing = queue.onSyncingChanged(setSending);
     // Changes made between the first draw and these subscriptions.
-    setPending(queue.pendingCount());
+    setCounts(countsOf(queue));
     setSending(queue.isSyncing);
-    setPendingOrderIds(queuedOrderIds());
     return () => {
       alive = false;
       stopConnectivity();
@@ -56,19 +98,38 @@ export function useQueueView(queue: QueueSource): QueueView {
     };
   }, [queue]);
 
-  return { online, pending, sending, pendingOrderIds };
+  return { online, sending, ...counts };
 }
 
 /**
  * The strip under the header: "Offline", the actions waiting to be sent, or that they are being
- * sent. Nothing when all is sent. Read out politely when it changes.
+ * sent; the refused actions that need attention (a button to their list); the work of another
+ * partner that waits on this phone. Nothing when all is sent. Read out politely when it changes.
  */
-export function OfflineStrip({ status }: { status: SyncStatus }) {
+export function OfflineStrip({
+  status,
+  onOpenAttention,
+}: {
+  status: SyncStatus;
+  onOpenAttention?: () => void;
+}) {
   const text = syncStripText(status);
   const tone = !status.online ? 'offline' : status.sending ? 'sending' : 'waiting';
+  const attention = needsAttentionText(status.attention ?? 0);
+  const others = othersWaitingText(status.othersWaiting ?? 0);
   return (
     <div className="offline-strip-slot" role="status" aria-live="polite">
       {text !== null && <p className={`offline-strip offline-strip--${tone}`}>{text}</p>}
+      {attention !== null && (
+        <button
+          type="button"
+          className="offline-strip offline-strip--attention"
+          onClick={onOpenAttention}
+        >
+          {attention} ›
+        </button>
+      )}
+      {others !== null && <p className="offline-strip offline-strip--others">{others}</p>}
     </div>
   );
 }

@@ -2,13 +2,14 @@
 // the mill collection of a product order. Shared by every screen that completes a product order.
 
 import type { OrderModel } from '#core/database/models/order_model';
+import { msg, t } from '#core/utils/texts';
 
 export type PaymentMode = 'CASH' | 'UPI';
 export type DeliveryPaymentMethod = PaymentMode | 'PREPAID';
 
 /** The ways to pay at the door, as the partner picks one. */
 export const paymentModeOptions = [
-  ['CASH', '💵 Cash'],
+  ['CASH', msg('💵 Cash')],
   ['UPI', '📱 UPI QR'],
 ] as const satisfies readonly (readonly [PaymentMode, string])[];
 
@@ -33,7 +34,7 @@ export interface ProductDeliverySubmission {
 }
 
 export const otpMaxLength = 6;
-export const missingOtpMessage = 'Please enter OTP';
+export const missingOtpMessage = msg('Please enter OTP');
 
 /** The number the partner sees: the order number, else the order id. */
 export function displayNumberOf(order: Pick<OrderModel, 'orderId' | 'orderNumber'>): string {
@@ -158,13 +159,15 @@ export function handoverSubmission(
 }
 
 export function deliveredMessage(order: Pick<OrderModel, 'orderId' | 'orderNumber'>): string {
-  return `✓ Order #${displayNumberOf(order)} delivered!`;
+  return t('✓ Order #{number} delivered!', { number: displayNumberOf(order) });
 }
 
 export function collectQuestion(order: Pick<OrderModel, 'orderId' | 'orderNumber'>): string {
-  return `Confirm that you have collected order #${displayNumberOf(order)} from the mill?`;
+  return t('Confirm that you have collected order #{number} from the mill?', {
+    number: displayNumberOf(order),
+  });
 }
 
 export function collectedMessage(order: Pick<OrderModel, 'orderId' | 'orderNumber'>): string {
-  return `✓ Order #${displayNumberOf(order)} collected from mill!`;
+  return t('✓ Order #{number} collected from mill!', { number: displayNumberOf(order) });
 }

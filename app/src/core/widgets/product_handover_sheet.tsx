@@ -21,6 +21,7 @@ import {
   type ProductDeliverySubmission,
 } from './product_handover';
 import { SegmentedChoice } from './segmented_choice';
+import { msg, t } from '#core/utils/texts';
 import './handover_widgets.css';
 
 export interface ProductHandoverSheetProps {
@@ -119,7 +120,7 @@ function HandoverContent({
     try {
       error = await onSubmit(order, prepared.submission);
     } catch (thrown) {
-      error = cleanErrorText(thrown) || 'Failed to verify delivery OTP';
+      error = cleanErrorText(thrown) || msg('Failed to verify delivery OTP');
     }
     if (!mounted.current) return;
     if (error === null) {
@@ -134,21 +135,21 @@ function HandoverContent({
   return (
     <div className="handover">
       <BottomSheetHeader
-        title="Deliver Product Order"
+        title={t('Deliver Product Order')}
         onClose={onClose}
         closeDisabled={state.submitting}
         closeStrokeWidth={2.5}
       />
-      <p className="handover__order">Order #{displayNumberOf(order)}</p>
+      <p className="handover__order">{t('Order #{number}', { number: displayNumberOf(order) })}</p>
 
       {state.paymentRequired && !state.paymentConfirmed && (
-        <section className="handover__payment" aria-label="Collect payment">
+        <section className="handover__payment" aria-label={t('Collect payment')}>
           <div className="handover__step-row">
-            <h3 className="handover__step">STEP 1: COLLECT PAYMENT</h3>
+            <h3 className="handover__step">{t('STEP 1: COLLECT PAYMENT')}</h3>
             <span className="handover__amount">{amount}</span>
           </div>
           <SegmentedChoice
-            label="Payment mode"
+            label={t('Payment mode')}
             options={paymentModeOptions}
             value={state.paymentMode}
             onChange={(mode) => dispatch({ type: 'selectMode', mode })}
@@ -156,14 +157,16 @@ function HandoverContent({
           {state.paymentMode === 'CASH' ? (
             <>
               <p className="handover__prompt">
-                Please collect {amount} in cash from the customer before continuing.
+                {t('Please collect {amount} in cash from the customer before continuing.', {
+                  amount,
+                })}
               </p>
               <button
                 type="button"
                 className="btn btn-filled"
                 onClick={() => dispatch({ type: 'confirmPayment' })}
               >
-                Confirm Cash Received ({amount})
+                {t('Confirm Cash Received ({amount})', { amount })}
               </button>
             </>
           ) : (
@@ -175,7 +178,7 @@ function HandoverContent({
                 className="btn btn-filled"
                 onClick={() => dispatch({ type: 'confirmPayment' })}
               >
-                Confirm UPI Payment Received
+                {t('Confirm UPI Payment Received')}
               </button>
             </>
           )}
@@ -185,7 +188,7 @@ function HandoverContent({
       {state.paymentRequired && state.paymentConfirmed && (
         <div className="handover__confirmed" role="status">
           <span>
-            ✓ Payment Confirmed: {amount} via {state.paymentMode}
+            {t('✓ Payment Confirmed: {amount} via {mode}', { amount, mode: state.paymentMode })}
           </span>
           <button
             type="button"
@@ -193,27 +196,27 @@ function HandoverContent({
             disabled={state.submitting}
             onClick={() => dispatch({ type: 'changePayment' })}
           >
-            Change
+            {t('Change')}
           </button>
         </div>
       )}
 
       {!state.paymentRequired && (
         <div className="handover__confirmed" role="status">
-          ✓ PREPAID ORDER (₹0 Due - Already Paid)
+          {t('✓ PREPAID ORDER (₹0 Due - Already Paid)')}
         </div>
       )}
 
       <h3 className="handover__step">
-        {state.paymentRequired ? 'STEP 2: CUSTOMER DELIVERY OTP' : 'CUSTOMER DELIVERY OTP'}
+        {state.paymentRequired ? t('STEP 2: CUSTOMER DELIVERY OTP') : t('CUSTOMER DELIVERY OTP')}
       </h3>
       {otpEnabled ? (
         <p className="handover__prompt">
-          Ask the customer for the delivery OTP to complete delivery.
+          {t('Ask the customer for the delivery OTP to complete delivery.')}
         </p>
       ) : (
         <p className="handover__warning">
-          Please confirm payment collection above before entering OTP.
+          {t('Please confirm payment collection above before entering OTP.')}
         </p>
       )}
       <input
@@ -222,7 +225,7 @@ function HandoverContent({
         type="text"
         inputMode="numeric"
         autoComplete="one-time-code"
-        aria-label="Customer delivery OTP"
+        aria-label={t('Customer delivery OTP')}
         aria-invalid={state.error !== null}
         aria-describedby={state.error !== null ? 'handover-otp-error' : undefined}
         maxLength={otpMaxLength}
@@ -236,7 +239,7 @@ function HandoverContent({
       />
       {state.error !== null && (
         <p id="handover-otp-error" className="handover__error" role="alert">
-          {state.error}
+          {t(state.error)}
         </p>
       )}
       <BottomSheetFooter>
@@ -247,7 +250,7 @@ function HandoverContent({
           aria-busy={state.submitting}
           onClick={() => void complete()}
         >
-          {state.submitting ? <Spinner label="Verifying" /> : 'Verify & Complete Delivery'}
+          {state.submitting ? <Spinner label={t('Verifying')} /> : t('Verify & Complete Delivery')}
         </button>
       </BottomSheetFooter>
     </div>
@@ -261,10 +264,10 @@ function UpiQr({ payee, amountDue }: { payee: string; amountDue: number }) {
       <QrCodeImage
         text={upiPaymentLink(payee, amountDue)}
         size={150}
-        label={`UPI QR code for ${payee}`}
+        label={t('UPI QR code for {upiId}', { upiId: payee })}
         fallback={
           <div className="handover__qr-fallback">
-            <strong>Scan to Pay</strong>
+            <strong>{t('Scan to Pay')}</strong>
             <span>{payee}</span>
           </div>
         }

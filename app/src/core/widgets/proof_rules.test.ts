@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CameraPermissionException } from '#core/services/camera_service';
+import { STORAGE_FULL_MESSAGE } from '#core/database/local_database';
 import {
   CAMERA_UNAVAILABLE,
   cleanOtpInput,
@@ -9,8 +10,8 @@ import {
   parseWeight,
   takePhoto,
   type PhotoOutcome,
-  TAG_MAX_LENGTH,
 } from './proof_rules';
+import { TAG_MAX_LENGTH, tagLengthProblem } from '../utils/proof_limits';
 
 describe('parseWeight', () => {
   it.each([
@@ -41,10 +42,23 @@ describe('input cleaning', () => {
     expect(cleanWeightInput(typed)).toBe(kept);
   });
 
-  it('keeps a tag to what a tag can be', () => {
-    expect(cleanTagInput('\u0000VLN-1\u0007\n')).toBe('VLN-1');
-    expect(cleanTagInput('T'.repeat(10_240))).toHaveLength(TAG_MAX_LENGTH);
-    expect(cleanTagInput('')).toBe('');
+  it.each([
+    ['control characters', '\u0000VLN-1\u0007\n', 'VLN-1'],
+    ['zero-width characters', 'VLN\u200b-\u200d1\ufeff', 'VLN-1'],
+    ['direction marks', '\u202eVLN-1\u2066\u200e', 'VLN-1'],
+    ['nothing', '', ''],
+  ])('cleans a tag of %s', (_name, typed, kept) => {
+    expect(cleanTagInput(typed)).toBe(kept);
+  });
+
+  it('keeps a tag that is too long too long, and says so', () => {
+    const typed = 'T'.repeat(79);
+    expect(cleanTagInput(typed)).toBe(typed);
+    expect(tagLengthProblem(cleanTagInput(typed), 'QR tag')).toBe(
+      `The QR tag is longer than ${TAG_MAX_LENGTH} characters.`,
+    );
+    expect(tagLengthProblem('T'.repeat(TAG_MAX_LENGTH), 'QR tag')).toBeNull();
+    expect(tagLengthProblem(cleanTagInput('T'.repeat(10_240)), 'QR tag')).not.toBeNull();
   });
 
   it('keeps four digits of a code', () => {
@@ -85,6 +99,13 @@ describe('takePhoto', () => {
         throw new Error('NotReadableError');
       },
       { kind: 'error', message: CAMERA_UNAVAILABLE },
+    ],
+    [
+      'a photo the full phone cannot keep',
+      async () => {
+        throw new DOMException('Only 48900 of 100000 bytes could be written', 'QuotaExceededError');
+      },
+      { kind: 'error', message: STORAGE_FULL_MESSAGE },
     ],
   ])('turns %s into its outcome', async (_case, capture, outcome) => {
     expect(await takePhoto(capture)).toEqual(outcome);

@@ -2,10 +2,11 @@
 // a tag can be, taking a photo with its outcomes, and the coordinates line of the review.
 
 import { CameraPermissionException, CameraService } from '#core/services/camera_service';
-import { cleanScannedText } from './qr_scan_controller';
+import { cleanTag, TAG_MAX_LENGTH } from '#core/utils/proof_limits';
+import { isStorageFull } from '#core/database/box/errors';
+import { STORAGE_FULL_MESSAGE } from '#core/database/local_database';
+import { msg } from '#core/utils/texts';
 
-/** The longest tag the backend keeps. */
-export const TAG_MAX_LENGTH = 64;
 export const OTP_LENGTH = 4;
 
 /**
@@ -28,9 +29,16 @@ export function cleanWeightInput(text: string): string {
   return single.slice(0, 8);
 }
 
-/** What a tag field keeps: no control characters, at most the length of a tag. */
+/** What a tag field holds at most: far more than a tag, so an overlong one is seen as such. */
+const TAG_FIELD_LIMIT = TAG_MAX_LENGTH * 4;
+
+/**
+ * What a tag field keeps: the tag cleaned as the backend cleans it (no control, zero-width or
+ * direction characters). A tag that is too long is kept too long, so the field says so and the
+ * step cannot be left; it is never cut into another, shorter tag.
+ */
 export function cleanTagInput(text: string): string {
-  return cleanScannedText(text).slice(0, TAG_MAX_LENGTH);
+  return cleanTag(text.slice(0, TAG_FIELD_LIMIT * 2)).slice(0, TAG_FIELD_LIMIT);
 }
 
 /** Digits only, at most four. */
@@ -49,7 +57,7 @@ export type PhotoOutcome =
   | { readonly kind: 'permissionDialog'; readonly message: string }
   | { readonly kind: 'error'; readonly message: string };
 
-export const CAMERA_UNAVAILABLE = 'Camera not available or permission denied.';
+export const CAMERA_UNAVAILABLE = msg('Camera not available or permission denied.');
 
 /** One photo through `CameraService`, with every way it can end. */
 export async function takePhoto(
@@ -64,6 +72,8 @@ export async function takePhoto(
         ? { kind: 'permissionDialog', message: error.message }
         : { kind: 'error', message: error.message };
     }
+    // The camera worked; the phone had no room to keep the photo.
+    if (isStorageFull(error)) return { kind: 'error', message: STORAGE_FULL_MESSAGE };
     return { kind: 'error', message: CAMERA_UNAVAILABLE };
   }
 }

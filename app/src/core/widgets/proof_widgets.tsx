@@ -11,7 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import { logger } from '#core/logging/logger';
-import { useNavigator } from '#core/navigation/navigator_view';
+import { useBackInside, useNavigator, useRouteId } from '#core/navigation/navigator_view';
 import { platform } from '#core/platform/platform';
 import { GPSService } from '#core/services/gps_service';
 import { showMessage } from '#core/theme/message_bar';
@@ -19,8 +19,10 @@ import { Spinner } from '#core/theme/spinner';
 import { AppDialog } from './app_dialog';
 import { BackAppBar } from './back_app_bar';
 import { CameraIcon, CheckIcon, GpsIcon, QrCodeIcon } from './icons';
+import { NOTES_MAX_LENGTH } from '#core/utils/proof_limits';
 import { cleanTagInput, cleanWeightInput, takePhoto, type LocationCheck } from './proof_rules';
 import { openQrScanner, type QrValidator } from './qr_scanner_screen';
+import { t } from '#core/utils/texts';
 import './proof_widgets.css';
 
 /** Every notice of the wizards stays 4 seconds. */
@@ -75,23 +77,23 @@ export function LocationRow({ check, onRetry }: { check: LocationCheck; onRetry:
   if (check.kind === 'verified') {
     return (
       <div className="proof-location proof-location--ok" role="status">
-        <GpsIcon /> ✓ Location verified
+        <GpsIcon /> {t('✓ Location verified')}
       </div>
     );
   }
   if (check.kind === 'failed') {
     return (
       <div className="proof-location proof-location--failed" role="alert">
-        <span>Unable to verify location</span>
+        <span>{t('Unable to verify location')}</span>
         <button type="button" className="btn btn-outlined proof-location__retry" onClick={onRetry}>
-          Retry Location
+          {t('Retry Location')}
         </button>
       </div>
     );
   }
   return (
     <div className="proof-location" role="status">
-      <Spinner label="Verifying location" /> Verifying location...
+      <Spinner label={t('Verifying location')} /> {t('Verifying location...')}
     </div>
   );
 }
@@ -110,7 +112,7 @@ export function PhotoTile({
       type="button"
       className={`proof-photo${taken ? ' proof-photo--taken' : ''}`}
       onClick={onTake}
-      aria-label={taken ? `${label}: taken, tap to retake` : label}
+      aria-label={taken ? t('{label}: taken, tap to retake', { label }) : label}
     >
       <span className="proof-photo__icon">{taken ? <CheckIcon /> : <CameraIcon size={32} />}</span>
       <span className="proof-photo__label">{label}</span>
@@ -130,12 +132,12 @@ export function CameraPermissionDialog({
     <AppDialog
       open={message !== null}
       onClose={onClose}
-      title="Camera Permission Required"
-      description={message ?? ''}
+      title={t('Camera Permission Required')}
+      description={t(message ?? '')}
       actions={
         <>
           <button type="button" className="btn btn-text" onClick={onClose}>
-            Cancel
+            {t('Cancel')}
           </button>
           <button
             type="button"
@@ -145,7 +147,7 @@ export function CameraPermissionDialog({
               void platform().camera.openAppSettings();
             }}
           >
-            Open Settings
+            {t('Open Settings')}
           </button>
         </>
       }
@@ -176,30 +178,98 @@ export function usePhotoTaker(onTaken: (path: string) => void) {
   return { take, dialog };
 }
 
+/** What a wizard asks before it is left with proof captured. */
+export interface DiscardQuestion {
+  /** "Discard this pickup?" */
+  readonly title: string;
+  readonly text: string;
+}
+
 /**
  * A wizard's screen: the bar with its title, the body with the progress and the step shown, the
  * bottom bar with Back (when `onBack` is given) and the step's main button, then `overlays`
  * (dialogs and the busy cover) above it all.
+ *
+ * The phone's Back works like the wizard's own Back: one step back. On the first step, and
+ * with the app bar's back button, a wizard holding proof (`captured`) asks `discard` before it
+ * closes. While `busy` (an action under way) Back does nothing.
  */
 export function WizardScaffold({
   title,
   onBack,
+  captured,
+  discard,
+  busy = false,
   action,
   overlays,
   children,
 }: {
   title: string;
   onBack: (() => void) | null;
+  captured: boolean;
+  discard: DiscardQuestion;
+  busy?: boolean;
   action: ReactNode;
   overlays: ReactNode;
   children: ReactNode;
 }) {
+  const navigator = useNavigator();
+  const routeId = useRouteId();
+  const [asking, setAsking] = useState(false);
+  const leave = () => navigator.popRoute(routeId);
+  // Held for the wizard's whole life: a history step pushed while another screen's step is
+  // being taken back (the scanner closing as its tag arrives) would race with that traversal.
+  useBackInside(
+    true,
+    () => {
+      if (asking) setAsking(false);
+      else if (onBack) onBack();
+      else if (captured) setAsking(true);
+      else leave();
+    },
+    { dismissible: !busy },
+  );
   return (
     <div className="page proof-page">
-      <BackAppBar title={title} />
+      <BackAppBar
+        title={title}
+        onBack={() => {
+          if (busy) return;
+          if (captured) setAsking(true);
+          else leave();
+        }}
+      />
       <main className="page__body">{children}</main>
       <WizardBottomBar onBack={onBack}>{action}</WizardBottomBar>
       {overlays}
+      <AppDialog
+        open={asking}
+        onClose={() => setAsking(false)}
+        title={t(discard.title)}
+        description={t(discard.text)}
+        actions={
+          <>
+            {/* Throwing proof away is the quiet choice; keeping it the main one. */}
+            <button
+              type="button"
+              className="btn btn-text proof-discard"
+              onClick={() => {
+                setAsking(false);
+                leave();
+              }}
+            >
+              {t('Discard')}
+            </button>
+            <button
+              type="button"
+              className="btn btn-filled app-dialog__confirm"
+              onClick={() => setAsking(false)}
+            >
+              {t('Keep')}
+            </button>
+          </>
+        }
+      />
     </div>
   );
 }
@@ -248,12 +318,15 @@ export function QrTagField({
   label,
   value,
   validate,
+  error = null,
   onChange,
 }: {
   heading: string;
   label: string;
   value: string;
   validate?: QrValidator;
+  /** What the backend would refuse in the tag, shown under the field. */
+  error?: string | null;
   onChange: (tag: string) => void;
 }) {
   const navigator = useNavigator();
@@ -271,13 +344,25 @@ export function QrTagField({
           value={value}
           autoCapitalize="characters"
           autoComplete="off"
+          aria-invalid={error !== null}
           onChange={(event) => onChange(cleanTagInput(event.target.value))}
         />
+        <FieldError text={error} />
       </label>
       <button type="button" className="btn btn-outlined proof-scan" onClick={() => void scan()}>
-        <QrCodeIcon /> Scan QR Code
+        <QrCodeIcon /> {t('Scan QR Code')}
       </button>
     </>
+  );
+}
+
+/** What the backend would refuse in a field, in red under it; nothing when all is well. */
+export function FieldError({ text }: { text: string | null }) {
+  if (text === null) return null;
+  return (
+    <span className="field__error" role="alert">
+      {text}
+    </span>
   );
 }
 
@@ -285,10 +370,12 @@ export function QrTagField({
 export function WeightField({
   label,
   value,
+  error = null,
   onChange,
 }: {
   label: string;
   value: string;
+  error?: string | null;
   onChange: (weight: string) => void;
 }) {
   return (
@@ -299,8 +386,10 @@ export function WeightField({
         inputMode="decimal"
         autoComplete="off"
         value={value}
+        aria-invalid={error !== null}
         onChange={(event) => onChange(cleanWeightInput(event.target.value))}
       />
+      <FieldError text={error} />
     </label>
   );
 }
@@ -323,7 +412,7 @@ export function NotesField({
       <textarea
         className="input"
         rows={rows}
-        maxLength={2000}
+        maxLength={NOTES_MAX_LENGTH}
         value={value}
         onChange={(event) => onChange(event.target.value)}
       />
@@ -342,7 +431,7 @@ function WizardBottomBar({
     <footer className="proof-bottom">
       {onBack && (
         <button type="button" className="btn btn-outlined proof-bottom__back" onClick={onBack}>
-          Back
+          {t('Back')}
         </button>
       )}
       {children}
@@ -353,7 +442,7 @@ function WizardBottomBar({
 export function BusyCover({ dark = false }: { dark?: boolean }) {
   return (
     <div className={`proof-cover${dark ? ' proof-cover--dark' : ''}`} role="status">
-      <Spinner label="Working" />
+      <Spinner label={t('Working')} />
     </div>
   );
 }

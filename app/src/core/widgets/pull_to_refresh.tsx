@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { keepTappedInPlace } from './kept_place';
 import './pull_to_refresh.css';
 
 /** Pull distance (after damping) that starts a refresh when the finger lifts. */
@@ -11,6 +12,8 @@ export interface PullToRefreshProps {
   /** Started when a pull passes the threshold; the indicator spins until its promise settles. */
   readonly onRefresh: () => void | Promise<unknown>;
   readonly className?: string;
+  /** Items (a selector) of which the last tapped one keeps its place on screen as the list changes. */
+  readonly keepTapped?: string;
   readonly children: ReactNode;
 }
 
@@ -18,8 +21,9 @@ export interface PullToRefreshProps {
  * A scroll area that reloads when pulled down from its top. Touch only; pages also offer a
  * refresh button for mouse and keyboard.
  */
-export function PullToRefresh({ onRefresh, className, children }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, className, keepTapped, children }: PullToRefreshProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  const spacer = useRef<HTMLDivElement>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
   const mounted = useRef(true);
   const [pull, setPull] = useState(0);
@@ -31,6 +35,11 @@ export function PullToRefresh({ onRefresh, className, children }: PullToRefreshP
       mounted.current = false;
     };
   }, []);
+
+  useEffect(() => {
+    if (!keepTapped || !scroller.current || !spacer.current) return;
+    return keepTappedInPlace(scroller.current, spacer.current, keepTapped);
+  }, [keepTapped]);
 
   function onTouchStart(event: TouchEvent<HTMLDivElement>) {
     const touch = event.touches[0];
@@ -93,6 +102,7 @@ export function PullToRefresh({ onRefresh, className, children }: PullToRefreshP
         <PullIndicator progress={Math.min(1, pull / triggerDistance)} refreshing={refreshing} />
       </div>
       {children}
+      {keepTapped && <div ref={spacer} className="pull-to-refresh__spacer" aria-hidden="true" />}
     </div>
   );
 }

@@ -16,6 +16,7 @@ import {
 import './qr_scanner_screen.css';
 
 export type { QrValidator } from './qr_scan_controller';
+import { msg, t } from '#core/utils/texts';
 
 type CameraState =
   | { readonly kind: 'opening' }
@@ -24,24 +25,24 @@ type CameraState =
 
 const FAILURE_TEXTS: Readonly<Record<QrCameraFailure, { title: string; help: string }>> = {
   permissionDenied: {
-    title: 'Camera not allowed',
-    help:
-      'To scan, allow the camera for this app: tap the lock icon beside the address (or open ' +
-      'Settings › Apps › Chrome › Permissions › Camera), choose Allow, then tap Try Again.',
+    title: msg('Camera not allowed'),
+    help: msg(
+      'To scan, allow the camera for this app: tap the lock icon beside the address (or open Settings › Apps › Chrome › Permissions › Camera), choose Allow, then tap Try Again.',
+    ),
   },
   noCamera: {
-    title: 'No camera found',
-    help: 'This phone shows no rear camera to the app.',
+    title: msg('No camera found'),
+    help: msg('This phone shows no rear camera to the app.'),
   },
   unavailable: {
-    title: 'Camera not available',
-    help: 'The camera may be in use by another app. Close it and tap Try Again.',
+    title: msg('Camera not available'),
+    help: msg('The camera may be in use by another app. Close it and tap Try Again.'),
   },
   noDecoder: {
-    title: 'Scanner not ready',
-    help:
-      'The scanner could not be loaded on this phone yet. Open the app once with network so ' +
-      'it keeps the scanner, then tap Try Again.',
+    title: msg('Scanner not ready'),
+    help: msg(
+      'The scanner could not be loaded on this phone yet. Open the app once with network so it keeps the scanner, then tap Try Again.',
+    ),
   },
 };
 
@@ -150,15 +151,15 @@ export function QrScannerScreen({ validate }: QrScannerScreenProps) {
   return (
     <div className="qr-scanner">
       <header className="qr-scanner__bar">
-        <button type="button" className="icon-button" aria-label="Back" onClick={close}>
+        <button type="button" className="icon-button" aria-label={t('Back')} onClick={close}>
           <BackIcon />
         </button>
-        <h1 className="qr-scanner__title">Scan QR Tag</h1>
+        <h1 className="qr-scanner__title">{t('Scan QR Tag')}</h1>
         {camera.kind === 'ready' && torchAvailable ? (
           <button
             type="button"
             className="icon-button"
-            aria-label={torchOn ? 'Turn torch off' : 'Turn torch on'}
+            aria-label={torchOn ? t('Turn torch off') : t('Turn torch on')}
             aria-pressed={torchOn}
             onClick={() => void toggleTorch()}
           >
@@ -173,25 +174,25 @@ export function QrScannerScreen({ validate }: QrScannerScreenProps) {
 
       {camera.kind === 'opening' && (
         <div className="qr-scanner__center">
-          <Spinner label="Opening camera" />
+          <Spinner label={t('Opening camera')} />
         </div>
       )}
 
       {camera.kind === 'failed' && (
         <div className="qr-scanner__center">
           <section className="qr-scanner__panel" role="alert">
-            <h2>{FAILURE_TEXTS[camera.reason].title}</h2>
-            <p>{FAILURE_TEXTS[camera.reason].help}</p>
-            <p>You can also go back and type the QR code number.</p>
+            <h2>{t(FAILURE_TEXTS[camera.reason].title)}</h2>
+            <p>{t(FAILURE_TEXTS[camera.reason].help)}</p>
+            <p>{t('You can also go back and type the QR code number.')}</p>
             <button
               type="button"
               className="btn btn-filled"
               onClick={() => setAttempt((n) => n + 1)}
             >
-              Try Again
+              {t('Try Again')}
             </button>
             <button type="button" className="btn btn-outlined" onClick={close}>
-              Type Code Instead
+              {t('Type Code Instead')}
             </button>
           </section>
         </div>
@@ -200,14 +201,14 @@ export function QrScannerScreen({ validate }: QrScannerScreenProps) {
       {camera.kind === 'ready' && (
         <>
           <div className="qr-scanner__frame" aria-hidden="true" />
-          <p className="qr-scanner__hint">Align the QR code inside the box to scan</p>
+          <p className="qr-scanner__hint">{t('Align the QR code inside the box to scan')}</p>
         </>
       )}
 
       {scan.processing && (
         <div className="qr-scanner__cover qr-scanner__cover--dim" role="status">
-          <Spinner label="Processing" />
-          <p>Processing &amp; Validating...</p>
+          <Spinner label={t('Processing')} />
+          <p>{t('Processing & Validating...')}</p>
         </div>
       )}
 
@@ -216,7 +217,7 @@ export function QrScannerScreen({ validate }: QrScannerScreenProps) {
           <span className="qr-scanner__ok">
             <BigCheckIcon size={80} />
           </span>
-          <p>QR Verified Successfully!</p>
+          <p>{t('QR Verified Successfully!')}</p>
         </div>
       )}
 
@@ -225,10 +226,10 @@ export function QrScannerScreen({ validate }: QrScannerScreenProps) {
           <span className="qr-scanner__bad">
             <ErrorIcon />
           </span>
-          <h2>Validation Failed</h2>
-          <p className="qr-scanner__message">{scan.errorMessage}</p>
+          <h2>{t('Validation Failed')}</h2>
+          <p className="qr-scanner__message">{t(scan.errorMessage)}</p>
           <button type="button" className="btn btn-filled" onClick={() => controller.scanAgain()}>
-            Scan Again
+            {t('Scan Again')}
           </button>
         </div>
       )}

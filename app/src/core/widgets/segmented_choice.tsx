@@ -1,3 +1,5 @@
+import { t } from '#core/utils/texts';
+
 /** A choice of one among a few: radio buttons side by side in one frame, each with its text. */
 export function SegmentedChoice<T extends string>({
   label,
@@ -22,7 +24,7 @@ export function SegmentedChoice<T extends string>({
           className="segmented__option"
           onClick={() => onChange(option)}
         >
-          {text}
+          {t(text)}
         </button>
       ))}
     </div>

@@ -1,4 +1,5 @@
 import { FileLockedError } from '#core/platform/file_store/types';
+import { t } from '#core/utils/texts';
 
 export const INSECURE_ORIGIN_TEXT =
   'This address is not secure, and the browser keeps the phone storage, the location and the ' +
@@ -9,10 +10,18 @@ export const INSECURE_ORIGIN_TEXT =
 export function startupFailureText(error: unknown, secureContext: boolean): string {
   // On plain http (a LAN address) the browser withholds the APIs start-up needs: say so.
   if (!secureContext) return INSECURE_ORIGIN_TEXT;
-  const locked = error instanceof FileLockedError || /locked by another tab/.test(String(error));
-  return locked
+  return isLockedElsewhere(error)
     ? 'The app is already open in another tab or window. Close the other one, then reload this page.'
     : 'The phone storage could not be opened. Reload the page; if this keeps happening, call support.';
+}
+
+/** A lock another tab holds, also when a box or the start-up wrapped it in its own error. */
+function isLockedElsewhere(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause instanceof Error && depth < 5; depth++) {
+    if (cause instanceof FileLockedError) return true;
+    cause = cause.cause;
+  }
+  return false;
 }
 
 /** Shown instead of the app when start-up could not complete. */
@@ -20,10 +29,10 @@ export function StartupFailure({ error }: { error: unknown }) {
   return (
     <div className="page">
       <main className="page__body startup-failure" role="alert">
-        <h1 className="text-headline-medium">Velunor Partner could not start</h1>
+        <h1 className="text-headline-medium">{t('Velunor Partner could not start')}</h1>
         <p className="text-body-large">{startupFailureText(error, window.isSecureContext)}</p>
         <button className="btn btn-filled" type="button" onClick={() => location.reload()}>
-          Reload
+          {t('Reload')}
         </button>
       </main>
     </div>

@@ -80,9 +80,9 @@ const mediaOf = (orderId: string) =>
 const pickupsOf = async (orderId: string) =>
   (await historyOf(orderId)).filter((e) => e.event === 'PICKUP');
 
-const SAVED_OFFLINE = new OrderActionSuccess(
-  'Saved offline. Pickup will automatically sync when network is active.',
-);
+const SAVED_OFFLINE = expect.objectContaining({
+  message: 'Saved offline. Pickup will automatically sync when network is active.',
+}) as OrderActionSuccess;
 
 /** A pickup of `order` as the pickup screen sends it: no bag tag, photos or code unless given. */
 const pickupOf = (
@@ -138,6 +138,72 @@ afterEach(async () => {
 });
 
 describe('the order workflow against the server', () => {
+  it('a photo stored by the server whose answer was lost is answered by its key, not stored again', async () => {
+    const [order] = ordersWith('Assigned');
+    await writePhoto('photo_x.jpg');
+    await writePhoto('photo_y.jpg');
+    network.up = false;
+    fake.connectivity.set(['none']);
+    await bloc.add(
+      pickupOf(order, {
+        actualWeight: 7,
+        qrCode: 'VLN-TAG-9600',
+        photoPaths: ['photo_x.jpg', 'photo_y.jpg'],
+      }),
+    );
+    network.up = true;
+    fake.connectivity.set(['wifi']);
+    network.loseNextAnswerTo('POST', '/api/v1/media/upload');
+    await bloc.syncService.syncQueue();
+    expect(LocalDatabase.syncTasksBox.length).toBe(1);
+    expect(await mediaOf(order.orderId)).toHaveLength(1);
+
+    await bloc.syncService.syncQueue();
+
+    expect(LocalDatabase.syncTasksBox.length).toBe(0);
+    const media = await mediaOf(order.orderId);
+    expect(media).toHaveLength(2);
+    const remarks = JSON.parse((await pickupsOf(order.orderId))[0].details ?? '{}')
+      .remarks as string;
+    for (const photo of media) expect(remarks).toContain(`/media/${photo.file_name}`);
+  });
+
+  it('on a link that keeps dropping, every moment online moves the queue on, and no photo goes twice', async () => {
+    const orders = ordersWith('Assigned').slice(0, 3);
+    expect(orders).toHaveLength(3);
+    network.up = false;
+    fake.connectivity.set(['none']);
+    for (const [n, order] of orders.entries()) {
+      const photos = [`photo_${n}_a.jpg`, `photo_${n}_b.jpg`];
+      for (const photo of photos) await writePhoto(photo);
+      await bloc.add(
+        pickupOf(order, { actualWeight: 5 + n, qrCode: `VLN-TAG-95${n}0`, photoPaths: photos }),
+      );
+    }
+    expect(LocalDatabase.syncTasksBox.length).toBe(3);
+
+    // Each moment online carries two requests; the third finds the link down again.
+    fake.connectivity.set(['mobile']);
+    let moments = 0;
+    while (LocalDatabase.syncTasksBox.length > 0 && moments < 12) {
+      moments++;
+      network.upFor(2);
+      await bloc.syncService.syncQueue();
+      network.up = false;
+    }
+
+    // Six photos and three pickups, and the route reloads between them, two at a time.
+    expect(LocalDatabase.syncTasksBox.length).toBe(0);
+    expect(moments).toBeLessThanOrEqual(8);
+    for (const order of orders) {
+      expect(await pickupsOf(order.orderId)).toHaveLength(1);
+      expect(await mediaOf(order.orderId)).toHaveLength(2);
+    }
+    const sent = network.requests.filter((line) => line.startsWith('POST '));
+    expect(sent.filter((line) => line.endsWith('/media/upload'))).toHaveLength(6);
+    expect(sent.filter((line) => line.endsWith('/partner/pickup'))).toHaveLength(3);
+  });
+
   it('a pickup made offline reaches the server once, with its photos and its time, after a restart', async () => {
     const [order] = ordersWith('Assigned');
     await writePhoto('photo_a.jpg');
@@ -302,14 +368,49 @@ describe('the order workflow against the server', () => {
     const before = LocalDatabase.ordersBox.values;
     states.length = 0;
 
-    await bloc.add(deliveryOf(order, { otp: '000000', photoPaths: [] }));
+    const event = deliveryOf(order, { otp: '000000', photoPaths: [] });
+    await bloc.add(event);
 
-    expect(states[states.length - 1]).toEqual(new OrderError('Invalid OTP'));
+    expect(states[states.length - 1]).toEqual(new OrderError('Invalid OTP', event));
     expect(LocalDatabase.ordersBox.values).toEqual(before);
     expect(LocalDatabase.syncTasksBox.length).toBe(0);
     expect((await LocalDatabase.openBox<AuditLog>(AUDIT_LOGS_BOX)).length).toBe(0);
     const history = await historyOf(order.orderId);
     expect(history.some((e) => e.event === 'DELIVERED')).toBe(false);
+  });
+  it('an offline delivery with a wrong code is refused once on replay: kept with its photo, the order back as the server holds it, the refusal in its history', async () => {
+    const [order] = ordersWith('Out For Delivery');
+    await writePhoto('photo_r.jpg');
+    network.up = false;
+    fake.connectivity.set(['none']);
+    await bloc.add(deliveryOf(order, { otp: '000000', photoPaths: ['photo_r.jpg'] }));
+    expect(LocalDatabase.ordersBox.get(order.orderId)?.status).toBe('Delivered');
+    const refusedTasks: string[] = [];
+    bloc.syncService.onTasksRefused((tasks) => refusedTasks.push(...tasks.map((t) => t.id)));
+
+    network.up = true;
+    fake.connectivity.set(['wifi']);
+    await bloc.syncService.syncQueue();
+    await bloc.syncService.syncQueue();
+    await vi.waitFor(() =>
+      expect(LocalDatabase.ordersBox.get(order.orderId)?.status).toBe('Out For Delivery'),
+    );
+
+    const [task] = bloc.syncService.refusedTasks();
+    expect(refusedTasks).toEqual([task.id]);
+    expect([task.refusal, task.filePaths, task.partnerId]).toEqual([
+      'Invalid OTP',
+      ['photo_r.jpg'],
+      COLLECTION_PARTNER.id,
+    ]);
+    expect(bloc.syncService.pendingCount()).toBe(0);
+    expect(await files.exists('photo_r.jpg')).toBe(true);
+    const refusals = (await historyOf(order.orderId)).filter(
+      (e) => e.event === 'OFFLINE_ACTION_REFUSED',
+    );
+    expect(refusals.map((e) => [e.notes, e.status, e.actor])).toEqual([
+      ['Invalid OTP', 'OUT_FOR_DELIVERY', COLLECTION_PARTNER.id],
+    ]);
   });
 
   it('wrong codes from the app count against the order’s limit, each action under its own key', async () => {
@@ -317,8 +418,9 @@ describe('the order workflow against the server', () => {
     const right = await deliveryCodeOf(order.orderId);
     const wrong = right === '0000' ? '0001' : '0000';
     for (let i = 0; i < 5; i++) {
-      await bloc.add(deliveryOf(order, { otp: wrong, photoPaths: [] }));
-      expect(states[states.length - 1]).toEqual(new OrderError('Invalid OTP'));
+      const attempt = deliveryOf(order, { otp: wrong, photoPaths: [] });
+      await bloc.add(attempt);
+      expect(states[states.length - 1]).toEqual(new OrderError('Invalid OTP', attempt));
     }
     await bloc.add(deliveryOf(order, { otp: right, photoPaths: [] }));
     const refused = states[states.length - 1];

@@ -9,6 +9,8 @@ import { pushSubscriptions } from './0010_push_subscriptions';
 import { hardening } from './0011_hardening';
 import { liveChannel } from './0012_live_channel';
 import { orderCodes } from './0015_order_codes';
+import { pickupUnit } from './0035_pickup_unit';
+import { refreshRepeat } from './0040_refresh_repeat';
 
 /**
  * Every migration, applied in the order of its name. Add a new file "NNNN_name.ts" and list it
@@ -25,4 +27,6 @@ export const migrations: Record<string, Migration> = {
   '0011_hardening': hardening,
   '0012_live_channel': liveChannel,
   '0015_order_codes': orderCodes,
+  '0035_pickup_unit': pickupUnit,
+  '0040_refresh_repeat': refreshRepeat,
 };

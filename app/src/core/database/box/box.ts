@@ -119,7 +119,9 @@ export class Box<T = unknown> {
     try {
       lock = await files.lock(names.lock);
     } catch (error) {
-      if (error instanceof FileLockedError) throw new BoxError(messages.lockedElsewhere(boxName));
+      if (error instanceof FileLockedError) {
+        throw new BoxError(messages.lockedElsewhere(boxName), { cause: error });
+      }
       throw error;
     }
     let file: StoreFile | null = null;

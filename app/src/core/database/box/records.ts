@@ -109,6 +109,13 @@ export function flagField(fields: FieldTable, index: number, name: string): bool
   return typeof value === 'boolean' ? value : fail(index, name, 'a boolean', value);
 }
 
+/** A flag added to a record after records were stored without it: absent reads as false. */
+export function optionalFlagField(fields: FieldTable, index: number, name: string): boolean {
+  const value = fields.get(index);
+  if (value === undefined || value === null) return false;
+  return typeof value === 'boolean' ? value : fail(index, name, 'a boolean or absent', value);
+}
+
 export function dateTimeField(fields: FieldTable, index: number, name: string): Date {
   const value = fields.get(index);
   return value instanceof Date ? value : fail(index, name, 'a date-time', value);

@@ -39,6 +39,9 @@ const fullItem: JsonObject = {
   walletUsed: 5,
   paymentMethod: 'UPI',
   paymentStatus: 'PAID',
+  pickupOtpRequired: true,
+  otpRequired: true,
+  verifiedPickupUnit: 'LITRES',
   orderType: 'SERVICE_ORDER',
 };
 
@@ -77,6 +80,9 @@ const fullFields: OrderModelFields = {
   walletUsed: 5,
   paymentMethod: 'UPI',
   paymentStatus: 'PAID',
+  pickupOtpRequired: true,
+  deliveryOtpRequired: true,
+  pickupUnit: 'LITRES',
   orderType: 'SERVICE_ORDER',
 };
 
@@ -132,6 +138,9 @@ describe('OrderModel.fromRouteItem', () => {
       walletUsed: 0,
       paymentMethod: 'COD',
       paymentStatus: 'PENDING',
+      pickupOtpRequired: false,
+      deliveryOtpRequired: false,
+      pickupUnit: undefined,
       orderType: 'SERVICE_ORDER',
     } satisfies OrderModelFields);
   });

@@ -38,6 +38,12 @@ export interface OrderModelFields {
   walletUsed: number;
   paymentMethod: string;
   paymentStatus: string;
+  /** The customer gives a code at pickup (the route says so; the code itself stays on the backend). */
+  pickupOtpRequired?: boolean;
+  /** The customer gives a code at the delivery. */
+  deliveryOtpRequired?: boolean;
+  /** "KG" or "LITRES": the unit of `verifiedPickupWeightKg`; absent means kilograms. */
+  pickupUnit?: string | undefined;
   /** Not stored; "SERVICE_ORDER" when not given (as for an order read back from the orders box). */
   orderType?: string;
 }
@@ -90,6 +96,9 @@ export class OrderModel {
   readonly walletUsed: number;
   readonly paymentMethod: string;
   readonly paymentStatus: string;
+  readonly pickupOtpRequired: boolean;
+  readonly deliveryOtpRequired: boolean;
+  pickupUnit: string | undefined;
   readonly orderType: string;
 
   constructor(fields: OrderModelFields) {
@@ -127,6 +136,9 @@ export class OrderModel {
     this.walletUsed = fields.walletUsed;
     this.paymentMethod = fields.paymentMethod;
     this.paymentStatus = fields.paymentStatus;
+    this.pickupOtpRequired = fields.pickupOtpRequired ?? false;
+    this.deliveryOtpRequired = fields.deliveryOtpRequired ?? false;
+    this.pickupUnit = fields.pickupUnit;
     this.orderType = fields.orderType ?? 'SERVICE_ORDER';
   }
 
@@ -176,6 +188,9 @@ export class OrderModel {
       walletUsed: read.number(['walletUsed', 'wallet_used']),
       paymentMethod: read.text(['paymentMethod', 'payment_method'], 'COD'),
       paymentStatus: read.text(['paymentStatus', 'payment_status'], 'PENDING'),
+      pickupOtpRequired: read.boolean(['pickupOtpRequired'], false),
+      deliveryOtpRequired: read.boolean(['otpRequired'], false),
+      pickupUnit: read.optionalText(['verifiedPickupUnit']),
       orderType:
         read.optionalText(['orderType']) ?? (isProductOrder ? 'PRODUCT_ORDER' : 'SERVICE_ORDER'),
     });

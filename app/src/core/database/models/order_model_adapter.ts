@@ -2,6 +2,7 @@ import type { BoxWriter, FieldTable } from '#core/database/box/codec';
 import {
   flagField,
   integerField,
+  optionalFlagField,
   optionalRealField,
   optionalTextField,
   realField,
@@ -10,7 +11,8 @@ import {
 } from '#core/database/box/records';
 import { OrderModel, type OrderModelFields } from './order_model';
 
-type FieldKind = 'text' | 'optionalText' | 'real' | 'optionalReal' | 'integer' | 'flag';
+type FieldKind =
+  'text' | 'optionalText' | 'real' | 'optionalReal' | 'integer' | 'flag' | 'optionalFlag';
 
 /** The stored fields of an order; each one's index is its position here. */
 const ORDER_FIELDS = [
@@ -48,10 +50,21 @@ const ORDER_FIELDS = [
   ['walletUsed', 'real'],
   ['paymentMethod', 'text'],
   ['paymentStatus', 'text'],
+  // Added later: records written before them read as false and absent.
+  ['pickupOtpRequired', 'optionalFlag'],
+  ['deliveryOtpRequired', 'optionalFlag'],
+  ['pickupUnit', 'optionalText'],
 ] as const satisfies readonly (readonly [
   Exclude<keyof OrderModelFields, 'orderType'>,
   FieldKind,
 ])[];
+
+/** The fields every order record has; those after them are written only when set. */
+const BASE_FIELD_COUNT = 34;
+
+function isUnset(kind: FieldKind, value: unknown): boolean {
+  return value === undefined || (kind === 'optionalFlag' && value === false);
+}
 
 const readers = {
   text: textField,
@@ -60,6 +73,7 @@ const readers = {
   optionalReal: optionalRealField,
   integer: integerField,
   flag: flagField,
+  optionalFlag: optionalFlagField,
 } satisfies Record<FieldKind, (fields: FieldTable, index: number, name: string) => unknown>;
 
 /**
@@ -70,25 +84,37 @@ export const orderModelAdapter: RecordAdapter<OrderModel> = {
   typeId: 1,
   type: OrderModel,
   write(writer: BoxWriter, order: OrderModel): void {
-    writer.writeByte(ORDER_FIELDS.length);
-    ORDER_FIELDS.forEach(([name, kind], index) => {
+    // The fields added later are written only when they say something, so an order without
+    // them is the same record, byte for byte, as before they existed.
+    const written = ORDER_FIELDS.map((field, index) => [field, index] as const).filter(
+      ([[name, kind], index]) => index < BASE_FIELD_COUNT || !isUnset(kind, order[name]),
+    );
+    writer.writeByte(written.length);
+    for (const [[name, kind], index] of written) {
       writer.writeByte(index);
       const value = order[name];
       switch (kind) {
         case 'text':
-          return writer.writeText(value as string);
+          writer.writeText(value as string);
+          break;
         case 'optionalText':
-          return writer.writeOptionalText(value as string | undefined);
+          writer.writeOptionalText(value as string | undefined);
+          break;
         case 'real':
-          return writer.writeReal(value as number);
+          writer.writeReal(value as number);
+          break;
         case 'optionalReal':
-          return writer.writeOptionalReal(value as number | undefined);
+          writer.writeOptionalReal(value as number | undefined);
+          break;
         case 'integer':
-          return writer.writeInteger(value as number);
+          writer.writeInteger(value as number);
+          break;
         case 'flag':
-          return writer.writeFlag(value as boolean);
+        case 'optionalFlag':
+          writer.writeFlag(value as boolean);
+          break;
       }
-    });
+    }
   },
   read(fields: FieldTable): OrderModel {
     const values: Record<string, unknown> = {};

@@ -77,6 +77,13 @@ const keyedTask = new SyncTask({
   ...syncTask,
   idempotencyKey: '3f0c6a52-4f7e-4a4e-9d1c-0b6f5b1f2a77',
 });
+const refusedTask = new SyncTask({
+  ...keyedTask,
+  partnerId: 'P-7',
+  refusal: 'Invalid OTP',
+  label: 'Asha K.',
+});
+const ownedTask = new SyncTask({ ...syncTask, partnerId: 'P-7' });
 const gpsLog = new GPSLog({
   latitude: 12.9,
   longitude: 77.5,
@@ -97,6 +104,7 @@ describe('stored records', () => {
   it.each([
     ['SyncTask', syncTask, 0, 7],
     ['SyncTask with the key of its online try', keyedTask, 0, 8],
+    ['SyncTask with its partner, a refusal and a label', refusedTask, 0, 11],
     ['OrderModel', order, 1, 34],
     ['GPSLog', gpsLog, 2, 6],
     ['AuditLog', auditLog, 3, 6],
@@ -111,6 +119,24 @@ describe('stored records', () => {
     },
   );
 
+  it('writes only the optional task fields a task has, under their own indices', () => {
+    const bytes = write(ownedTask);
+    expect(bytes[1]).toBe(8);
+    expect(writtenIndices(bytes)).toEqual([0, 1, 2, 3, 4, 5, 6, 8]);
+    expect(read(bytes)).toStrictEqual(ownedTask);
+    expect(storedFields(ownedTask).get(8)).toBe('P-7');
+  });
+
+  it('reads a task of the seven original fields as one of no partner, not refused', () => {
+    const task = read(write(syncTask)) as SyncTask;
+    expect([task.partnerId, task.refusal, task.label, task.isRefused]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      false,
+    ]);
+  });
+
   it('stores the order fields under the indices of the order table', () => {
     const fields = storedFields(order);
     expect(fields.size).toBe(34);
@@ -122,6 +148,25 @@ describe('stored records', () => {
       'Door locked',
       'PICKUP',
       '4321',
+    ]);
+  });
+
+  it('writes the code flags and the pickup unit only when set, and reads older records as unset', () => {
+    const flagged = new OrderModel({
+      ...orderFields,
+      pickupOtpRequired: true,
+      deliveryOtpRequired: false,
+      pickupUnit: 'LITRES',
+    });
+    const bytes = write(flagged);
+    expect(bytes[1]).toBe(36);
+    expect(writtenIndices(bytes)).toEqual([...[...Array(34).keys()], 34, 36]);
+    expect(read(bytes)).toStrictEqual(flagged);
+    const older = read(write(order)) as OrderModel;
+    expect([older.pickupOtpRequired, older.deliveryOtpRequired, older.pickupUnit]).toEqual([
+      false,
+      false,
+      undefined,
     ]);
   });
 

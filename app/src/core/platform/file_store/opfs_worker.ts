@@ -101,10 +101,18 @@ async function run(directory: string[], request: OpfsRequest): Promise<unknown> 
       return filled === available ? buffer : buffer.slice(0, filled);
     }
     case 'write': {
+      // Chromium answers a write past the origin's quota by writing part of it, without
+      // throwing. Anything short of the whole buffer is a failed write: the file is cut back
+      // to where it was, so no half frame stays behind, and the caller hears the quota error.
       const handle = file(request.file);
-      let written = 0;
-      while (written < request.data.length) {
-        written += handle.write(request.data.subarray(written), { at: request.offset + written });
+      const sizeBefore = handle.getSize();
+      const written = handle.write(request.data, { at: request.offset });
+      if (written !== request.data.length) {
+        if (handle.getSize() > sizeBefore) handle.truncate(sizeBefore);
+        throw new DOMException(
+          `Only ${written} of ${request.data.length} bytes could be written: the storage is full.`,
+          'QuotaExceededError',
+        );
       }
       return null;
     }

@@ -64,6 +64,14 @@ export class FakeLocalNotifications implements LocalNotifications {
     return this.permissionState === 'granted' ? this.pushSubscription : null;
   }
 
+  /** How many times `unsubscribePush` was asked for. */
+  unsubscribed = 0;
+
+  async unsubscribePush(): Promise<void> {
+    this.unsubscribed++;
+    this.pushSubscription = null;
+  }
+
   onPushOpened(listener: (orderId: string | null) => void): () => void {
     this._openedListeners.add(listener);
     return () => this._openedListeners.delete(listener);

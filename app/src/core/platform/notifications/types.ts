@@ -56,6 +56,11 @@ export interface LocalNotifications {
    */
   subscribePush(publicKey: string): Promise<PushSubscriptionData | null>;
   /**
+   * Ends this device's push subscription, so the pushes of a login that ended stop here; the
+   * next login subscribes anew. Never fails.
+   */
+  unsubscribePush(): Promise<void>;
+  /**
    * Tells the listener of every tap on a pushed notification, with the order it names (null
    * for the board), including the tap that opened the app. Returns the function that stops it.
    */

@@ -220,6 +220,28 @@ describe('web push', () => {
     expect(pushManager.subscribes).toBe(1);
   });
 
+  it('ends the subscription at logout, so the next login subscribes anew', async () => {
+    const pushManager = new FakePushManager();
+    const { notifications } = setup({ pushManager });
+    await notifications.subscribePush(SERVER_KEY);
+
+    await notifications.unsubscribePush();
+    await notifications.unsubscribePush();
+
+    expect(pushManager.current).toBeNull();
+    expect((await notifications.subscribePush(SERVER_KEY))?.endpoint).toBe(
+      'https://push.example.com/2',
+    );
+  });
+
+  it.each([
+    ['there is no service worker', { registration: false }],
+    ['the browser has no push manager', {}],
+  ])('ends nothing and fails nothing when %s', async (_case, options) => {
+    const { notifications } = setup(options);
+    await expect(notifications.unsubscribePush()).resolves.toBeUndefined();
+  });
+
   it('replaces a subscription made for another server key', async () => {
     const pushManager = new FakePushManager();
     const { notifications } = setup({ pushManager });

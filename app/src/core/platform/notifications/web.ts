@@ -201,6 +201,17 @@ export function createWebNotifications(options: WebNotificationsOptions = {}): L
       }
     },
 
+    async unsubscribePush() {
+      try {
+        const registration = await serviceWorker?.getRegistration();
+        const subscription = await registration?.pushManager?.getSubscription();
+        await subscription?.unsubscribe();
+      } catch {
+        // No push service, or it cannot be reached: the backend forgets the login's
+        // subscriptions at logout all the same.
+      }
+    },
+
     onPushOpened(listener) {
       const onMessage = (event: MessageEvent) => {
         const data = event.data as { type?: unknown; orderId?: unknown } | null;

@@ -24,6 +24,15 @@ import {
   type AttendanceRecord,
   type AttendanceSlot,
 } from './milk_attendance_rules';
+import { formatDate, t, tn } from '#core/utils/texts';
+
+/** A day in full: the weekday, the day, the month and the year. */
+const longDay: Intl.DateTimeFormatOptions = {
+  weekday: 'long',
+  day: '2-digit',
+  month: 'short',
+  year: 'numeric',
+};
 // The milk round's cards, chips and figures, shared by both milk screens.
 import '#features/delivery/pages/milk_delivery_page.css';
 import './milk_attendance_page.css';
@@ -118,15 +127,20 @@ export function MilkAttendancePage() {
     <div className="page milk-page attendance-page">
       <DatedAppBar
         icon="📋"
-        title="MILK ATTENDANCE"
-        dateText={format(date, 'EEE, dd MMM yyyy')}
+        title={t('MILK ATTENDANCE')}
+        dateText={formatDate(date, (day) => format(day, 'EEE, dd MMM yyyy'), {
+          weekday: 'short',
+          day: '2-digit',
+          month: 'short',
+          year: 'numeric',
+        })}
         picker={pickerBounds}
         onRefresh={() => void reload()}
       />
 
       {loading ? (
         <main className="page__body milk-page__loading">
-          <Spinner label="Loading attendance" />
+          <Spinner label={t('Loading attendance')} />
         </main>
       ) : (
         <PullToRefresh onRefresh={reload} className="page__body milk-page__body">
@@ -136,26 +150,26 @@ export function MilkAttendancePage() {
               className="btn btn-outlined attendance-days__step attendance-days__previous"
               onClick={() => goTo(stepDay(date, -1))}
             >
-              Previous Day
+              {t('Previous Day')}
             </button>
             <DatePickerButton
               {...pickerBounds}
-              label={format(date, 'EEEE, dd MMM yyyy')}
+              label={formatDate(date, (day) => format(day, 'EEEE, dd MMM yyyy'), longDay)}
               className="attendance-days__date"
             >
               <CalendarIcon />
-              <span>{format(date, 'EEEE, dd MMM yyyy')}</span>
+              <span>{formatDate(date, (day) => format(day, 'EEEE, dd MMM yyyy'), longDay)}</span>
             </DatePickerButton>
             <button
               type="button"
               className="btn btn-outlined attendance-days__step attendance-days__next"
               onClick={() => goTo(stepDay(date, 1))}
             >
-              Next Day
+              {t('Next Day')}
             </button>
           </div>
 
-          <div className="attendance-slots" role="group" aria-label="Slot">
+          <div className="attendance-slots" role="group" aria-label={t('Slot')}>
             {ATTENDANCE_SLOTS.map(([value, label]) => (
               <button
                 key={value}
@@ -164,37 +178,42 @@ export function MilkAttendancePage() {
                 aria-pressed={slot === value}
                 onClick={() => chooseSlot(value)}
               >
-                {label}
+                {t(label)}
               </button>
             ))}
           </div>
 
-          <section className="milk-card-box attendance-summary" aria-label="Daily milk attendance">
+          <section
+            className="milk-card-box attendance-summary"
+            aria-label={t('Daily milk attendance')}
+          >
             <div className="milk-summary__head">
-              <h2 className="milk-heading">DAILY MILK ATTENDANCE</h2>
-              <span className="milk-badge tone--teal">{day.records.length} Customers</span>
+              <h2 className="milk-heading">{t('DAILY MILK ATTENDANCE')}</h2>
+              <span className="milk-badge tone--teal">
+                {tn(day.records.length, '{count} Customers', '{count} Customers')}
+              </span>
             </div>
             <div className="attendance-summary__figures">
-              <Figure label="Scheduled" value={`${litresText(day.summary.scheduled)} L`} />
+              <Figure label={t('Scheduled')} value={`${litresText(day.summary.scheduled)} L`} />
               <Figure
-                label="Delivered"
+                label={t('Delivered')}
                 value={`${litresText(day.summary.delivered)} L`}
                 tone="green"
               />
               <Figure
-                label="Variance"
+                label={t('Variance')}
                 value={summaryVarianceText(day.summary.variance)}
                 tone={day.summary.variance < 0 ? 'red' : 'amber'}
               />
             </div>
             <p className="attendance-summary__line">
-              <span>✓ Delivered: {counts.DELIVERED}</span> •{' '}
-              <span>✕ Not Delivered: {counts.NOT_DELIVERED}</span> •{' '}
-              <span>⏳ Pending: {counts.PENDING}</span>
+              <span>{t('✓ Delivered: {count}', { count: counts.DELIVERED })}</span> •{' '}
+              <span>{t('✕ Not Delivered: {count}', { count: counts.NOT_DELIVERED })}</span> •{' '}
+              <span>{t('⏳ Pending: {count}', { count: counts.PENDING })}</span>
             </p>
           </section>
 
-          <div className="milk-chips" role="group" aria-label="Filter records">
+          <div className="milk-chips" role="group" aria-label={t('Filter records')}>
             {ATTENDANCE_FILTERS.map((value) => (
               <button
                 key={value}
@@ -215,11 +234,11 @@ export function MilkAttendancePage() {
             </div>
           ) : visible.length === 0 ? (
             <div className="milk-empty" role="status">
-              <p>No attendance records found for this filter</p>
-              <p className="attendance-empty__hint">Try selecting another slot or date</p>
+              <p>{t('No attendance records found for this filter')}</p>
+              <p className="attendance-empty__hint">{t('Try selecting another slot or date')}</p>
             </div>
           ) : (
-            <ol className="milk-list" aria-label="Attendance records">
+            <ol className="milk-list" aria-label={t('Attendance records')}>
               {visible.map((record, index) => (
                 <AttendanceCardView key={`${String(record.id)}#${index}`} record={record} />
               ))}
@@ -260,7 +279,7 @@ function AttendanceCardView({ record }: { record: AttendanceRecord }) {
           <button
             type="button"
             className="icon-button attendance-card__call"
-            aria-label={`Call ${card.customer}`}
+            aria-label={t('Call {name}', { name: card.customer })}
             onClick={() => void openContactLink(telLinkOf(card.phone), 'default')}
           >
             📞
@@ -280,8 +299,10 @@ function AttendanceCardView({ record }: { record: AttendanceRecord }) {
         </div>
         <div className="attendance-card__figures">
           <p>
-            Sched: {litresText(card.scheduled)} L
-            {card.actual !== null && <> → Deliv: {litresText(card.actual)} L</>}
+            {t('Sched: {litres} L', { litres: litresText(card.scheduled) })}
+            {card.actual !== null && (
+              <> {t('→ Deliv: {litres} L', { litres: litresText(card.actual) })}</>
+            )}
           </p>
           <span className={`milk-badge tone--${card.variance.tone}`}>{card.variance.text}</span>
         </div>

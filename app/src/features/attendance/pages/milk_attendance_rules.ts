@@ -2,15 +2,16 @@
 // and filters by outcome, the variance badges and what each card shows.
 
 import { lenientNumber } from '#core/utils/lenient_number';
+import { msg, t } from '#core/utils/texts';
 
 export type AttendanceRecord = Readonly<Record<string, unknown>>;
 export type AttendanceSlot = 'ALL' | 'MORNING' | 'EVENING';
 export type AttendanceFilter = 'ALL' | 'DELIVERED' | 'NOT_DELIVERED' | 'PENDING';
 
 export const ATTENDANCE_SLOTS: readonly (readonly [AttendanceSlot, string])[] = [
-  ['ALL', 'All Slots'],
-  ['MORNING', '🌅 Morning'],
-  ['EVENING', '🌃 Evening'],
+  ['ALL', msg('All Slots')],
+  ['MORNING', msg('🌅 Morning')],
+  ['EVENING', msg('🌃 Evening')],
 ];
 
 export const ATTENDANCE_FILTERS: readonly AttendanceFilter[] = [
@@ -118,14 +119,14 @@ export function attendanceCountsOf(records: readonly AttendanceRecord[]): Attend
 }
 
 const FILTER_LABELS: Readonly<Record<AttendanceFilter, string>> = {
-  ALL: 'All',
-  DELIVERED: 'Delivered',
-  NOT_DELIVERED: 'Not Delivered',
-  PENDING: 'Pending',
+  ALL: msg('All'),
+  DELIVERED: msg('Delivered'),
+  NOT_DELIVERED: msg('Not Delivered'),
+  PENDING: msg('Pending'),
 };
 
 export function filterChipLabel(filter: AttendanceFilter, counts: AttendanceCounts): string {
-  return `${FILTER_LABELS[filter]} (${counts[filter]})`;
+  return `${t(FILTER_LABELS[filter])} (${counts[filter]})`;
 }
 
 // ---------- One card ----------
@@ -184,19 +185,19 @@ export function attendanceCardOf(record: AttendanceRecord): AttendanceCard {
     const receivedBy = shownText(record.receivedBy);
     const partner = shownText(record.partner);
     if (time !== '') band.push(`🕒 ${time}`);
-    if (receivedBy !== '') band.push(`👤 By: ${receivedBy}`);
+    if (receivedBy !== '') band.push(t('👤 By: {person}', { person: t(receivedBy) }));
     if (partner !== '') band.push(`🚴 ${partner}`);
-    if (reason !== '') band.push(`⚠️ Reason: ${reason}`);
+    if (reason !== '') band.push(t('⚠️ Reason: {reason}', { reason: t(reason) }));
   }
   return {
-    customer: textOf(record.customer, 'Customer'),
+    customer: textOf(record.customer, t('Customer')),
     phone: textOf(record.customerPhone),
     address: textOf(record.address),
-    productLine: `${textOf(record.product, 'Fresh Milk')} (${textOf(record.variant, '1 L')})`,
+    productLine: `${textOf(record.product, t('Fresh Milk'))} (${textOf(record.variant, '1 L')})`,
     slotLabel:
       textOf(record.slot, 'MORNING').toUpperCase() === 'EVENING'
-        ? '🌃 Evening Slot'
-        : '🌅 Morning Slot',
+        ? t('🌃 Evening Slot')
+        : t('🌅 Morning Slot'),
     scheduled: toDoubleSafe(record.scheduledQuantity, 1.0),
     actual: present(record.actualQuantity) ? toDoubleSafe(record.actualQuantity, 0) : null,
     mark: delivered

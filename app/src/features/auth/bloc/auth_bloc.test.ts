@@ -346,9 +346,84 @@ describe('logout', () => {
       [new AuthLoading(), new AuthError('Signed out'), new AuthUnauthenticated()],
     ],
   ])('%s clears the whole store and ends logged out', async (_, event, expected) => {
+    backend.route('POST', '/auth/logout', { status: 200, body: { success: true } });
     expect(await run(event)).toEqual(expected);
     expect(fake.secureKeyValue.entries.size).toBe(0);
-    expect(backend.requests).toEqual([]);
+    expect(fake.localNotifications.unsubscribed).toBe(1);
+  });
+
+  it('tells the backend, with the access token and the refresh token, under one key', async () => {
+    backend.route('POST', '/auth/logout', { status: 200, body: { success: true } });
+    await run(new LogoutEvent());
+    const [told] = backend.requestsTo('POST', '/auth/logout');
+    expect(told.headers.authorization).toBe('Bearer tok');
+    expect(told.body).toEqual({ refreshToken: 'ref' });
+    expect(told.headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
+    expect(told.headers['x-recorded-at']).toBe(new Date(fake.clock.now()).toISOString());
+  });
+
+  it('tells nothing for an expired session: the backend ended it', async () => {
+    await run(new LogoutEvent('Your session has expired. Please log in again.'));
+    expect(backend.requestsTo('POST', '/auth/logout')).toEqual([]);
+  });
+
+  it.each<[string, () => void]>([
+    ['without network', () => fake.connectivity.set(['none'])],
+    ['when the backend fails', () => backend.route('POST', '/auth/logout', { status: 503 })],
+  ])('keeps a logout made %s and tells it when the network is back', async (_, setUp) => {
+    setUp();
+    const { bloc } = makeBloc();
+    await bloc.add(new LogoutEvent());
+    expect([...fake.secureKeyValue.entries.keys()]).toEqual(['ended_logins']);
+    const before = backend.requestsTo('POST', '/auth/logout').length;
+
+    backend.route('POST', '/auth/logout', { status: 200, body: { success: true } });
+    fake.connectivity.set(['wifi']);
+    await bloc.endedLogins.tellKept();
+
+    const told = backend.requestsTo('POST', '/auth/logout').slice(before);
+    expect(told.map((r) => [r.headers.authorization, r.body])).toEqual([
+      ['Bearer tok', { refreshToken: 'ref' }],
+    ]);
+    expect(fake.secureKeyValue.entries.size).toBe(0);
+    bloc.close();
+  });
+
+  it('renews a lapsed access token once to tell a kept logout', async () => {
+    fake.connectivity.set(['none']);
+    const { bloc } = makeBloc();
+    await bloc.add(new LogoutEvent());
+    backend.route('POST', '/auth/logout', (request) =>
+      request.headers.authorization === 'Bearer new-tok'
+        ? { status: 200, body: { success: true } }
+        : { status: 401, body: { message: 'expired' } },
+    );
+    backend.route('POST', '/auth/refresh', {
+      status: 200,
+      body: { accessToken: 'new-tok', refreshToken: 'new-ref' },
+    });
+    fake.connectivity.set(['wifi']);
+    await bloc.endedLogins.tellKept();
+
+    expect(backend.requestsTo('POST', '/auth/refresh').map((r) => r.body)).toEqual([
+      { refreshToken: 'ref' },
+    ]);
+    expect(backend.requestsTo('POST', '/auth/logout').map((r) => r.body)).toEqual([
+      { refreshToken: 'ref' },
+      { refreshToken: 'new-ref' },
+    ]);
+    expect(fake.secureKeyValue.entries.size).toBe(0);
+    bloc.close();
+  });
+
+  it("keeps an earlier kept logout through the next partner's logout", async () => {
+    fake.connectivity.set(['none']);
+    await run(new LogoutEvent());
+    fake.secureKeyValue.entries.set('auth_token', 'tok-b');
+    fake.secureKeyValue.entries.set('auth_refresh_token', 'ref-b');
+    await run(new LogoutEvent());
+    const kept = JSON.parse(stored('ended_logins') ?? '[]') as { accessToken: string }[];
+    expect(kept.map((login) => login.accessToken)).toEqual(['tok', 'tok-b']);
   });
 
   it('is what an expired session of any client leads to', async () => {
@@ -366,6 +441,6 @@ describe('logout', () => {
       new AuthError('Your session has expired. Please log in again.'),
       new AuthUnauthenticated(),
     ]);
-    expect(fake.secureKeyValue.entries.size).toBe(0);
+    expect([...fake.secureKeyValue.entries.keys()]).toEqual([]);
   });
 });

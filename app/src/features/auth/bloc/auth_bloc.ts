@@ -3,6 +3,8 @@ import { settings } from '#core/config/settings';
 import { SecureStorage, type JsonMap } from '#core/database/secure_storage';
 import { ApiClient } from '#core/network/api_client';
 import { platform } from '#core/platform/platform';
+import { EndedLogins, type EndedLogin } from '#core/services/ended_logins';
+import { msg } from '#core/utils/texts';
 import {
   CheckAuthStatusEvent,
   LoginWithPasswordEvent,
@@ -21,11 +23,11 @@ import {
   type AuthState,
 } from './auth_state';
 
-const INVALID_PHONE = 'Enter a valid 10-digit mobile number';
-const SHORT_PASSWORD = 'Password must be at least 6 characters';
-const LOGIN_FAILED = 'Invalid credentials or connection failed.';
-const OTP_LOGIN_FAILED = 'Invalid OTP code or connection failed.';
-const STATUS_CHECK_FAILED = 'Failed to verify authentication status';
+const INVALID_PHONE = msg('Enter a valid 10-digit mobile number');
+const SHORT_PASSWORD = msg('Password must be at least 6 characters');
+const LOGIN_FAILED = msg('Invalid credentials or connection failed.');
+const OTP_LOGIN_FAILED = msg('Invalid OTP code or connection failed.');
+const STATUS_CHECK_FAILED = msg('Failed to verify authentication status');
 const OTP_SEND_DELAY_MS = 500;
 // Logins carry the device cookie the server gave this browser at its last login (and take the
 // new one): a phone that logged in before keeps getting in while strangers attack its number.
@@ -57,6 +59,8 @@ function textOrEmpty(value: unknown): string {
 export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private readonly _storage = new SecureStorage();
   private readonly _apiClient = new ApiClient();
+  /** Logouts the backend has not heard of yet (made without network). */
+  readonly endedLogins = new EndedLogins();
 
   constructor() {
     super(new AuthInitial());
@@ -66,6 +70,12 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this.on(VerifyOtpEvent, (event, emit) => this._onVerifyOtp(event, emit));
     this.on(LogoutEvent, (event, emit) => this._onLogout(event, emit));
     ApiClient.onSessionExpired = (message) => void this.add(new LogoutEvent(message));
+    this.endedLogins.start();
+  }
+
+  override close(): void {
+    this.endedLogins.dispose();
+    super.close();
   }
 
   private async _onCheckAuthStatus(emit: Emitter<AuthState>): Promise<void> {
@@ -109,6 +119,8 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       await this._storage.savePartnerProfile(profile);
       await this._storage.saveAdminConfig(this._buildWorkflowConfig());
       emit(new AuthAuthenticated(token, profile));
+      // A connection that works: the moment to tell the backend of logouts made offline.
+      void this.endedLogins.tellKept();
     } catch {
       emit(new AuthError(LOGIN_FAILED));
     }
@@ -139,18 +151,46 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       await this._storage.savePartnerProfile(profile);
       await this._storage.saveAdminConfig(this._buildWorkflowConfig());
       emit(new AuthAuthenticated(token, profile));
+      // A connection that works: the moment to tell the backend of logouts made offline.
+      void this.endedLogins.tellKept();
     } catch {
       emit(new AuthError(OTP_LOGIN_FAILED));
     }
   }
 
+  /**
+   * Ends the session: on the backend too when the partner logs out (told now, or kept and told
+   * when the network is back), the push subscription of this device, then the settings store.
+   * An expired session is over on the backend already.
+   */
   private async _onLogout(event: LogoutEvent, emit: Emitter<AuthState>): Promise<void> {
     emit(new AuthLoading());
     // First, so that no refresh or retry of this session writes to the store or sends again.
     ApiClient.endSession();
+    const kept: EndedLogin[] = await this.endedLogins.kept();
+    if (event.message == null) {
+      const access = await this._storage.getToken();
+      const refresh = await this._storage.getRefreshToken();
+      const login = EndedLogins.of(access, refresh);
+      if ((access !== null || refresh !== null) && !(await this._tellNow(login))) kept.push(login);
+    }
+    await platform().localNotifications.unsubscribePush();
     await this._storage.clearAll();
+    // Kept through the clearing: the next connection tells the backend.
+    await this.endedLogins.keep(kept);
     if (event.message != null) emit(new AuthError(event.message));
     emit(new AuthUnauthenticated());
+  }
+
+  /** Tells the backend of the logout when the device has a connection; false to keep it. */
+  private async _tellNow(login: EndedLogin): Promise<boolean> {
+    try {
+      const kinds = await platform().connectivity.check();
+      if (!kinds.some((kind) => kind !== 'none')) return false;
+    } catch {
+      return false;
+    }
+    return this.endedLogins.tell(login);
   }
 
   /** A 10-character number gets the "+91" prefix; anything else is used as it is. */

@@ -2,6 +2,7 @@ import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { useBackClose } from '#core/navigation/navigator_view';
 import { Localization } from '#core/utils/localization';
 import { CheckIcon, LanguageIcon } from '#core/widgets/icons';
+import { t } from '#core/utils/texts';
 
 export interface LanguageMenuProps {
   /** The code of the language in use; its entry is marked. */
@@ -55,8 +56,8 @@ export function LanguageMenu({ current, onSelect }: LanguageMenuProps) {
         ref={button}
         type="button"
         className="icon-button"
-        aria-label="Language"
-        title="Language"
+        aria-label={t('Language')}
+        title={t('Language')}
         aria-haspopup="menu"
         aria-expanded={open}
         aria-controls={open ? menuId : undefined}
@@ -70,7 +71,7 @@ export function LanguageMenu({ current, onSelect }: LanguageMenuProps) {
           ref={list}
           className="menu"
           role="menu"
-          aria-label="Language"
+          aria-label={t('Language')}
           onKeyDown={onMenuKey}
         >
           {Localization.languages.map((language) => (

@@ -1,11 +1,12 @@
-import { useEffect, useId, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { useBloc, useBlocListener, useBlocState } from '#core/bloc/bloc_react';
 import { SecureStorage } from '#core/database/secure_storage';
-import { showMessage } from '#core/theme/message_bar';
+import { dismissNotices, showMessage, useNoticeOwner } from '#core/theme/message_bar';
 import { Spinner } from '#core/theme/spinner';
 import { Localization } from '#core/utils/localization';
 import { AuthBloc } from '#features/auth/bloc/auth_bloc';
 import { AuthLoading, AuthOtpSent, type AuthState } from '#features/auth/bloc/auth_state';
+import { applyLanguage, t } from '#core/utils/texts';
 import { LanguageMenu } from './language_menu';
 import { EyeIcon, EyeOffIcon, InfoIcon, LockIcon, MobileIcon } from '#core/widgets/icons';
 import { useBackClose } from '#core/navigation/navigator_view';
@@ -55,12 +56,14 @@ export function LoginPage() {
   const [leftCodeStep, setLeftCodeStep] = useState<AuthState | null>(null);
   const [codeSentAt, setCodeSentAt] = useState(() => Date.now());
   const ids = useId();
-  const t = (key: string) => Localization.translate(key, language);
+  const tr = (key: string) => Localization.translate(key, language);
 
   useEffect(() => {
     let open = true;
     void storage.getLanguage().then((stored) => {
-      if (open) setLanguage(stored);
+      void applyLanguage(stored).then(() => {
+        if (open) setLanguage(stored);
+      });
     });
     return () => {
       open = false;
@@ -81,10 +84,20 @@ export function LoginPage() {
 
   const chooseLanguage = async (next: string) => {
     await storage.saveLanguage(next);
+    await applyLanguage(next);
     setLanguage(next);
   };
 
   const view = loginViewFor(state, mode, verifyingPhone, leftCodeStep);
+  // A notice belongs to its step: the number's complaint goes once the code step shows. (A
+  // refused code leads back to the number with its own notice, which stays.)
+  const noticeOwner = useNoticeOwner();
+  const shownStep = useRef(view.kind);
+  useEffect(() => {
+    if (shownStep.current === view.kind) return;
+    shownStep.current = view.kind;
+    if (view.kind === 'code') dismissNotices(noticeOwner);
+  }, [view.kind, noticeOwner]);
   const onCodeStep = view.kind === 'code' && state instanceof AuthOtpSent;
   const leaveCodeStep = () => setLeftCodeStep(authBloc.state);
   // Back on the code step returns to the number step, as "Change number" does.
@@ -129,16 +142,20 @@ export function LoginPage() {
             alt="Velunor"
           />
           <h1 className="login-page__brand">VELUNOR</h1>
-          <p className="login-page__tagline">Collection &amp; Delivery Network</p>
+          <p className="login-page__tagline">{t('Collection & Delivery Network')}</p>
 
-          <div className="segmented login-page__modes" role="radiogroup" aria-label="Login method">
+          <div
+            className="segmented login-page__modes"
+            role="radiogroup"
+            aria-label={t('Login method')}
+          >
             <ModeSegment selected={mode === 'otp'} onSelect={() => setMode('otp')}>
               <MobileIcon />
-              Mobile OTP
+              {t('Mobile OTP')}
             </ModeSegment>
             <ModeSegment selected={mode === 'password'} onSelect={() => setMode('password')}>
               <LockIcon />
-              Password
+              {tr('password')}
             </ModeSegment>
           </div>
 
@@ -150,7 +167,7 @@ export function LoginPage() {
               </div>
               <div className="field">
                 <label className="field__label" htmlFor={`${ids}-otp`}>
-                  {t('enter_otp')}
+                  {tr('enter_otp')}
                 </label>
                 <input
                   id={`${ids}-otp`}
@@ -165,11 +182,11 @@ export function LoginPage() {
                   autoFocus
                 />
               </div>
-              <SubmitSlot busy={view.busy} label={t('verify_otp')} />
+              <SubmitSlot busy={view.busy} label={tr('verify_otp')} />
               {!view.busy && (
                 <div className="login-page__code-actions">
                   <button type="button" className="btn btn-text" onClick={leaveCodeStep}>
-                    Change number
+                    {t('Change number')}
                   </button>
                   <ResendButton key={codeSentAt} sentAt={codeSentAt} onResend={resend} />
                 </div>
@@ -177,7 +194,7 @@ export function LoginPage() {
             </form>
           ) : (
             <form className="login-page__form" onSubmit={submitCredentials} noValidate>
-              <IconField id={`${ids}-mobile`} label={t('mobile_number')} icon={<MobileIcon />}>
+              <IconField id={`${ids}-mobile`} label={tr('mobile_number')} icon={<MobileIcon />}>
                 <input
                   id={`${ids}-mobile`}
                   className="input"
@@ -191,13 +208,13 @@ export function LoginPage() {
               {view.showPassword && (
                 <IconField
                   id={`${ids}-password`}
-                  label={t('password')}
+                  label={tr('password')}
                   icon={<LockIcon />}
                   trailing={
                     <button
                       type="button"
                       className="icon-button field__trailing"
-                      aria-label={passwordShown ? 'Hide password' : 'Show password'}
+                      aria-label={passwordShown ? t('Hide password') : t('Show password')}
                       aria-pressed={passwordShown}
                       aria-controls={`${ids}-password`}
                       onClick={() => setPasswordShown((shown) => !shown)}
@@ -220,7 +237,7 @@ export function LoginPage() {
                   />
                 </IconField>
               )}
-              <SubmitSlot busy={view.busy} label={t(view.buttonKey)} />
+              <SubmitSlot busy={view.busy} label={tr(view.buttonKey)} />
             </form>
           )}
         </div>
@@ -291,7 +308,7 @@ function ResendButton({ sentAt, onResend }: { sentAt: number; onResend: () => vo
   }, [left, now]);
   return (
     <button type="button" className="btn btn-text" disabled={left > 0} onClick={onResend}>
-      {left > 0 ? `Resend in ${left} s` : 'Resend'}
+      {left > 0 ? t('Resend in {seconds} s', { seconds: left }) : t('Resend')}
     </button>
   );
 }

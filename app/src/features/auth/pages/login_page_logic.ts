@@ -10,6 +10,7 @@ import {
   AuthOtpSent,
   type AuthState,
 } from '#features/auth/bloc/auth_state';
+import { t } from '#core/utils/texts';
 
 /** The two ways in: a one-time code sent to the mobile number (the default) or a password. */
 export type LoginMode = 'otp' | 'password';
@@ -102,7 +103,7 @@ export function limitLength(text: string, max: number): string {
 }
 
 export function otpCardText(phone: string): string {
-  return `Enter the 6-digit verification code sent to ${phone}.`;
+  return t('Enter the 6-digit verification code sent to {phone}.', { phone });
 }
 
 /**

@@ -2,6 +2,7 @@
 // container sends the order events, opens the screens and shows the notices.
 
 import type { JsonObject, OrderModel } from '#core/database/models/order_model';
+import { t } from '#core/utils/texts';
 
 export type MilkSlot = 'MORNING' | 'EVENING';
 export type PickupTasksMode = 'CUSTOMER' | 'DROPOFF';
@@ -34,9 +35,13 @@ export type BoardAction =
       readonly kind: 'openRouteMap';
       readonly orders: readonly OrderModel[];
       readonly mill: JsonObject | null;
+      /** Only these orders: reloads update them but add no others (the next-stop card's map). */
+      readonly chosen?: boolean;
     }
   /** `FetchRouteEvent` (the "Retry" of the error state). */
-  | { readonly kind: 'retry' };
+  | { readonly kind: 'retry' }
+  /** Open "Needs attention", the work the server refused; reload the route on return. */
+  | { readonly kind: 'openNeedsAttention' };
 
 /**
  * Steps the board handles itself by opening a dialog or a sheet over the list: the mill
@@ -58,6 +63,7 @@ export function afterScreenClosed(action: BoardAction, result: unknown): ReturnE
       return result === true ? 'fetchRoute' : null;
     case 'openPickupTasks':
     case 'openProductOrders':
+    case 'openNeedsAttention':
       return 'fetchRoute';
     case 'openMilkDelivery':
       return 'fetchMilkDeliveries';
@@ -81,13 +87,16 @@ export function noticeForAction(action: BoardAction): BoardNotice | null {
   switch (action.kind) {
     case 'deliverMilk':
       return {
-        text: `✓ Milk Delivered (${action.litres.toFixed(1)} L) to ${action.order.customerName}`,
+        text: t('✓ Milk Delivered ({litres} L) to {name}', {
+          litres: action.litres.toFixed(1),
+          name: action.order.customerName,
+        }),
         kind: 'success',
         durationMs: 2000,
       };
     case 'skipDelivery':
       return {
-        text: `Delivery marked NOT DELIVERED for ${action.order.customerName}`,
+        text: t('Delivery marked NOT DELIVERED for {name}', { name: action.order.customerName }),
         kind: 'error',
       };
     default:

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { WorkflowMode } from '#core/utils/workflow_mode';
 import {
   FetchRouteEvent,
+  MillArrivalEvent,
   SkipOrderEvent,
   StartDeliveryEvent,
   UpdateOrderStatusEvent,
@@ -111,6 +112,11 @@ describe('routeViewOf', () => {
     for (const state of [
       new OrderActionSuccess('Delivery journey started!'),
       new RouteLoaded({}),
+      // A refused action, such as a mill arrival the server answered 409.
+      new OrderError(
+        'Mill collection is not possible',
+        new MillArrivalEvent({ orderId: '7', qrCode: 'T' }),
+      ),
     ]) {
       expect(routeViewOf(state, loaded)).toMatchObject({ status: 'loaded', orders: [order] });
       expect(routeViewOf(state, null)).toEqual({ status: 'loading' });

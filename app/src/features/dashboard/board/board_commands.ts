@@ -27,10 +27,12 @@ export type BoardScreen =
   | { readonly screen: 'pickupTasks'; readonly mode: PickupTasksMode }
   | { readonly screen: 'productOrders' }
   | { readonly screen: 'milkDelivery'; readonly slot: MilkSlot }
+  | { readonly screen: 'needsAttention' }
   | {
       readonly screen: 'routeMap';
       readonly orders: readonly OrderModel[];
       readonly mill: JsonObject | null;
+      readonly chosen?: boolean;
     };
 
 /** The title each screen has in its top bar. */
@@ -41,6 +43,7 @@ export const screenTitles: Readonly<Record<BoardScreen['screen'], string>> = {
   pickupTasks: 'Mill Pickup Tasks',
   productOrders: 'Product Deliveries',
   milkDelivery: 'Milk Delivery',
+  needsAttention: 'Needs attention',
   routeMap: 'Smart Route Cockpit',
 };
 
@@ -76,9 +79,16 @@ export function commandFor(action: BoardAction): BoardCommand {
     case 'openMilkDelivery':
       return open({ screen: 'milkDelivery', slot: action.slot });
     case 'openRouteMap':
-      return open({ screen: 'routeMap', orders: action.orders, mill: action.mill });
+      return open({
+        screen: 'routeMap',
+        orders: action.orders,
+        mill: action.mill,
+        ...(action.chosen ? { chosen: true } : {}),
+      });
     case 'retry':
       return send(new FetchRouteEvent());
+    case 'openNeedsAttention':
+      return open({ screen: 'needsAttention' });
   }
 }
 
@@ -89,7 +99,11 @@ export function commandFor(action: BoardAction): BoardCommand {
  * Before the first load the board shows its loading state, never an empty day.
  */
 export function routeViewOf(state: OrderState, lastLoaded: OrdersLoaded | null): RouteViewState {
-  if (state instanceof OrderError) return { status: 'error', message: state.message };
+  // A refused action (an error with its cause) leaves the board as it was: only a route that
+  // could not be loaded turns it into the error view.
+  if (state instanceof OrderError && state.cause === undefined) {
+    return { status: 'error', message: state.message };
+  }
   const loaded = state instanceof OrdersLoaded ? state : lastLoaded;
   if (!loaded) return { status: 'loading' };
   const view = { status: 'loaded', orders: loaded.orders, mill: loaded.mill ?? null } as const;

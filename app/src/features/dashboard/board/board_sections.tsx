@@ -22,12 +22,28 @@ import {
   MapIcon,
   PinIcon,
 } from '#core/widgets/icons';
+import { needsAttentionText } from '#core/services/sync_status';
+import { t } from '#core/utils/texts';
 
 export function SummaryBanner({ headline, detail }: { headline: string; detail: string }) {
   return (
-    <section className="board-banner" aria-label="Today's summary">
+    <section className="board-banner" aria-label={t("Today's summary")}>
       <p className="board-banner__headline">{headline}</p>
       <p className="board-banner__detail">{detail}</p>
+    </section>
+  );
+}
+
+/** Refused work waits for the partner: the way to it, above everything else on the board. */
+export function NeedsAttentionCard({ count, onOpen }: { count: number; onOpen: () => void }) {
+  return (
+    <section className="board-attention" aria-label={t('Needs attention')}>
+      <p className="board-attention__text">
+        {needsAttentionText(count)}: the server did not accept work saved on this phone.
+      </p>
+      <button type="button" className="btn btn-filled board-attention__button" onClick={onOpen}>
+        {t('Open Needs attention')}
+      </button>
     </section>
   );
 }
@@ -122,9 +138,9 @@ export function RouteCardList({
 
 export function NextStopCard({ stop, onOpenMap }: { stop: NextStop; onOpenMap: () => void }) {
   return (
-    <section className="next-stop" aria-label="Next navigation target">
+    <section className="next-stop" aria-label={t('Next navigation target')}>
       <div className="next-stop__top">
-        <span className="next-stop__label">NEXT NAVIGATION TARGET</span>
+        <span className="next-stop__label">{t('NEXT NAVIGATION TARGET')}</span>
         <span className={`badge tone--${stop.badge.tone}`}>{stop.badge.text}</span>
       </div>
       <p className="next-stop__name">{stop.order.customerName}</p>
@@ -134,7 +150,7 @@ export function NextStopCard({ stop, onOpenMap }: { stop: NextStop; onOpenMap: (
       </p>
       <button type="button" className="board-button next-stop__button" onClick={onOpenMap}>
         <MapIcon />
-        Open Active Route Map
+        {t('Open Active Route Map')}
       </button>
     </section>
   );
@@ -169,7 +185,7 @@ export function RouteFilterChips({
       ref={row}
       className="chip-row"
       role="radiogroup"
-      aria-label="Route filter"
+      aria-label={t('Route filter')}
       data-more-before={edges.before}
       data-more-after={edges.after}
     >
@@ -199,7 +215,7 @@ export function SubTabBar({
   onSelect: (tab: BoardSubTab) => void;
 }) {
   return (
-    <div className="sub-tabs" role="tablist" aria-label="Task stage">
+    <div className="sub-tabs" role="tablist" aria-label={t('Task stage')}>
       {chips.map((chip) => {
         // "PENDING (3)": the name over its count, so four fit side by side.
         const split = chip.label.lastIndexOf(' (');
@@ -230,7 +246,7 @@ export function SortSelector({
 }) {
   return (
     <label className="sort-selector">
-      <span className="sort-selector__label">Sort</span>
+      <span className="sort-selector__label">{t('Sort')}</span>
       <span className="sort-selector__control">
         <select
           className="sort-selector__select"
@@ -241,7 +257,7 @@ export function SortSelector({
         >
           {sortOptions.map((option) => (
             <option key={option.value} value={option.value}>
-              {option.label}
+              {t(option.label)}
             </option>
           ))}
         </select>
@@ -289,10 +305,10 @@ export function BoardError({ message, onRetry }: { message: string; onRetry: () 
       <span className="board-error__icon">
         <ErrorIcon />
       </span>
-      <h2 className="board-error__title">Unable to load data</h2>
-      <p className="board-error__message">{message}</p>
+      <h2 className="board-error__title">{t('Unable to load data')}</h2>
+      <p className="board-error__message">{t(message)}</p>
       <button type="button" className="btn btn-filled board-error__retry" onClick={onRetry}>
-        Retry
+        {t('Retry')}
       </button>
     </section>
   );

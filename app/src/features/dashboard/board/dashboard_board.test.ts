@@ -54,7 +54,23 @@ describe('active orders and counts', () => {
       millDeliveryTasks: 11,
       milkCustomers: 4, // the cancelled delivery is left out
       milkLitres: 4, // 2 × 1 L + 3 × 500 ml + 1 × 500 ml (default count) + an unreadable count
+      milkWaiting: 0,
     });
+  });
+
+  it('says on the milk card how many outcomes wait to be sent', () => {
+    const milk = [
+      { id: 'S1', status: 'SCHEDULED' },
+      { id: 'S2', status: 'SCHEDULED' },
+    ];
+    const waiting = boardCounts([], milk, new Set(['S2', 'GONE']));
+    expect(waiting.milkWaiting).toBe(1);
+    const card = routeCards(waiting, new Date(2027, 0, 2, 8)).find((c) => c.id === 'milkDelivery');
+    expect(card?.countLine).toBe('2 customers • 2.0 L scheduled • 1 waiting to send');
+    const none = routeCards(boardCounts([], milk), new Date(2027, 0, 2, 8));
+    expect(none.find((c) => c.id === 'milkDelivery')?.countLine).toBe(
+      '2 customers • 2.0 L scheduled',
+    );
   });
 
   it('counts a hand-off order as both a mill pickup and a mill delivery task', () => {

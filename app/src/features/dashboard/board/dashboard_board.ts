@@ -5,6 +5,7 @@ import type { JsonObject, OrderModel } from '#core/database/models/order_model';
 import { OrderStatusHelper } from '#core/utils/order_status_helper';
 import { PartnerAction, TaskResolver } from '#core/utils/task_resolver';
 import { lenientNumber } from '#core/utils/lenient_number';
+import { t, tn } from '#core/utils/texts';
 import type { BoardAction, MilkSlot } from './board_actions';
 
 export enum BoardSubTab {
@@ -132,6 +133,8 @@ export interface BoardCounts {
   readonly milkCustomers: number;
   /** Litres scheduled over the counted milk deliveries. */
   readonly milkLitres: number;
+  /** Counted milk deliveries whose outcome waits on the phone, not yet on the backend. */
+  readonly milkWaiting: number;
 }
 
 function milkStatusOf(record: MilkDeliveryRecord): string {
@@ -167,6 +170,7 @@ export function scheduledLitresOf(record: MilkDeliveryRecord): number {
 export function boardCounts(
   active: readonly OrderModel[],
   milkDeliveries: readonly MilkDeliveryRecord[],
+  waitingMilkIds: ReadonlySet<string> = new Set(),
 ): BoardCounts {
   const count = (test: (order: OrderModel) => boolean) => active.filter(test).length;
   const milk = milkDeliveries.filter((record) => milkStatusOf(record) !== 'CANCELLED');
@@ -179,6 +183,9 @@ export function boardCounts(
     millDeliveryTasks: count(isMillDeliveryTask),
     milkCustomers: milk.length,
     milkLitres: milk.reduce((sum, record) => sum + scheduledLitresOf(record), 0),
+    milkWaiting: milk.filter(
+      (record) => present(record.id) && waitingMilkIds.has(String(record.id)),
+    ).length,
   };
 }
 
@@ -187,10 +194,19 @@ export function boardCounts(
 export function summaryBanner(counts: BoardCounts): { headline: string; detail: string } {
   const total = counts.millDeliveryTasks + counts.milkCustomers + counts.millPickupTasks;
   return {
-    headline: `Good to go! You have ${total} active tasks today.`,
-    detail:
-      `🌾 ${counts.millPickupTasks} pickups • 🥛 ${counts.milkCustomers} milk deliveries • ` +
-      `📦 ${counts.millDeliveryTasks} product deliveries`,
+    headline: tn(
+      total,
+      'Good to go! You have {count} active tasks today.',
+      'Good to go! You have {count} active tasks today.',
+    ),
+    detail: t(
+      '🌾 {pickups} pickups • 🥛 {milk} milk deliveries • 📦 {products} product deliveries',
+      {
+        pickups: counts.millPickupTasks,
+        milk: counts.milkCustomers,
+        products: counts.millDeliveryTasks,
+      },
+    ),
   };
 }
 
@@ -217,38 +233,52 @@ export function routeCards(counts: BoardCounts, now: Date): RouteCard[] {
   return [
     {
       id: 'millPickup',
-      title: '1. MILL PICKUP',
-      subtitle: 'Collect raw grains from customer to mill',
-      countLine: `${pickups} pickup task(s) scheduled`,
-      badge: `${pickups} Pickups`,
-      button: '➔ OPEN MILL PICKUP',
+      title: t('1. MILL PICKUP'),
+      subtitle: t('Collect raw grains from customer to mill'),
+      countLine: tn(
+        pickups,
+        '{count} pickup task(s) scheduled',
+        '{count} pickup task(s) scheduled',
+      ),
+      badge: tn(pickups, '{count} Pickups', '{count} Pickups'),
+      button: t('➔ OPEN MILL PICKUP'),
       action: { kind: 'openPickupTasks', mode: 'CUSTOMER' },
     },
     {
       id: 'millDelivery',
-      title: '2. MILL DELIVERY',
-      subtitle: 'Deliver processed flour / oil to customer',
-      countLine: `${deliveries} delivery task(s) ready`,
-      badge: `${deliveries} Deliveries`,
-      button: '➔ OPEN MILL DELIVERY',
+      title: t('2. MILL DELIVERY'),
+      subtitle: t('Deliver processed flour / oil to customer'),
+      countLine: tn(deliveries, '{count} delivery task(s) ready', '{count} delivery task(s) ready'),
+      badge: tn(deliveries, '{count} Deliveries', '{count} Deliveries'),
+      button: t('➔ OPEN MILL DELIVERY'),
       action: { kind: 'openPickupTasks', mode: 'DROPOFF' },
     },
     {
       id: 'productDelivery',
-      title: '3. PRODUCT DELIVERY',
-      subtitle: 'Package orders to customers (Mandatory OTP)',
-      countLine: `${deliveries} orders • ${deliveries} packages`,
-      badge: `${deliveries} Orders`,
-      button: '➔ OPEN PRODUCT DELIVERY',
+      title: t('3. PRODUCT DELIVERY'),
+      subtitle: t('Package orders to customers (Mandatory OTP)'),
+      countLine: t('{orders} orders • {packages} packages', {
+        orders: deliveries,
+        packages: deliveries,
+      }),
+      badge: tn(deliveries, '{count} Orders', '{count} Orders'),
+      button: t('➔ OPEN PRODUCT DELIVERY'),
       action: { kind: 'openProductOrders' },
     },
     {
       id: 'milkDelivery',
-      title: '4. MILK DELIVERY',
-      subtitle: 'Morning & Evening dairy subscriptions (Zero OTP)',
-      countLine: `${milk} customers • ${counts.milkLitres.toFixed(1)} L scheduled`,
-      badge: `${milk} Customers`,
-      button: '➔ OPEN MILK DELIVERY',
+      title: t('4. MILK DELIVERY'),
+      subtitle: t('Morning & Evening dairy subscriptions (Zero OTP)'),
+      countLine:
+        t('{customers} customers • {litres} L scheduled', {
+          customers: milk,
+          litres: counts.milkLitres.toFixed(1),
+        }) +
+        (counts.milkWaiting > 0
+          ? t(' • {count} waiting to send', { count: counts.milkWaiting })
+          : ''),
+      badge: tn(milk, '{count} Customers', '{count} Customers'),
+      button: t('➔ OPEN MILK DELIVERY'),
       action: { kind: 'openMilkDelivery', slot: currentMilkSlot(now) },
     },
   ];
@@ -275,12 +305,12 @@ export function nextStopOf(active: readonly OrderModel[]): NextStop | null {
     if (!navigableActions.has(action)) continue;
     const badge: Badge =
       action === PartnerAction.customerDelivery
-        ? { text: 'Delivery', tone: 'indigo' }
+        ? { text: t('Delivery'), tone: 'indigo' }
         : action === PartnerAction.millCollection
-          ? { text: 'Mill Collection', tone: 'orange' }
+          ? { text: t('Mill Collection'), tone: 'orange' }
           : action === PartnerAction.millDropoff
-            ? { text: 'Mill Drop-off', tone: 'blue' }
-            : { text: 'Pickup', tone: 'green' };
+            ? { text: t('Mill Drop-off'), tone: 'blue' }
+            : { text: t('Pickup'), tone: 'green' };
     return { order, badge };
   }
   return null;
@@ -295,18 +325,21 @@ export interface Chip<T> {
 
 export function routeFilterChips(activeCount: number, counts: BoardCounts): Chip<RouteFilter>[] {
   return [
-    { value: 'ALL', label: `All Routes (${activeCount})` },
-    { value: 'PICKUP', label: `🌾 Mill Pickup (${counts.millPickupTasks})` },
-    { value: 'DELIVERY', label: `📦 Mill Delivery (${counts.millDeliveryTasks})` },
+    { value: 'ALL', label: t('All Routes ({count})', { count: activeCount }) },
+    { value: 'PICKUP', label: t('🌾 Mill Pickup ({count})', { count: counts.millPickupTasks }) },
+    {
+      value: 'DELIVERY',
+      label: t('📦 Mill Delivery ({count})', { count: counts.millDeliveryTasks }),
+    },
   ];
 }
 
 export function subTabChips(counts: BoardCounts): Chip<BoardSubTab>[] {
   return [
-    { value: BoardSubTab.pending, label: `PENDING (${counts.pending})` },
-    { value: BoardSubTab.accepted, label: `ACCEPTED (${counts.accepted})` },
-    { value: BoardSubTab.pickup, label: `PICKUP (${counts.handoff})` },
-    { value: BoardSubTab.delivery, label: `DELIVERY (${counts.delivery})` },
+    { value: BoardSubTab.pending, label: t('PENDING ({count})', { count: counts.pending }) },
+    { value: BoardSubTab.accepted, label: t('ACCEPTED ({count})', { count: counts.accepted }) },
+    { value: BoardSubTab.pickup, label: t('PICKUP ({count})', { count: counts.handoff }) },
+    { value: BoardSubTab.delivery, label: t('DELIVERY ({count})', { count: counts.delivery }) },
   ];
 }
 
@@ -451,30 +484,40 @@ export function emptyStateOf(
   if (activeCount === 0) {
     return {
       kind: 'noTasks',
-      title: 'No tasks available',
-      message: 'Stay online to receive new pickup and delivery tasks.',
+      title: t('No tasks available'),
+      message: t('Stay online to receive new pickup and delivery tasks.'),
       shortcuts: [],
     };
   }
   const shortcuts: EmptyShortcut[] = [];
   if (selection.routeFilter !== 'ALL') {
-    shortcuts.push({ label: 'Show All Slots', selection: { routeFilter: 'ALL' } });
+    shortcuts.push({ label: t('Show All Slots'), selection: { routeFilter: 'ALL' } });
   }
   const goTo = (label: string, subTab: BoardSubTab): EmptyShortcut => ({
     label,
     selection: { subTab, routeFilter: 'ALL' },
   });
   if (counts.delivery >= 1 && selection.subTab !== BoardSubTab.delivery) {
-    shortcuts.push(goTo(`Go to Delivery (${counts.delivery})`, BoardSubTab.delivery));
+    shortcuts.push(
+      goTo(t('Go to Delivery ({count})', { count: counts.delivery }), BoardSubTab.delivery),
+    );
   } else if (counts.handoff > 0 && selection.subTab !== BoardSubTab.pickup) {
-    shortcuts.push(goTo(`Go to Pickup (${counts.handoff})`, BoardSubTab.pickup));
+    shortcuts.push(
+      goTo(t('Go to Pickup ({count})', { count: counts.handoff }), BoardSubTab.pickup),
+    );
   } else if (counts.pending > 0 && selection.subTab !== BoardSubTab.pending) {
-    shortcuts.push(goTo(`Go to Pending (${counts.pending})`, BoardSubTab.pending));
+    shortcuts.push(
+      goTo(t('Go to Pending ({count})', { count: counts.pending }), BoardSubTab.pending),
+    );
   }
   return {
     kind: 'filtered',
-    title: 'No tasks in this filter',
-    message: `You have ${activeCount} active order(s) in other tabs or delivery slots.`,
+    title: t('No tasks in this filter'),
+    message: tn(
+      activeCount,
+      'You have {count} active order(s) in other tabs or delivery slots.',
+      'You have {count} active order(s) in other tabs or delivery slots.',
+    ),
     shortcuts,
   };
 }

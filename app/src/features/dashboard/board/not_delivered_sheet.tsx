@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { OrderModel } from '#core/database/models/order_model';
 import { BottomSheet, BottomSheetFooter, BottomSheetHeader } from '#core/widgets/bottom_sheet';
+import { t } from '#core/utils/texts';
 import { skipReasonText, skipReasons, skipSheetSubtitle } from './order_card_rules';
 
 export interface NotDeliveredSheetProps {
@@ -49,10 +50,10 @@ function SkipForm({
         onConfirm(skipReasonText(choice, remarks));
       }}
     >
-      <BottomSheetHeader title="Mark Not Delivered" onClose={onClose} />
+      <BottomSheetHeader title={t('Mark Not Delivered')} onClose={onClose} />
       <p className="skip-sheet__order">{skipSheetSubtitle(order)}</p>
       <fieldset className="skip-sheet__reasons">
-        <legend className="skip-sheet__legend">Select Reason for Skipping (कारण चुनें):</legend>
+        <legend className="skip-sheet__legend">{t('Select Reason for Skipping (कारण चुनें):')}</legend>
         {skipReasons.map((reason) => (
           <label key={reason} className="skip-sheet__reason">
             <input
@@ -62,21 +63,21 @@ function SkipForm({
               checked={choice === reason}
               onChange={() => setChoice(reason)}
             />
-            <span>{reason}</span>
+            <span>{t(reason)}</span>
           </label>
         ))}
       </fieldset>
       <input
         className="input skip-sheet__remarks"
         type="text"
-        aria-label="Additional remarks"
-        placeholder="Additional remarks (optional)..."
+        aria-label={t('Additional remarks')}
+        placeholder={t('Additional remarks (optional)...')}
         value={remarks}
         onChange={(event) => setRemarks(event.target.value)}
       />
       <BottomSheetFooter>
         <button type="submit" className="btn board-button tone--red skip-sheet__confirm">
-          Confirm Not Delivered (डिलीवरी छोड़ें)
+          {t('Confirm Not Delivered (डिलीवरी छोड़ें)')}
         </button>
       </BottomSheetFooter>
     </form>

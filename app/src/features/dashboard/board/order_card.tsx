@@ -3,6 +3,8 @@ import type { OrderModel } from '#core/database/models/order_model';
 import type { CardIntent } from './board_actions';
 import type { GeoPoint } from './dashboard_board';
 import { ClockIcon, MinusIcon, PlusIcon } from '#core/widgets/icons';
+import { t } from '#core/utils/texts';
+import { useLanguage } from '#core/utils/use_language';
 import {
   orderCardOf,
   stepChosenLitres,
@@ -17,6 +19,8 @@ export interface OrderCardProps {
   readonly chosenLitres: ReadonlyMap<string, number>;
   /** True while a change of this order waits in the offline queue. */
   readonly waitingToSend?: boolean;
+  /** True while refused work of this order waits on "Needs attention". */
+  readonly needsAttention?: boolean;
   /** The card's button, or a tap anywhere else on the card (`openOrderDetails`). */
   readonly onIntent: (intent: CardIntent) => void;
   /** A new litre choice on a subscription card. */
@@ -32,9 +36,11 @@ export const OrderCard = memo(function OrderCard({
   lastPosition,
   chosenLitres,
   waitingToSend = false,
+  needsAttention = false,
   onIntent,
   onChosenLitresChange,
 }: OrderCardProps) {
+  useLanguage();
   const card = orderCardOf(order, lastPosition, chosenLitres);
   const openDetails = () => onIntent({ kind: 'openOrderDetails', order });
   return (
@@ -54,7 +60,19 @@ export const OrderCard = memo(function OrderCard({
           {card.statusChip.text}
         </span>
       </div>
-      {waitingToSend && <p className="order-card__waiting">waiting to send</p>}
+      {waitingToSend && <p className="order-card__waiting">{t('waiting to send')}</p>}
+      {needsAttention && (
+        <button
+          type="button"
+          className="order-card__attention"
+          onClick={(event) => {
+            event.stopPropagation();
+            onIntent({ kind: 'openNeedsAttention' });
+          }}
+        >
+          {t('Not accepted: needs attention ›')}
+        </button>
+      )}
       <div className="order-card__badges">
         {card.badges.map((badge) => (
           <span key={badge.text} className={`badge tone--${badge.tone}`}>
@@ -110,6 +128,7 @@ export function sameCard(previous: OrderCardProps, next: OrderCardProps): boolea
     previous.chosenLitres.get(previous.order.orderId) ===
       next.chosenLitres.get(next.order.orderId) &&
     (previous.waitingToSend ?? false) === (next.waitingToSend ?? false) &&
+    (previous.needsAttention ?? false) === (next.needsAttention ?? false) &&
     previous.onIntent === next.onIntent &&
     previous.onChosenLitresChange === next.onChosenLitresChange
   );
@@ -197,14 +216,14 @@ function MilkArea({
   return (
     <div className="milk-controls" onClick={stop}>
       <div className="milk-controls__head">
-        <span className="milk-controls__label">Delivered Liters:</span>
+        <span className="milk-controls__label">{t('Delivered Liters:')}</span>
         <span className={`badge tone--${milk.planBadge.tone}`}>{milk.planBadge.text}</span>
       </div>
       <div className="milk-stepper">
         <button
           type="button"
           className="milk-stepper__button"
-          aria-label="Half a litre less"
+          aria-label={t('Half a litre less')}
           disabled={!milk.canDecrease}
           onClick={() => onChoose(stepChosenLitres(milk.chosen, -1))}
         >
@@ -216,14 +235,14 @@ function MilkArea({
         <button
           type="button"
           className="milk-stepper__button"
-          aria-label="Half a litre more"
+          aria-label={t('Half a litre more')}
           disabled={!milk.canIncrease}
           onClick={() => onChoose(stepChosenLitres(milk.chosen, 1))}
         >
           <PlusIcon />
         </button>
       </div>
-      <div className="milk-presets" role="radiogroup" aria-label="Litres">
+      <div className="milk-presets" role="radiogroup" aria-label={t('Litres')}>
         {milk.presets.map((preset) => (
           <button
             key={preset.label}

@@ -3,6 +3,8 @@
 import type { OrderModel } from '#core/database/models/order_model';
 import { displayNumberOf } from '#core/widgets/product_handover';
 import { PartnerAction, TaskResolver } from '#core/utils/task_resolver';
+import { statusWords } from '#core/utils/status_words';
+import { msg, t } from '#core/utils/texts';
 import type { CardIntent } from './board_actions';
 import {
   distanceInMeters,
@@ -41,41 +43,41 @@ export function statusChipOf(status: string): Badge {
       : status === 'Reached Customer (Delivery)'
         ? 'Reached Customer'
         : status;
-  return { text: status.toUpperCase(), tone: statusTones[read] ?? 'slate' };
+  return { text: t(statusWords(status)).toUpperCase(), tone: statusTones[read] ?? 'slate' };
 }
 
 /** The slot as the partner reads it: morning, evening, or the slot text itself. */
 export function slotBadgeOf(deliverySlot: string): Badge | null {
   if (deliverySlot === '') return null;
   const upper = deliverySlot.toUpperCase();
-  if (upper.includes('MORN')) return { text: '🌅 Morning', tone: 'orange' };
-  if (upper.includes('EVEN')) return { text: '🌆 Evening', tone: 'indigo' };
+  if (upper.includes('MORN')) return { text: t('🌅 Morning'), tone: 'orange' };
+  if (upper.includes('EVEN')) return { text: t('🌆 Evening'), tone: 'indigo' };
   return { text: deliverySlot, tone: 'indigo' };
 }
 
 export function cardBadgesOf(order: OrderModel): Badge[] {
   const badges: Badge[] = [];
-  if (isSubscriptionTask(order)) badges.push({ text: '🥛 SUBSCRIPTION', tone: 'teal' });
+  if (isSubscriptionTask(order)) badges.push({ text: t('🥛 SUBSCRIPTION'), tone: 'teal' });
   const slot = slotBadgeOf(order.deliverySlot);
   if (slot) badges.push(slot);
   badges.push(
     TaskResolver.isDelivery(order)
-      ? { text: 'Delivery', tone: 'indigo' }
-      : { text: 'Pickup', tone: 'green' },
+      ? { text: t('Delivery'), tone: 'indigo' }
+      : { text: t('Pickup'), tone: 'green' },
   );
   return badges;
 }
 
 export function metaRowsOf(order: OrderModel): MetaRow[] {
-  const orNotAvailable = (value: string) => (value === '' ? 'Not Available' : value);
+  const orNotAvailable = (value: string) => (value === '' ? t('Not Available') : value);
   const rows: MetaRow[] = [
-    { label: 'Customer', value: orNotAvailable(order.customerName) },
-    { label: 'Service', value: orNotAvailable(order.serviceName) },
-    { label: 'Mill', value: order.millName === '' ? 'Unassigned' : order.millName },
-    { label: 'Est Weight', value: `${order.estimatedWeightKg.toFixed(1)} kg` },
+    { label: t('Customer'), value: orNotAvailable(order.customerName) },
+    { label: t('Service'), value: orNotAvailable(order.serviceName) },
+    { label: t('Mill'), value: order.millName === '' ? t('Unassigned') : order.millName },
+    { label: t('Est Weight'), value: `${order.estimatedWeightKg.toFixed(1)} kg` },
   ];
   const slot = slotBadgeOf(order.deliverySlot);
-  if (slot) rows.push({ label: 'Delivery Slot', value: slot.text });
+  if (slot) rows.push({ label: t('Delivery Slot'), value: slot.text });
   return rows;
 }
 
@@ -83,15 +85,18 @@ export function metaRowsOf(order: OrderModel): MetaRow[] {
 export function paymentLineOf(order: OrderModel): Badge | null {
   if (!isSubscriptionTask(order)) return null;
   return order.paymentMethod === 'COD'
-    ? { text: `Payment: COLLECT ₹${order.netAmount.toFixed(0)} (COD)`, tone: 'amber' }
-    : { text: 'Payment: PAID ONLINE (Do NOT collect cash)', tone: 'green' };
+    ? {
+        text: t('Payment: COLLECT ₹{amount} (COD)', { amount: order.netAmount.toFixed(0) }),
+        tone: 'amber',
+      }
+    : { text: t('Payment: PAID ONLINE (Do NOT collect cash)'), tone: 'green' };
 }
 
 /** "{km} Km ({minutes} Mins)": about 3 minutes a kilometre plus 5; a guess without a position. */
 export function travelLineOf(order: OrderModel, lastPosition: GeoPoint | null): string {
-  if (lastPosition === null) return '1.2 Km (8 Mins)';
+  if (lastPosition === null) return t('{km} Km ({minutes} Mins)', { km: '1.2', minutes: 8 });
   const km = distanceInMeters(lastPosition, order) / 1000;
-  return `${km.toFixed(1)} Km (${Math.round(km * 3) + 5} Mins)`;
+  return t('{km} Km ({minutes} Mins)', { km: km.toFixed(1), minutes: Math.round(km * 3) + 5 });
 }
 
 // ---------- Standard action ----------
@@ -105,7 +110,7 @@ export function toneForButtonText(text: string): Tone {
 }
 
 function button(label: string, intent: CardIntent, tone = toneForButtonText(label)): CardButton {
-  return { label, tone, intent };
+  return { label: t(label), tone, intent };
 }
 
 const startJourneyStatuses = new Set(['Handed Over To Partner', 'HANDED_OVER_TO_PARTNER']);
@@ -118,24 +123,24 @@ const onTheRoadStatuses = new Set([
 export function standardButtonOf(order: OrderModel): CardButton {
   switch (TaskResolver.resolvePartnerAction(order)) {
     case PartnerAction.customerPickup:
-      return button('Start Pickup', { kind: 'startPickup', order });
+      return button(msg('Start Pickup'), { kind: 'startPickup', order });
     case PartnerAction.millDropoff:
-      return button('Arrive Mill', { kind: 'arriveMill', order });
+      return button(msg('Arrive Mill'), { kind: 'arriveMill', order });
     case PartnerAction.waitingOnMill:
-      return button('Waiting on Mill', { kind: 'openOrderDetails', order });
+      return button(msg('Waiting on Mill'), { kind: 'openOrderDetails', order });
     case PartnerAction.millCollection:
-      return button('Collect from Mill', { kind: 'openOrderDetails', order });
+      return button(msg('Collect from Mill'), { kind: 'openOrderDetails', order });
     case PartnerAction.customerDelivery:
       if (startJourneyStatuses.has(order.status)) {
-        return button('Start Journey', { kind: 'startJourney', order });
+        return button(msg('Start Journey'), { kind: 'startJourney', order });
       }
       if (onTheRoadStatuses.has(order.status)) {
-        return button('Arrived at Customer', { kind: 'arrivedAtCustomer', order });
+        return button(msg('Arrived at Customer'), { kind: 'arrivedAtCustomer', order });
       }
-      return button('Delivery Wizard', { kind: 'openDeliveryWizard', order });
+      return button(msg('Delivery Wizard'), { kind: 'openDeliveryWizard', order });
     case PartnerAction.completed:
     case PartnerAction.none:
-      return button('View Details', { kind: 'openOrderDetails', order });
+      return button(msg('View Details'), { kind: 'openOrderDetails', order });
   }
 }
 
@@ -169,19 +174,19 @@ export type ProductActions =
 /** A product order goes intake → journey → handover with the customer's code. */
 export function productActionsOf(order: OrderModel): ProductActions {
   const s = order.status;
-  if (s.toUpperCase() === 'DELIVERED') return { kind: 'banner', text: '✓ PRODUCT DELIVERED' };
+  if (s.toUpperCase() === 'DELIVERED') return { kind: 'banner', text: t('✓ PRODUCT DELIVERED') };
   const pick = (label: string, tone: Tone, intent: CardIntent): ProductActions => ({
     kind: 'button',
-    button: { label, tone, intent },
+    button: { label: t(label), tone, intent },
   });
   if (intakeStatuses.has(s)) {
-    return pick('Confirm Product Intake', 'green', { kind: 'collectProduct', order });
+    return pick(msg('Confirm Product Intake'), 'green', { kind: 'collectProduct', order });
   }
   if (handedOverStatuses.has(s))
-    return pick('Start Journey', 'blue', { kind: 'startJourney', order });
+    return pick(msg('Start Journey'), 'blue', { kind: 'startJourney', order });
   if (handoverStatuses.has(s))
-    return pick('Deliver (OTP)', 'green', { kind: 'deliverProduct', order });
-  return pick('View Details', 'slate', { kind: 'openOrderDetails', order });
+    return pick(msg('Deliver (OTP)'), 'green', { kind: 'deliverProduct', order });
+  return pick(msg('View Details'), 'slate', { kind: 'openOrderDetails', order });
 }
 
 // ---------- Milk actions ----------
@@ -218,10 +223,10 @@ function sameLitres(a: number, b: number): boolean {
 
 export function planBadgeOf(chosen: number, plan: number): Badge {
   const difference = chosen - plan;
-  if (sameLitres(difference, 0)) return { text: 'EXACT PLAN', tone: 'indigo' };
+  if (sameLitres(difference, 0)) return { text: t('EXACT PLAN'), tone: 'indigo' };
   return difference > 0
-    ? { text: `+${difference.toFixed(1)} L EXTRA`, tone: 'green' }
-    : { text: `${difference.toFixed(1)} L REDUCED`, tone: 'amber' };
+    ? { text: t('+{litres} L EXTRA', { litres: difference.toFixed(1) }), tone: 'green' }
+    : { text: t('{litres} L REDUCED', { litres: difference.toFixed(1) }), tone: 'amber' };
 }
 
 export interface MilkPreset {
@@ -256,22 +261,31 @@ export function milkActionsOf(
     const difference = delivered - plan;
     return {
       kind: 'delivered',
-      text: `✓ MILK DELIVERED: ${delivered.toFixed(1)} L`,
+      text: t('✓ MILK DELIVERED: {litres} L', { litres: delivered.toFixed(1) }),
       difference: sameLitres(difference, 0)
         ? null
         : difference > 0
-          ? { text: `+${difference.toFixed(1)} L EXTRA DELIVERED`, tone: 'green' }
-          : { text: `${difference.toFixed(1)} L REDUCED DELIVERED`, tone: 'amber' },
+          ? {
+              text: t('+{litres} L EXTRA DELIVERED', { litres: difference.toFixed(1) }),
+              tone: 'green',
+            }
+          : {
+              text: t('{litres} L REDUCED DELIVERED', { litres: difference.toFixed(1) }),
+              tone: 'amber',
+            },
     };
   }
   if (order.isSkipped || order.status.toUpperCase() === 'SKIPPED') {
-    return { kind: 'skipped', text: `✕ NOT DELIVERED: ${order.skipReason || 'Not Delivered'}` };
+    return {
+      kind: 'skipped',
+      text: t('✕ NOT DELIVERED: {reason}', { reason: order.skipReason || t('Not Delivered') }),
+    };
   }
   return {
     kind: 'controls',
     chosen,
     planBadge: planBadgeOf(chosen, plan),
-    valueText: `${chosen.toFixed(1)} Liters`,
+    valueText: t('{litres} Liters', { litres: chosen.toFixed(1) }),
     canDecrease: chosen > milkMinLitres,
     canIncrease: chosen < milkMaxLitres,
     presets: milkPresetLitres.map((litres) => ({
@@ -280,12 +294,12 @@ export function milkActionsOf(
       selected: sameLitres(litres, chosen),
     })),
     notDelivered: {
-      label: '✕ Not Delivered',
+      label: t('✕ Not Delivered'),
       tone: 'red',
       intent: { kind: 'openSkipSheet', order },
     },
     deliver: {
-      label: `✓ Deliver ${chosen.toFixed(1)} L`,
+      label: t('✓ Deliver {litres} L', { litres: chosen.toFixed(1) }),
       tone: 'green',
       intent: { kind: 'deliverMilk', order, litres: chosen },
     },
@@ -337,12 +351,12 @@ export function orderCardOf(
 // ---------- Not-delivered sheet ----------
 
 export const skipReasons: readonly string[] = [
-  'Customer Not Available (ग्राहक उपलब्ध नहीं)',
-  'Door Locked / Gate Closed (दरवाजा बंद है)',
-  'Customer Requested Skip (ग्राहक ने मना किया)',
-  'Incorrect Address / Cannot Reach (पता गलत है)',
-  'Damaged / Leaked Pouch (पैकेट खराब/लीक)',
-  'Other (अन्य कारण)',
+  msg('Customer Not Available (ग्राहक उपलब्ध नहीं)'),
+  msg('Door Locked / Gate Closed (दरवाजा बंद है)'),
+  msg('Customer Requested Skip (ग्राहक ने मना किया)'),
+  msg('Incorrect Address / Cannot Reach (पता गलत है)'),
+  msg('Damaged / Leaked Pouch (पैकेट खराब/लीक)'),
+  msg('Other (अन्य कारण)'),
 ];
 
 /** The reason sent with the skip: the choice, and the remarks after " - " when there are any. */
@@ -352,5 +366,8 @@ export function skipReasonText(choice: string, remarks: string): string {
 }
 
 export function skipSheetSubtitle(order: OrderModel): string {
-  return `Order: ${displayNumberOf(order)} • ${order.customerName}`;
+  return t('Order: {number} • {customer}', {
+    number: displayNumberOf(order),
+    customer: order.customerName,
+  });
 }

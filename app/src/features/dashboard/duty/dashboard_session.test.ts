@@ -153,6 +153,7 @@ let session: DashboardSession;
 
 function createSession(
   reloadGatherMs = 0,
+  inbox?: ConstructorParameters<typeof DashboardSession>[0]['inbox'],
   fetchRoute = async () => {
     routeFetches++;
   },
@@ -182,6 +183,7 @@ function createSession(
     reloadGatherMs,
     showNotice: (notice) => notices.push(notice),
     openRouteMap: (list) => routeMaps.push(list),
+    inbox,
   });
   return session;
 }
@@ -242,7 +244,7 @@ describe('start', () => {
     let finishRoute = () => {};
     const started: string[] = [];
     // The route load is held open: nothing the board does not draw from goes out before it ends.
-    createSession(150, () => {
+    createSession(150, undefined, () => {
       started.push(`route, settlement fetches so far: ${backend.settlementQueries.length}`);
       return new Promise<void>((resolve) => (finishRoute = resolve));
     }).start();
@@ -351,8 +353,14 @@ describe('going on duty', () => {
     expect(channel.emitted).toEqual(backend.heartbeats);
     expect(snapshot.dutyStartText).toBe('09:00 AM');
     expect(snapshot.dutyDurationText).toBe('0h 0m');
+    // Shown on the screen in front: the map, opened first, or the duty page without orders.
     expect(notices).toEqual([
-      { text: 'Duty started. Live route tracking enabled.', tone: 'success', durationMs: 4000 },
+      {
+        text: 'Duty started. Live route tracking enabled.',
+        tone: 'success',
+        durationMs: 4000,
+        shownOn: 'front',
+      },
     ]);
     expect(routeMaps).toEqual([orders]);
   });
@@ -655,6 +663,24 @@ describe('return to the foreground', () => {
 });
 
 describe('live messages', () => {
+  it('keeps every notice it notifies in the notice list, with the order it names', async () => {
+    const kept: { title: string; body: string; orderId: string | null }[] = [];
+    createSession(0, { add: (notice) => kept.push(notice) }).start();
+    await fake.clock.advance(0);
+    channel.messages.add({ type: 'ORDER_STATUS_UPDATED', orderId: 'VN-1', status: 'PACKED' });
+    channel.messages.add({ type: 'NOTIFICATION_CREATED', title: 'Route change', body: 'Go north' });
+    channel.messages.add({ type: 'FALLBACK_SYNC' });
+    await fake.clock.advance(0);
+    expect(kept).toEqual([
+      {
+        title: 'Order status changed',
+        body: 'Order VN-1 is now Packed. Status updated',
+        orderId: 'VN-1',
+      },
+      { title: 'Route change', body: 'Go north', orderId: null },
+    ]);
+  });
+
   it('notifies, shows the notice and reloads on an order change; ignores other types', async () => {
     await startSession();
     const settlements = () => backend.log.filter((entry) => entry.startsWith('settlement')).length;
@@ -664,11 +690,11 @@ describe('live messages', () => {
     expect(deviceNotifications).toEqual([
       {
         title: 'Order status changed',
-        body: 'Order VN-1 is now COLLECTING. Status updated',
+        body: 'Order VN-1 is now On The Way. Status updated',
       },
     ]);
     expect(notices.at(-1)).toEqual({
-      text: 'Order status updated: COLLECTING',
+      text: 'Order status updated: On The Way',
       tone: 'orderUpdate',
     });
     expect(routeFetches).toBe(2);

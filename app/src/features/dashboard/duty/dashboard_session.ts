@@ -8,6 +8,7 @@ import type { JsonObject, OrderModel } from '#core/database/models/order_model';
 import type { TimerHandle } from '#core/platform/clock/types';
 import type { LifecycleState } from '#core/platform/lifecycle/types';
 import { platform } from '#core/platform/platform';
+import { rememberPosition } from '#core/services/last_position';
 import type { PositionFix, PositionStreamOptions } from '#core/platform/positioning/types';
 import {
   PartnerConnectionState,
@@ -32,6 +33,7 @@ import {
 } from '#features/dashboard/finance/finance_rules';
 import { reactionTo } from './live_status_sync';
 import { localIsoString, noDutyStartText, workingTimeOf } from './working_time';
+import { currentLanguage, msg, t } from '#core/utils/texts';
 
 export const routeRefreshIntervalMs = 30_000;
 export const connectionMonitorIntervalMs = 5_000;
@@ -40,7 +42,7 @@ export const workingTimeIntervalMs = 60_000;
 /** How long the one-shot fix at a profile load may hold up the duty restore behind it. */
 export const loadFixLimitMs = 15_000;
 
-export const dutyStartedText = 'Duty started. Live route tracking enabled.';
+export const dutyStartedText = msg('Duty started. Live route tracking enabled.');
 
 /** The position stream of a duty session. */
 export const dutyPositionStream: PositionStreamOptions = {
@@ -115,6 +117,10 @@ export interface DashboardSessionDeps {
   readonly openRouteMap: (orders: readonly OrderModel[], mill: JsonObject | null) => void;
   /** Re-reads the support configuration (on "PAYMENT_CONFIG_UPDATED"). */
   readonly reloadSupportConfig?: () => void;
+  /** Keeps each notice received, to be read again in the notifications dialog. */
+  readonly inbox?: {
+    add(notice: { title: string; body: string; orderId: string | null }): unknown;
+  };
 }
 
 /** Everything the dashboard shows, as one immutable value per change. */
@@ -205,7 +211,8 @@ export class DashboardSession {
       settlementLoading: false,
       settlementPeriod: initialSettlementPeriod,
       profile: null,
-      language: 'en',
+      // The language the app is drawn in until the stored one is read.
+      language: currentLanguage(),
       orders: [],
       mill: null,
       gpsStatus: gpsOk,
@@ -479,8 +486,14 @@ export class DashboardSession {
       .catch(() => false);
     this._startWorkingTimeTimer();
     this._startHeartbeatTimer(orders, mill);
-    this._deps.showNotice({ text: dutyStartedText, tone: 'success', durationMs: 4000 });
+    // The map first, so the notice shows on it: the answer to the tap that started the duty.
     if (orders.length > 0) this._deps.openRouteMap(orders, mill);
+    this._deps.showNotice({
+      text: dutyStartedText,
+      tone: 'success',
+      durationMs: 4000,
+      shownOn: 'front',
+    });
   }
 
   private async _goOffDuty(): Promise<void> {
@@ -508,7 +521,9 @@ export class DashboardSession {
     await this._updateLiveWorkingTime();
     if (this._disposed) return;
     this._deps.showNotice({
-      text: `Route completed. Saved ${this._snapshot.kmCovered.toFixed(2)} km covered.`,
+      text: t('Route completed. Saved {km} km covered.', {
+        km: this._snapshot.kmCovered.toFixed(2),
+      }),
       tone: 'routeCompleted',
     });
   }
@@ -545,6 +560,7 @@ export class DashboardSession {
       kmCovered += metres / 1000;
     }
     this._set({ lastFixTime: now, kmCovered, lastPosition: fix });
+    rememberPosition(fix);
     const order = liveLocationOrderOf(orders);
     this._deps.channel.sendLiveLocation(
       order?.orderId ?? null,
@@ -737,6 +753,7 @@ export class DashboardSession {
     if (!reaction || this._disposed) return;
     const { deviceNotification, notice } = reaction;
     if (deviceNotification) {
+      this._deps.inbox?.add({ ...deviceNotification, orderId: reaction.orderId });
       void this._deps.notifications
         .showNotification(deviceNotification.title, deviceNotification.body)
         .catch(() => undefined);

@@ -5,6 +5,7 @@ import type { JsonObject, OrderModel } from '#core/database/models/order_model';
 import type { ConnectionKind } from '#core/platform/connectivity/types';
 import type { LocationPermission, PositionFix } from '#core/platform/positioning/types';
 import { localIsoString } from './working_time';
+import { msg } from '#core/utils/texts';
 
 export type GpsTone = 'green' | 'amber' | 'red' | 'grey';
 
@@ -13,16 +14,19 @@ export interface GpsStatus {
   readonly tone: GpsTone;
 }
 
-export const gpsOk: GpsStatus = { text: '🟢 GPS OK', tone: 'green' };
-export const gpsSearching: GpsStatus = { text: '🟡 GPS Searching', tone: 'amber' };
-export const gpsDisabled: GpsStatus = { text: '🔴 GPS Disabled', tone: 'red' };
-export const gpsPermissionRequired: GpsStatus = { text: '⚪ Permission Required', tone: 'grey' };
+export const gpsOk: GpsStatus = { text: msg('🟢 GPS OK'), tone: 'green' };
+export const gpsSearching: GpsStatus = { text: msg('🟡 GPS Searching'), tone: 'amber' };
+export const gpsDisabled: GpsStatus = { text: msg('🔴 GPS Disabled'), tone: 'red' };
+export const gpsPermissionRequired: GpsStatus = {
+  text: msg('⚪ Permission Required'),
+  tone: 'grey',
+};
 
 /** A fix older than this at a check means the GPS is still searching. */
 export const gpsFixMaxAgeMs = 45_000;
 
 export const unknownPartnerId = 'PTN-UNKNOWN';
-export const initialNetworkType = 'Unknown';
+export const initialNetworkType = msg('Unknown');
 
 export interface GpsCheckInput {
   readonly serviceEnabled: boolean;
@@ -49,10 +53,10 @@ export function gpsStatusOf(input: GpsCheckInput): GpsStatus {
 
 /** The network type shown and reported, from the device's current connection kinds. */
 export function networkTypeOf(kinds: readonly ConnectionKind[]): string {
-  if (kinds.length === 0 || kinds.includes('none')) return 'No Internet';
+  if (kinds.length === 0 || kinds.includes('none')) return msg('No Internet');
   if (kinds.includes('wifi')) return 'Wi-Fi';
   if (kinds.includes('mobile')) return '5G';
-  return 'Connected';
+  return msg('Connected');
 }
 
 /** The profile's "partnerId" as text, or "PTN-UNKNOWN". */

@@ -2,6 +2,8 @@
 
 import { ChannelMessageType, type ChannelMessage } from '#core/network/websocket_client';
 import type { DashboardNotice } from '#features/dashboard/view/dashboard_notice';
+import { statusText } from '#core/utils/status_words';
+import { t } from '#core/utils/texts';
 
 export interface DeviceNotification {
   readonly title: string;
@@ -17,6 +19,8 @@ export interface LiveReaction {
   readonly reload: boolean;
   /** Re-read the support configuration. */
   readonly reloadSupportConfig: boolean;
+  /** The order the message is about, when it names one. */
+  readonly orderId: string | null;
 }
 
 const nothing: LiveReaction = {
@@ -24,6 +28,7 @@ const nothing: LiveReaction = {
   notice: null,
   reload: false,
   reloadSupportConfig: false,
+  orderId: null,
 };
 
 /** A member as text; null and missing members take the default. */
@@ -36,17 +41,22 @@ function textOf(message: ChannelMessage, key: string, fallback: string): string 
 export function reactionTo(message: ChannelMessage): LiveReaction | null {
   switch (message.type) {
     case ChannelMessageType.orderStatusUpdated: {
-      const orderId = textOf(message, 'orderId', 'Order');
-      const status = textOf(message, 'status', 'Updated');
-      const description = textOf(message, 'description', 'Status updated');
+      const orderId = textOf(message, 'orderId', t('Order'));
+      const status = statusText(textOf(message, 'status', t('Updated')));
+      const description = textOf(message, 'description', t('Status updated'));
       return {
         ...nothing,
         deviceNotification: {
-          title: 'Order status changed',
-          body: `Order ${orderId} is now ${status}. ${description}`,
+          title: t('Order status changed'),
+          body: t('Order {order} is now {status}. {description}', {
+            order: orderId,
+            status,
+            description,
+          }),
         },
-        notice: { text: `Order status updated: ${status}`, tone: 'orderUpdate' },
+        notice: { text: t('Order status updated: {status}', { status }), tone: 'orderUpdate' },
         reload: true,
+        orderId: message.orderId === undefined || message.orderId === null ? null : orderId,
       };
     }
     case ChannelMessageType.fallbackSync:
@@ -57,10 +67,10 @@ export function reactionTo(message: ChannelMessage): LiveReaction | null {
       return {
         ...nothing,
         deviceNotification: {
-          title: textOf(message, 'title', 'Notification'),
+          title: textOf(message, 'title', t('Notification')),
           body: textOf(message, 'body', ''),
         },
-        notice: { text: textOf(message, 'body', 'New Notification'), tone: 'announcement' },
+        notice: { text: textOf(message, 'body', t('New Notification')), tone: 'announcement' },
       };
     default:
       return null;

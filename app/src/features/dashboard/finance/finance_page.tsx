@@ -19,6 +19,8 @@ import {
   type SettlementPeriod,
 } from './finance_rules';
 import { PullToRefresh } from '#core/widgets/pull_to_refresh';
+import { t } from '#core/utils/texts';
+import { statusText } from '#core/utils/status_words';
 import './finance_page.css';
 
 /** The dashboard's settlement data and period, which the page shows while it is open. */
@@ -80,14 +82,14 @@ export default function FinancePage({ title, source, declareDeposit }: FinancePa
       <BackAppBar title={title} />
       {settlementLoading && settlement === null ? (
         <main className="page__body finance finance--loading">
-          <Spinner label="Loading settlement" />
+          <Spinner label={t('Loading settlement')} />
         </main>
       ) : (
         <PullToRefresh
           onRefresh={() => source.fetchSettlementData()}
           className="page__body finance"
         >
-          <div className="finance-chips" role="group" aria-label="Period">
+          <div className="finance-chips" role="group" aria-label={t('Period')}>
             {periodChips.map((chip) => (
               <button
                 key={chip.value}
@@ -96,44 +98,49 @@ export default function FinancePage({ title, source, declareDeposit }: FinancePa
                 aria-pressed={chip.value === settlementPeriod.filter}
                 onClick={() => choose(chip.value)}
               >
-                {chip.label}
+                {t(chip.label)}
               </button>
             ))}
           </div>
 
-          <section className="finance-card finance-card--outstanding" aria-label="Outstanding cash">
-            <h2 className="finance-card__heading">OUTSTANDING CASH TO DEPOSIT</h2>
+          <section
+            className="finance-card finance-card--outstanding"
+            aria-label={t('Outstanding cash')}
+          >
+            <h2 className="finance-card__heading">{t('OUTSTANDING CASH TO DEPOSIT')}</h2>
             <p className="finance-card__big">{figures.outstandingCash}</p>
             <p className="finance-card__note">
-              Outstanding COD cash held on-hand. Declare deposit below to clear.
+              {t('Outstanding COD cash held on-hand. Declare deposit below to clear.')}
             </p>
           </section>
 
-          <section className="finance-card" aria-label="Collection">
+          <section className="finance-card" aria-label={t('Collection')}>
             <h2 className="finance-card__heading">{collectionHeading(settlementPeriod)}</h2>
             <dl className="finance-grid">
-              <Figure label="Cash Collected Today" value={figures.cashCollected} />
-              <Figure label="Online Payments" value={figures.onlineAmount} />
-              <Figure label="COD Orders" value={figures.cashOrdersCount} />
-              <Figure label="UPI Orders" value={figures.upiOrdersCount} />
+              <Figure label={t('Cash Collected Today')} value={figures.cashCollected} />
+              <Figure label={t('Online Payments')} value={figures.onlineAmount} />
+              <Figure label={t('COD Orders')} value={figures.cashOrdersCount} />
+              <Figure label={t('UPI Orders')} value={figures.upiOrdersCount} />
             </dl>
           </section>
 
-          <section className="finance-card" aria-label="Deposit declarations summary">
-            <h2 className="finance-card__heading">DEPOSIT DECLARATIONS SUMMARY (ALL-TIME)</h2>
+          <section className="finance-card" aria-label={t('Deposit declarations summary')}>
+            <h2 className="finance-card__heading">
+              {t('DEPOSIT DECLARATIONS SUMMARY (ALL-TIME)')}
+            </h2>
             <dl className="finance-grid">
-              <Figure label="Pending Approval" value={figures.pendingDeposit} tone="pending" />
+              <Figure label={t('Pending Approval')} value={figures.pendingDeposit} tone="pending" />
               <Figure
-                label="Approved Settlements"
+                label={t('Approved Settlements')}
                 value={figures.approvedSettlements}
                 tone="approved"
               />
               <Figure
-                label="Rejected Settlements"
+                label={t('Rejected Settlements')}
                 value={figures.rejectedSettlements}
                 tone="rejected"
               />
-              <Figure label="Total Submitted" value={figures.totalDepositSubmitted} />
+              <Figure label={t('Total Submitted')} value={figures.totalDepositSubmitted} />
             </dl>
           </section>
 
@@ -142,13 +149,13 @@ export default function FinancePage({ title, source, declareDeposit }: FinancePa
             className="btn btn-filled finance-declare"
             onClick={() => setDeclaring(true)}
           >
-            DECLARE CASH DEPOSIT
+            {t('DECLARE CASH DEPOSIT')}
           </button>
 
-          <section aria-label="Recent settlement declarations">
-            <h2 className="finance-section-heading">RECENT SETTLEMENT DECLARATIONS</h2>
+          <section aria-label={t('Recent settlement declarations')}>
+            <h2 className="finance-section-heading">{t('RECENT SETTLEMENT DECLARATIONS')}</h2>
             {declarations.length === 0 ? (
-              <p className="finance-empty">No recent deposit declarations</p>
+              <p className="finance-empty">{t('No recent deposit declarations')}</p>
             ) : (
               <ul className="finance-history">
                 {declarations.map((entry, index) => (
@@ -161,7 +168,7 @@ export default function FinancePage({ title, source, declareDeposit }: FinancePa
                       )}
                     </div>
                     <span className={`finance-badge finance-badge--${entry.tone}`}>
-                      {entry.status}
+                      {statusText(entry.status).toUpperCase()}
                     </span>
                   </li>
                 ))}
@@ -258,9 +265,9 @@ function RangeForm({
         if (found === null) onPick(start, end);
       }}
     >
-      <BottomSheetHeader title="Custom Range" onClose={onClose} />
+      <BottomSheetHeader title={t('Custom Range')} onClose={onClose} />
       <label className="field">
-        <span className="field__label">From</span>
+        <span className="field__label">{t('From')}</span>
         <input
           className="input"
           type="date"
@@ -271,7 +278,7 @@ function RangeForm({
         />
       </label>
       <label className="field">
-        <span className="field__label">To</span>
+        <span className="field__label">{t('To')}</span>
         <input
           className="input"
           type="date"
@@ -288,10 +295,10 @@ function RangeForm({
       )}
       <div className="finance-sheet__actions">
         <button type="button" className="btn btn-text" onClick={onClose}>
-          Cancel
+          {t('Cancel')}
         </button>
         <button type="submit" className="btn btn-filled finance-sheet__apply">
-          Apply
+          {t('Apply')}
         </button>
       </div>
     </form>
@@ -314,14 +321,14 @@ function DepositDialog({
       open={open}
       onClose={onClose}
       role="dialog"
-      title="Declare Cash Deposit"
+      title={t('Declare Cash Deposit')}
       actions={
         <>
           <button type="button" className="btn btn-text" onClick={onClose}>
-            Cancel
+            {t('Cancel')}
           </button>
           <button type="submit" form={formId} className="btn btn-filled finance-dialog__submit">
-            Submit
+            {t('Submit')}
           </button>
         </>
       }
@@ -352,7 +359,7 @@ function DepositForm({
       }}
     >
       <label className="field">
-        <span className="field__label">Amount (₹)</span>
+        <span className="field__label">{t('Amount (₹)')}</span>
         <input
           className="input"
           inputMode="decimal"
@@ -362,7 +369,7 @@ function DepositForm({
         />
       </label>
       <label className="field">
-        <span className="field__label">Bank/UPI Reference ID</span>
+        <span className="field__label">{t('Bank/UPI Reference ID')}</span>
         <input
           className="input"
           autoComplete="off"

@@ -4,6 +4,7 @@
 import { addDays, differenceInCalendarDays, format, isValid, parseISO } from 'date-fns';
 import type { JsonObject } from '#core/database/models/order_model';
 import { lenientNumber, parseNumberText } from '#core/utils/lenient_number';
+import { msg, t } from '#core/utils/texts';
 
 export type SettlementFilter = 'today' | 'yesterday' | 'last7days' | 'thismonth' | 'custom';
 
@@ -22,11 +23,11 @@ export const initialSettlementPeriod: SettlementPeriod = {
 
 export const periodChips: readonly { readonly value: SettlementFilter; readonly label: string }[] =
   [
-    { value: 'today', label: 'Today' },
-    { value: 'yesterday', label: 'Yesterday' },
-    { value: 'last7days', label: 'Last 7 Days' },
-    { value: 'thismonth', label: 'This Month' },
-    { value: 'custom', label: 'Custom Range' },
+    { value: 'today', label: msg('Today') },
+    { value: 'yesterday', label: msg('Yesterday') },
+    { value: 'last7days', label: msg('Last 7 Days') },
+    { value: 'thismonth', label: msg('This Month') },
+    { value: 'custom', label: msg('Custom Range') },
   ];
 
 /** The query of `getPartnerSettlement`: custom ends as local ISO text of their midnight. */
@@ -47,15 +48,18 @@ export function settlementQueryOf(period: SettlementPeriod): {
 export function collectionHeading(period: SettlementPeriod): string {
   switch (period.filter) {
     case 'today':
-      return "TODAY'S COLLECTION";
+      return t("TODAY'S COLLECTION");
     case 'yesterday':
-      return "YESTERDAY'S COLLECTION";
+      return t("YESTERDAY'S COLLECTION");
     case 'last7days':
-      return 'LAST 7 DAYS COLLECTION';
+      return t('LAST 7 DAYS COLLECTION');
     case 'thismonth':
-      return "THIS MONTH'S COLLECTION";
+      return t("THIS MONTH'S COLLECTION");
     case 'custom':
-      return `RANGE: ${(period.customStart ?? '').slice(0, 10)} TO ${(period.customEnd ?? '').slice(0, 10)}`;
+      return t('RANGE: {start} TO {end}', {
+        start: (period.customStart ?? '').slice(0, 10),
+        end: (period.customEnd ?? '').slice(0, 10),
+      });
   }
 }
 
@@ -130,8 +134,10 @@ export function declarationsOf(settlement: JsonObject | null): DeclarationEntry[
       entry.status === undefined || entry.status === null ? 'PENDING' : String(entry.status);
     const reference = entry.referenceId;
     return {
-      amountText: `Deposit: ${rupees(lenientNumber(entry.amount))}`,
-      referenceText: `Ref: ${reference === undefined || reference === null ? 'No Ref' : String(reference)}`,
+      amountText: t('Deposit: {amount}', { amount: rupees(lenientNumber(entry.amount)) }),
+      referenceText: t('Ref: {reference}', {
+        reference: reference === undefined || reference === null ? t('No Ref') : String(reference),
+      }),
       createdText: createdTimeText(entry.createdAt),
       status,
       tone: status === 'APPROVED' ? 'approved' : status === 'REJECTED' ? 'rejected' : 'pending',
@@ -139,7 +145,7 @@ export function declarationsOf(settlement: JsonObject | null): DeclarationEntry[
   });
 }
 
-export const invalidDepositText = 'Please enter valid amount and reference ID';
+export const invalidDepositText = msg('Please enter valid amount and reference ID');
 /** The largest deposit the backend takes in one declaration, in rupees. */
 export const maxDepositAmount = 1_000_000;
 
@@ -174,15 +180,15 @@ export function customRangeProblem(start: string, end: string): string | null {
   const first = parseISO(start);
   const last = parseISO(end);
   if (!/^\d{4}-\d{2}-\d{2}$/.test(start) || !/^\d{4}-\d{2}-\d{2}$/.test(end)) {
-    return 'Pick a start and an end date';
+    return t('Pick a start and an end date');
   }
-  if (!isValid(first) || !isValid(last)) return 'Pick a start and an end date';
+  if (!isValid(first) || !isValid(last)) return t('Pick a start and an end date');
   if (start < rangeFirstDay || end > rangeLastDay) {
-    return 'Pick dates between 1 January 2025 and 1 January 2030';
+    return t('Pick dates between 1 January 2025 and 1 January 2030');
   }
-  if (end < start) return 'The end date is before the start date';
+  if (end < start) return t('The end date is before the start date');
   if (differenceInCalendarDays(last, first) >= maxRangeDays) {
-    return 'A range can cover at most one year';
+    return t('A range can cover at most one year');
   }
   return null;
 }
@@ -195,8 +201,8 @@ export function latestEndFor(start: string): string {
   return latest < rangeLastDay ? latest : rangeLastDay;
 }
 
-export const depositDeclaredText = 'Deposit declared successfully!';
-export const depositFailedText = 'Failed to declare deposit';
+export const depositDeclaredText = msg('Deposit declared successfully!');
+export const depositFailedText = msg('Failed to declare deposit');
 
 /** What a refused declaration shows: the backend's reason for a refusal, else the fixed text. */
 export function depositFailureText(status: number | undefined, body: unknown): string {

@@ -1,8 +1,10 @@
 import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import axios from 'axios';
+import { LocalDatabase } from '#core/database/local_database';
 import { useNavigator } from '#core/navigation/navigator_view';
 import type { ApiClient } from '#core/network/api_client';
 import { platform } from '#core/platform/platform';
+import { waitingMilkIdsOf } from '#core/services/sync_status';
 import { lazyScreen, loadingScreen } from '#core/navigation/lazy_screen';
 import { completedOrdersScreen } from '#core/navigation/screens';
 import type { DashboardSession } from '#features/dashboard/duty/dashboard_session';
@@ -11,6 +13,7 @@ import type { PendingActions } from './logout_confirmation';
 import { MenuTab, type MenuScreen } from './menu_tab';
 import { supportLink } from './menu_rules';
 import type { SupportConfig } from './support_config';
+import { msg, t } from '#core/utils/texts';
 
 // Each screen is its own chunk: the board does not load one until the partner opens it.
 const FinancePage = lazyScreen(() =>
@@ -28,13 +31,13 @@ const TodaysPerformancePage = lazyScreen(() =>
 
 /** The titles of the screens the menu opens. */
 export const menuScreenTitles: Readonly<Record<MenuScreen, string>> = {
-  milkDelivery: 'Milk Delivery',
-  completedOrders: 'Completed Orders',
-  dutyStatus: 'Duty & Status',
-  attendance: 'Milk Attendance',
-  todaysPerformance: "Today's Performance",
-  cashPayments: 'Cash & Payments',
-  settlementHistory: 'Settlement History',
+  milkDelivery: msg('Milk Delivery'),
+  completedOrders: msg('Completed Orders'),
+  dutyStatus: msg('Duty & Status'),
+  attendance: msg('Milk Attendance'),
+  todaysPerformance: msg("Today's Performance"),
+  cashPayments: msg('Cash & Payments'),
+  settlementHistory: msg('Settlement History'),
 };
 
 export interface DashboardMenuProps {
@@ -85,7 +88,7 @@ export function DashboardMenu({
   };
 
   const open = (screen: MenuScreen) => {
-    const title = menuScreenTitles[screen];
+    const title = t(menuScreenTitles[screen]);
     switch (screen) {
       case 'dutyStatus':
         openDutyStatus();
@@ -107,7 +110,14 @@ export function DashboardMenu({
       case 'todaysPerformance': {
         const { milkDeliveries, settlement } = session.snapshot;
         void openLazy(
-          <TodaysPerformancePage milkDeliveries={milkDeliveries} settlement={settlement} />,
+          <TodaysPerformancePage
+            milkDeliveries={milkDeliveries}
+            settlement={settlement}
+            // A refused outcome waits on "Needs attention", not for the network.
+            waitingMilkIds={waitingMilkIdsOf(
+              LocalDatabase.syncTasksBox.values.filter((task) => !task.isRefused),
+            )}
+          />,
         );
         return;
       }

@@ -7,9 +7,10 @@ import {
   millNameOf,
   partnerIdText,
 } from '#features/dashboard/duty/duty_status_rules';
+import { msg, t } from '#core/utils/texts';
 
-export const defaultPartnerName = 'Partner';
-export const menuFooterText = 'Velunor Partner App v2.1 (Build 8)';
+export const defaultPartnerName = msg('Partner');
+export const menuFooterText = msg('Velunor Partner App v2.1 (Build 8)');
 
 export interface ProfileHeader {
   readonly name: string;
@@ -26,7 +27,7 @@ export function profileHeaderOf(
   mill: JsonObject | null,
 ): ProfileHeader {
   const rawName = profile?.name;
-  const name = rawName === undefined || rawName === null ? defaultPartnerName : String(rawName);
+  const name = rawName === undefined || rawName === null ? t(defaultPartnerName) : String(rawName);
   const rawPhone = profile?.phone;
   const phone = rawPhone === undefined || rawPhone === null ? '' : String(rawPhone);
   return {
@@ -40,12 +41,12 @@ export function profileHeaderOf(
 
 /** The subtitle of "App Settings & Language". */
 export function languageSubtitle(languageCode: string): string {
-  return `English, Hindi, Maithili (${languageCode.toUpperCase()})`;
+  return t('English, Hindi, Maithili ({code})', { code: languageCode.toUpperCase() });
 }
 
 /** The subtitle of "Help & Support": the national number after the country code. */
 export function supportSubtitle(supportNumber: string): string {
-  return `Call support: +91 ${supportNumber}`;
+  return t('Call support: +91 {number}', { number: supportNumber });
 }
 
 /** The link that dials support: the number as shown, without the country code. */

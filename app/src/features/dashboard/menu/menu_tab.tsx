@@ -21,6 +21,8 @@ import { NotificationsDialog } from '#features/dashboard/view/dashboard_header';
 import { LogoutConfirmation, type PendingActions } from './logout_confirmation';
 import { languageSubtitle, menuFooterText, profileHeaderOf, supportSubtitle } from './menu_rules';
 import { PullToRefresh } from '#core/widgets/pull_to_refresh';
+import { t } from '#core/utils/texts';
+import { useLanguage } from '#core/utils/use_language';
 import './menu_tab.css';
 
 /** The screens the menu opens. */
@@ -52,6 +54,7 @@ export interface MenuTabProps {
 
 /** The "Menu" tab: the profile header, the entrances to every other screen, and logout. */
 export function MenuTab(props: MenuTabProps) {
+  useLanguage();
   const { onOpen } = props;
   const [languageOpen, setLanguageOpen] = useState(false);
   const [notificationsOpen, setNotificationsOpen] = useState(false);
@@ -60,98 +63,98 @@ export function MenuTab(props: MenuTabProps) {
 
   return (
     <PullToRefresh onRefresh={props.onRefresh} className="page__body menu-tab">
-      <section className="menu-profile" aria-label="Partner profile">
+      <section className="menu-profile" aria-label={t('Partner profile')}>
         <span className="menu-profile__avatar" aria-hidden="true">
           {header.avatarLetter}
         </span>
         <div className="menu-profile__text">
           <h2 className="menu-profile__name">{header.name}</h2>
-          <p className="menu-profile__line">ID: {header.partnerId}</p>
+          <p className="menu-profile__line">{t('ID: {id}', { id: header.partnerId })}</p>
           {header.phone !== null && <p className="menu-profile__line">{header.phone}</p>}
           <p className="menu-profile__line menu-profile__mill">{header.millName}</p>
         </div>
       </section>
 
-      <ul className="menu-list" aria-label="Menu">
+      <ul className="menu-list" aria-label={t('Menu')}>
         <MenuRow
           icon={<MilkIcon />}
-          title="Milk Delivery Route"
-          subtitle="Morning & evening daily subscriptions"
-          badge={<span className="menu-badge menu-badge--green">ZERO OTP</span>}
+          title={t('Milk Delivery Route')}
+          subtitle={t('Morning & evening daily subscriptions')}
+          badge={<span className="menu-badge menu-badge--green">{t('ZERO OTP')}</span>}
           onTap={() => onOpen('milkDelivery')}
         />
         <MenuRow
           icon={<CheckCircleIcon />}
-          title="Completed Orders"
-          subtitle="View completed pickups & deliveries"
+          title={t('Completed Orders')}
+          subtitle={t('View completed pickups & deliveries')}
           onTap={() => onOpen('completedOrders')}
         />
         <MenuRow
           icon={<PowerIcon />}
-          title="Duty & Status"
-          subtitle="Live status, working time, GPS & duty controls"
+          title={t('Duty & Status')}
+          subtitle={t('Live status, working time, GPS & duty controls')}
           badge={
             props.onDuty ? (
-              <span className="menu-badge menu-badge--green">● ON DUTY</span>
+              <span className="menu-badge menu-badge--green">{t('● ON DUTY')}</span>
             ) : (
-              <span className="menu-badge menu-badge--grey">○ OFF DUTY</span>
+              <span className="menu-badge menu-badge--grey">{t('○ OFF DUTY')}</span>
             )
           }
           onTap={() => onOpen('dutyStatus')}
         />
         <MenuRow
           icon={<CalendarIcon />}
-          title="Attendance"
-          subtitle="View duty history & milk delivery attendance"
+          title={t('Attendance')}
+          subtitle={t('View duty history & milk delivery attendance')}
           onTap={() => onOpen('attendance')}
         />
         <MenuRow
           icon={<ChartIcon />}
-          title="Today's Performance"
-          subtitle="Deliveries summary, volume & targets"
+          title={t("Today's Performance")}
+          subtitle={t('Deliveries summary, volume & targets')}
           onTap={() => onOpen('todaysPerformance')}
         />
         <MenuRow
           icon={<WalletIcon />}
-          title="Cash & Payments"
-          subtitle="Cash collected, online payments & deposit"
+          title={t('Cash & Payments')}
+          subtitle={t('Cash collected, online payments & deposit')}
           onTap={() => onOpen('cashPayments')}
         />
         <MenuRow
           icon={<ReceiptIcon />}
-          title="Settlement History"
-          subtitle="Past settlements, earnings and payouts"
+          title={t('Settlement History')}
+          subtitle={t('Past settlements, earnings and payouts')}
           onTap={() => onOpen('settlementHistory')}
         />
         <MenuRow
           icon={<BellIcon />}
-          title="Notifications"
-          subtitle="Alerts, updates and announcements"
+          title={t('Notifications')}
+          subtitle={t('Alerts, updates and announcements')}
           onTap={() => setNotificationsOpen(true)}
         />
         <MenuRow
           icon={<LanguageIcon />}
-          title="App Settings & Language"
+          title={t('App Settings & Language')}
           subtitle={languageSubtitle(props.languageCode)}
           onTap={() => setLanguageOpen(true)}
         />
         <MenuRow
           icon={<PhoneIcon />}
-          title="Help & Support"
+          title={t('Help & Support')}
           subtitle={supportSubtitle(props.supportNumber)}
           trailing={<PhoneIcon />}
           onTap={props.onCallSupport}
         />
         <MenuRow
           icon={<LogoutIcon />}
-          title="Logout"
-          subtitle="Sign out of your partner account"
+          title={t('Logout')}
+          subtitle={t('Sign out of your partner account')}
           danger
           onTap={() => setConfirmingLogout(true)}
         />
       </ul>
 
-      <p className="menu-footer">{menuFooterText}</p>
+      <p className="menu-footer">{t(menuFooterText)}</p>
 
       <NotificationsDialog open={notificationsOpen} onClose={() => setNotificationsOpen(false)} />
       <LanguageSheet
@@ -231,8 +234,12 @@ function LanguageSheet({
     <BottomSheet item={open ? current : null} onClose={onClose} dismissible={!saving}>
       {(checked) => (
         <div className="language-sheet">
-          <BottomSheetHeader title="Select Language" onClose={onClose} closeDisabled={saving} />
-          <div className="language-sheet__list" role="radiogroup" aria-label="Language">
+          <BottomSheetHeader
+            title={t('Select Language')}
+            onClose={onClose}
+            closeDisabled={saving}
+          />
+          <div className="language-sheet__list" role="radiogroup" aria-label={t('Language')}>
             {Localization.languages.map((language) => (
               <div key={language.code}>
                 <button

@@ -1,4 +1,12 @@
-import { Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useBloc, useBlocListener, useBlocState } from '#core/bloc/bloc_react';
 import { LocalDatabase } from '#core/database/local_database';
 import type { OrderModel } from '#core/database/models/order_model';
@@ -11,7 +19,7 @@ import { WebSocketClient } from '#core/network/websocket_client';
 import { platform } from '#core/platform/platform';
 import { GPSService } from '#core/services/gps_service';
 import { NotificationService } from '#core/services/notification_service';
-import { showMessage } from '#core/theme/message_bar';
+import { showMessage, useNoticeOwner, type NoticeOwner } from '#core/theme/message_bar';
 import { CenteredSpinner } from '#core/theme/spinner';
 import { InfoIcon } from '#core/widgets/icons';
 import { useQueueView } from '#core/widgets/offline_strip';
@@ -45,11 +53,17 @@ import {
   DashboardView,
   useBoardControls,
 } from '#features/dashboard/view/dashboard_view';
+import { refusalNoticeText, refusedWorkOf } from '#features/order/bloc/refused_work';
+import { NeedsAttentionPage, type RedoScreens } from '#features/order/pages/needs_attention_page';
 import { DutyStatusPage } from './duty_status_page';
 import { followPushedOrders } from '#features/dashboard/board/pushed_order';
 import { DashboardMenu } from '#features/dashboard/menu/dashboard_menu';
 import { DashboardUpdates } from '#features/dashboard/update/app_update_dialog';
 import { SupportConfig } from '#features/dashboard/menu/support_config';
+import { NoticeInbox } from '#features/dashboard/view/notice_inbox';
+import { NoticeListProvider, useReceivedNotices } from '#features/dashboard/view/notice_list';
+import { noticeListTexts } from '#features/dashboard/view/notice_list_texts';
+import { applyLanguage, t } from '#core/utils/texts';
 import './dashboard_page.css';
 
 const MilkDeliveryPage = lazyScreen(() =>
@@ -61,26 +75,42 @@ const RouteMapPage = lazyScreen(() =>
   import('#features/route/pages/route_map_page').then((m) => m.RouteMapPage),
 );
 
-/** A dashboard notice as a message bar, in the dashboard's own colours. */
-function showNotice(notice: DashboardNotice): void {
+/** Long enough to read an order, a customer and the server's reason. */
+const REFUSAL_NOTICE_MS = 10_000;
+
+/**
+ * A dashboard notice as a message bar, in the dashboard's own colours. It belongs to the
+ * dashboard: raised while another screen is in front (the duty page, a wizard), it does not show
+ * there and never replaces that screen's own notice.
+ */
+function showNotice(notice: DashboardNotice, dashboard: NoticeOwner): void {
   const durationMs = notice.durationMs;
+  const owner = notice.shownOn === 'front' ? undefined : dashboard;
   switch (notice.tone) {
     case 'success':
     case 'error':
-      showMessage(notice.text, notice.tone, { durationMs });
+      showMessage(notice.text, notice.tone, { durationMs, owner });
       break;
     case 'routeCompleted':
-      showMessage(notice.text, 'success', { durationMs, className: 'message-bar--deep-green' });
+      showMessage(notice.text, 'success', {
+        durationMs,
+        owner,
+        className: 'message-bar--deep-green',
+      });
       break;
     case 'orderUpdate':
+      // Often the echo of the partner's own action, whose confirmation it must not replace; it
+      // is kept in the notice list all the same.
       showMessage(notice.text, 'info', {
         durationMs,
+        owner,
+        yields: true,
         className: 'message-bar--teal message-bar--bold',
         icon: <InfoIcon />,
       });
       break;
     case 'announcement':
-      showMessage(notice.text, 'info', { durationMs, className: 'message-bar--indigo' });
+      showMessage(notice.text, 'info', { durationMs, owner, className: 'message-bar--indigo' });
       break;
   }
 }
@@ -97,13 +127,13 @@ function screenFor(target: BoardScreen) {
   switch (target.screen) {
     case 'pickupWizard':
       return (
-        <Suspense fallback={<CenteredSpinner label="Opening" />}>
+        <Suspense fallback={<CenteredSpinner label={t('Opening')} />}>
           <PickupWizardPage order={target.order} />
         </Suspense>
       );
     case 'deliveryWizard':
       return (
-        <Suspense fallback={<CenteredSpinner label="Opening" />}>
+        <Suspense fallback={<CenteredSpinner label={t('Opening')} />}>
           <DeliveryWizardPage order={target.order} mode={target.mode} />
         </Suspense>
       );
@@ -122,11 +152,37 @@ function screenFor(target: BoardScreen) {
     case 'routeMap':
       return (
         <Suspense fallback={<WaitingScreen />}>
-          <RouteMapPage orders={target.orders} mill={target.mill} screens={routeMapScreens} />
+          <RouteMapPage
+            orders={target.orders}
+            mill={target.mill}
+            chosen={target.chosen ?? false}
+            screens={routeMapScreens}
+          />
         </Suspense>
       );
+    case 'needsAttention':
+      return <NeedsAttentionPage screens={redoScreens} />;
   }
 }
+
+/** The wizards of a redo from "Needs attention", started from what was captured. */
+const redoScreens: RedoScreens = {
+  pickupWizard: (order, captured, onDone) => (
+    <Suspense fallback={<CenteredSpinner label={t('Opening')} />}>
+      <PickupWizardPage order={order} captured={captured} onDone={onDone} />
+    </Suspense>
+  ),
+  deliveryWizard: (order, captured, onDone) => (
+    <Suspense fallback={<CenteredSpinner label={t('Opening')} />}>
+      <DeliveryWizardPage
+        order={order}
+        mode={WorkflowMode.delivery}
+        captured={captured}
+        onDone={onDone}
+      />
+    </Suspense>
+  ),
+};
 
 /** The screens the route map's verify actions open: the same as the board's. */
 const routeMapScreens: RouteMapScreens = {
@@ -141,6 +197,8 @@ function createSession(
   orderBloc: OrderBloc,
   open: (action: BoardAction) => void,
   support: SupportConfig,
+  noticeOwner: NoticeOwner,
+  inbox: NoticeInbox,
 ): DashboardSession {
   return new DashboardSession({
     store: new SecureStorage(),
@@ -151,9 +209,10 @@ function createSession(
     gpsLogs: { add: (log) => LocalDatabase.gpsLogsBox.add(log) },
     currentLocation: () => GPSService.getCurrentLocation(),
     fetchRoute: () => orderBloc.add(new FetchRouteEvent()),
-    showNotice,
+    showNotice: (notice) => showNotice(notice, noticeOwner),
     openRouteMap: (orders, mill) => open({ kind: 'openRouteMap', orders, mill }),
     reloadSupportConfig: () => void support._fetchSupportConfig(),
+    inbox,
   });
 }
 
@@ -184,7 +243,26 @@ export function DashboardPage() {
   const [support] = useState(
     () => new SupportConfig(() => PaymentConfigManager.instance.getConfig()),
   );
-  const [session] = useState(() => createSession(api, orderBloc, perform, support));
+  const noticeOwner = useNoticeOwner();
+  // The notices received on this phone; read again from the bell.
+  const [inbox] = useState(() => new NoticeInbox(new SecureStorage()));
+  useEffect(() => void inbox.load(), [inbox]);
+  const { unread } = useReceivedNotices(inbox);
+  const noticeList = useMemo(
+    () => ({
+      inbox,
+      openOrder: (orderId: string) => {
+        const orders = orderBloc.state instanceof OrdersLoaded ? orderBloc.state.orders : [];
+        const order = orders.find((o) => o.orderId === orderId || o.orderNumber === orderId);
+        if (order) void perform({ kind: 'openOrderDetails', order });
+        else showMessage(noticeListTexts.orderNotOnRoute(orderId), 'info');
+      },
+    }),
+    [inbox, orderBloc, perform],
+  );
+  const [session] = useState(() =>
+    createSession(api, orderBloc, perform, support, noticeOwner, inbox),
+  );
   const sending = useCallback(() => orderBloc.syncService.isSyncing, [orderBloc]);
 
   useEffect(() => {
@@ -222,10 +300,25 @@ export function DashboardPage() {
   });
 
   const queue = useQueueView(orderBloc.syncService);
+  // Refused work is told at once, in one notice per replay, and kept on "Needs attention".
+  useEffect(() => {
+    const syncService = orderBloc.syncService;
+    void syncService.partnerChanged();
+    return syncService.onTasksRefused((tasks) => {
+      const orderOf = (orderId: string) => LocalDatabase.ordersBox.get(orderId);
+      const text = refusalNoticeText(tasks.map((task) => refusedWorkOf(task, orderOf)));
+      if (text && shown.current) showMessage(text, 'error', { durationMs: REFUSAL_NOTICE_MS });
+    });
+  }, [orderBloc]);
+  const openAttention = useCallback(() => void perform({ kind: 'openNeedsAttention' }), [perform]);
   const snapshot = useSyncExternalStore(
     useCallback((onChange) => session.subscribe(onChange), [session]),
     () => session.snapshot,
   );
+  // The stored language, once read, and each one chosen in the menu is the whole app's.
+  useEffect(() => {
+    void applyLanguage(snapshot.language);
+  }, [snapshot.language]);
 
   const openDutyStatus = () => {
     void navigator.push(
@@ -254,46 +347,52 @@ export function DashboardPage() {
   };
 
   return (
-    <DashboardView
-      tab={tab}
-      onTabChange={(next) => {
-        setTab(next);
-        if (next === DashboardTab.menu) void session.fetchSettlementData();
-      }}
-      header={{ onDuty: snapshot.onDuty, unreadCount: 0, onDutyPillTap: openDutyStatus }}
-      syncStatus={queue}
-      board={{
-        route: routeViewOf(orderState, lastLoaded),
-        milkDeliveries: snapshot.milkDeliveries,
-        lastPosition: snapshot.lastPosition,
-        ...controls,
-        pendingOrderIds: queue.pendingOrderIds,
-        onAction: perform,
-        onRefresh: () => session.refresh(),
-        onCollectProduct: (order: OrderModel) =>
-          productCall(() => api.collectProductOrder(order.orderId)),
-        onDeliverProduct: (order: OrderModel, submission: ProductDeliverySubmission) =>
-          productCall(() =>
-            api.deliverProductOrder(
-              order.orderId,
-              submission.otp,
-              submission.paymentMethod,
-              submission.amountCollected,
+    <NoticeListProvider value={noticeList}>
+      <DashboardView
+        tab={tab}
+        onTabChange={(next) => {
+          setTab(next);
+          if (next === DashboardTab.menu) void session.fetchSettlementData();
+        }}
+        header={{ onDuty: snapshot.onDuty, unreadCount: unread, onDutyPillTap: openDutyStatus }}
+        syncStatus={queue}
+        onOpenAttention={openAttention}
+        board={{
+          route: routeViewOf(orderState, lastLoaded),
+          milkDeliveries: snapshot.milkDeliveries,
+          lastPosition: snapshot.lastPosition,
+          ...controls,
+          pendingOrderIds: queue.pendingOrderIds,
+          attentionOrderIds: queue.attentionOrderIds,
+          attentionCount: queue.attention ?? 0,
+          waitingMilkIds: queue.waitingMilkIds,
+          onAction: perform,
+          onRefresh: () => session.refresh(),
+          onCollectProduct: (order: OrderModel) =>
+            productCall(() => api.collectProductOrder(order.orderId)),
+          onDeliverProduct: (order: OrderModel, submission: ProductDeliverySubmission) =>
+            productCall(() =>
+              api.deliverProductOrder(
+                order.orderId,
+                submission.otp,
+                submission.paymentMethod,
+                submission.amountCollected,
+              ),
             ),
-          ),
-      }}
-      menu={
-        <DashboardMenu
-          session={session}
-          api={api}
-          support={support}
-          pending={orderBloc.syncService}
-          openDutyStatus={openDutyStatus}
-          onLogout={() => void authBloc.add(new LogoutEvent())}
-        />
-      }
-      overlay={<DashboardUpdates sending={sending} />}
-    />
+        }}
+        menu={
+          <DashboardMenu
+            session={session}
+            api={api}
+            support={support}
+            pending={orderBloc.syncService}
+            openDutyStatus={openDutyStatus}
+            onLogout={() => void authBloc.add(new LogoutEvent())}
+          />
+        }
+        overlay={<DashboardUpdates sending={sending} />}
+      />
+    </NoticeListProvider>
   );
 }
 

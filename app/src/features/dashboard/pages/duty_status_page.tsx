@@ -21,6 +21,7 @@ import {
   partnerIdText,
   partnerNameOf,
 } from '#features/dashboard/duty/duty_status_rules';
+import { t } from '#core/utils/texts';
 import './duty_status_page.css';
 
 export interface DutyStatusPageProps {
@@ -53,17 +54,19 @@ export function DutyStatusPage(props: DutyStatusPageProps) {
 
   return (
     <div className="page duty-status">
-      <BackAppBar title="Duty & Status" />
+      <BackAppBar title={t('Duty & Status')} />
 
       <main className="page__body duty-status__body">
-        <section className="duty-card duty-identity" aria-label="Partner">
+        <section className="duty-card duty-identity" aria-label={t('Partner')}>
           <div className="duty-identity__row">
             <span className="duty-identity__avatar" aria-hidden="true">
               {avatarLetterOf(name)}
             </span>
             <div className="duty-identity__who">
               <p className="duty-identity__name">{name}</p>
-              <p className="duty-identity__id">ID: {partnerIdText(props.profile)}</p>
+              <p className="duty-identity__id">
+                {t('ID: {id}', { id: partnerIdText(props.profile) })}
+              </p>
             </div>
             <button
               type="button"
@@ -71,17 +74,17 @@ export function DutyStatusPage(props: DutyStatusPageProps) {
               aria-pressed={isOnDuty}
               onClick={() => want(!isOnDuty)}
             >
-              {isOnDuty ? 'ON DUTY' : 'OFF DUTY'}
+              {isOnDuty ? t('ON DUTY') : t('OFF DUTY')}
             </button>
           </div>
-          <ul className="duty-chips" aria-label="Device status">
+          <ul className="duty-chips" aria-label={t('Device status')}>
             <li className="duty-chip tone--green">
               <span className="duty-chip__dot" aria-hidden="true" />
-              LIVE
+              {t('LIVE')}
             </li>
             <li className={`duty-chip tone--${props.gpsStatus.tone}`}>
               <GpsIcon />
-              {props.gpsStatus.text}
+              {t(props.gpsStatus.text)}
             </li>
             <li className="duty-chip tone--slate">
               <BatteryIcon />
@@ -89,18 +92,18 @@ export function DutyStatusPage(props: DutyStatusPageProps) {
             </li>
             <li className="duty-chip tone--slate">
               <NetworkIcon />
-              {props.networkType}
+              {t(props.networkType)}
             </li>
           </ul>
         </section>
 
         <section className="duty-card duty-facts">
           <div className="duty-facts__item">
-            <p className="duty-facts__label">Active Mill</p>
+            <p className="duty-facts__label">{t('Active Mill')}</p>
             <p className="duty-facts__value duty-facts__value--cut">{millNameOf(props.mill)}</p>
           </div>
           <div className="duty-facts__item">
-            <p className="duty-facts__label">Duty Since</p>
+            <p className="duty-facts__label">{t('Duty Since')}</p>
             <p className="duty-facts__value">{props.dutyStartText}</p>
           </div>
         </section>
@@ -108,19 +111,19 @@ export function DutyStatusPage(props: DutyStatusPageProps) {
         <section className="duty-card duty-time">
           <TimerIcon size={32} />
           <p className="duty-time__value">{props.dutyDurationText}</p>
-          <p className="duty-time__label">Working Time Today</p>
+          <p className="duty-time__label">{t('Working Time Today')}</p>
         </section>
 
-        <nav className="duty-card duty-actions" aria-label="Duty actions">
+        <nav className="duty-card duty-actions" aria-label={t('Duty actions')}>
           <ActionRow
-            label="Location History"
+            label={t('Location History')}
             icon={<LocationHistoryIcon />}
             onClick={() =>
               showMessage('GPS tracking is active and transmitting.', 'info', { durationMs: 4000 })
             }
           />
           <ActionRow
-            label="Pause Duty"
+            label={t('Pause Duty')}
             icon={<PauseIcon />}
             onClick={() => {
               want(false);
@@ -128,7 +131,7 @@ export function DutyStatusPage(props: DutyStatusPageProps) {
             }}
           />
           <ActionRow
-            label="End Duty"
+            label={t('End Duty')}
             danger
             icon={<PowerIcon />}
             onClick={() => {

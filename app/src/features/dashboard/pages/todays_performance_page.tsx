@@ -6,6 +6,7 @@ import {
   performanceFiguresOf,
   rupeesText,
 } from '#features/dashboard/performance/todays_performance_rules';
+import { t } from '#core/utils/texts';
 import './todays_performance_page.css';
 
 export interface TodaysPerformancePageProps {
@@ -13,6 +14,8 @@ export interface TodaysPerformancePageProps {
   readonly milkDeliveries: readonly JsonObject[];
   /** The settlement data the dashboard holds; none before its first answer. */
   readonly settlement: JsonObject | null;
+  /** The milk records whose outcome waits in the offline queue. */
+  readonly waitingMilkIds?: ReadonlySet<string>;
 }
 
 function Box({
@@ -46,50 +49,62 @@ function Box({
  * The day at a glance: milk customers served per slot, litres against the plan, and the
  * payments collected. Shows the figures handed over when it opened; it makes no call.
  */
-export function TodaysPerformancePage({ milkDeliveries, settlement }: TodaysPerformancePageProps) {
-  const [figures] = useState(() => performanceFiguresOf(milkDeliveries, settlement));
+export function TodaysPerformancePage({
+  milkDeliveries,
+  settlement,
+  waitingMilkIds,
+}: TodaysPerformancePageProps) {
+  const [figures] = useState(() =>
+    performanceFiguresOf(milkDeliveries, settlement, waitingMilkIds),
+  );
   return (
     <div className="page performance-page">
-      <BackAppBar title="Today's Performance" />
+      <BackAppBar title={t("Today's Performance")} />
       <main className="page__body performance-page__body">
         <section aria-labelledby="performance-milk">
           <h2 id="performance-milk" className="performance-heading">
-            Milk Delivery
+            {t('Milk Delivery')}
           </h2>
           <div className="performance-row performance-row--2">
             <Box
               icon="🌅"
-              label="Morning Milk"
+              label={t('Morning Milk')}
               value={`${figures.morningDelivered} / ${figures.morningCustomers}`}
-              unit="Customers"
+              unit={t('Customers')}
               tone="amber"
             />
             <Box
               icon="🌙"
-              label="Evening Milk"
+              label={t('Evening Milk')}
               value={`${figures.eveningDelivered} / ${figures.eveningCustomers}`}
-              unit="Customers"
+              unit={t('Customers')}
               tone="blue"
             />
           </div>
           <div className="performance-row performance-row--3">
-            <Box label="Scheduled" value={litresText(figures.scheduled)} tone="dark" />
-            <Box label="Delivered" value={litresText(figures.delivered)} tone="green" />
-            <Box label="Pending" value={litresText(figures.pending)} tone="amber" />
+            <Box label={t('Scheduled')} value={litresText(figures.scheduled)} tone="dark" />
+            <Box label={t('Delivered')} value={litresText(figures.delivered)} tone="green" />
+            <Box label={t('Pending')} value={litresText(figures.pending)} tone="amber" />
           </div>
           <div className="performance-row performance-row--3">
-            <Box label="Skipped" value={litresText(figures.skipped)} tone="red" />
-            <Box label="Extra" value={litresText(figures.extra)} tone="green" />
-            <Box label="Short" value={litresText(figures.short)} tone="red" />
+            <Box label={t('Skipped')} value={litresText(figures.skipped)} tone="red" />
+            <Box label={t('Extra')} value={litresText(figures.extra)} tone="green" />
+            <Box label={t('Short')} value={litresText(figures.short)} tone="red" />
           </div>
+          {figures.waitingCount > 0 && (
+            <p className="performance-waiting" role="status">
+              ⏳ Waiting to send: {figures.waitingCount} · {litresText(figures.waiting)} (not yet on
+              the server)
+            </p>
+          )}
         </section>
         <section aria-labelledby="performance-collections">
           <h2 id="performance-collections" className="performance-heading">
-            Collections
+            {t('Collections')}
           </h2>
           <div className="performance-row performance-row--2">
-            <Box label="Cash Collected" value={rupeesText(figures.cash)} tone="green" />
-            <Box label="Online Payments" value={rupeesText(figures.online)} tone="blue" />
+            <Box label={t('Cash Collected')} value={rupeesText(figures.cash)} tone="green" />
+            <Box label={t('Online Payments')} value={rupeesText(figures.online)} tone="blue" />
           </div>
         </section>
       </main>

@@ -12,6 +12,8 @@ const none = {
   skipped: 0,
   extra: 0,
   short: 0,
+  waitingCount: 0,
+  waiting: 0,
   cash: 0,
   online: 0,
 };
@@ -71,5 +73,26 @@ describe("today's performance", () => {
   ])('reads the collections of %j', (settlement, cash, online) => {
     const figures = performanceFiguresOf([], settlement);
     expect([figures.cash, figures.online]).toEqual([cash, online]);
+  });
+});
+
+describe('outcomes waiting on the phone', () => {
+  it('counts a record whose outcome waits to be sent apart, neither delivered nor pending', () => {
+    const records = [
+      { id: 'M1', status: 'SCHEDULED', deliverySlot: 'MORNING', scheduledQuantity: 1 },
+      { id: 'M2', status: 'SCHEDULED', deliverySlot: 'MORNING', scheduledQuantity: 2 },
+      { id: 'E1', status: 'DELIVERED', deliverySlot: 'EVENING', scheduledQuantity: 1 },
+    ];
+    expect(performanceFiguresOf(records, null, new Set(['M2']))).toEqual({
+      ...none,
+      morningCustomers: 2,
+      eveningCustomers: 1,
+      eveningDelivered: 1,
+      scheduled: 4,
+      delivered: 1,
+      pending: 1,
+      waitingCount: 1,
+      waiting: 2,
+    });
   });
 });

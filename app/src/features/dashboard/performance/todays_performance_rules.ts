@@ -30,6 +30,9 @@ export interface PerformanceFigures {
   readonly skipped: number;
   readonly extra: number;
   readonly short: number;
+  /** Outcomes on the phone that the backend does not hold yet: how many, and their litres. */
+  readonly waitingCount: number;
+  readonly waiting: number;
   readonly cash: number;
   readonly online: number;
 }
@@ -41,6 +44,7 @@ export interface PerformanceFigures {
 export function performanceFiguresOf(
   milkDeliveries: readonly Json[],
   settlement: Json | null,
+  waitingIds: ReadonlySet<string> = new Set(),
 ): PerformanceFigures {
   const figures = {
     morningCustomers: 0,
@@ -53,6 +57,8 @@ export function performanceFiguresOf(
     skipped: 0,
     extra: 0,
     short: 0,
+    waitingCount: 0,
+    waiting: 0,
   };
   for (const record of milkDeliveries) {
     const status = upper(record.status);
@@ -74,6 +80,15 @@ export function performanceFiguresOf(
     figures.scheduled += scheduled;
     const delivered = status === 'DELIVERED';
     const skipped = status === 'NOT_DELIVERED' || status === 'SKIPPED';
+    // Recorded at the door, not yet sent: the customer counts, the litres count as waiting,
+    // apart from what the backend holds.
+    if (present(record.id) && waitingIds.has(String(record.id))) {
+      if (slot === 'MORNING') figures.morningCustomers++;
+      else figures.eveningCustomers++;
+      figures.waitingCount++;
+      figures.waiting += scheduled;
+      continue;
+    }
     if (slot === 'MORNING') {
       figures.morningCustomers++;
       if (delivered) figures.morningDelivered++;

@@ -7,6 +7,7 @@ import { showMessage } from '#core/theme/message_bar';
 import { AppDialog } from '#core/widgets/app_dialog';
 import { UpdateIcon } from '#core/widgets/icons';
 import { _checkAppUpdate, type UpdateOffer } from './app_update_rules';
+import { t } from '#core/utils/texts';
 import './app_update_dialog.css';
 
 /** The latest release, asked once when the dashboard starts; null until one is to be offered. */
@@ -90,7 +91,7 @@ export function AppUpdateDialog({
       title={
         <>
           <UpdateIcon />
-          Update Available
+          {t('Update Available')}
         </>
       }
       description={`A new version of the Partner App is available (v${offer.versionName}).`}
@@ -98,7 +99,7 @@ export function AppUpdateDialog({
         <>
           {!forced && (
             <button type="button" className="btn btn-text" onClick={close}>
-              Later
+              {t('Later')}
             </button>
           )}
           {/* The dialog stays: a forced update keeps it in front for as long as the app runs. */}
@@ -107,14 +108,14 @@ export function AppUpdateDialog({
             className="btn btn-filled app-update-dialog__now"
             onClick={() => void updateNow(offer, sending)}
           >
-            Update Now
+            {t('Update Now')}
           </button>
         </>
       }
     >
       {offer.releaseNotes !== '' && (
         <div className="app-update-dialog__notes">
-          <p className="app-update-dialog__notes-title">What&apos;s New:</p>
+          <p className="app-update-dialog__notes-title">{t("What's New:")}</p>
           <p className="app-update-dialog__notes-text">{offer.releaseNotes}</p>
         </div>
       )}
@@ -158,7 +159,7 @@ function NewVersionNotice({ sending }: { sending: () => boolean }) {
   if (!onDashboard || !idle) return null;
   return (
     <div className="new-version-notice" role="status">
-      <span className="new-version-notice__text">A new version is ready</span>
+      <span className="new-version-notice__text">{t('A new version is ready')}</span>
       <button
         type="button"
         className="new-version-notice__button"
@@ -170,7 +171,7 @@ function NewVersionNotice({ sending }: { sending: () => boolean }) {
           applyWhenIdle(latestSending.current);
         }}
       >
-        Update
+        {t('Update')}
       </button>
     </div>
   );

@@ -1,6 +1,9 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { AppDialog } from '#core/widgets/app_dialog';
 import { BellIcon, ScooterIcon } from '#core/widgets/icons';
+import { ReceivedNoticeList, useNoticeList, useReceivedNotices } from './notice_list';
+import { noticeListTexts } from './notice_list_texts';
+import { t } from '#core/utils/texts';
 
 export enum DashboardTab {
   dutyTasks = 0,
@@ -25,7 +28,7 @@ export function DashboardHeader(props: DashboardHeaderProps) {
   if (props.tab === DashboardTab.menu) {
     return (
       <header className="app-bar dashboard-bar">
-        <h1 className="app-bar__title">Menu</h1>
+        <h1 className="app-bar__title">{t('Menu')}</h1>
       </header>
     );
   }
@@ -40,10 +43,12 @@ export function DashboardHeader(props: DashboardHeaderProps) {
           type="button"
           className={`duty-pill${props.onDuty ? ' duty-pill--on' : ''}`}
           onClick={props.onDutyPillTap}
-          aria-label={props.onDuty ? 'On Duty, open duty status' : 'Off Duty, open duty status'}
+          aria-label={
+            props.onDuty ? t('On Duty, open duty status') : t('Off Duty, open duty status')
+          }
         >
           <span className="duty-pill__dot" aria-hidden="true" />
-          {props.onDuty ? 'On Duty' : 'Off Duty'}
+          {props.onDuty ? t('On Duty') : t('Off Duty')}
         </button>
         <NotificationsBell unreadCount={props.unreadCount} onOpen={props.onNotificationsOpen} />
       </div>
@@ -79,7 +84,9 @@ function NotificationsBell({ unreadCount, onOpen }: { unreadCount: number; onOpe
       <button
         type="button"
         className="icon-button dashboard-bar__bell"
-        aria-label={unreadCount > 0 ? `Notifications, ${unreadCount} unread` : 'Notifications'}
+        aria-label={
+          unreadCount > 0 ? noticeListTexts.bellWithUnread(unreadCount) : t('Notifications')
+        }
         aria-haspopup="dialog"
         onClick={() => {
           setOpen(true);
@@ -98,8 +105,24 @@ function NotificationsBell({ unreadCount, onOpen }: { unreadCount: number; onOpe
   );
 }
 
-/** The notifications dialog, opened by the bell and by the menu's "Notifications" row. */
+/**
+ * The notifications dialog, opened by the bell and by the menu's "Notifications" row: the notices
+ * received on this phone, newest first, each read once the dialog has shown it; with none, the
+ * two texts saying what will appear here.
+ */
 export function NotificationsDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const list = useNoticeList();
+  const { notices } = useReceivedNotices(list?.inbox ?? null);
+  // Unread when the dialog opened: marked "New" while it stays open.
+  const [unseen, setUnseen] = useState<ReadonlySet<string>>(new Set());
+  useEffect(() => {
+    if (!open || !list) return;
+    setUnseen(new Set(list.inbox.notices.filter((n) => !n.read).map((n) => n.id)));
+    list.inbox.markAllRead();
+    // Those that come in while it is open are seen too.
+    return list.inbox.subscribe(() => list.inbox.markAllRead());
+  }, [open, list]);
+  const empty = notices.length === 0;
   return (
     <AppDialog
       open={open}
@@ -110,19 +133,31 @@ export function NotificationsDialog({ open, onClose }: { open: boolean; onClose:
       title={
         <>
           <BellIcon />
-          Notifications
+          {t('Notifications')}
         </>
       }
-      description="No unread alerts at this time."
+      description={empty ? t('No unread alerts at this time.') : undefined}
       actions={
         <button type="button" className="btn btn-text" onClick={onClose}>
-          Close
+          {t('Close')}
         </button>
       }
     >
-      <p className="notifications-dialog__hint">
-        Operational announcements and live order assignments will appear here.
-      </p>
+      {empty ? (
+        <p className="notifications-dialog__hint">
+          {t('Operational announcements and live order assignments will appear here.')}
+        </p>
+      ) : (
+        <ReceivedNoticeList
+          notices={notices}
+          unseen={unseen}
+          now={Date.now()}
+          onOpenOrder={(orderId) => {
+            onClose();
+            list?.openOrder(orderId);
+          }}
+        />
+      )}
     </AppDialog>
   );
 }

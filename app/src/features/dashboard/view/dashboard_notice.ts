@@ -11,4 +11,9 @@ export interface DashboardNotice {
   readonly tone: NoticeTone;
   /** How long the notice stays; the platform's default when absent. */
   readonly durationMs?: number;
+  /**
+   * Where it shows: on the dashboard (by default; not over another screen), or on the screen in
+   * front, for the answer to what the partner did there (going on duty from the duty page).
+   */
+  readonly shownOn?: 'dashboard' | 'front';
 }

@@ -21,6 +21,7 @@ import type { BoardAction, CardIntent } from '#features/dashboard/board/board_ac
 import {
   BoardError,
   EmptyTasks,
+  NeedsAttentionCard,
   NextStopCard,
   RouteCardList,
   RouteFilterChips,
@@ -49,6 +50,8 @@ import { MenuIcon, RefreshIcon, TasksIcon } from '#core/widgets/icons';
 import { NotDeliveredSheet } from '#features/dashboard/board/not_delivered_sheet';
 import { OrderCard } from '#features/dashboard/board/order_card';
 import { PullToRefresh } from '#core/widgets/pull_to_refresh';
+import { t, tn } from '#core/utils/texts';
+import { useLanguage } from '#core/utils/use_language';
 import './dashboard.css';
 
 export { DashboardTab };
@@ -100,6 +103,12 @@ export interface TaskBoardProps {
   readonly upiPayee?: string;
   /** Orders with a change still waiting in the offline queue; their cards say so. */
   readonly pendingOrderIds?: ReadonlySet<string>;
+  /** Orders with refused work on the "Needs attention" list; their cards lead to it. */
+  readonly attentionOrderIds?: ReadonlySet<string>;
+  /** How many refused actions wait on "Needs attention"; the board leads to it when any. */
+  readonly attentionCount?: number;
+  /** Milk deliveries whose outcome waits in the offline queue; counted apart. */
+  readonly waitingMilkIds?: ReadonlySet<string>;
 }
 
 export interface DashboardViewProps {
@@ -112,6 +121,8 @@ export interface DashboardViewProps {
   readonly menu: ReactNode;
   /** The connection and the offline queue, for the strip under the header. */
   readonly syncStatus?: SyncStatus;
+  /** Opens "Needs attention" from the strip. */
+  readonly onOpenAttention?: () => void;
   /** Dialogs and notices over both tabs (the update offers). */
   readonly overlay?: ReactNode;
 }
@@ -124,12 +135,14 @@ export function DashboardView({
   board,
   menu,
   syncStatus,
+  onOpenAttention,
   overlay,
 }: DashboardViewProps) {
+  useLanguage();
   return (
     <div className="dashboard">
       <DashboardHeader tab={tab} {...header} />
-      {syncStatus && <OfflineStrip status={syncStatus} />}
+      {syncStatus && <OfflineStrip status={syncStatus} onOpenAttention={onOpenAttention} />}
       {/* The board stays mounted behind the Menu tab, so it comes back where it was left. */}
       <div className="dashboard__body" hidden={tab !== DashboardTab.dutyTasks}>
         <TaskBoard {...board} />
@@ -161,9 +174,9 @@ export function BottomNavigation({
     </button>
   );
   return (
-    <nav className="bottom-nav" role="tablist" aria-label="Dashboard">
-      {item(DashboardTab.dutyTasks, 'Duty Tasks', <TasksIcon />)}
-      {item(DashboardTab.menu, 'Menu', <MenuIcon />)}
+    <nav className="bottom-nav" role="tablist" aria-label={t('Dashboard')}>
+      {item(DashboardTab.dutyTasks, t('Duty Tasks'), <TasksIcon />)}
+      {item(DashboardTab.menu, t('Menu'), <MenuIcon />)}
     </nav>
   );
 }
@@ -173,6 +186,7 @@ export function BottomNavigation({
  * sheets live here, above the board, so a reload under them does not close them.
  */
 export function TaskBoard(props: TaskBoardProps) {
+  useLanguage();
   const { route, onAction } = props;
   const [collecting, setCollecting] = useState<OrderModel | null>(null);
   const [delivering, setDelivering] = useState<OrderModel | null>(null);
@@ -189,7 +203,7 @@ export function TaskBoard(props: TaskBoardProps) {
   if (route.status === 'loading') {
     board = (
       <div className="board-loading">
-        <Spinner label="Loading tasks" />
+        <Spinner label={t('Loading tasks')} />
       </div>
     );
   } else if (route.status === 'error') {
@@ -248,12 +262,13 @@ function LoadedBoard(
   },
 ) {
   const { selection, onSelectionChange, onAction, onIntent, lastPosition, chosenLitres } = props;
-  const { orders, milkDeliveries, pendingOrderIds } = props;
+  const { orders, milkDeliveries, pendingOrderIds, attentionOrderIds, waitingMilkIds } = props;
   // The board's rules run again only when their inputs change, not on every tick of the page.
   const { active, counts, stop } = useMemo(() => {
     const active = activeOrdersOf(orders);
-    return { active, counts: boardCounts(active, milkDeliveries), stop: nextStopOf(active) };
-  }, [orders, milkDeliveries]);
+    const counts = boardCounts(active, milkDeliveries, waitingMilkIds);
+    return { active, counts, stop: nextStopOf(active) };
+  }, [orders, milkDeliveries, waitingMilkIds]);
   const banner = summaryBanner(counts);
   const tasks = useMemo(
     () => taskListOf(active, selection, lastPosition),
@@ -274,6 +289,7 @@ function LoadedBoard(
       lastPosition={lastPosition}
       chosenLitres={chosenLitres}
       waitingToSend={pendingOrderIds?.has(order.orderId) ?? false}
+      needsAttention={attentionOrderIds?.has(order.orderId) ?? false}
       onIntent={onIntent}
       onChosenLitresChange={onChosenLitresChange}
     />
@@ -281,12 +297,18 @@ function LoadedBoard(
 
   const refreshing = props.route.status === 'loaded' && props.route.refreshing === true;
   return (
-    <PullToRefresh onRefresh={props.onRefresh} className="board">
+    <PullToRefresh onRefresh={props.onRefresh} className="board" keepTapped="article.order-card">
       {/* A reload or an action over the board: a thin bar, the list stays where it is. */}
       <div className="board__progress" data-active={refreshing} aria-hidden="true" />
+      {(props.attentionCount ?? 0) > 0 && (
+        <NeedsAttentionCard
+          count={props.attentionCount ?? 0}
+          onOpen={() => onAction({ kind: 'openNeedsAttention' })}
+        />
+      )}
       <SummaryBanner {...banner} />
       <div className="board__heading-row">
-        <h2 className="board__heading">TODAY&apos;S ROUTE</h2>
+        <h2 className="board__heading">{t("TODAY'S ROUTE")}</h2>
         <RefreshButton onRefresh={props.onRefresh} />
       </div>
       <RouteCardList cards={routeCards(counts, props.now ?? new Date())} onAction={onAction} />
@@ -294,7 +316,12 @@ function LoadedBoard(
         <NextStopCard
           stop={stop}
           onOpenMap={() =>
-            onAction({ kind: 'openRouteMap', orders: [stop.order], mill: props.mill })
+            onAction({
+              kind: 'openRouteMap',
+              orders: [stop.order],
+              mill: props.mill,
+              chosen: true,
+            })
           }
         />
       )}
@@ -310,7 +337,7 @@ function LoadedBoard(
       />
       <div className="board__list-head">
         <span className="board__list-count">
-          {tasks.length} {tasks.length === 1 ? 'task' : 'tasks'}
+          {tn(tasks.length, '{count} task', '{count} tasks')}
         </span>
         <SortSelector
           value={selection.sortOption}
@@ -327,7 +354,7 @@ function LoadedBoard(
       {waiting.length > 0 && (
         <>
           <h2 className="board__heading board__heading--waiting">
-            WAITING ON MILL (NOT CURRENTLY ACTIONABLE)
+            {t('WAITING ON MILL (NOT CURRENTLY ACTIONABLE)')}
           </h2>
           <div className="board__list">{waiting.map(card)}</div>
         </>
@@ -358,7 +385,7 @@ function RefreshButton({ onRefresh }: { onRefresh: () => void | Promise<unknown>
       >
         <RefreshIcon />
       </span>
-      Refresh
+      {t('Refresh')}
     </button>
   );
 }

@@ -4,6 +4,7 @@ import { settings } from '#core/config/settings';
 import type { OrderModel } from '#core/database/models/order_model';
 import { logger } from '#core/logging/logger';
 import { useNavigator, useRouteId, type AppNavigator } from '#core/navigation/navigator_view';
+import type { CapturedWork } from '#features/order/bloc/refused_work';
 import {
   configText,
   PaymentConfigManager,
@@ -33,27 +34,42 @@ import {
 import { QrCodeImage } from '#core/widgets/qr_code_image';
 import { SegmentedChoice } from '#core/widgets/segmented_choice';
 import { OrderBloc } from '#features/order/bloc/order_bloc';
-import { OrderActionSuccess, OrderError, OrderLoading } from '#features/order/bloc/order_state';
+import type { CompleteDeliveryEvent } from '#features/order/bloc/order_event';
+import {
+  isOutcomeOf,
+  OrderActionSuccess,
+  OrderError,
+  OrderLoading,
+} from '#features/order/bloc/order_state';
 import { DeliverySuccessPage } from './delivery_success_page';
 import {
   accessDeniedText,
   canComplete,
   canLeaveVerify,
   completeDelivery,
+  DISCARD_DELIVERY,
   deliveryReviewRows,
+  hasCapturedProof,
   initialDeliveryForm,
   isPaymentDue,
   logCompletion,
   mainButtonLabel,
+  pickupUnitText,
   tagValidator,
+  verifyFieldProblems,
   type DeliveryForm,
   type DeliveryReceipt,
   type PaymentMode,
 } from './delivery_wizard_rules';
 import '#core/widgets/proof_widgets.css';
+import { msg, t } from '#core/utils/texts';
 import './delivery_pages.css';
 
-const STEP_TITLES = ['Verify Delivery', 'Delivery Proof', 'Review & Complete'] as const;
+const STEP_TITLES = [
+  msg('Verify Delivery'),
+  msg('Delivery Proof'),
+  msg('Review & Complete'),
+] as const;
 
 /** Opens the wizard; resolves with true when the partner leaves the success page. */
 export function openDeliveryWizard(
@@ -66,6 +82,10 @@ export function openDeliveryWizard(
 export interface DeliveryWizardPageProps {
   readonly order: OrderModel;
   readonly mode: WorkflowMode;
+  /** A redo of refused work: the wizard starts from what was captured. */
+  readonly captured?: CapturedWork;
+  /** Told when the delivery succeeded (or was saved offline). */
+  readonly onDone?: () => void;
 }
 
 /**
@@ -73,19 +93,19 @@ export interface DeliveryWizardPageProps {
  * handover photo; the review with the payment at the door and the customer's code. Completing
  * sends one `CompleteDeliveryEvent`; on success the receipt takes the wizard's place.
  */
-export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
+export function DeliveryWizardPage({ order, captured, onDone }: DeliveryWizardPageProps) {
   const navigator = useNavigator();
   const routeId = useRouteId();
   const orderBloc = useBloc(OrderBloc);
   const blocState = useBlocState(orderBloc);
   const mounted = useMounted();
   const [step, setStep] = useState(0);
-  const [form, setForm] = useState<DeliveryForm>(() => initialDeliveryForm(order));
+  const [form, setForm] = useState<DeliveryForm>(() => initialDeliveryForm(order, captured));
   const [submitting, setSubmitting] = useState(false);
   const [failed, setFailed] = useState(false);
-  // The receipt of the completion under way; set before the event goes out, so every state
-  // of its outcome finds it.
-  const pending = useRef<DeliveryReceipt | null>(null);
+  // The completion under way and its receipt; set before the event goes out, so every state
+  // of its outcome finds it, and only its own outcome (not another action's) is taken.
+  const pending = useRef<{ event: CompleteDeliveryEvent; receipt: DeliveryReceipt } | null>(null);
   const [config, setConfig] = useState<PaymentConfig>({});
   const [denied] = useState(() => accessDeniedText(order));
   const [location, retryLocation] = useLocationCheck(false);
@@ -106,14 +126,16 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
 
   const photo = usePhotoTaker((path) => {
     update({ photoPaths: [path] });
-    photoNotice('Delivery product photo captured.');
+    photoNotice(msg('Delivery product photo captured.'));
   });
 
   useBlocListener(orderBloc, (state) => {
-    const receipt = pending.current;
-    if (!receipt) return;
+    const sent = pending.current;
+    if (!sent || !isOutcomeOf(state, sent.event)) return;
+    const { receipt } = sent;
     if (state instanceof OrderActionSuccess) {
       pending.current = null;
+      onDone?.();
       logger.diagnostic('[DELIVERY_COMPLETE] API response: Success');
       logger.diagnostic('[DELIVERY_COMPLETE] Navigation to success page...');
       navigator.replace(<DeliverySuccessPage receipt={receipt} />);
@@ -140,7 +162,7 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
       return;
     }
     logCompletion(order);
-    pending.current = prepared.receipt;
+    pending.current = { event: prepared.event, receipt: prepared.receipt };
     setSubmitting(true);
     setFailed(false);
     void orderBloc.add(prepared.event);
@@ -152,13 +174,17 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
       : step === 1
         ? form.photoPaths.length > 0
         : canComplete(form, order);
+  const problems = verifyFieldProblems(form);
   const label = mainButtonLabel(step, submitting, failed, order, form);
   const tone = step < 2 ? '' : failed ? ' proof-main--danger' : ' proof-main--go';
 
   return (
     <WizardScaffold
-      title="Delivery Wizard"
+      title={t('Delivery Wizard')}
       onBack={step > 0 && !submitting ? () => setStep(step - 1) : null}
+      captured={hasCapturedProof(form, order)}
+      discard={DISCARD_DELIVERY}
+      busy={submitting}
       action={
         <button
           type="button"
@@ -181,7 +207,7 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
         <div
           className="proof-progress__bar"
           role="progressbar"
-          aria-label="Progress"
+          aria-label={t('Progress')}
           aria-valuemin={0}
           aria-valuemax={3}
           aria-valuenow={step + 1}
@@ -189,35 +215,39 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
           <div className="proof-progress__fill" style={{ width: `${((step + 1) / 3) * 100}%` }} />
         </div>
         <p className="proof-progress__label">
-          Step {step + 1} of 3: {STEP_TITLES[step]}
+          {t('Step {number} of 3: {title}', { number: step + 1, title: t(STEP_TITLES[step]) })}
         </p>
       </div>
 
       {step === 0 && (
-        <WizardStep label="Verify Delivery">
+        <WizardStep label={t('Verify Delivery')}>
           <LocationRow check={location} onRetry={retryLocation} />
           <QrTagField
-            heading="Scan delivery QR Tag"
-            label="Scan QR Code Number"
+            heading={t('Scan delivery QR Tag')}
+            label={t('Scan QR Code Number')}
             value={form.qrCode}
             validate={tagValidator(order)}
+            error={problems.qrCode}
             onChange={(qrCode) => update({ qrCode })}
           />
           <div className="card">
             <div className="proof-estimate">
-              <span>Estimated Weight:</span>
+              <span>{t('Estimated Weight:')}</span>
               <strong>{order.estimatedWeightKg} Kg</strong>
             </div>
             {order.verifiedPickupWeightKg !== undefined && (
               <div className="proof-estimate">
-                <span>Weight at Pickup:</span>
-                <strong>{order.verifiedPickupWeightKg} Kg</strong>
+                <span>{t('Weight at Pickup:')}</span>
+                <strong>
+                  {order.verifiedPickupWeightKg} {t(pickupUnitText(order.pickupUnit))}
+                </strong>
               </div>
             )}
           </div>
           <WeightField
-            label="Final Delivery Weight (Kg)"
+            label={t('Final Delivery Weight (Kg)')}
             value={form.weight}
+            error={problems.weight}
             onChange={(weight) => update({ weight })}
           />
         </WizardStep>
@@ -225,16 +255,16 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
 
       {step === 1 && (
         <WizardStep
-          label="Delivery Proof"
-          head={{ icon: CameraIcon, title: 'Mandatory Delivery Proof' }}
+          label={t('Delivery Proof')}
+          head={{ icon: CameraIcon, title: t('Mandatory Delivery Proof') }}
         >
           <PhotoTile
-            label="Delivered Product Photo (Handover)"
+            label={t('Delivered Product Photo (Handover)')}
             taken={form.photoPaths.length > 0}
             onTake={() => void photo.take()}
           />
           <NotesField
-            label="Special Delivery Instructions / Notes"
+            label={t('Special Delivery Instructions / Notes')}
             rows={3}
             value={form.notes}
             onChange={(notes) => update({ notes })}
@@ -244,11 +274,11 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
 
       {step === 2 && (
         <WizardStep
-          label="Review & Complete"
+          label={t('Review & Complete')}
           head={{
             icon: UploadIcon,
-            title: 'Review Details',
-            note: 'Verify details and payment before final handover.',
+            title: t('Review Details'),
+            note: t('Verify details and payment before final handover.'),
           }}
         >
           <ReviewCard rows={deliveryReviewRows(form, location, order)} />
@@ -263,22 +293,22 @@ export function DeliveryWizardPage({ order }: DeliveryWizardPageProps) {
             onConfirmed={(paymentConfirmed) => update({ paymentConfirmed })}
           />
           <h3 className="delivery-otp__heading">
-            {due ? 'STEP 2: CUSTOMER DELIVERY OTP' : 'CUSTOMER DELIVERY OTP'}
+            {due ? t('STEP 2: CUSTOMER DELIVERY OTP') : t('CUSTOMER DELIVERY OTP')}
           </h3>
           {form.paymentConfirmed ? (
             <p className="delivery-otp__hint">
-              Ask the customer for the delivery OTP to complete delivery.
+              {t('Ask the customer for the delivery OTP to complete delivery.')}
             </p>
           ) : (
             <p className="delivery-otp__hint delivery-otp__hint--warn">
-              Please confirm payment collection above before entering OTP.
+              {t('Please confirm payment collection above before entering OTP.')}
             </p>
           )}
           <input
             className="input input--code"
             inputMode="numeric"
             autoComplete="one-time-code"
-            aria-label="Customer delivery OTP"
+            aria-label={t('Customer delivery OTP')}
             placeholder="• • • •"
             maxLength={4}
             value={form.otp}
@@ -313,7 +343,7 @@ function PaymentPart({
   if (!due) {
     return (
       <div className="delivery-pay__confirmed" role="status">
-        ✓ PREPAID ORDER (₹0 Due - Already Paid)
+        {t('✓ PREPAID ORDER (₹0 Due - Already Paid)')}
       </div>
     );
   }
@@ -321,7 +351,7 @@ function PaymentPart({
     return (
       <div className="delivery-pay__confirmed" role="status">
         <span>
-          ✓ Payment Confirmed: {amount} via {form.paymentMode}
+          {t('✓ Payment Confirmed: {amount} via {mode}', { amount, mode: form.paymentMode })}
         </span>
         <button
           type="button"
@@ -329,15 +359,15 @@ function PaymentPart({
           disabled={disabled}
           onClick={() => onConfirmed(false)}
         >
-          Change
+          {t('Change')}
         </button>
       </div>
     );
   }
   return (
-    <section className="delivery-pay" aria-label="Collect payment">
+    <section className="delivery-pay" aria-label={t('Collect payment')}>
       <SegmentedChoice
-        label="Payment mode"
+        label={t('Payment mode')}
         options={paymentModeOptions}
         value={form.paymentMode}
         onChange={onMode}
@@ -345,10 +375,12 @@ function PaymentPart({
       {form.paymentMode === 'CASH' ? (
         <>
           <p className="delivery-pay__prompt">
-            Please collect {amount} in cash from the customer before handing over.
+            {t('Please collect {amount} in cash from the customer before handing over.', {
+              amount,
+            })}
           </p>
           <button type="button" className="btn btn-filled" onClick={() => onConfirmed(true)}>
-            Confirm Cash Received ({amount})
+            {t('Confirm Cash Received ({amount})', { amount })}
           </button>
         </>
       ) : (
@@ -357,15 +389,17 @@ function PaymentPart({
             <QrCodeImage
               text={upiPaymentLink(upiId, outstanding)}
               size={180}
-              label={`UPI QR code for ${upiId}`}
+              label={t('UPI QR code for {upiId}', { upiId })}
               fallback={
-                <div className="delivery-pay__qr-fallback">{`Scan & Pay to:\n${upiId}`}</div>
+                <div className="delivery-pay__qr-fallback">
+                  {t('Scan & Pay to:\n{upiId}', { upiId })}
+                </div>
               }
             />
           </div>
           <p className="delivery-pay__upi-id">UPI ID: {upiId}</p>
           <button type="button" className="btn btn-filled" onClick={() => onConfirmed(true)}>
-            Confirm UPI Payment Received
+            {t('Confirm UPI Payment Received')}
           </button>
         </>
       )}
@@ -381,11 +415,11 @@ function AccessDeniedDialog({ text, onOk }: { text: string | null; onOk: () => v
       // Only "OK" closes it: neither a tap outside nor Back.
       dismissible={false}
       onClose={onOk}
-      title="Access Denied"
+      title={t('Access Denied')}
       description={<span className="delivery-denied__text">{text}</span>}
       actions={
         <button type="button" className="btn btn-filled app-dialog__confirm" onClick={onOk}>
-          OK
+          {t('OK')}
         </button>
       }
     />

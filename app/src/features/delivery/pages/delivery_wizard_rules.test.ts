@@ -9,6 +9,7 @@ import {
   initialDeliveryForm,
   INVALID_OTP,
   mainButtonLabel,
+  pickupUnitText,
   MISSING_OTP,
   PAYMENT_NOT_CONFIRMED,
   receiptPaymentMode,
@@ -63,6 +64,31 @@ describe('opening the wizard', () => {
     expect(noPickupWeight.weight).toBe('10.00');
   });
 
+  it('starts a redo from what was captured, with a fresh code field', () => {
+    const captured = {
+      qrCode: 'VLN-TAG-7',
+      weight: '11.5',
+      notes: 'At the gate',
+      photoPaths: ['old.jpg', 'handover.jpg'],
+      paymentMethod: 'CASH',
+    };
+    expect(initialDeliveryForm(order(), captured)).toEqual({
+      weight: '11.50',
+      qrCode: 'VLN-TAG-7',
+      notes: 'At the gate',
+      otp: '',
+      photoPaths: ['handover.jpg'],
+      paymentMode: 'CASH',
+      paymentConfirmed: true,
+    });
+    const unpaid = initialDeliveryForm(order(), { photoPaths: [], paymentMethod: 'PREPAID' });
+    expect([unpaid.paymentConfirmed, unpaid.weight, unpaid.paymentMode]).toEqual([
+      false,
+      '12.00',
+      'UPI',
+    ]);
+  });
+
   it('starts confirmed when nothing is due', () => {
     expect(initialDeliveryForm(order()).paymentConfirmed).toBe(false);
     expect(initialDeliveryForm(order({ outstandingAmount: 0 })).paymentConfirmed).toBe(true);
@@ -77,6 +103,10 @@ describe('the tag check', () => {
     expect(() => check('vln-tag-7')).not.toThrow();
     expect(() => tagValidator(order({ qrCode: undefined }))('ANY')).not.toThrow();
   });
+
+  it('takes the tag of the pickup with invisible characters in it, as the backend does', () => {
+    expect(() => tagValidator(order())('\u200bvln-tag-7\u200e')).not.toThrow();
+  });
 });
 
 describe('steps and the main button', () => {
@@ -85,6 +115,8 @@ describe('steps and the main button', () => {
     expect(canLeaveVerify(initialDeliveryForm(o), here)).toBe(true);
     expect(canLeaveVerify(initialDeliveryForm(o), { kind: 'failed' })).toBe(false);
     expect(canLeaveVerify({ ...initialDeliveryForm(o), weight: '0' }, here)).toBe(false);
+    expect(canLeaveVerify({ ...initialDeliveryForm(o), weight: '1001' }, here)).toBe(false);
+    expect(canLeaveVerify({ ...initialDeliveryForm(o), qrCode: 'T'.repeat(65) }, here)).toBe(false);
   });
 
   it.each([
@@ -145,6 +177,12 @@ describe('completing the delivery', () => {
     });
   });
 
+  it('sends the notes the partner typed', () => {
+    const o = order();
+    const done = completeDelivery(ready(o, { paymentConfirmed: true, notes: ' Gate 2 ' }), here, o);
+    expect('event' in done && done.event.notes).toBe('Gate 2');
+  });
+
   it('collects nothing from a prepaid order that still shows an amount', () => {
     const o = order({ outstandingAmount: 250, paymentStatus: 'PAID' });
     const done = completeDelivery(ready(o), here, o);
@@ -163,6 +201,11 @@ describe('completing the delivery', () => {
       order({ otpCode: '9876' }),
       INVALID_OTP,
     ],
+    [
+      ready(order(), { paymentConfirmed: true, weight: '1500' }),
+      order(),
+      'The weight must be at most 1000.',
+    ],
   ])('stops with its notice (%#)', (form, o, error) => {
     expect(completeDelivery(form, here, o)).toEqual({ error });
   });
@@ -175,5 +218,15 @@ describe('completing the delivery', () => {
     expect(Object.fromEntries(deliveryReviewRows(ready(paid), here, paid))['Payment Status']).toBe(
       'PREPAID (₹0 Due)',
     );
+  });
+});
+
+describe('the unit of the pickup weight', () => {
+  it.each([
+    ['LITRES', 'Litres'],
+    ['KG', 'Kg'],
+    [undefined, 'Kg'],
+  ])('%s reads %s', (unit, text) => {
+    expect(pickupUnitText(unit)).toBe(text);
   });
 });

@@ -11,7 +11,11 @@ import {
   parseWeight,
   type LocationCheck,
 } from '#core/widgets/proof_rules';
+import { notesProblem, tagKey, tagLengthProblem, weightProblem } from '#core/utils/proof_limits';
 import { CompleteDeliveryEvent } from '#features/order/bloc/order_event';
+import type { CapturedWork } from '#features/order/bloc/refused_work';
+import { statusText } from '#core/utils/status_words';
+import { msg, t } from '#core/utils/texts';
 
 export type DeliveryOrder = Pick<
   OrderModel,
@@ -37,11 +41,12 @@ export const DELIVERABLE_STATUSES: readonly string[] = [
   'DELIVERY_IN_PROGRESS',
 ];
 
-export const TAG_MISMATCH = 'QR tag does not match the tag associated with this order.';
-export const PAYMENT_NOT_CONFIRMED =
-  'Please confirm payment collection before completing delivery.';
-export const MISSING_OTP = 'Please enter customer verification OTP.';
-export const INVALID_OTP = 'Invalid customer verification OTP! Please check code.';
+export const TAG_MISMATCH = msg('QR tag does not match the tag associated with this order.');
+export const PAYMENT_NOT_CONFIRMED = msg(
+  'Please confirm payment collection before completing delivery.',
+);
+export const MISSING_OTP = msg('Please enter customer verification OTP.');
+export const INVALID_OTP = msg('Invalid customer verification OTP! Please check code.');
 
 // Cash or UPI, as at every product handover.
 export type { PaymentMode };
@@ -57,12 +62,39 @@ export interface DeliveryForm {
   readonly paymentConfirmed: boolean;
 }
 
+/** The unit the pickup was weighed in, as the wizards write it: "Kg" unless it was litres. */
+export function pickupUnitText(unit: string | undefined): string {
+  return unit === 'LITRES' ? 'Litres' : 'Kg';
+}
+
+/** Asked before the wizard is left with proof in it. */
+export const DISCARD_DELIVERY = {
+  title: msg('Discard this delivery?'),
+  text: msg('The photo, code, payment confirmation and notes you entered will be lost.'),
+} as const;
+
+/**
+ * Whether the partner has captured anything that leaving would throw away: a photo, a code,
+ * notes, a confirmed payment, or a tag or weight other than the ones the wizard opened with.
+ */
+export function hasCapturedProof(form: DeliveryForm, order: DeliveryOrder): boolean {
+  const start = initialDeliveryForm(order);
+  return (
+    form.photoPaths.length > 0 ||
+    form.otp.trim() !== '' ||
+    form.notes.trim() !== '' ||
+    form.paymentConfirmed !== start.paymentConfirmed ||
+    form.qrCode !== start.qrCode ||
+    form.weight !== start.weight
+  );
+}
+
 /** The "Access Denied" text, or null when the order can be delivered. */
 export function accessDeniedText(order: Pick<OrderModel, 'status'>): string | null {
   if (DELIVERABLE_STATUSES.includes(OrderStatusHelper.normalize(order.status))) return null;
-  return (
-    `Order is in status: ${OrderStatusHelper.toDisplayString(order.status)}.\n` +
-    'Must be handed-over-to-partner or out-for-delivery before completing delivery.'
+  return t(
+    'Order is in status: {status}.\nMust be handed-over-to-partner or out-for-delivery before completing delivery.',
+    { status: statusText(OrderStatusHelper.toDisplayString(order.status)) },
   );
 }
 
@@ -71,8 +103,12 @@ export function isPaymentDue(order: Pick<OrderModel, 'outstandingAmount' | 'paym
   return order.outstandingAmount > 0 && order.paymentStatus !== 'PAID';
 }
 
-export function initialDeliveryForm(order: DeliveryOrder): DeliveryForm {
-  return {
+/**
+ * The form at opening; for a redo of refused work, everything the partner captured (the tag,
+ * the weight, the photo, the payment taken) and a fresh code field.
+ */
+export function initialDeliveryForm(order: DeliveryOrder, captured?: CapturedWork): DeliveryForm {
+  const fresh: DeliveryForm = {
     weight: (order.verifiedPickupWeightKg ?? order.estimatedWeightKg).toFixed(2),
     qrCode: order.qrCode ?? '',
     notes: '',
@@ -81,11 +117,35 @@ export function initialDeliveryForm(order: DeliveryOrder): DeliveryForm {
     paymentMode: 'UPI',
     paymentConfirmed: !isPaymentDue(order),
   };
+  if (!captured) return fresh;
+  const weight = Number(captured.weight);
+  const paid = captured.paymentMethod === 'CASH' || captured.paymentMethod === 'UPI';
+  return {
+    ...fresh,
+    weight: Number.isFinite(weight) && weight > 0 ? weight.toFixed(2) : fresh.weight,
+    qrCode: captured.qrCode ?? fresh.qrCode,
+    notes: captured.notes ?? '',
+    photoPaths: captured.photoPaths.slice(-1),
+    paymentMode: captured.paymentMethod === 'CASH' ? 'CASH' : fresh.paymentMode,
+    paymentConfirmed: fresh.paymentConfirmed || paid,
+  };
 }
 
-/** Tags compare as the backend keeps them: trimmed, in upper case. */
+/** Tags compare as the backend keeps them: cleaned, in upper case. */
 function sameTag(a: string, b: string): boolean {
-  return a.trim().toUpperCase() === b.trim().toUpperCase();
+  return tagKey(a) === tagKey(b);
+}
+
+/** What the backend would refuse in the first step's fields, shown under each field. */
+export function verifyFieldProblems(form: DeliveryForm): {
+  readonly qrCode: string | null;
+  readonly weight: string | null;
+} {
+  const weight = parseWeight(form.weight);
+  return {
+    qrCode: tagLengthProblem(form.qrCode, 'QR tag'),
+    weight: weight === null ? null : weightProblem(weight),
+  };
 }
 
 /** The scanner's check: the code must be the tag bound to the order, when it has one. */
@@ -97,8 +157,13 @@ export function tagValidator(order: Pick<OrderModel, 'qrCode'>): (code: string) 
 }
 
 export function canLeaveVerify(form: DeliveryForm, location: LocationCheck): boolean {
+  const problems = verifyFieldProblems(form);
   return (
-    location.kind === 'verified' && parseWeight(form.weight) !== null && form.qrCode.trim() !== ''
+    location.kind === 'verified' &&
+    parseWeight(form.weight) !== null &&
+    form.qrCode.trim() !== '' &&
+    problems.qrCode === null &&
+    problems.weight === null
   );
 }
 
@@ -113,11 +178,11 @@ export function mainButtonLabel(
   order: DeliveryOrder,
   form: DeliveryForm,
 ): string {
-  if (submitting) return 'Completing Delivery...';
-  if (step < 2) return 'Next Step';
-  if (failed) return 'Try Again';
-  if (order.outstandingAmount <= 0) return 'Complete Delivery';
-  return form.paymentMode === 'CASH' ? 'Confirm Cash Collection' : 'Confirm UPI Payment';
+  if (submitting) return t('Completing Delivery...');
+  if (step < 2) return t('Next Step');
+  if (failed) return t('Try Again');
+  if (order.outstandingAmount <= 0) return t('Complete Delivery');
+  return form.paymentMode === 'CASH' ? t('Confirm Cash Collection') : t('Confirm UPI Payment');
 }
 
 function coordinatesOf(location: LocationCheck, order: DeliveryOrder): [number, number] {
@@ -133,14 +198,14 @@ export function deliveryReviewRows(
 ): readonly (readonly [string, string])[] {
   const [latitude, longitude] = coordinatesOf(location, order);
   return [
-    ['Final Weight', `${form.weight} Kg`],
-    ['QR Code verified', form.qrCode],
-    ['Coordinates', formatCoordinates(latitude, longitude)],
+    [t('Final Weight'), `${form.weight} Kg`],
+    [t('QR Code verified'), form.qrCode],
+    [t('Coordinates'), formatCoordinates(latitude, longitude)],
     [
-      'Payment Status',
+      t('Payment Status'),
       isPaymentDue(order)
-        ? `COD (${formatRupees(order.outstandingAmount)} Due)`
-        : 'PREPAID (₹0 Due)',
+        ? t('COD ({amount} Due)', { amount: formatRupees(order.outstandingAmount) })
+        : t('PREPAID (₹0 Due)'),
     ],
   ];
 }
@@ -160,6 +225,9 @@ export function completeDelivery(
 ):
   | { readonly event: CompleteDeliveryEvent; readonly receipt: DeliveryReceipt }
   | { readonly error: string } {
+  const problems = verifyFieldProblems(form);
+  const problem = problems.qrCode ?? problems.weight ?? notesProblem(form.notes);
+  if (problem !== null) return { error: problem };
   const due = isPaymentDue(order);
   if (due && !form.paymentConfirmed) return { error: PAYMENT_NOT_CONFIRMED };
   const otp = form.otp.trim();
@@ -179,6 +247,7 @@ export function completeDelivery(
     otp: form.otp,
     paymentMethod,
     amountCollected,
+    ...(form.notes.trim() === '' ? {} : { notes: form.notes.trim() }),
   });
   return {
     event,

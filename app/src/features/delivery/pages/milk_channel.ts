@@ -30,8 +30,15 @@ export function outcomeChannelOf(api: ApiClient, queue: SyncService): OutcomeCha
       api.notDeliveredSubscription(id, body, { idempotencyKey: key }),
     // The same key as the online try: a call that was applied but whose answer was lost is
     // answered from the backend's first answer when the queue sends it again.
-    queueTask: (endpoint, method, payload, key, recordedAt) =>
-      queue.queueTask(endpoint, method, payload, [], { idempotencyKey: key, recordedAt }),
+    queueTask: (endpoint, method, payload, key, recordedAt, customer) =>
+      queue.queueTask(
+        endpoint,
+        method,
+        payload,
+        [],
+        { idempotencyKey: key, recordedAt },
+        { label: customer },
+      ),
     isConnected: isDeviceConnected,
   };
 }
@@ -39,7 +46,9 @@ export function outcomeChannelOf(api: ApiClient, queue: SyncService): OutcomeCha
 /** The milk outcomes that wait in the offline queue now. */
 export function queuedOutcomesNow(): ReadonlyMap<string, QueuedOutcome> {
   try {
-    return queuedOutcomesOf(LocalDatabase.syncTasksBox.values, localIsoString);
+    // A refused outcome waits for the partner on "Needs attention", not for the network.
+    const waiting = LocalDatabase.syncTasksBox.values.filter((task) => !task.isRefused);
+    return queuedOutcomesOf(waiting, localIsoString);
   } catch {
     // No local database (it failed to open): nothing can wait in it.
     return new Map();

@@ -14,6 +14,7 @@ import { MilkRoundView } from './milk_round_view';
 import {
   customerNameOf,
   initialSlotOf,
+  isAheadOf,
   litresText,
   maskCustomerName,
   recordIdOf,
@@ -27,6 +28,8 @@ import {
   type QueuedOutcome,
 } from './milk_delivery_rules';
 import { sendOutcome, errorTextOf, type OutcomeResult } from './milk_outcomes';
+import { rememberRound, savedRound, savedRoundText } from './milk_round_store';
+import { formatDate, msg, t } from '#core/utils/texts';
 import './milk_delivery_page.css';
 
 export interface MilkDeliveryPageProps {
@@ -73,12 +76,18 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
     () => outcomeChannelOf(api, orderBloc.syncService),
     [api, orderBloc.syncService],
   );
-  const [today] = useState(() => new Date(platform().clock.now()));
+  const [today] = useState(() => new Date(ApiClient.backendNow()));
   const [date, setDate] = useState(today);
   const [slot, setSlot] = useState(() => initialSlotOf(initialSlot, today));
   const [filter, setFilter] = useState<MilkFilter>('PENDING');
   const [loading, setLoading] = useState(true);
   const [loaded, setLoaded] = useState<readonly MilkRecord[]>([]);
+  /** When the round shown was loaded, if it is the one kept on the phone; null when current. */
+  const [savedAt, setSavedAt] = useState<number | null>(null);
+  // The slot and day of the list shown, so a failed load for another slot or day never leaves
+  // the previous round under the new one (the delivery sheet would preselect the wrong slot).
+  const loadedFor = useRef<string | null>(null);
+  const [failedText, setFailedText] = useState<string | null>(null);
   const [chosen, setChosen] = useState<ReadonlyMap<string, number>>(() => new Map());
   const [delivering, setDelivering] = useState<MilkRecord | null>(null);
   const [markingNotDelivered, setMarkingNotDelivered] = useState<MilkRecord | null>(null);
@@ -92,21 +101,41 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
   const load = useCallback(
     async (forSlot: string, forDate: Date, keepList: boolean) => {
       const number = ++latestLoad.current;
+      const day = format(forDate, DAY_FORMAT);
+      const key = `${forSlot}|${day}`;
       if (!keepList) setLoading(true);
       try {
-        const list = await api.getPartnerSubscriptionsToday({
-          slot: forSlot,
-          date: format(forDate, DAY_FORMAT),
-        });
+        const list = await api.getPartnerSubscriptionsToday({ slot: forSlot, date: day });
         if (!shown.current || number !== latestLoad.current) return;
         const records = list.filter(isRecord);
         setLoaded(records);
+        setSavedAt(null);
+        loadedFor.current = key;
+        setFailedText(null);
         setChosen((current) => withDefaultQuantities(current, records));
         setLoading(false);
+        void rememberRound(forSlot, day, records, platform().clock.now());
       } catch (error) {
+        // In a dead zone the round last loaded on this phone is shown, marked as such.
+        const saved = await savedRound(forSlot, day);
         if (!shown.current || number !== latestLoad.current) return;
         setLoading(false);
-        showMessage(`Failed to load deliveries: ${errorTextOf(error)}`, 'error');
+        if (saved) {
+          loadedFor.current = key;
+          setLoaded(saved.records);
+          setSavedAt(saved.loadedAt);
+          setFailedText(null);
+          setChosen((current) => withDefaultQuantities(current, saved.records));
+          return;
+        }
+        const text = t('Failed to load deliveries: {error}', { error: t(errorTextOf(error)) });
+        if (loadedFor.current !== key) {
+          loadedFor.current = key;
+          setLoaded([]);
+          setSavedAt(null);
+          setFailedText(t('{text}. Pull down to try again.', { text }));
+        }
+        showMessage(text, 'error');
       }
     },
     [api],
@@ -159,7 +188,7 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
         return true;
       case 'queued':
         // The queue's own change redraws the card as waiting to send.
-        showMessage('Saved offline. It will be sent when the network is back.', 'warning', {
+        showMessage(msg('Saved offline. It will be sent when the network is back.'), 'warning', {
           durationMs: 3000,
         });
         return true;
@@ -168,6 +197,9 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
         return true;
       case 'failed':
         showMessage(`Error: ${result.message}`, 'error');
+        return false;
+      case 'storageFull':
+        showMessage(result.message, 'error');
         return false;
     }
   };
@@ -181,8 +213,9 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
     const result = await sendOutcome(channel, {
       kind: 'delivered',
       id,
+      customer: name,
       key: newOutcomeKey(),
-      recordedAt: new Date(platform().clock.now()),
+      recordedAt: new Date(ApiClient.backendNow()),
       body: {
         actualQuantity: choice.litres,
         receivedBy: choice.receivedBy,
@@ -203,7 +236,10 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
         ),
       () =>
         showMessage(
-          `✓ Delivered ${litresText(choice.litres)} L to ${name} successfully!`,
+          t('✓ Delivered {litres} L to {name} successfully!', {
+            litres: litresText(choice.litres),
+            name,
+          }),
           'success',
           {
             durationMs: 2000,
@@ -221,14 +257,18 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
     const result = await sendOutcome(channel, {
       kind: 'notDelivered',
       id,
+      customer: maskCustomerName(customerNameOf(record)),
       key: newOutcomeKey(),
-      recordedAt: new Date(platform().clock.now()),
+      recordedAt: new Date(ApiClient.backendNow()),
       body: notes === undefined ? { reason } : { reason, notes },
     });
     return settle(
       result,
       () => setLoaded((list) => withNotDelivered(list, id, reason)),
-      () => showMessage(`Marked as Not Delivered (${reason})`, 'warning', { durationMs: 2000 }),
+      () =>
+        showMessage(t('Marked as Not Delivered ({reason})', { reason: t(reason) }), 'warning', {
+          durationMs: 2000,
+        }),
     );
   };
 
@@ -239,18 +279,27 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
     <div className="page milk-page">
       <DatedAppBar
         icon="🥛"
-        title="MILK DELIVERY"
-        dateText={format(date, 'dd MMM yyyy')}
+        title={t('MILK DELIVERY')}
+        dateText={formatDate(date, (day) => format(day, 'dd MMM yyyy'), {
+          day: '2-digit',
+          month: 'short',
+          year: 'numeric',
+        })}
         picker={{ value: format(date, DAY_FORMAT), min: minDate, max: maxDate, onPick: chooseDate }}
         onRefresh={() => void refresh()}
       />
 
       {loading ? (
         <main className="page__body milk-page__loading">
-          <Spinner label="Loading deliveries" />
+          <Spinner label={t('Loading deliveries')} />
         </main>
       ) : (
         <PullToRefresh onRefresh={refresh} className="page__body milk-page__body">
+          {savedAt !== null && (
+            <p className="milk-page__saved" role="status">
+              {savedRoundText(savedAt, platform().clock.now())}
+            </p>
+          )}
           <MilkRoundView
             slot={slot}
             onChooseSlot={chooseSlot}
@@ -258,6 +307,8 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
             onChooseFilter={setFilter}
             records={records}
             queued={queued}
+            notDue={isAheadOf(format(date, DAY_FORMAT), format(today, DAY_FORMAT))}
+            failedText={failedText}
             chosen={chosen}
             onChoose={choose}
             onDeliver={setDelivering}

@@ -11,7 +11,9 @@ import {
   filterCountsOf,
   filterRecords,
   initialSlotOf,
+  isAheadOf,
   isChosenChip,
+  outcomeBlockOf,
   maskCustomerName,
   milkTotalsOf,
   notDeliveredReasonOf,
@@ -151,6 +153,8 @@ describe('bottles and totals', () => {
       extra: 1,
       short: 0.5,
       customers: 7,
+      waitingCount: 0,
+      waiting: 0,
     });
     expect(filterCountsOf(records)).toEqual({
       PENDING: 2,
@@ -317,5 +321,53 @@ describe('outcomes waiting in the offline queue', () => {
     expect(shown[1]).toBe(loaded[1]);
     expect(shown[2]).toMatchObject({ status: 'DELIVERED', actualDeliveredQuantity: 0.5 });
     expect(withQueuedOutcomes(loaded, new Map())).toBe(loaded);
+  });
+});
+
+describe('outcomes the phone holds and the server does not', () => {
+  it('counts records waiting to be sent apart from what the server holds', () => {
+    const shown = withQueuedOutcomes(
+      [record({ id: 'A' }), record({ id: 'B', count: 2 }), record({ id: 'C' })],
+      new Map([
+        [
+          'A',
+          {
+            kind: 'delivered',
+            change: { litres: 1.5, actualSlot: 'MORNING', receivedBy: 'Customer', deliveredAt: '' },
+          },
+        ],
+        ['B', { kind: 'notDelivered', reason: 'Door Locked / Gate Closed' }],
+      ]),
+    );
+    const totals = milkTotalsOf(shown, new Set(['A', 'B']));
+    expect(totals).toMatchObject({
+      scheduled: 4,
+      delivered: 0,
+      notDelivered: 0,
+      pending: 1,
+      extra: 0,
+      waitingCount: 2,
+      waiting: 3.5,
+    });
+    // Once sent, the same records count as what the server holds.
+    expect(milkTotalsOf(shown)).toMatchObject({ delivered: 1.5, notDelivered: 2, waiting: 0 });
+  });
+});
+
+describe('records the server would refuse an outcome for', () => {
+  it.each([
+    ['a cancelled record', record({ status: 'CANCELLED' }), false, 'CANCELLED'],
+    ['a cancelled record of a later day', record({ status: 'CANCELLED' }), true, 'CANCELLED'],
+    ['a pending record of a later day', record(), true, 'NOT DUE'],
+    ['a pending record of today', record(), false, null],
+    ['a delivered record of a later day', record({ status: 'DELIVERED' }), true, null],
+  ])('%s: %s', (_name, shown, notDue, badge) => {
+    expect(outcomeBlockOf(shown, notDue)?.badge ?? null).toBe(badge);
+  });
+
+  it('knows a later day', () => {
+    expect(isAheadOf('2027-01-03', '2027-01-02')).toBe(true);
+    expect(isAheadOf('2027-01-02', '2027-01-02')).toBe(false);
+    expect(isAheadOf('2026-12-31', '2027-01-02')).toBe(false);
   });
 });

@@ -7,6 +7,8 @@
 // scheduled count is in packs; the pack factor turns it into litres.
 
 import { lenientNumber } from '#core/utils/lenient_number';
+import { MILK_MAX_LITRES } from '#core/utils/proof_limits';
+import { msg, t, tn } from '#core/utils/texts';
 
 /** One delivery record: the backend's JSON object, used as it comes. */
 export type MilkRecord = Readonly<Record<string, unknown>>;
@@ -20,17 +22,22 @@ export const MILK_FILTERS: readonly MilkFilter[] = ['PENDING', 'ALL', 'DELIVERED
 export const QUANTITY_CHOICES: readonly number[] = [0.5, 1.0, 1.5, 2.0];
 
 /** What the backend accepts as the litres of one delivery. */
-export const MAX_DELIVERY_LITRES = 50;
+export const MAX_DELIVERY_LITRES = MILK_MAX_LITRES;
 
-export const RECEIVED_BY_CHOICES = ['Customer', 'Family Member', 'Left at Door', 'Other'] as const;
+export const RECEIVED_BY_CHOICES = [
+  msg('Customer'),
+  msg('Family Member'),
+  msg('Left at Door'),
+  msg('Other'),
+] as const;
 
 export const NOT_DELIVERED_REASONS = [
-  'Customer Not Available',
-  'Customer Requested Skip',
-  'Door Locked / Gate Closed',
-  'Address Issue / Cannot Reach',
-  'Product / Stock Issue',
-  'Other',
+  msg('Customer Not Available'),
+  msg('Customer Requested Skip'),
+  msg('Door Locked / Gate Closed'),
+  msg('Address Issue / Cannot Reach'),
+  msg('Product / Stock Issue'),
+  msg('Other'),
 ] as const;
 
 const CLOSED = new Set(['DELIVERED', 'NOT_DELIVERED', 'SKIPPED', 'CANCELLED']);
@@ -185,14 +192,24 @@ export interface MilkTotals {
   readonly short: number;
   /** Every record, cancelled ones included. */
   readonly customers: number;
+  /** Outcomes recorded on the phone that the backend does not hold yet: how many, and litres. */
+  readonly waitingCount: number;
+  readonly waiting: number;
 }
 
 function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
-/** The bottle requirement and the litres of the route, in one pass; cancelled records skipped. */
-export function milkTotalsOf(records: readonly MilkRecord[]): MilkTotals {
+/**
+ * The bottle requirement and the litres of the route, in one pass; cancelled records skipped.
+ * A record whose outcome waits in the queue (`waitingIds`) counts apart, as waiting: neither
+ * as delivered or not delivered (the backend does not hold that yet) nor as pending.
+ */
+export function milkTotalsOf(
+  records: readonly MilkRecord[],
+  waitingIds: ReadonlySet<string> = new Set(),
+): MilkTotals {
   let oneLitreBottles = 0;
   let halfLitreBottles = 0;
   let scheduled = 0;
@@ -201,6 +218,8 @@ export function milkTotalsOf(records: readonly MilkRecord[]): MilkTotals {
   let notDelivered = 0;
   let extra = 0;
   let short = 0;
+  let waitingCount = 0;
+  let waiting = 0;
   for (const record of records) {
     const status = statusOf(record);
     if (status === 'CANCELLED') continue;
@@ -212,7 +231,10 @@ export function milkTotalsOf(records: readonly MilkRecord[]): MilkTotals {
       halfLitreBottles += Math.ceil((millilitres % 1000) / 500);
     }
     scheduled += litres;
-    if (status === 'DELIVERED') {
+    if (waitingIds.has(recordIdOf(record))) {
+      waitingCount += 1;
+      waiting += status === 'DELIVERED' ? deliveredLitresOf(record) : litres;
+    } else if (status === 'DELIVERED') {
       const handedOver = deliveredLitresOf(record);
       delivered += handedOver;
       const variance = handedOver - litres;
@@ -234,6 +256,8 @@ export function milkTotalsOf(records: readonly MilkRecord[]): MilkTotals {
     extra,
     short,
     customers: records.length,
+    waitingCount,
+    waiting,
   };
 }
 
@@ -267,26 +291,26 @@ export function filterCountsOf(records: readonly MilkRecord[]): FilterCounts {
 }
 
 const FILTER_LABELS: Readonly<Record<MilkFilter, string>> = {
-  PENDING: 'Pending',
-  ALL: 'All',
-  DELIVERED: 'Delivered',
-  NOT_DELIVERED: 'Not Delivered',
+  PENDING: msg('Pending'),
+  ALL: msg('All'),
+  DELIVERED: msg('Delivered'),
+  NOT_DELIVERED: msg('Not Delivered'),
 };
 
 export function filterChipLabel(filter: MilkFilter, counts: FilterCounts): string {
-  return `${FILTER_LABELS[filter]} (${counts[filter]})`;
+  return `${t(FILTER_LABELS[filter])} (${counts[filter]})`;
 }
 
 /** The text of an empty list. */
 export function emptyListText(filter: MilkFilter, recordCount: number): string {
   return filter === 'PENDING' && recordCount > 0
-    ? 'All deliveries completed for this slot! 🎉'
-    : 'No deliveries found for this filter';
+    ? t('All deliveries completed for this slot! 🎉')
+    : t('No deliveries found for this filter');
 }
 
 /** "1 L Bottle" or "1 L Bottles": the singular exactly for one. */
 export function bottleLabel(size: '1 L' | '500 ml', count: number): string {
-  return `${size} Bottle${count === 1 ? '' : 's'}`;
+  return tn(count, '{size} Bottle', '{size} Bottles', { size });
 }
 
 // ---------- Variance and chosen quantities ----------
@@ -301,11 +325,16 @@ export interface VarianceLabel {
 /** Delivered against scheduled: EXTRA above 0.01 L, SHORT below -0.01 L, else EXACT PLAN. */
 export function varianceLabelOf(deliveredLitres: number, scheduledLitres: number): VarianceLabel {
   const difference = deliveredLitres - scheduledLitres;
-  if (difference > 0.01) return { text: `+${litresText(difference)} L EXTRA`, tone: 'amber' };
-  if (difference < -0.01) {
-    return { text: `\u2212${litresText(Math.abs(difference))} L SHORT`, tone: 'red' };
+  if (difference > 0.01) {
+    return { text: t('+{litres} L EXTRA', { litres: litresText(difference) }), tone: 'amber' };
   }
-  return { text: '✓ EXACT PLAN', tone: 'green' };
+  if (difference < -0.01) {
+    return {
+      text: t('−{litres} L SHORT', { litres: litresText(Math.abs(difference)) }),
+      tone: 'red',
+    };
+  }
+  return { text: t('✓ EXACT PLAN'), tone: 'green' };
 }
 
 /** True for the chip within 0.05 L of the chosen quantity. */
@@ -334,10 +363,12 @@ export function withDefaultQuantities(
 /** Why the backend would refuse this quantity; null when it is fine to send. */
 export function quantityProblemOf(litres: number): string | null {
   if (!Number.isFinite(litres) || litres <= 0) {
-    return 'Choose the quantity delivered: more than 0 L.';
+    return t('Choose the quantity delivered: more than 0 L.');
   }
   if (litres > MAX_DELIVERY_LITRES) {
-    return `At most ${litresText(MAX_DELIVERY_LITRES)} L can be recorded for one delivery.`;
+    return t('At most {litres} L can be recorded for one delivery.', {
+      litres: litresText(MAX_DELIVERY_LITRES),
+    });
   }
   return null;
 }
@@ -482,4 +513,27 @@ export function withQueuedOutcomes(
     });
   }
   return next;
+}
+
+// ---------- Records the backend would refuse an outcome for ----------
+
+export const CANCELLED_TEXT = 'Cancelled: nothing to deliver here.';
+export const NOT_DUE_TEXT = 'Not due yet: it can be recorded on its day.';
+
+/**
+ * Why the card offers no DELIVER or NOT DELIVERED button: the backend refuses any outcome for
+ * a cancelled record, and for a record of a day still to come. Null when both are offered.
+ */
+export function outcomeBlockOf(
+  record: MilkRecord,
+  notDue: boolean,
+): { readonly badge: string; readonly text: string } | null {
+  if (statusOf(record) === 'CANCELLED') return { badge: 'CANCELLED', text: CANCELLED_TEXT };
+  if (notDue && isPending(record)) return { badge: 'NOT DUE', text: NOT_DUE_TEXT };
+  return null;
+}
+
+/** Whether the round's day is after today, both as local "yyyy-MM-dd" days. */
+export function isAheadOf(day: string, today: string): boolean {
+  return day > today;
 }

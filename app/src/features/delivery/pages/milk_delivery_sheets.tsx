@@ -15,6 +15,7 @@ import {
   type MilkRecord,
 } from './milk_delivery_rules';
 import '#core/widgets/handover_widgets.css';
+import { msg, t } from '#core/utils/texts';
 
 export interface DeliveryChoice {
   readonly litres: number;
@@ -91,7 +92,7 @@ function DeliveryForm({
       }}
     >
       <BottomSheetHeader
-        title={`Deliver to ${name}`}
+        title={t('Deliver to {name}', { name })}
         onClose={onClose}
         closeDisabled={submitting}
       />
@@ -99,11 +100,11 @@ function DeliveryForm({
         <span className="milk-sheet__icon" aria-hidden="true">
           🥛
         </span>
-        <span>Scheduled: {litresText(scheduled)} L</span>
-        <span className="milk-badge tone--indigo">ZERO OTP</span>
+        <span>{t('Scheduled: {litres} L', { litres: litresText(scheduled) })}</span>
+        <span className="milk-badge tone--indigo">{t('ZERO OTP')}</span>
       </div>
       <fieldset className="milk-sheet__group">
-        <legend>Delivered Quantity (L):</legend>
+        <legend>{t('Delivered Quantity (L):')}</legend>
         <div className="milk-sheet__choices">
           {QUANTITY_CHOICES.map((choice) => (
             <button
@@ -119,16 +120,16 @@ function DeliveryForm({
         </div>
       </fieldset>
       <p className={`milk-sheet__band tone--${variance.tone}`}>
-        <span>Delivering: {litresText(litres)} L</span>
+        <span>{t('Delivering: {litres} L', { litres: litresText(litres) })}</span>
         <span>{variance.text}</span>
       </p>
       <fieldset className="milk-sheet__group">
-        <legend>Actual Delivery Slot:</legend>
+        <legend>{t('Actual Delivery Slot:')}</legend>
         <div className="milk-sheet__choices">
           {(
             [
-              ['MORNING', '🌅 Morning Slot'],
-              ['EVENING', '🌃 Evening Slot'],
+              ['MORNING', msg('🌅 Morning Slot')],
+              ['EVENING', msg('🌃 Evening Slot')],
             ] as const
           ).map(([value, label]) => (
             <button
@@ -138,13 +139,13 @@ function DeliveryForm({
               aria-pressed={actualSlot === value}
               onClick={() => setActualSlot(value)}
             >
-              {label}
+              {t(label)}
             </button>
           ))}
         </div>
       </fieldset>
       <fieldset className="milk-sheet__group">
-        <legend>Received By:</legend>
+        <legend>{t('Received By:')}</legend>
         <div className="milk-sheet__choices">
           {RECEIVED_BY_CHOICES.map((choice) => (
             <button
@@ -154,7 +155,7 @@ function DeliveryForm({
               aria-pressed={receivedBy === choice}
               onClick={() => setReceivedBy(choice)}
             >
-              {choice}
+              {t(choice)}
             </button>
           ))}
         </div>
@@ -164,8 +165,8 @@ function DeliveryForm({
         className="btn milk-button milk-button--deliver milk-sheet__confirm"
         disabled={submitting}
       >
-        {submitting && <Spinner label="Sending" />}
-        CONFIRM DELIVERY: {litresText(litres)} L (ZERO OTP)
+        {submitting && <Spinner label={t('Sending')} />}
+        {t('CONFIRM DELIVERY: {litres} L (ZERO OTP)', { litres: litresText(litres) })}
       </button>
     </form>
   );
@@ -225,12 +226,12 @@ function NotDeliveredForm({
       }}
     >
       <BottomSheetHeader
-        title={`Not Delivered: ${name}`}
+        title={t('Not Delivered: {name}', { name })}
         onClose={onClose}
         closeDisabled={submitting}
       />
       <fieldset className="milk-sheet__group milk-sheet__reasons">
-        <legend>Select Reason:</legend>
+        <legend>{t('Select Reason:')}</legend>
         {NOT_DELIVERED_REASONS.map((choice) => (
           <label key={choice} className="milk-sheet__reason">
             <input
@@ -240,15 +241,15 @@ function NotDeliveredForm({
               checked={reason === choice}
               onChange={() => setReason(choice)}
             />
-            <span>{choice}</span>
+            <span>{t(choice)}</span>
           </label>
         ))}
       </fieldset>
       <input
         className="input milk-sheet__remarks"
         type="text"
-        aria-label="Additional remarks"
-        placeholder="Additional remarks (optional)..."
+        aria-label={t('Additional remarks')}
+        placeholder={t('Additional remarks (optional)...')}
         value={remarks}
         onChange={(event) => setRemarks(event.target.value)}
       />
@@ -257,8 +258,8 @@ function NotDeliveredForm({
         className="btn milk-button milk-button--not-delivered-filled milk-sheet__confirm"
         disabled={submitting}
       >
-        {submitting && <Spinner label="Sending" />}
-        CONFIRM NOT DELIVERED
+        {submitting && <Spinner label={t('Sending')} />}
+        {t('CONFIRM NOT DELIVERED')}
       </button>
     </form>
   );

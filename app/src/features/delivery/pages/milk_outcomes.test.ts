@@ -1,6 +1,8 @@
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '#core/network/api_client';
+import { StorageFullError } from '#core/database/box/errors';
+import { STORAGE_FULL_MESSAGE } from '#core/database/local_database';
 import { endpointOf, sendOutcome, type MilkOutcome, type OutcomeChannel } from './milk_outcomes';
 
 const delivered: MilkOutcome = {
@@ -39,7 +41,8 @@ type Call = readonly [string, ...unknown[]];
 function channel(options: {
   connected?: boolean;
   answer?: JsonMap | Error;
-  queueFails?: boolean;
+  /** True: a plain failure; 'full': the phone has no room. */
+  queueFails?: boolean | 'full';
 }): OutcomeChannel & { calls: Call[] } {
   const calls: Call[] = [];
   const answer = async (): Promise<JsonMap> => {
@@ -58,6 +61,7 @@ function channel(options: {
     },
     queueTask: async (endpoint, method, payload, key, recordedAt) => {
       calls.push(['queue', endpoint, method, payload, key, recordedAt.toISOString()]);
+      if (options.queueFails === 'full') throw new StorageFullError(new Error('quota'));
       if (options.queueFails) throw new Error('disk full');
     },
     isConnected: async () => options.connected ?? true,
@@ -96,6 +100,12 @@ describe('sending a milk outcome', () => {
       'queued but not stored',
       { connected: false, queueFails: true },
       { kind: 'failed', message: 'disk full' },
+      ['queue'],
+    ],
+    [
+      'queued on a full phone',
+      { connected: false, queueFails: 'full' },
+      { kind: 'storageFull', message: STORAGE_FULL_MESSAGE },
       ['queue'],
     ],
   ] as const)('a delivery %s', async (_name, options, result, calls) => {

@@ -5,12 +5,15 @@
 
 import type { JsonMap } from '#core/network/api_client';
 import { backendMessage, isNetworkError } from '#core/network/network_errors';
+import { isStorageFull } from '#core/database/box/errors';
+import { STORAGE_FULL_MESSAGE } from '#core/database/local_database';
 import {
   COMPLETE_PATH,
   failedAnswerMessage,
   NOT_DELIVERED_PATH,
   quantityProblemOf,
 } from './milk_delivery_rules';
+import { msg } from '#core/utils/texts';
 
 export interface DeliveredBody {
   readonly actualQuantity: number;
@@ -32,6 +35,8 @@ export type MilkOutcome =
       readonly kind: 'delivered';
       readonly id: string;
       readonly key: string;
+      /** The customer, as the partner reads the name; kept with a queued outcome. */
+      readonly customer?: string;
       /** When the partner confirmed it. */
       readonly recordedAt: Date;
       readonly body: DeliveredBody;
@@ -40,6 +45,7 @@ export type MilkOutcome =
       readonly kind: 'notDelivered';
       readonly id: string;
       readonly key: string;
+      readonly customer?: string;
       readonly recordedAt: Date;
       readonly body: NotDeliveredBody;
     };
@@ -48,13 +54,14 @@ export type MilkOutcome =
 export interface OutcomeChannel {
   completeSubscriptionDelivery(id: string, body: DeliveredBody, key: string): Promise<JsonMap>;
   notDeliveredSubscription(id: string, body: NotDeliveredBody, key: string): Promise<JsonMap>;
-  /** Stores the request under the confirmation's key and time. */
+  /** Stores the request under the confirmation's key and time, with the customer's name. */
   queueTask(
     endpoint: string,
     method: string,
     payload: JsonMap,
     key: string,
     recordedAt: Date,
+    customer?: string,
   ): Promise<void>;
   /** Whether the device reports any connection. */
   isConnected(): Promise<boolean>;
@@ -68,7 +75,9 @@ export type OutcomeResult =
   /** The backend's answer says it failed; nothing changed. The sheet is closed. */
   | { readonly kind: 'refused'; readonly message: string }
   /** The call failed (or the input is one the backend refuses); the sheet stays open. */
-  | { readonly kind: 'failed'; readonly message: string };
+  | { readonly kind: 'failed'; readonly message: string }
+  /** Neither sent nor kept: the phone has no room for it. The sheet stays open. */
+  | { readonly kind: 'storageFull'; readonly message: string };
 
 export function endpointOf(outcome: MilkOutcome): string {
   const prefix = outcome.kind === 'delivered' ? COMPLETE_PATH : NOT_DELIVERED_PATH;
@@ -86,8 +95,8 @@ function payloadOf(outcome: MilkOutcome): JsonMap {
 }
 
 const FALLBACKS = {
-  delivered: 'Failed to complete delivery',
-  notDelivered: 'Failed to update delivery',
+  delivered: msg('Failed to complete delivery'),
+  notDelivered: msg('Failed to update delivery'),
 } as const;
 
 /** The text of a failed call: the backend's own words where it gave some. */
@@ -112,9 +121,11 @@ export async function sendOutcome(
         payloadOf(outcome),
         outcome.key,
         outcome.recordedAt,
+        outcome.customer,
       );
       return { kind: 'queued' };
     } catch (error) {
+      if (isStorageFull(error)) return { kind: 'storageFull', message: STORAGE_FULL_MESSAGE };
       return { kind: 'failed', message: errorTextOf(error) };
     }
   };

@@ -20,6 +20,7 @@ import {
   litresText,
   maskCustomerName,
   MILK_FILTERS,
+  outcomeBlockOf,
   milkTotalsOf,
   notDeliveredReasonOf,
   phoneOf,
@@ -34,6 +35,7 @@ import {
   type MilkTotals,
   type QueuedOutcome,
 } from './milk_delivery_rules';
+import { msg, t } from '#core/utils/texts';
 
 export interface MilkRoundViewProps {
   readonly slot: string;
@@ -49,6 +51,10 @@ export interface MilkRoundViewProps {
   readonly onChoose: (record: MilkRecord, litres: number) => void;
   readonly onDeliver: (record: MilkRecord) => void;
   readonly onNotDelivered: (record: MilkRecord) => void;
+  /** The round is of a day still to come: no outcome can be recorded yet. */
+  readonly notDue: boolean;
+  /** The round of this slot and date could not be loaded; said instead of an empty list. */
+  readonly failedText: string | null;
 }
 
 /**
@@ -57,7 +63,7 @@ export interface MilkRoundViewProps {
  */
 export function MilkRoundView(props: MilkRoundViewProps) {
   const { records, filter, queued, chosen } = props;
-  const totals = useMemo(() => milkTotalsOf(records), [records]);
+  const totals = useMemo(() => milkTotalsOf(records, new Set(queued.keys())), [records, queued]);
   const counts = useMemo(() => filterCountsOf(records), [records]);
   const visible = useMemo(() => filterRecords(records, filter), [records, filter]);
   const [drawn, more] = useGrowingList(visible.length, `${props.slot}:${filter}`);
@@ -66,7 +72,7 @@ export function MilkRoundView(props: MilkRoundViewProps) {
       <SlotToggle slot={props.slot} onChoose={props.onChooseSlot} />
       <BottleCard totals={totals} />
       <RouteSummary totals={totals} />
-      <div className="milk-chips" role="group" aria-label="Filter deliveries">
+      <div className="milk-chips" role="group" aria-label={t('Filter deliveries')}>
         {MILK_FILTERS.map((value) => (
           <button
             key={value}
@@ -82,16 +88,17 @@ export function MilkRoundView(props: MilkRoundViewProps) {
       {visible.length === 0 ? (
         <div className="milk-empty" role="status">
           <CheckIcon />
-          <p>{emptyListText(filter, records.length)}</p>
+          <p>{props.failedText ?? emptyListText(filter, records.length)}</p>
         </div>
       ) : (
-        <ol className="milk-list" aria-label="Deliveries">
+        <ol className="milk-list" aria-label={t('Deliveries')}>
           {visible.slice(0, drawn).map((record, index) => (
             <MilkCard
               key={`${recordIdOf(record)}#${index}`}
               record={record}
               number={index + 1}
               waiting={queued.has(recordIdOf(record))}
+              block={outcomeBlockOf(record, props.notDue)}
               chosen={chosen.get(recordIdOf(record))}
               onChoose={props.onChoose}
               onDeliver={props.onDeliver}
@@ -107,11 +114,11 @@ export function MilkRoundView(props: MilkRoundViewProps) {
 
 function SlotToggle({ slot, onChoose }: { slot: string; onChoose: (slot: string) => void }) {
   return (
-    <div className="milk-slots" role="group" aria-label="Slot">
+    <div className="milk-slots" role="group" aria-label={t('Slot')}>
       {(
         [
-          ['MORNING', '🌅', 'Morning'],
-          ['EVENING', '🌆', 'Evening'],
+          ['MORNING', '🌅', msg('Morning')],
+          ['EVENING', '🌆', msg('Evening')],
         ] as const
       ).map(([value, icon, label]) => (
         <button
@@ -121,7 +128,7 @@ function SlotToggle({ slot, onChoose }: { slot: string; onChoose: (slot: string)
           aria-pressed={slot === value}
           onClick={() => onChoose(value)}
         >
-          <span aria-hidden="true">{icon}</span> {label}
+          <span aria-hidden="true">{icon}</span> {t(label)}
         </button>
       ))}
     </div>
@@ -130,8 +137,8 @@ function SlotToggle({ slot, onChoose }: { slot: string; onChoose: (slot: string)
 
 function BottleCard({ totals }: { totals: MilkTotals }) {
   return (
-    <section className="milk-card-box milk-bottles" aria-label="Bottle requirement">
-      <h2 className="milk-heading">BOTTLE REQUIREMENT (Scheduled)</h2>
+    <section className="milk-card-box milk-bottles" aria-label={t('Bottle requirement')}>
+      <h2 className="milk-heading">{t('BOTTLE REQUIREMENT (Scheduled)')}</h2>
       <div className="milk-bottles__tiles">
         <div className="milk-bottles__tile">
           <span className="milk-bottles__label">{bottleLabel('1 L', totals.oneLitreBottles)}</span>
@@ -144,7 +151,9 @@ function BottleCard({ totals }: { totals: MilkTotals }) {
           <span className="milk-bottles__count">{totals.halfLitreBottles}</span>
         </div>
       </div>
-      <p className="milk-bottles__total">Total Volume: {litresText(totals.scheduled)} L</p>
+      <p className="milk-bottles__total">
+        {t('Total Volume: {litres} L', { litres: litresText(totals.scheduled) })}
+      </p>
     </section>
   );
 }
@@ -160,24 +169,36 @@ function Metric({ label, value, tone }: { label: string; value: string; tone?: s
 
 function RouteSummary({ totals }: { totals: MilkTotals }) {
   return (
-    <section className="milk-card-box milk-summary" aria-label="Route Summary">
+    <section className="milk-card-box milk-summary" aria-label={t('Route Summary')}>
       <div className="milk-summary__head">
-        <h2 className="milk-heading">Route Summary</h2>
-        <span className="milk-summary__customers">Total Customers: {totals.customers}</span>
+        <h2 className="milk-heading">{t('Route Summary')}</h2>
+        <span className="milk-summary__customers">
+          {t('Total Customers: {count}', { count: totals.customers })}
+        </span>
       </div>
       <div className="milk-summary__metrics">
-        <Metric label="Scheduled" value={`${litresText(totals.scheduled)} L`} />
-        <Metric label="Delivered" value={`${litresText(totals.delivered)} L`} tone="green" />
-        <Metric label="Pending" value={`${litresText(totals.pending)} L`} tone="amber" />
-        <Metric label="Not Delivered" value={`${litresText(totals.notDelivered)} L`} tone="red" />
+        <Metric label={t('Scheduled')} value={`${litresText(totals.scheduled)} L`} />
+        <Metric label={t('Delivered')} value={`${litresText(totals.delivered)} L`} tone="green" />
+        <Metric label={t('Pending')} value={`${litresText(totals.pending)} L`} tone="amber" />
+        <Metric
+          label={t('Not Delivered')}
+          value={`${litresText(totals.notDelivered)} L`}
+          tone="red"
+        />
       </div>
+      {totals.waitingCount > 0 && (
+        <p className="milk-summary__waiting" role="status">
+          ⏳ Waiting to send: {totals.waitingCount} · {litresText(totals.waiting)} L (not yet on the
+          server)
+        </p>
+      )}
       {(totals.extra > 0 || totals.short > 0) && (
         <div className="milk-summary__metrics">
           {totals.extra > 0 && (
-            <Metric label="Extra" value={`+${litresText(totals.extra)} L`} tone="amber" />
+            <Metric label={t('Extra')} value={`+${litresText(totals.extra)} L`} tone="amber" />
           )}
           {totals.short > 0 && (
-            <Metric label="Short" value={`-${litresText(totals.short)} L`} tone="red" />
+            <Metric label={t('Short')} value={`-${litresText(totals.short)} L`} tone="red" />
           )}
         </div>
       )}
@@ -189,6 +210,7 @@ const MilkCard = memo(function MilkCard({
   record,
   number,
   waiting,
+  block,
   chosen,
   onChoose,
   onDeliver,
@@ -197,6 +219,7 @@ const MilkCard = memo(function MilkCard({
   record: MilkRecord;
   number: number;
   waiting: boolean;
+  block: { readonly badge: string; readonly text: string } | null;
   chosen: number | undefined;
   onChoose: (record: MilkRecord, litres: number) => void;
   onDeliver: (record: MilkRecord) => void;
@@ -209,12 +232,24 @@ const MilkCard = memo(function MilkCard({
   const scheduled = scheduledLitresOf(record);
   const delivered = isDelivered(record);
   const notDelivered = isNotDelivered(record);
-  const state = delivered ? 'delivered' : notDelivered ? 'not-delivered' : 'pending';
-  const badge = delivered
-    ? ['DELIVERED', 'green']
-    : notDelivered
-      ? ['NOT DELIVERED', 'red']
-      : ['PENDING', 'amber'];
+  // Its border says what the server holds: an outcome still on the phone is not held yet.
+  const state = waiting
+    ? 'pending'
+    : delivered
+      ? 'delivered'
+      : notDelivered
+        ? 'not-delivered'
+        : 'pending';
+  // An outcome on the phone only is not yet what the server holds: it reads as waiting.
+  const badge = waiting
+    ? [t('WAITING TO SEND'), 'blue']
+    : block
+      ? [t(block.badge), 'grey']
+      : delivered
+        ? [t('DELIVERED'), 'green']
+        : notDelivered
+          ? [t('NOT DELIVERED'), 'red']
+          : [t('PENDING'), 'amber'];
   const handedOver = deliveredLitresOf(record);
   const variance = varianceLabelOf(handedOver, scheduled);
   const actualSlot = actualSlotOf(record);
@@ -230,7 +265,7 @@ const MilkCard = memo(function MilkCard({
       </div>
       {waiting && (
         <p className="milk-customer__waiting" role="status">
-          ⏳ Saved offline · Waiting to send
+          {t('⏳ Saved offline · Waiting to send')}
         </p>
       )}
       <p className="milk-customer__address milk-line--cut">{address}</p>
@@ -240,21 +275,21 @@ const MilkCard = memo(function MilkCard({
           <button
             type="button"
             className="btn btn-outlined milk-link"
-            aria-label={`Call ${name}`}
+            aria-label={t('Call {name}', { name })}
             onClick={() => void openContactLink(telLinkOf(phone), 'default')}
           >
-            📞 Call
+            {t('📞 Call')}
           </button>
         )}
         <button
           type="button"
           className="btn btn-outlined milk-link"
-          aria-label={`Navigate to ${name}`}
+          aria-label={t('Navigate to {name}', { name })}
           onClick={() =>
             void openContactLink(mapsLinkOf(address, settings.mapsWebHost), 'external')
           }
         >
-          🧭 Navigate
+          {t('🧭 Navigate')}
         </button>
       </div>
       <hr className="milk-customer__divider" />
@@ -262,25 +297,40 @@ const MilkCard = memo(function MilkCard({
         <span>
           🥛 {productNameOf(record)} • {cardVariantNameOf(record)}
         </span>
-        <span className="milk-customer__scheduled">Scheduled: {litresText(scheduled)} L</span>
+        <span className="milk-customer__scheduled">
+          {t('Scheduled: {litres} L', { litres: litresText(scheduled) })}
+        </span>
       </div>
       {delivered && (
         <div className="milk-customer__outcome">
           <div className="milk-customer__delivered">
-            <span>Delivered: {litresText(handedOver)} L</span>
+            <span>{t('Delivered: {litres} L', { litres: litresText(handedOver) })}</span>
             <span className={`milk-badge tone--${variance.tone}`}>{variance.text}</span>
           </div>
-          {actualSlot !== '' && <p>Delivered In: {actualSlot} Slot</p>}
-          {receivedBy !== '' && receivedBy !== '--' && <p>Received By: {receivedBy}</p>}
+          {actualSlot !== '' && <p>{t('Delivered In: {slot} Slot', { slot: t(actualSlot) })}</p>}
+          {receivedBy !== '' && receivedBy !== '--' && (
+            <p>{t('Received By: {person}', { person: t(receivedBy) })}</p>
+          )}
         </div>
       )}
       {notDelivered && (
-        <p className="milk-customer__reason">Reason: {notDeliveredReasonOf(record)}</p>
+        <p className="milk-customer__reason">
+          {t('Reason: {reason}', { reason: t(notDeliveredReasonOf(record)) })}
+        </p>
       )}
-      {!delivered && !notDelivered && (
+      {block && !delivered && !notDelivered && (
+        <p className="milk-customer__reason" role="note">
+          {block.text}
+        </p>
+      )}
+      {!block && !delivered && !notDelivered && (
         <>
-          <div className="milk-quantities" role="group" aria-label={`Quantity for ${name}`}>
-            <span className="milk-quantities__label">Qty: </span>
+          <div
+            className="milk-quantities"
+            role="group"
+            aria-label={t('Quantity for {name}', { name })}
+          >
+            <span className="milk-quantities__label">{t('Qty: ')}</span>
             {QUANTITY_CHOICES.map((litres) => (
               <button
                 key={litres}
@@ -299,14 +349,14 @@ const MilkCard = memo(function MilkCard({
               className="btn milk-button milk-button--not-delivered"
               onClick={() => onNotDelivered(record)}
             >
-              NOT DELIVERED
+              {t('NOT DELIVERED')}
             </button>
             <button
               type="button"
               className="btn milk-button milk-button--deliver"
               onClick={() => onDeliver(record)}
             >
-              DELIVER {litresText(chosenLitres)} L
+              {t('DELIVER {litres} L', { litres: litresText(chosenLitres) })}
             </button>
           </div>
         </>

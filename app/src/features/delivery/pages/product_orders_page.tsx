@@ -38,6 +38,7 @@ import {
   type ProductAction,
   type ProductFilter,
 } from './product_orders_rules';
+import { t } from '#core/utils/texts';
 
 /**
  * "Product Deliveries": the packaged product orders of the route, moved along from the mill
@@ -116,17 +117,18 @@ export function ProductOrdersPage() {
   }
 
   return (
-    <OrderListScaffold title="Product Deliveries" onRefresh={refresh}>
+    <OrderListScaffold title={t('Product Deliveries')} onRefresh={refresh}>
       <p className="info-box">
         <InfoIcon />
-        Package deliveries require customer OTP verification upon delivery. Collect cash for COD
-        orders.
+        {t(
+          'Package deliveries require customer OTP verification upon delivery. Collect cash for COD orders.',
+        )}
       </p>
       <ChipListCards
         list={list}
         active={filter}
         tone="blue"
-        label="Filter"
+        label={t('Filter')}
         onChange={setFilter}
         emptyIcon={<VanIcon />}
         card={(order) => (

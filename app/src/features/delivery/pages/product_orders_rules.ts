@@ -15,6 +15,8 @@ import {
   type ChipList,
   type Tone,
 } from '#features/order/pages/order_view_rules';
+import { statusWords } from '#core/utils/status_words';
+import { msg, t } from '#core/utils/texts';
 
 export type ProductFilter = 'ALL' | 'PENDING' | 'DELIVERED';
 
@@ -31,9 +33,9 @@ export function isListedProductOrder(order: OrderModel): boolean {
 }
 
 const emptyTexts: Readonly<Record<ProductFilter, string>> = {
-  ALL: 'No Product Orders Found',
-  PENDING: 'No Pending Product Deliveries',
-  DELIVERED: 'No Delivered Product Orders',
+  ALL: msg('No Product Orders Found'),
+  PENDING: msg('No Pending Product Deliveries'),
+  DELIVERED: msg('No Delivered Product Orders'),
 };
 
 export function productListOf(
@@ -50,12 +52,12 @@ export function productListOf(
   };
   return {
     chips: [
-      { value: 'ALL', label: 'All', count: all.length },
-      { value: 'PENDING', label: 'Pending', count: pending.length },
-      { value: 'DELIVERED', label: 'Delivered', count: delivered.length },
+      { value: 'ALL', label: t('All'), count: all.length },
+      { value: 'PENDING', label: t('Pending'), count: pending.length },
+      { value: 'DELIVERED', label: t('Delivered'), count: delivered.length },
     ],
     shown: byFilter[filter],
-    emptyText: emptyTexts[filter],
+    emptyText: t(emptyTexts[filter]),
   };
 }
 
@@ -78,29 +80,32 @@ export function productStatusChipOf(status: string): Badge {
         ? 'Reached Customer'
         : status;
   return {
-    text: status.trim() === '' ? 'UNKNOWN' : status.toUpperCase(),
+    text: status.trim() === '' ? t('UNKNOWN') : t(statusWords(status)).toUpperCase(),
     tone: Object.hasOwn(chipTones, key) ? chipTones[key] : 'grey',
   };
 }
 
 export function productBadgesOf(order: OrderModel): Badge[] {
-  const badges: Badge[] = [{ text: 'OTP REQUIRED', tone: 'red' }];
+  const badges: Badge[] = [{ text: t('OTP REQUIRED'), tone: 'red' }];
   const slot = slotBadgeOf(order.deliverySlot);
   if (slot) badges.push(slot);
   badges.push(
     order.paymentMethod === 'COD'
       ? { text: `COD (₹${order.netAmount.toFixed(0)})`, tone: 'amber' }
-      : { text: 'PAID ONLINE', tone: 'green' },
+      : { text: t('PAID ONLINE'), tone: 'green' },
   );
   return badges;
 }
 
 export function productRowsOf(order: OrderModel): CardRow[] {
   return [
-    { label: 'Customer', value: orDash(order.customerName) },
-    { label: 'Item', value: orDash(order.serviceName) },
-    { label: 'Pack / Qty', value: `${unitQuantityOf(order.estimatedWeightKg)} Unit(s)` },
-    { label: 'Address', value: orDash(order.address) },
+    { label: t('Customer'), value: orDash(order.customerName) },
+    { label: t('Item'), value: orDash(order.serviceName) },
+    {
+      label: t('Pack / Qty'),
+      value: t('{quantity} Unit(s)', { quantity: unitQuantityOf(order.estimatedWeightKg) }),
+    },
+    { label: t('Address'), value: orDash(order.address) },
   ];
 }
 
@@ -135,7 +140,7 @@ const atTheDoor = new Set(['Reached Customer', 'Reached Customer (Delivery)', 'R
 export function productActionOf(order: OrderModel): ProductAction {
   const s = order.status;
   if (s.toUpperCase() === 'DELIVERED' || OrderStatusHelper.isCompleted(s)) {
-    return { kind: 'banner', text: '✓ PRODUCT DELIVERED' };
+    return { kind: 'banner', text: t('✓ PRODUCT DELIVERED') };
   }
   const button = (
     label: string,
@@ -149,12 +154,12 @@ export function productActionOf(order: OrderModel): ProductAction {
     outlined,
     command,
   });
-  if (intake.has(s)) return button('Confirm Product Intake', 'green', 'collect');
-  if (handedOver.has(s)) return button('Start Journey', 'blue', 'startJourney');
-  if (outForDelivery.has(s)) return button('Start Delivery', 'blue', 'startDelivery');
-  if (s === 'On The Way (Delivery)') return button('Arrived at Customer', 'orange', 'arrived');
-  if (atTheDoor.has(s)) return button('Deliver (OTP)', 'green', 'deliver');
-  return button('View Details', 'slate', 'details', true);
+  if (intake.has(s)) return button(t('Confirm Product Intake'), 'green', 'collect');
+  if (handedOver.has(s)) return button(t('Start Journey'), 'blue', 'startJourney');
+  if (outForDelivery.has(s)) return button(t('Start Delivery'), 'blue', 'startDelivery');
+  if (s === 'On The Way (Delivery)') return button(t('Arrived at Customer'), 'orange', 'arrived');
+  if (atTheDoor.has(s)) return button(t('Deliver (OTP)'), 'green', 'deliver');
+  return button(t('View Details'), 'slate', 'details', true);
 }
 
 export interface ProductCard extends CardFace {

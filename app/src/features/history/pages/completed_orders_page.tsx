@@ -18,6 +18,7 @@ import {
   formatAmount,
   summaryOf,
 } from './completed_orders_rules';
+import { t, tn } from '#core/utils/texts';
 
 /** "Completed Orders": the finished orders of the route, with their count and total value. */
 export function CompletedOrdersPage() {
@@ -38,26 +39,28 @@ export function CompletedOrdersPage() {
   const firstLoad = state instanceof OrderLoading && loaded === null;
 
   return (
-    <OrderListScaffold title="Completed Orders" onRefresh={refresh}>
+    <OrderListScaffold title={t('Completed Orders')} onRefresh={refresh}>
       {firstLoad ? (
-        <CenteredSpinner label="Loading orders" />
+        <CenteredSpinner label={t('Loading orders')} />
       ) : completed.length === 0 ? (
         <div className="empty-state order-panel">
           <CheckIcon />
-          <p className="empty-state__title">No Completed Orders Yet</p>
+          <p className="empty-state__title">{t('No Completed Orders Yet')}</p>
           <p className="empty-state__hint">
-            Once you complete pickup and delivery tasks, they will appear here.
+            {t('Once you complete pickup and delivery tasks, they will appear here.')}
           </p>
         </div>
       ) : (
         <>
-          <section className="summary-card" aria-label="Summary">
+          <section className="summary-card" aria-label={t('Summary')}>
             <div>
-              <p className="summary-card__label">Total Completed</p>
-              <p className="summary-card__value">{summary.count} Orders</p>
+              <p className="summary-card__label">{t('Total Completed')}</p>
+              <p className="summary-card__value">
+                {tn(summary.count, '{count} Orders', '{count} Orders')}
+              </p>
             </div>
             <div className="summary-card__right">
-              <p className="summary-card__label">Total Value</p>
+              <p className="summary-card__label">{t('Total Value')}</p>
               <p className="summary-card__value">{formatAmount(summary.total)}</p>
             </div>
           </section>
@@ -67,7 +70,7 @@ export function CompletedOrdersPage() {
               <article
                 key={order.orderId}
                 className="task-card"
-                aria-label={`Order ${card.reference}`}
+                aria-label={t('Order {number}', { number: card.reference })}
                 onClick={() => void navigator.push(orderDetailsScreen(order))}
               >
                 <div className="task-card__head">
@@ -75,7 +78,7 @@ export function CompletedOrdersPage() {
                     text={card.reference}
                     onOpen={() => void navigator.push(orderDetailsScreen(order))}
                   />
-                  <span className="badge badge--solid tone--green">COMPLETED</span>
+                  <span className="badge badge--solid tone--green">{t('COMPLETED')}</span>
                 </div>
                 <p className="done-card__person">
                   <PersonIcon />

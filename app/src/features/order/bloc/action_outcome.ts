@@ -8,6 +8,7 @@ import { platform } from '#core/platform/platform';
 import type { SyncTaskOutcome } from '#core/services/sync_service';
 import type { OrderBloc } from './order_bloc';
 import type { OrderEvent } from './order_event';
+import { msg } from '#core/utils/texts';
 import { OrderError } from './order_state';
 
 export type ActionOutcome =
@@ -18,7 +19,7 @@ export type ActionOutcome =
   | { readonly kind: 'failed'; readonly message: string };
 
 /** Shown when an action left no trace: the order is not on the phone any more. */
-export const ACTION_NOT_SAVED = 'Could not save this change. Refresh and try again.';
+export const ACTION_NOT_SAVED = msg('Could not save this change. Refresh and try again.');
 
 /** How long a screen waits for the queue to answer before it counts the change as queued. */
 export const OUTCOME_WAIT_MS = 8000;
@@ -59,9 +60,23 @@ export async function sendOrderAction(
   const outcomes = new Map<string, SyncTaskOutcome>();
   let error: OrderError | null = null;
   const stopStates = bloc.listen((state) => {
-    if (state instanceof OrderError) error ??= state;
+    // Another action failing meanwhile is not this one's failure.
+    if (state instanceof OrderError && (state.cause === undefined || state.cause === event)) {
+      error ??= state;
+    }
   });
-  const stopOutcomes = queue.onTaskOutcome((outcome) => outcomes.set(outcome.task.id, outcome));
+  // The tasks this action stored are reported here, not on the "Needs attention" list.
+  const unfollow: (() => void)[] = [];
+  const stopListening = queue.onTaskOutcome((outcome) => {
+    outcomes.set(outcome.task.id, outcome);
+    if (!before.has(outcome.task.id) && isTaskOf(outcome.task, event.orderId)) {
+      unfollow.push(queue.follow(outcome.task.id));
+    }
+  });
+  const stopOutcomes = () => {
+    stopListening();
+    for (const end of unfollow.splice(0)) end();
+  };
   try {
     await bloc.add(event);
   } finally {

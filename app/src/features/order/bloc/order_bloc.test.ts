@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '#core/config/settings';
-import { AUDIT_LOGS_BOX, LocalDatabase } from '#core/database/local_database';
+import { AUDIT_LOGS_BOX, LocalDatabase, STORAGE_FULL_MESSAGE } from '#core/database/local_database';
+import { StorageFullError } from '#core/database/box/errors';
 import type { AuditLog } from '#core/database/models/audit_log';
 import { OrderModel } from '#core/database/models/order_model';
 import { logger } from '#core/logging/logger';
@@ -351,6 +352,8 @@ const PICKUP = () =>
     latitude: 25.5941,
     longitude: 85.1376,
     otp: '4321',
+    unit: 'LITRES',
+    notes: 'Sack torn',
   });
 const DELIVERY = () =>
   new CompleteDeliveryEvent({
@@ -363,6 +366,7 @@ const DELIVERY = () =>
     otp: '9876',
     paymentMethod: 'CASH',
     amountCollected: 240,
+    notes: 'Left with the guard',
   });
 
 const ACTIONS: ActionCase[] = [
@@ -407,8 +411,10 @@ const ACTIONS: ActionCase[] = [
       weightKg: 12,
       latitude: 25.5941,
       longitude: 85.1376,
+      unit: 'LITRES',
+      bagTag: 'BAG-3',
       stage: 'PICKUP',
-      notes: '[Attached images: /media/p.jpg, /media/p.jpg]',
+      notes: 'Sack torn [Attached images: /media/p.jpg, /media/p.jpg]',
     },
     orderId: '42',
     local: {
@@ -416,6 +422,7 @@ const ACTIONS: ActionCase[] = [
       verifiedPickupWeightKg: 12,
       qrCode: 'TAG-7',
       bagTag: 'BAG-3',
+      pickupUnit: 'LITRES',
     },
     audits: [
       'WEIGHT_RECORDED Pickup weight recorded: 12.0',
@@ -431,6 +438,9 @@ const ACTIONS: ActionCase[] = [
         weightKg: 12,
         latitude: 25.5941,
         longitude: 85.1376,
+        unit: 'LITRES',
+        bagTag: 'BAG-3',
+        notes: 'Sack torn',
         stage: 'PICKUP',
       },
       filePaths: ['p1.jpg', 'p2.jpg'],
@@ -452,7 +462,7 @@ const ACTIONS: ActionCase[] = [
       photoUrl: '/media/d1.jpg',
       paymentMethod: 'CASH',
       amountCollected: 240,
-      notes: '[Attached images: /media/d1.jpg]',
+      notes: 'Left with the guard [Attached images: /media/d1.jpg]',
     },
     orderId: '43',
     local: { status: 'Delivered', finalPackedWeightKg: 9.5 },
@@ -467,6 +477,7 @@ const ACTIONS: ActionCase[] = [
         longitude: 85.2,
         paymentMethod: 'CASH',
         amountCollected: 240,
+        notes: 'Left with the guard',
         stage: 'DELIVERY',
       },
       filePaths: ['d1.jpg'],
@@ -499,7 +510,7 @@ describe.each(ACTIONS)('the $name action', (action) => {
     expect(backend.requestsTo(...action.request).map((r) => r.body)).toEqual([action.onlineBody]);
     expect(states).toEqual([
       new OrderLoading(),
-      new OrderActionSuccess(action.success),
+      new OrderActionSuccess(action.success, action.event()),
       new OrdersLoaded(LocalDatabase.ordersBox.values, MILL),
     ]);
     expect(stored(action.orderId)).toEqual({ ...before, ...action.local });
@@ -516,7 +527,7 @@ describe.each(ACTIONS)('the $name action', (action) => {
 
     expect(states).toEqual([
       new OrderLoading(),
-      new OrderActionSuccess(action.offline),
+      new OrderActionSuccess(action.offline, action.event()),
       new OrdersLoaded(LocalDatabase.ordersBox.values, MILL),
     ]);
     expect(stored(action.orderId)).toEqual({ ...before, ...action.local });
@@ -551,7 +562,10 @@ describe.each(ACTIONS)('the $name action', (action) => {
 
     await bloc.add(action.event());
 
-    expect(states).toEqual([new OrderLoading(), new OrderError(message ?? action.failed)]);
+    expect(states).toEqual([
+      new OrderLoading(),
+      new OrderError(message ?? action.failed, action.event()),
+    ]);
     expect(LocalDatabase.ordersBox.values).toEqual(before);
     expect(tasks()).toHaveLength(0);
     expect(await audits()).toHaveLength(0);
@@ -574,6 +588,27 @@ describe.each(ACTIONS.filter((a) => a.name === 'pickup' || a.name === 'delivery'
       expect((last() as OrderError).message).toMatch(/^Could not save the .* on this phone/);
       expect(stored(action.orderId)).toEqual(before);
       expect(tasks()).toHaveLength(0);
+    });
+
+    it('on a full phone says so, puts the order back, and keeps what was queued before', async () => {
+      network.up = false;
+      await bloc.syncService.queueTask('/orders/9/skip', 'POST', { reason: 'closed' });
+      const before = stored(action.orderId)!;
+      // Every file operation from here fails as a browser over its quota does.
+      for (let n = 1; n <= 200; n++) files.failOperation(n, 'QuotaExceededError');
+
+      await bloc.add(action.event());
+
+      expect(last()).toBeInstanceOf(OrderError);
+      expect((last() as OrderError).message).toBe(STORAGE_FULL_MESSAGE);
+      expect(states.some((state) => state instanceof OrderActionSuccess)).toBe(false);
+      expect(stored(action.orderId)).toEqual(before);
+      // What is on the phone after a restart: the files as they are.
+      files.crash();
+      await LocalDatabase.close().catch(() => undefined);
+      await LocalDatabase.init(files);
+      expect(tasks().map((task) => task.endpoint)).toEqual(['/orders/9/skip']);
+      expect(stored(action.orderId)).toEqual(before);
     });
   },
 );
@@ -605,30 +640,37 @@ describe('action details', () => {
     expect((await audits()).map((r) => r.partnerId)).toEqual(['SYSTEM', 'SYSTEM', 'SYSTEM']);
   });
 
-  it('an online pickup whose photo stalls goes to the queue with all its photos', async () => {
-    for (const name of ['p1.jpg', 'p2.jpg']) files.writeFile(name, new Uint8Array([1]));
-    routeUnavailable();
-    backend.route('POST', '/media/upload', () => new Promise<Reply>(() => undefined));
+  it.each([
+    ['pickup', PICKUP, '/partner/pickup', 'Pickup', [['p1.jpg', 'p2.jpg']]],
+    ['delivery', DELIVERY, '/partner/complete-delivery', 'Delivery', [['d1.jpg']]],
+  ] as const)(
+    'an online %s whose photo stalls goes to the queue with all its photos',
+    async (_name, event, path, title, queuedPhotos) => {
+      for (const name of ['p1.jpg', 'p2.jpg', 'd1.jpg']) files.writeFile(name, new Uint8Array([1]));
+      routeUnavailable();
+      backend.route('POST', '/media/upload', () => new Promise<Reply>(() => undefined));
 
-    const done = bloc.add(PICKUP());
-    await backend.waitForRequests(1);
-    await fake.clock.advance(20_000);
-    await done;
+      const done = bloc.add(event());
+      await backend.waitForRequests(1);
+      await fake.clock.advance(20_000);
+      await done;
 
-    expect(backend.requestsTo('POST', '/partner/pickup')).toHaveLength(0);
-    expect(states).toContainEqual(
-      new OrderActionSuccess(
-        'Saved offline. Pickup will automatically sync when network is active.',
-      ),
-    );
-    expect(tasks().map((t) => t.filePaths)).toEqual([['p1.jpg', 'p2.jpg']]);
-  });
+      expect(backend.requestsTo('POST', path)).toHaveLength(0);
+      expect(states).toContainEqual(
+        new OrderActionSuccess(
+          `Saved offline. ${title} will automatically sync when network is active.`,
+          event(),
+        ),
+      );
+      expect(tasks().map((t) => t.filePaths)).toEqual(queuedPhotos);
+    },
+  );
 
   it('pickup completes though every photo fails to upload', async () => {
     routeUnavailable();
     backend.route('POST', '/partner/pickup', { status: 200, body: {} });
     await bloc.add(PICKUP());
-    expect(states[1]).toEqual(new OrderActionSuccess('Pickup completed successfully!'));
+    expect(states[1]).toEqual(new OrderActionSuccess('Pickup completed successfully!', PICKUP()));
     expect(
       logger.records().filter((r) => r.message.startsWith('[PICKUP-UPLOAD] Error uploading photo')),
     ).toHaveLength(2);
@@ -668,9 +710,10 @@ describe('action details', () => {
   it('pickup of an order not in the box is sent all the same', async () => {
     routeUnavailable();
     backend.route('POST', '/partner/pickup', { status: 200, body: {} });
-    await bloc.add(new CompletePickupEvent({ ...PICKUP(), photoPaths: [], orderId: 'absent' }));
+    const event = new CompletePickupEvent({ ...PICKUP(), photoPaths: [], orderId: 'absent' });
+    await bloc.add(event);
     expect(backend.requestsTo('POST', '/partner/pickup')).toHaveLength(1);
-    expect(states[1]).toEqual(new OrderActionSuccess('Pickup completed successfully!'));
+    expect(states[1]).toEqual(new OrderActionSuccess('Pickup completed successfully!', event));
     expect(stored('absent')).toBeUndefined();
     expect(logger.records().map((r) => r.message)).toContain(
       '[DEBUG-PICKUP-BLOC] WARN: Order not found in local box for orderId=absent',
@@ -680,8 +723,9 @@ describe('action details', () => {
   it('pickup answered with something other than an object fails with the fixed text', async () => {
     routeUnavailable();
     backend.route('POST', '/partner/pickup', { status: 200, body: ['done'] });
-    await bloc.add(new CompletePickupEvent({ ...PICKUP(), photoPaths: [] }));
-    expect(last()).toEqual(new OrderError('Failed to complete pickup.'));
+    const event = new CompletePickupEvent({ ...PICKUP(), photoPaths: [] });
+    await bloc.add(event);
+    expect(last()).toEqual(new OrderError('Failed to complete pickup.', event));
     expect(stored('42')?.status).toBe('Assigned');
   });
 
@@ -690,11 +734,12 @@ describe('action details', () => {
     const delivered = routeAnswer({ deliveries: [item('43', 'DELIVERED')] });
     backend.route('GET', '/partner/today-route', { status: 200, body: delivered });
 
-    await bloc.add(new CompleteDeliveryEvent({ ...DELIVERY(), photoPaths: [] }));
+    const event = new CompleteDeliveryEvent({ ...DELIVERY(), photoPaths: [] });
+    await bloc.add(event);
 
     expect(states.slice(0, 2)).toEqual([
       new OrderLoading(),
-      new OrderActionSuccess('✓ Delivery Completed'),
+      new OrderActionSuccess('✓ Delivery Completed', event),
     ]);
     expect(kinds().slice(2)).toEqual(['RouteLoaded', 'OrdersLoaded']);
     expect(await audits()).toHaveLength(0);
@@ -703,8 +748,9 @@ describe('action details', () => {
   it('a refused delivery whose check fails shows the first error', async () => {
     backend.route('POST', '/partner/complete-delivery', { status: 400, body: { message: 'late' } });
     backend.route('GET', '/partner/today-route', { status: 404 });
-    await bloc.add(new CompleteDeliveryEvent({ ...DELIVERY(), photoPaths: [] }));
-    expect(last()).toEqual(new OrderError('late'));
+    const event = new CompleteDeliveryEvent({ ...DELIVERY(), photoPaths: [] });
+    await bloc.add(event);
+    expect(last()).toEqual(new OrderError('late', event));
     expect(logger.records().some((r) => r.message.startsWith('[DELIVERY-CHECK-FAILED]'))).toBe(
       true,
     );
@@ -773,7 +819,12 @@ describe('status change, skip and resume', () => {
   it('a status change reports a failure to save', async () => {
     files.failOperation(1);
     await bloc.add(new UpdateOrderStatusEvent('42', 'On The Way'));
-    expect(states).toEqual([new OrderError('Failed to update order status.')]);
+    expect(states).toEqual([
+      new OrderError(
+        'Failed to update order status.',
+        new UpdateOrderStatusEvent('42', 'On The Way'),
+      ),
+    ]);
     expect(stored('42')?.status).toBe('Assigned');
   });
 
@@ -866,5 +917,27 @@ describe('formatDecimal', () => {
     [0.1 + 0.2, '0.30000000000000004'],
   ])('%s → %s', (value, text) => {
     expect(formatDecimal(value)).toBe(text);
+  });
+});
+
+describe('changes that always go through the queue, on a full phone', () => {
+  beforeEach(() => loadDay());
+
+  it.each<[string, () => UpdateOrderStatusEvent | SkipOrderEvent]>([
+    ['a status change', () => new UpdateOrderStatusEvent('42', 'Delivered', 1.5)],
+    ['a skip', () => new SkipOrderEvent('42', 'Door locked', 'DELIVERY')],
+  ])('%s says so and leaves the order as it was', async (_, event) => {
+    const before = stored('42')!;
+    // The order's write goes through; the queue's write then finds the phone full.
+    vi.spyOn(bloc.syncService, 'queueTask').mockRejectedValue(
+      new StorageFullError(new Error('quota')),
+    );
+
+    await bloc.add(event());
+
+    expect(last()).toBeInstanceOf(OrderError);
+    expect((last() as OrderError).message).toBe(STORAGE_FULL_MESSAGE);
+    expect(stored('42')).toEqual(before);
+    expect(tasks()).toHaveLength(0);
   });
 });

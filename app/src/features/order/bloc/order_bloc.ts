@@ -12,9 +12,7 @@ import { SecureStorage } from '#core/database/secure_storage';
 import { logger, MASK, maskSecrets } from '#core/logging/logger';
 import {
   ApiClient,
-  attachedImagesNote,
   newActionKey,
-  photoKeySuffix,
   withAttachedImages,
   type ActionOptions,
 } from '#core/network/api_client';
@@ -57,19 +55,24 @@ import {
   type StatusRule,
 } from './route_parsing';
 
-const ROUTE_FAILED = 'Failed to fetch route. Check connection.';
-const STATUS_FAILED = 'Failed to update order status.';
-const PICKUP_SUCCESS = 'Pickup completed successfully!';
-const PICKUP_OFFLINE = 'Saved offline. Pickup will automatically sync when network is active.';
-const PICKUP_FAILED = 'Failed to complete pickup.';
-const DELIVERY_SUCCESS = 'Delivery completed successfully!';
-const DELIVERY_OFFLINE = 'Saved offline. Delivery will automatically sync when network is active.';
-const DELIVERY_FAILED = 'Failed to complete delivery.';
-const DELIVERY_FOUND_DONE = '✓ Delivery Completed';
-const PICKUP_NOT_SAVED =
-  'Could not save the pickup on this phone. Nothing was sent; please try again.';
-const DELIVERY_NOT_SAVED =
-  'Could not save the delivery on this phone. Nothing was sent; please try again.';
+import { msg } from '#core/utils/texts';
+const ROUTE_FAILED = msg('Failed to fetch route. Check connection.');
+const STATUS_FAILED = msg('Failed to update order status.');
+const PICKUP_SUCCESS = msg('Pickup completed successfully!');
+const PICKUP_OFFLINE = msg('Saved offline. Pickup will automatically sync when network is active.');
+const PICKUP_FAILED = msg('Failed to complete pickup.');
+const DELIVERY_SUCCESS = msg('Delivery completed successfully!');
+const DELIVERY_OFFLINE = msg(
+  'Saved offline. Delivery will automatically sync when network is active.',
+);
+const DELIVERY_FAILED = msg('Failed to complete delivery.');
+const DELIVERY_FOUND_DONE = msg('✓ Delivery Completed');
+const PICKUP_NOT_SAVED = msg(
+  'Could not save the pickup on this phone. Nothing was sent; please try again.',
+);
+const DELIVERY_NOT_SAVED = msg(
+  'Could not save the delivery on this phone. Nothing was sent; please try again.',
+);
 
 interface ActionTexts {
   readonly success: string;
@@ -85,18 +88,21 @@ function notSavedText(failure: unknown, fallback: string): string {
 }
 
 const START_DELIVERY_TEXTS: ActionTexts = {
-  success: 'Delivery journey started!',
-  offline: 'Saved offline. Start delivery will automatically sync when network is active.',
-  failed: 'Failed to start delivery.',
-  notSaved:
+  success: msg('Delivery journey started!'),
+  offline: msg('Saved offline. Start delivery will automatically sync when network is active.'),
+  failed: msg('Failed to start delivery.'),
+  notSaved: msg(
     'Could not save the start of the delivery on this phone. Nothing was sent; please try again.',
+  ),
 };
 
 const MILL_ARRIVAL_TEXTS: ActionTexts = {
-  success: 'Collected from mill. Ready to start delivery!',
-  offline: 'Saved offline. Mill collection will automatically sync when network is active.',
-  failed: 'Failed to process mill arrival.',
-  notSaved: 'Could not save the mill collection on this phone. Nothing was sent; please try again.',
+  success: msg('Collected from mill. Ready to start delivery!'),
+  offline: msg('Saved offline. Mill collection will automatically sync when network is active.'),
+  failed: msg('Failed to process mill arrival.'),
+  notSaved: msg(
+    'Could not save the mill collection on this phone. Nothing was sent; please try again.',
+  ),
 };
 
 type OrderChange = Partial<Omit<OrderModelFields, 'orderId'>>;
@@ -110,6 +116,8 @@ interface QueuedRequest {
 }
 
 interface JourneyAction {
+  /** The event that asked for it; its outcome states name it. */
+  readonly event: OrderEvent;
   readonly orderId: string;
   /** The online try, under the key the queued request keeps. */
   readonly call: (action: ActionOptions) => Promise<unknown>;
@@ -171,10 +179,15 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     this.on(SkipOrderEvent, (event, emit) => this._onSkipOrder(event, emit));
     this.on(ResumeOrderEvent, (event, emit) => this._onResumeOrder(event, emit));
     this.on(StartDeliveryEvent, (event, emit) => this._onStartDelivery(event, emit));
-    // Replayed requests changed what the backend knows: show its view of the route.
-    this._stopReloadAfterSync = this.syncService.onTasksSent(() => {
-      void this.add(new FetchRouteEvent());
-    });
+    // Replayed requests changed what the backend knows: show its view of the route. Refused
+    // ones too: their orders show again as the backend holds them.
+    const reload = () => void this.add(new FetchRouteEvent());
+    const stopSent = this.syncService.onTasksSent(reload);
+    const stopRefused = this.syncService.onTasksRefused(reload);
+    this._stopReloadAfterSync = () => {
+      stopSent();
+      stopRefused();
+    };
     void this.syncService.start();
   }
 
@@ -211,7 +224,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       emit(new RouteLoaded(answer));
       emit(new OrdersLoaded(box.values, this.mill));
       // A session and a reachable backend: the moment to send what waits in the queue.
-      if (this.syncService.pendingCount() > 0) void this.syncService.syncQueue();
+      if (this.syncService.hasWaitingTasks()) void this.syncService.syncQueue();
     } catch (error) {
       logger.diagnostic(`[ROUTE] Route load failed: ${String(error)}`);
       if (load < this._loadApplied) return;
@@ -288,6 +301,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
   private async _onStartDelivery(event: StartDeliveryEvent, emit: Emitter<OrderState>) {
     const { orderId } = event;
     await this._journeyAction(emit, {
+      event,
       orderId,
       call: (action) => this._apiClient.doStartDelivery(orderId, action),
       change: { status: 'Out For Delivery' },
@@ -302,6 +316,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     const tagCode = event.qrCode || storedCode || `QR-${orderId}`;
     const position = { latitude: latitude ?? null, longitude: longitude ?? null };
     await this._journeyAction(emit, {
+      event,
       orderId,
       // The same body as the queued request: one key, one request, however it is sent.
       call: (action) => this._apiClient.doMillArrival(orderId, tagCode, action, position),
@@ -321,7 +336,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       await action.call(key);
     } catch (error) {
       if (!isNetworkError(error)) {
-        emit(new OrderError(backendMessage(error, action.texts.failed)));
+        emit(new OrderError(backendMessage(error, action.texts.failed), action.event));
         return;
       }
       const before = LocalDatabase.ordersBox.get(action.orderId);
@@ -331,14 +346,14 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       } catch (failure) {
         logger.diagnostic(`[ORDER] Saving offline failed: ${String(failure)}`);
         await this._restoreOrder(action.orderId, before);
-        emit(new OrderError(notSavedText(failure, action.texts.notSaved)));
+        emit(new OrderError(notSavedText(failure, action.texts.notSaved), action.event));
         return;
       }
-      this._emitSavedOffline(emit, action.texts.offline);
+      this._emitSavedOffline(emit, action.texts.offline, action.event);
       return;
     }
     await this._updateAfterSuccess(action.orderId, action.change);
-    emit(new OrderActionSuccess(action.texts.success));
+    emit(new OrderActionSuccess(action.texts.success, action.event));
     await this.add(new FetchRouteEvent());
   }
 
@@ -351,12 +366,17 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     const stored = LocalDatabase.ordersBox.get(orderId);
     const partnerId = await this._partnerId();
     const request = { orderId, otp, tagCode, weightKg: actualWeight, latitude, longitude };
+    // What the partner gave besides: the unit and bag tag are kept by the backend, the notes
+    // go into the pickup's history.
+    const extras: JsonMap = { unit: event.unit, bagTag: event.bagTag };
+    if (event.notes !== undefined) extras.notes = event.notes;
     const action = this._newAction();
     this._logPickupEntry(event, stored, partnerId, request);
     const change: OrderChange = {
       verifiedPickupWeightKg: actualWeight,
       qrCode: tagCode,
       bagTag: event.bagTag,
+      pickupUnit: event.unit,
       status: 'Collected',
     };
     const audits: AuditEntry[] = [
@@ -370,7 +390,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     // The online try sends what the queue would send later under the same key: the photos
     // keyed by their place, then the body with their paths. A photo the network could not
     // carry sends the whole pickup to the queue.
-    const queuedPayload = { ...request, stage: 'PICKUP' };
+    const queuedPayload = { ...request, ...extras, stage: 'PICKUP' };
     try {
       const uploaded = await this._apiClient.uploadActionPhotos(
         photoPaths,
@@ -393,7 +413,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
         debug(`  type: ${(error as object | null)?.constructor?.name ?? typeof error}`);
         debug(`  message: ${String(error)}`);
         debug(`  stack: ${stackOf(error)}`);
-        emit(new OrderError(PICKUP_FAILED));
+        emit(new OrderError(PICKUP_FAILED, event));
         return;
       }
       debug(`${error.name} caught`);
@@ -405,7 +425,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       if (!isNetworkError(error)) {
         const message = backendMessage(error, PICKUP_FAILED);
         debug(`Non-network error – emitting OrderError: ${message}`);
-        emit(new OrderError(message));
+        emit(new OrderError(message, event));
         return;
       }
       debug('Network error – queuing offline pickup');
@@ -423,11 +443,11 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
         debug(`ERROR INSIDE HTTP CLIENT ERROR HANDLER: ${String(failure)}`);
         debug(stackOf(failure));
         await this._restoreOrder(orderId, before);
-        emit(new OrderError(notSavedText(failure, PICKUP_NOT_SAVED)));
+        emit(new OrderError(notSavedText(failure, PICKUP_NOT_SAVED), event));
         return;
       }
       debug('Emitting offline-success message');
-      this._emitSavedOffline(emit, PICKUP_OFFLINE);
+      this._emitSavedOffline(emit, PICKUP_OFFLINE, event);
       return;
     }
     // The backend holds the pickup now; a local write that fails is made good by the reload.
@@ -439,7 +459,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       debug(`Local update after pickup failed: ${String(failure)}`);
     }
     debug('Emitting OrderActionSuccess');
-    emit(new OrderActionSuccess(PICKUP_SUCCESS));
+    emit(new OrderActionSuccess(PICKUP_SUCCESS, event));
     debug('Dispatching FetchRouteEvent to refresh dashboard');
     await this.add(new FetchRouteEvent());
   }
@@ -483,28 +503,26 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     const { orderId, actualWeight, qrCode: tagCode, photoPaths, latitude, longitude, otp } = event;
     emit(new OrderLoading());
     const action = this._newAction();
-    const uploaded: string[] = [];
-    for (const [index, path] of photoPaths.entries()) {
-      try {
-        uploaded.push(
-          await this._apiClient.uploadPhoto(
-            path,
-            orderId,
-            'DELIVERY',
-            action,
-            photoKeySuffix(index),
-          ),
-        );
-      } catch (error) {
-        logger.diagnostic(`[DELIVERY-UPLOAD] Error uploading photo ${path}: ${String(error)}`);
-      }
-    }
     const change: OrderChange = { finalPackedWeightKg: actualWeight, status: 'Delivered' };
     const audits: AuditEntry[] = [
       ['WEIGHT_RECORDED', `Delivery weight recorded: ${formatDecimal(actualWeight)}`],
       ['GPS_CHECK', `GPS check: ${formatDecimal(latitude)}, ${formatDecimal(longitude)}`],
     ];
+    const typedNotes: JsonMap = event.notes === undefined ? {} : { notes: event.notes };
     try {
+      // A photo the network could not carry sends the whole delivery, photo and all, to the
+      // queue: a delivery is never recorded without the proof the partner took.
+      const uploaded = await this._apiClient.uploadActionPhotos(
+        photoPaths,
+        orderId,
+        'DELIVERY',
+        action,
+        (path, error) => {
+          logger.diagnostic(`[DELIVERY-UPLOAD] Error uploading photo ${path}: ${String(error)}`);
+        },
+      );
+      // The body the queue would send for this key: the notes, then the photos' paths.
+      const { notes } = withAttachedImages(typedNotes, uploaded);
       await this._apiClient.doCompleteDelivery(
         {
           orderId,
@@ -515,8 +533,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
           amountCollected: event.amountCollected,
           latitude,
           longitude,
-          // The body the queue would send for this key, photos' paths included.
-          notes: attachedImagesNote(uploaded),
+          notes: notes === undefined ? undefined : String(notes),
         },
         action,
       );
@@ -539,6 +556,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
                 longitude,
                 paymentMethod,
                 amountCollected,
+                ...typedNotes,
                 stage: 'DELIVERY',
               },
               files: photoPaths,
@@ -548,27 +566,27 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
         } catch (failure) {
           logger.diagnostic(`[ORDER] Saving offline failed: ${String(failure)}`);
           await this._restoreOrder(orderId, before);
-          emit(new OrderError(notSavedText(failure, DELIVERY_NOT_SAVED)));
+          emit(new OrderError(notSavedText(failure, DELIVERY_NOT_SAVED), event));
           return;
         }
-        this._emitSavedOffline(emit, DELIVERY_OFFLINE);
+        this._emitSavedOffline(emit, DELIVERY_OFFLINE, event);
         return;
       }
       // The answer may have been lost after the delivery went through: ask the route.
       if (await this._isDeliveredOnRoute(orderId)) {
         await this._updateAfterSuccess(orderId, change);
-        emit(new OrderActionSuccess(DELIVERY_FOUND_DONE));
+        emit(new OrderActionSuccess(DELIVERY_FOUND_DONE, event));
         await this.add(new FetchRouteEvent());
         return;
       }
-      emit(new OrderError(backendMessage(error, DELIVERY_FAILED)));
+      emit(new OrderError(backendMessage(error, DELIVERY_FAILED), event));
       return;
     }
     await this._updateAfterSuccess(orderId, change);
     await this._writeAudits(orderId, audits).catch((failure: unknown) => {
       logger.diagnostic(`[ORDER] Audit records not written: ${String(failure)}`);
     });
-    emit(new OrderActionSuccess(DELIVERY_SUCCESS));
+    emit(new OrderActionSuccess(DELIVERY_SUCCESS, event));
     await this.add(new FetchRouteEvent());
   }
 
@@ -593,6 +611,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
 
   private async _onUpdateOrderStatus(event: UpdateOrderStatusEvent, emit: Emitter<OrderState>) {
     const { orderId, status, actualQuantity } = event;
+    const before = LocalDatabase.ordersBox.get(orderId);
     try {
       const hasQuantity = actualQuantity !== undefined;
       const change: OrderChange = hasQuantity
@@ -619,8 +638,10 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
         `[DEBUG-STATUS] Queued backend sync: PATCH ${endpoint} payload=${describeValue(payload)}`,
       );
       emit(new OrdersLoaded(LocalDatabase.ordersBox.values, this.mill));
-    } catch {
-      emit(new OrderError(STATUS_FAILED));
+    } catch (failure) {
+      // Not queued: the card must not show a change that will never be sent.
+      await this._restoreOrder(orderId, before);
+      emit(new OrderError(notSavedText(failure, STATUS_FAILED), event));
     }
   }
 
@@ -631,6 +652,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       orderId,
       { isSkipped: true, skipReason: reason, skipStage: stage },
       { endpoint: `/orders/${segment(orderId)}/skip`, payload: { reason, stage } },
+      event,
     );
   }
 
@@ -641,22 +663,30 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       orderId,
       { isSkipped: false, skipReason: undefined, skipStage: undefined },
       { endpoint: `/orders/${segment(orderId)}/resume`, payload: {} },
+      event,
     );
   }
 
-  /** Skip and resume: local change, queued request, the orders; failures are swallowed. */
+  /**
+   * Skip and resume: local change, queued request, the orders. A change the phone cannot keep
+   * is taken back; a full phone is said, other failures only logged.
+   */
   private async _queuedChange(
     emit: Emitter<OrderState>,
     orderId: string,
     change: OrderChange,
     queued: QueuedRequest,
+    cause: OrderEvent,
   ): Promise<void> {
+    const before = LocalDatabase.ordersBox.get(orderId);
     try {
       if (!(await this._updateOrder(orderId, change))) return;
       await this._queue(queued);
       emit(new OrdersLoaded(LocalDatabase.ordersBox.values, this.mill));
     } catch (error) {
       logger.diagnostic(`[ORDER] ${queued.endpoint} not saved: ${String(error)}`);
+      await this._restoreOrder(orderId, before);
+      if (error instanceof StorageFullError) emit(new OrderError(STORAGE_FULL_MESSAGE, cause));
     }
   }
 
@@ -701,11 +731,11 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
 
   /** The key and time of one partner action, kept from its online try to its replay. */
   private _newAction(): ActionOptions {
-    return { idempotencyKey: newActionKey(), recordedAt: new Date(platform().clock.now()) };
+    return { idempotencyKey: newActionKey(), recordedAt: new Date(ApiClient.backendNow()) };
   }
 
-  private _emitSavedOffline(emit: Emitter<OrderState>, message: string): void {
-    emit(new OrderActionSuccess(message));
+  private _emitSavedOffline(emit: Emitter<OrderState>, message: string, cause: OrderEvent): void {
+    emit(new OrderActionSuccess(message, cause));
     emit(new OrdersLoaded(LocalDatabase.ordersBox.values, this.mill));
   }
 

@@ -1,4 +1,5 @@
 // Events of the order state machine; immutable values compared by their fields.
+import type { PickupUnit } from '#core/utils/proof_limits';
 
 export abstract class OrderEvent {}
 
@@ -73,6 +74,10 @@ export class CompletePickupEvent extends OrderEvent {
   readonly longitude: number;
   /** The customer's one-time code; may be empty. */
   readonly otp: string;
+  /** The unit `actualWeight` was weighed in; kilograms when not given. */
+  readonly unit: PickupUnit;
+  /** The partner's own notes; absent when none were typed. */
+  readonly notes: string | undefined;
 
   constructor(fields: {
     orderId: string;
@@ -83,6 +88,8 @@ export class CompletePickupEvent extends OrderEvent {
     latitude: number;
     longitude: number;
     otp: string;
+    unit?: PickupUnit;
+    notes?: string;
   }) {
     super();
     this.orderId = fields.orderId;
@@ -93,6 +100,8 @@ export class CompletePickupEvent extends OrderEvent {
     this.latitude = fields.latitude;
     this.longitude = fields.longitude;
     this.otp = fields.otp;
+    this.unit = fields.unit ?? 'KG';
+    this.notes = fields.notes;
   }
 }
 
@@ -109,6 +118,8 @@ export class CompleteDeliveryEvent extends OrderEvent {
   /** "CASH", "UPI", ... */
   readonly paymentMethod: string;
   readonly amountCollected: number;
+  /** The partner's own notes; absent when none were typed. */
+  readonly notes: string | undefined;
 
   constructor(fields: {
     orderId: string;
@@ -120,6 +131,7 @@ export class CompleteDeliveryEvent extends OrderEvent {
     otp: string;
     paymentMethod: string;
     amountCollected: number;
+    notes?: string;
   }) {
     super();
     this.orderId = fields.orderId;
@@ -131,5 +143,6 @@ export class CompleteDeliveryEvent extends OrderEvent {
     this.otp = fields.otp;
     this.paymentMethod = fields.paymentMethod;
     this.amountCollected = fields.amountCollected;
+    this.notes = fields.notes;
   }
 }

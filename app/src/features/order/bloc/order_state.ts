@@ -1,5 +1,6 @@
 // States of the order state machine; immutable values compared by their fields.
 import type { OrderModel } from '#core/database/models/order_model';
+import type { OrderEvent } from './order_event';
 
 export type JsonObject = Readonly<Record<string, unknown>>;
 
@@ -31,15 +32,40 @@ export class RouteLoaded extends OrderState {
   }
 }
 
-/** An action succeeded or was saved for later; `message` is shown to the partner. */
+/**
+ * An action succeeded or was saved for later; `message` is shown to the partner. `cause` is the
+ * event of that action, so an open screen reacts to its own action only.
+ */
 export class OrderActionSuccess extends OrderState {
-  constructor(readonly message: string) {
+  constructor(
+    readonly message: string,
+    readonly cause?: OrderEvent,
+  ) {
     super();
   }
 }
 
+/**
+ * A load or an action failed. `cause` is the action's event; a failed route load has none, so
+ * the board can tell a refused action (its list stays) from a list that could not be loaded.
+ */
 export class OrderError extends OrderState {
-  constructor(readonly message: string) {
+  constructor(
+    readonly message: string,
+    readonly cause?: OrderEvent,
+  ) {
     super();
   }
+}
+
+/** Whether the state is the success or failure of exactly this action (not of another one). */
+export function isOutcomeOf(
+  state: OrderState,
+  event: OrderEvent | null,
+): state is OrderActionSuccess | OrderError {
+  return (
+    event !== null &&
+    (state instanceof OrderActionSuccess || state instanceof OrderError) &&
+    state.cause === event
+  );
 }

@@ -4,13 +4,14 @@ import { makePhoneCall, openDirections } from './order_contact';
 import { DirectionsIcon, PhoneIcon } from './order_icons';
 import { useProgressiveList } from './order_screen_hooks';
 import type { CardFace, ChipList, FilterChip, Tone } from './order_view_rules';
+import { t } from '#core/utils/texts';
 
 /** Call and directions beside a card's rows; each only when the order has what it needs. */
 export function CardSideButtons({
   order,
   callable,
   directable,
-  callLabel = 'Call Customer',
+  callLabel = t('Call Customer'),
 }: {
   order: OrderModel;
   callable: boolean;
@@ -38,8 +39,8 @@ export function CardSideButtons({
         <button
           type="button"
           className="round-button tone--blue"
-          aria-label="Directions"
-          title="Directions"
+          aria-label={t('Directions')}
+          title={t('Directions')}
           onClick={(event) => {
             event.stopPropagation();
             void openDirections(order);
@@ -102,7 +103,7 @@ export function EmptyList({ icon, text }: { icon: ReactNode; text: string }) {
     <div className="empty-state">
       {icon}
       <p className="empty-state__title">{text}</p>
-      <p className="empty-state__hint">Pull down to refresh or check back later.</p>
+      <p className="empty-state__hint">{t('Pull down to refresh or check back later.')}</p>
     </div>
   );
 }

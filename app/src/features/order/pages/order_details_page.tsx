@@ -56,6 +56,7 @@ import {
   pickupWizardScreen,
   qrScannerScreen,
 } from '#core/navigation/screens';
+import { msg, t } from '#core/utils/texts';
 import './order_screens.css';
 
 const distance = (from: GeoPoint, to: GeoPoint) =>
@@ -107,7 +108,7 @@ export function OrderDetailsPage({ order: opened }: { order: OrderModel }) {
     })();
   }, [mounted]);
 
-  const t = (key: string) => Localization.translate(key, language);
+  const tr = (key: string) => Localization.translate(key, language);
   const fetchRoute = () => void bloc.add(new FetchRouteEvent());
 
   /** Sends an event and confirms it once its outcome is known. */
@@ -221,16 +222,16 @@ export function OrderDetailsPage({ order: opened }: { order: OrderModel }) {
     return null;
   }
 
-  const plan = actionPlanOf(order, t('confirm_product_intake'));
+  const plan = actionPlanOf(order, tr('confirm_product_intake'));
   const badge = statusBadgeOf(order.status);
   const travel = travelEstimateOf(order, position, distance);
   const busy = pending > 0;
 
   return (
     <div className="page order-screen">
-      <BackAppBar title={t('order_details')} />
+      <BackAppBar title={tr('order_details')} />
       <main className="page__body order-details">
-        <section className="order-panel" aria-label="Order">
+        <section className="order-panel" aria-label={t('Order')}>
           <div className="order-panel__head">
             <h2 className="order-panel__title">{serviceTitleOf(order)}</h2>
             <span className={`badge badge--solid tone--${badge.tone}`}>{badge.text}</span>
@@ -241,9 +242,10 @@ export function OrderDetailsPage({ order: opened }: { order: OrderModel }) {
             ))}
             <div className="detail-row detail-row--address">
               <dt>
-                Address <span className="badge tone--green detail-row__verified">GPS Verified</span>
+                {t('Address')}{' '}
+                <span className="badge tone--green detail-row__verified">{t('GPS Verified')}</span>
               </dt>
-              <dd>{order.address.trim() === '' ? NOT_AVAILABLE : order.address}</dd>
+              <dd>{order.address.trim() === '' ? t(NOT_AVAILABLE) : order.address}</dd>
             </div>
           </dl>
           {order.address.trim() !== '' && (
@@ -255,12 +257,12 @@ export function OrderDetailsPage({ order: opened }: { order: OrderModel }) {
                   platform()
                     .clipboard.setText(order.address)
                     .then(
-                      () => showMessage('Address copied to clipboard!', 'success'),
-                      () => showMessage('Could not copy the address.', 'error'),
+                      () => showMessage(msg('Address copied to clipboard!'), 'success'),
+                      () => showMessage(msg('Could not copy the address.'), 'error'),
                     );
                 }}
               >
-                Copy Address
+                {t('Copy Address')}
               </button>
               <button
                 type="button"
@@ -282,7 +284,7 @@ export function OrderDetailsPage({ order: opened }: { order: OrderModel }) {
 
         <section className="order-panel" aria-labelledby="timeline-title">
           <h2 id="timeline-title" className="order-panel__label">
-            STATUS TIMELINE
+            {t('STATUS TIMELINE')}
           </h2>
           <ol className="timeline">
             {timelineOf(order).map((step) => (
@@ -294,13 +296,13 @@ export function OrderDetailsPage({ order: opened }: { order: OrderModel }) {
                   {step.done && <CheckIcon />}
                 </span>
                 <span>{step.label}</span>
-                <span className="visually-hidden">{step.done ? ', done' : ', to do'}</span>
+                <span className="visually-hidden">{step.done ? t(', done') : t(', to do')}</span>
               </li>
             ))}
           </ol>
         </section>
 
-        <section className="order-actions" aria-label="Actions">
+        <section className="order-actions" aria-label={t('Actions')}>
           {plan.kind === 'skipped' ? (
             <>
               <p className="status-panel tone--red" role="status">
@@ -318,7 +320,7 @@ export function OrderDetailsPage({ order: opened }: { order: OrderModel }) {
                   )
                 }
               >
-                Resume Task
+                {t('Resume Task')}
               </button>
             </>
           ) : (
@@ -331,7 +333,7 @@ export function OrderDetailsPage({ order: opened }: { order: OrderModel }) {
                       className="board-button board-button--outline tone--green"
                       onClick={() => void openIfPossible(plan.callLink!)}
                     >
-                      Call Customer
+                      {t('Call Customer')}
                     </button>
                   )}
                   {plan.canNavigate && (
@@ -340,14 +342,14 @@ export function OrderDetailsPage({ order: opened }: { order: OrderModel }) {
                       className="board-button board-button--outline tone--blue"
                       onClick={() => void openNavigation(order)}
                     >
-                      Navigate
+                      {t('Navigate')}
                     </button>
                   )}
                 </div>
               )}
               {plan.waitingOnMill && (
                 <p className="status-panel tone--grey" role="status">
-                  WAITING ON MILL PROCESSING
+                  {t('WAITING ON MILL PROCESSING')}
                 </p>
               )}
               {[...plan.buttons, ...plan.extras].map((button) => (
@@ -442,11 +444,11 @@ function SkipReasonDialog({
       open={order !== null}
       onClose={onClose}
       role="dialog"
-      title="Select Skip Reason"
+      title={t('Select Skip Reason')}
       actions={
         <>
           <button type="button" className="btn btn-text" onClick={onClose}>
-            Cancel
+            {t('Cancel')}
           </button>
           <button
             type="button"
@@ -455,13 +457,13 @@ function SkipReasonDialog({
               if (shown) onSkip(shown, reason);
             }}
           >
-            Skip
+            {t('Skip')}
           </button>
         </>
       }
     >
       <label className="field">
-        <span className="field__label">Reason</span>
+        <span className="field__label">{t('Reason')}</span>
         <select
           className="input skip-reason__select"
           value={reason}
@@ -469,7 +471,7 @@ function SkipReasonDialog({
         >
           {skipReasons.map((choice) => (
             <option key={choice} value={choice}>
-              {choice}
+              {t(choice)}
             </option>
           ))}
         </select>

@@ -134,7 +134,10 @@ describe('the detail card', () => {
     ['Reached Customer (Delivery)', 'REACHED CUSTOMER (DELIVERY)', 'blue'],
     ['Out For Delivery', 'OUT FOR DELIVERY', 'indigo'],
     ['Delivered', 'DELIVERED', 'green'],
-    ['SOMETHING_NEW', 'SOMETHING_NEW', 'grey'],
+    // A code with no label reads as words, never as the code.
+    ['SOMETHING_NEW', 'SOMETHING NEW', 'grey'],
+    ['HANDED_OVER_TO_PARTNER', 'HANDED OVER TO PARTNER', 'grey'],
+    ['ARRIVED_AT_MILL', 'ARRIVED AT MILL', 'grey'],
     ['', 'UNKNOWN', 'grey'],
   ])('colours the status %j', (status, text, tone) => {
     expect(statusBadgeOf(status)).toEqual({ text, tone });

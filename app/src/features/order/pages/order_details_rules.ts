@@ -8,6 +8,8 @@ import { OrdersLoaded, type OrderState } from '#features/order/bloc/order_state'
 import { hasPosition } from './order_links';
 import { telLinkOf } from '#core/utils/contact_links';
 import type { Tone } from './order_view_rules';
+import { statusWords } from '#core/utils/status_words';
+import { msg, t } from '#core/utils/texts';
 
 export interface GeoPoint {
   readonly latitude: number;
@@ -37,9 +39,9 @@ export interface DetailRow {
   readonly value: string;
 }
 
-export const NOT_AVAILABLE = 'Not Available';
+export const NOT_AVAILABLE = msg('Not Available');
 
-const orNotAvailable = (value: string) => (value.trim() === '' ? NOT_AVAILABLE : value);
+const orNotAvailable = (value: string) => (value.trim() === '' ? t(NOT_AVAILABLE) : value);
 
 function kg(weight: number): string {
   return `${weight.toFixed(1)} Kg`;
@@ -67,8 +69,8 @@ export function travelEstimateOf(
 }
 
 export function travelTextOf(estimate: TravelEstimate | null): string {
-  if (estimate === null) return NOT_AVAILABLE;
-  return `${estimate.km.toFixed(1)} Km (${estimate.minutes} Mins)`;
+  if (estimate === null) return t(NOT_AVAILABLE);
+  return t('{km} Km ({minutes} Mins)', { km: estimate.km.toFixed(1), minutes: estimate.minutes });
 }
 
 /** The rows under the address, in order. */
@@ -78,32 +80,32 @@ export function detailRowsAfterAddress(
 ): DetailRow[] {
   const rows: DetailRow[] = [];
   if (order.isProductOrder) {
-    rows.push({ label: 'Order Type', value: 'Mill Packaged Product' });
-    rows.push({ label: 'Payment Mode', value: orNotAvailable(order.paymentMethod) });
+    rows.push({ label: t('Order Type'), value: t('Mill Packaged Product') });
+    rows.push({ label: t('Payment Mode'), value: orNotAvailable(order.paymentMethod) });
   } else if (TaskResolver.isDelivery(order)) {
-    rows.push({ label: 'Delivery Slot', value: orNotAvailable(order.deliverySlot) });
+    rows.push({ label: t('Delivery Slot'), value: orNotAvailable(order.deliverySlot) });
   } else {
-    rows.push({ label: 'Pickup Slot', value: orNotAvailable(order.pickupSlot) });
+    rows.push({ label: t('Pickup Slot'), value: orNotAvailable(order.pickupSlot) });
   }
-  rows.push({ label: 'Assigned Mill', value: orNotAvailable(order.millName) });
+  rows.push({ label: t('Assigned Mill'), value: orNotAvailable(order.millName) });
   if (!order.isProductOrder || order.estimatedWeightKg > 0) {
     rows.push({
-      label: order.isProductOrder ? 'Weight / Pack Size' : 'Est. Weight',
+      label: order.isProductOrder ? t('Weight / Pack Size') : t('Est. Weight'),
       value: `${formatDecimal(order.estimatedWeightKg)} Kg`,
     });
   }
   const verified = order.verifiedPickupWeightKg ?? 0;
-  if (verified > 0) rows.push({ label: 'Verified Pickup Weight', value: kg(verified) });
+  if (verified > 0) rows.push({ label: t('Verified Pickup Weight'), value: kg(verified) });
   const packed = order.finalPackedWeightKg ?? 0;
-  if (packed > 0) rows.push({ label: 'Final Packed Weight', value: kg(packed) });
-  rows.push({ label: 'Distance / ETA', value: travelTextOf(travel) });
+  if (packed > 0) rows.push({ label: t('Final Packed Weight'), value: kg(packed) });
+  rows.push({ label: t('Distance / ETA'), value: travelTextOf(travel) });
   return rows;
 }
 
 export function contactRowsOf(order: OrderModel): DetailRow[] {
   return [
-    { label: 'Customer Name', value: orNotAvailable(order.customerName) },
-    { label: 'Mobile Number', value: orNotAvailable(order.customerPhone) },
+    { label: t('Customer Name'), value: orNotAvailable(order.customerName) },
+    { label: t('Mobile Number'), value: orNotAvailable(order.customerPhone) },
   ];
 }
 
@@ -131,7 +133,7 @@ export function colourKeyOf(status: string): string {
 export function statusBadgeOf(status: string): { text: string; tone: Tone } {
   const key = colourKeyOf(status);
   return {
-    text: status.trim() === '' ? 'UNKNOWN' : status.toUpperCase(),
+    text: status.trim() === '' ? t('UNKNOWN') : t(statusWords(status)).toUpperCase(),
     tone: Object.hasOwn(badgeTones, key) ? badgeTones[key] : 'grey',
   };
 }
@@ -147,10 +149,10 @@ export function timelineOf(order: OrderModel): TimelineStep[] {
   const s = order.status;
   const finished = s === 'Collected' || s === 'Delivered';
   return [
-    { label: 'Assigned', done: s !== 'Assigned' },
-    { label: 'On The Way', done: s === 'On The Way' || s === 'Reached Customer' || finished },
-    { label: 'Reached Customer', done: s === 'Reached Customer' || finished },
-    { label: TaskResolver.isDelivery(order) ? 'Delivered' : 'Collected', done: finished },
+    { label: t('Assigned'), done: s !== 'Assigned' },
+    { label: t('On The Way'), done: s === 'On The Way' || s === 'Reached Customer' || finished },
+    { label: t('Reached Customer'), done: s === 'Reached Customer' || finished },
+    { label: TaskResolver.isDelivery(order) ? t('Delivered') : t('Collected'), done: finished },
   ];
 }
 
@@ -196,7 +198,11 @@ const handedOver = new Set(['Handed Over To Partner', 'HANDED_OVER_TO_PARTNER'])
 const outForDelivery = new Set(['Out For Delivery', 'OUT_FOR_DELIVERY', 'On The Way (Delivery)']);
 const atTheDoor = new Set(['Reached Customer (Delivery)', 'REACHED_CUSTOMER']);
 
-const skipButton: DetailButton = { label: 'Skip / Revisit Later', command: 'skip', tone: 'red' };
+const skipButton = (): DetailButton => ({
+  label: t('Skip / Revisit Later'),
+  command: 'skip',
+  tone: 'red',
+});
 
 function mainButtons(
   order: OrderModel,
@@ -213,38 +219,38 @@ function mainButtons(
     case PartnerAction.customerPickup:
       if (pickupStart.has(s)) {
         return [
-          b('Start Pickup', 'openPickupWizard', 'green'),
-          b('Start Journey', 'startJourney', 'orange'),
+          b(t('Start Pickup'), 'openPickupWizard', 'green'),
+          b(t('Start Journey'), 'startJourney', 'orange'),
         ];
       }
       if (pickupOnTheWay.has(s)) {
         return [
-          b('Pickup Wizard', 'openPickupWizard', 'teal'),
-          b('Reach Customer', 'reachCustomer', 'blue'),
+          b(t('Pickup Wizard'), 'openPickupWizard', 'teal'),
+          b(t('Reach Customer'), 'reachCustomer', 'blue'),
         ];
       }
-      if (s === 'Reached Customer') return [b('Pickup Wizard', 'openPickupWizard', 'teal')];
+      if (s === 'Reached Customer') return [b(t('Pickup Wizard'), 'openPickupWizard', 'teal')];
       return [];
     case PartnerAction.millDropoff:
-      return [b('Reach Mill / Arrive Drop-off', 'arriveMill', 'blue')];
+      return [b(t('Reach Mill / Arrive Drop-off'), 'arriveMill', 'blue')];
     case PartnerAction.millCollection:
       return order.isProductOrder
         ? [b(intakeLabel, 'collectProduct', 'green')]
-        : [b('Scan QR to Collect', 'scanToCollect', 'indigo')];
+        : [b(t('Scan QR to Collect'), 'scanToCollect', 'indigo')];
     case PartnerAction.customerDelivery:
-      if (handedOver.has(s)) return [b('Start Delivery / Journey', 'startDelivery', 'indigo')];
+      if (handedOver.has(s)) return [b(t('Start Delivery / Journey'), 'startDelivery', 'indigo')];
       if (outForDelivery.has(s)) {
         return order.isProductOrder
-          ? [b('Arrived / Reach Location', 'reachCustomer', 'blue')]
+          ? [b(t('Arrived / Reach Location'), 'reachCustomer', 'blue')]
           : [
-              b('Delivery Wizard', 'openDeliveryWizard', 'teal'),
-              b('Reach Customer', 'reachCustomer', 'blue'),
+              b(t('Delivery Wizard'), 'openDeliveryWizard', 'teal'),
+              b(t('Reach Customer'), 'reachCustomer', 'blue'),
             ];
       }
       if (atTheDoor.has(s)) {
         return order.isProductOrder
-          ? [b('Enter Delivery OTP & Complete', 'deliverProduct', 'green')]
-          : [b('Delivery Wizard', 'openDeliveryWizard', 'teal')];
+          ? [b(t('Enter Delivery OTP & Complete'), 'deliverProduct', 'green')]
+          : [b(t('Delivery Wizard'), 'openDeliveryWizard', 'teal')];
       }
       return [];
     default:
@@ -258,22 +264,22 @@ function mainButtons(
  */
 export function actionPlanOf(order: OrderModel, intakeLabel: string): ActionPlan {
   if (order.isSkipped) {
-    const reason = order.skipReason?.trim() ? order.skipReason : 'Revisit Later';
-    return { kind: 'skipped', text: `TASK SKIPPED: ${reason}` };
+    const reason = order.skipReason?.trim() ? order.skipReason : t('Revisit Later');
+    return { kind: 'skipped', text: t('TASK SKIPPED: {reason}', { reason: t(reason) }) };
   }
   const action = TaskResolver.resolvePartnerAction(order);
   const s = order.status;
   const extras: DetailButton[] = [];
   if (action === PartnerAction.customerPickup && s !== 'Collected' && s !== 'Delivered') {
     extras.push({
-      label: 'Start Pickup Directly',
+      label: t('Start Pickup Directly'),
       command: 'openPickupWizard',
       tone: 'green',
       outlined: true,
     });
-    extras.push(skipButton);
+    extras.push(skipButton());
   } else if (action === PartnerAction.customerDelivery && s !== 'Delivered') {
-    extras.push(skipButton);
+    extras.push(skipButton());
   }
   return {
     kind: 'active',
@@ -296,19 +302,19 @@ export function journeyStatusOf(
   return deliverySide ? 'Reached Customer (Delivery)' : 'Reached Customer';
 }
 
-export const JOURNEY_STARTED = 'Journey started. On the way to destination.';
-export const REACHED_LOCATION = 'Reached location.';
-export const ARRIVED_AT_MILL = 'Arrived at Mill. Notified operator.';
-export const ORDER_RESUMED = 'Order resumed.';
+export const JOURNEY_STARTED = msg('Journey started. On the way to destination.');
+export const REACHED_LOCATION = msg('Reached location.');
+export const ARRIVED_AT_MILL = msg('Arrived at Mill. Notified operator.');
+export const ORDER_RESUMED = msg('Order resumed.');
 
 export const skipReasons: readonly string[] = [
-  'Customer Not Available',
-  'Phone Not Reachable',
-  'Customer Requested Later',
-  'Address Locked',
-  'Vehicle Issue',
-  'Traffic',
-  'Other',
+  msg('Customer Not Available'),
+  msg('Phone Not Reachable'),
+  msg('Customer Requested Later'),
+  msg('Address Locked'),
+  msg('Vehicle Issue'),
+  msg('Traffic'),
+  msg('Other'),
 ];
 
 export function skipStageOf(order: OrderModel): 'DELIVERY' | 'PICKUP' {
@@ -316,10 +322,12 @@ export function skipStageOf(order: OrderModel): 'DELIVERY' | 'PICKUP' {
 }
 
 export function skippedMessage(reason: string): string {
-  return `Order skipped: ${reason}`;
+  return t('Order skipped: {reason}', { reason: t(reason) });
 }
 
 /** The mill collection question of this screen. */
 export function detailsCollectQuestion(order: Pick<OrderModel, 'orderId' | 'orderNumber'>): string {
-  return `Confirm that you have received and collected order #${displayNumberOf(order)} from the mill?`;
+  return t('Confirm that you have received and collected order #{number} from the mill?', {
+    number: displayNumberOf(order),
+  });
 }

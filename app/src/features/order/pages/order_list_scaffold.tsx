@@ -3,6 +3,7 @@ import { useIsTopRoute } from '#core/navigation/navigator_view';
 import { BackAppBar } from '#core/widgets/back_app_bar';
 import { RefreshIcon } from '#core/widgets/icons';
 import { PullToRefresh } from '#core/widgets/pull_to_refresh';
+import { t } from '#core/utils/texts';
 import './order_screens.css';
 
 export interface OrderListScaffoldProps {
@@ -43,8 +44,8 @@ export function OrderListScaffold({ title, onRefresh, children }: OrderListScaff
           <button
             type="button"
             className="icon-button"
-            aria-label="Refresh"
-            title="Refresh"
+            aria-label={t('Refresh')}
+            title={t('Refresh')}
             onClick={() => void onRefresh()}
           >
             <RefreshIcon />

@@ -26,6 +26,7 @@ import {
   taskListOf,
   type TaskButton,
 } from './pickup_tasks_rules';
+import { t } from '#core/utils/texts';
 
 /**
  * "Mill Pickup Tasks": customer pickups, drop-offs at the mill and collections from it, each
@@ -93,17 +94,18 @@ export function PickupTasksPage({ initialTab }: { initialTab: PickupTasksTab }) 
   }
 
   return (
-    <OrderListScaffold title="Mill Pickup Tasks" onRefresh={refresh}>
+    <OrderListScaffold title={t('Mill Pickup Tasks')} onRefresh={refresh}>
       <p className="info-box">
         <InfoIcon />
-        Pick up raw grains from customers, deliver to mill for processing, or collect finished
-        products.
+        {t(
+          'Pick up raw grains from customers, deliver to mill for processing, or collect finished products.',
+        )}
       </p>
       <ChipListCards
         list={list}
         active={tab}
         tone="orange"
-        label="Tasks"
+        label={t('Tasks')}
         onChange={setTab}
         emptyIcon={<EmptyBoxIcon />}
         card={(order) => {

@@ -18,6 +18,8 @@ import {
   type ChipList,
   type Tone,
 } from '#features/order/pages/order_view_rules';
+import { statusWords } from '#core/utils/status_words';
+import { msg, t } from '#core/utils/texts';
 
 const taskActions = new Set([
   PartnerAction.customerPickup,
@@ -55,10 +57,10 @@ function inTab(order: OrderModel, tab: PickupTasksTab): boolean {
 }
 
 const tabs: readonly { tab: PickupTasksTab; label: string; empty: string }[] = [
-  { tab: 'ALL', label: 'All Pickups', empty: 'No Pickup Tasks Found' },
-  { tab: 'CUSTOMER', label: 'Customer', empty: 'No Customer Pickups Pending' },
-  { tab: 'DROPOFF', label: 'Mill Dropoff', empty: 'No Mill Dropoffs Pending' },
-  { tab: 'COLLECTION', label: 'Mill Collection', empty: 'No Mill Collections Pending' },
+  { tab: 'ALL', label: msg('All Pickups'), empty: msg('No Pickup Tasks Found') },
+  { tab: 'CUSTOMER', label: msg('Customer'), empty: msg('No Customer Pickups Pending') },
+  { tab: 'DROPOFF', label: msg('Mill Dropoff'), empty: msg('No Mill Dropoffs Pending') },
+  { tab: 'COLLECTION', label: msg('Mill Collection'), empty: msg('No Mill Collections Pending') },
 ];
 
 export function taskListOf(
@@ -68,13 +70,13 @@ export function taskListOf(
   const tasks = orders.filter(isPickupTask);
   const chips = tabs.map(({ tab, label }) => ({
     value: tab,
-    label,
+    label: t(label),
     count: tasks.filter((order) => inTab(order, tab)).length,
   }));
   return {
     chips,
     shown: tasks.filter((order) => inTab(order, active)),
-    emptyText: tabs.find((t) => t.tab === active)?.empty ?? '',
+    emptyText: t(tabs.find((entry) => entry.tab === active)?.empty ?? ''),
   };
 }
 
@@ -97,7 +99,7 @@ const chipTones: ReadonlyMap<string, Tone> = new Map<string, Tone>([
 
 export function taskStatusChipOf(status: string): Badge {
   return {
-    text: status.trim() === '' ? 'UNKNOWN' : status.toUpperCase(),
+    text: status.trim() === '' ? t('UNKNOWN') : t(statusWords(status)).toUpperCase(),
     tone: chipTones.get(status) ?? 'grey',
   };
 }
@@ -106,12 +108,12 @@ export function taskBadgesOf(order: OrderModel): Badge[] {
   const action = TaskResolver.resolvePartnerAction(order);
   const badges: Badge[] = [
     action === PartnerAction.customerPickup
-      ? { text: 'CUSTOMER PICKUP', tone: 'orange' }
+      ? { text: t('CUSTOMER PICKUP'), tone: 'orange' }
       : action === PartnerAction.millDropoff
-        ? { text: 'MILL DROPOFF', tone: 'blue' }
+        ? { text: t('MILL DROPOFF'), tone: 'blue' }
         : action === PartnerAction.millCollection
-          ? { text: 'MILL COLLECTION', tone: 'purple' }
-          : { text: 'PICKUP', tone: 'orange' },
+          ? { text: t('MILL COLLECTION'), tone: 'purple' }
+          : { text: t('PICKUP'), tone: 'orange' },
   ];
   const slot = slotBadgeOf(order.pickupSlot.trim() !== '' ? order.pickupSlot : order.deliverySlot);
   if (slot) badges.push(slot);
@@ -126,7 +128,7 @@ export function quantityTextOf(order: OrderModel): string {
     order.estimatedWeightKg === 0 ||
     !Number.isFinite(order.estimatedWeightKg)
   ) {
-    return `${unitQuantityOf(order.estimatedWeightKg)} Unit`;
+    return t('{quantity} Unit', { quantity: unitQuantityOf(order.estimatedWeightKg) });
   }
   return `${order.estimatedWeightKg.toFixed(1)} kg`;
 }
@@ -140,16 +142,16 @@ function millNameOf(order: OrderModel, mill: JsonObject | null): string {
 
 export function taskRowsOf(order: OrderModel, mill: JsonObject | null): CardRow[] {
   const action = TaskResolver.resolvePartnerAction(order);
-  const millRow = { label: 'Mill', value: millNameOf(order, mill) };
-  const customer = { label: 'Customer', value: orDash(order.customerName) };
+  const millRow = { label: t('Mill'), value: millNameOf(order, mill) };
+  const customer = { label: t('Customer'), value: orDash(order.customerName) };
   const head =
     action === PartnerAction.millDropoff || action === PartnerAction.millCollection
       ? [millRow, customer]
-      : [customer, { label: 'Assigned Mill', value: millRow.value }];
+      : [customer, { label: t('Assigned Mill'), value: millRow.value }];
   return [
     ...head,
-    { label: 'Grain Type', value: orDash(order.serviceName) },
-    { label: 'Location', value: orDash(order.address) },
+    { label: t('Grain Type'), value: orDash(order.serviceName) },
+    { label: t('Location'), value: orDash(order.address) },
   ];
 }
 
@@ -182,16 +184,17 @@ export function taskButtonOf(order: OrderModel): TaskButton {
   });
   switch (TaskResolver.resolvePartnerAction(order)) {
     case PartnerAction.customerPickup:
-      if (journeyStart.has(s)) return b('Start Journey', 'orange', 'startJourney');
-      if (onTheWay.has(s)) return b('Arrived at Customer', 'orange', 'arrivedAtCustomer');
-      if (atCustomer.has(s)) return b('Pickup Wizard (Weigh & Collect)', 'green', 'pickupWizard');
-      return b('View Pickup Details', 'orange', 'details', true);
+      if (journeyStart.has(s)) return b(t('Start Journey'), 'orange', 'startJourney');
+      if (onTheWay.has(s)) return b(t('Arrived at Customer'), 'orange', 'arrivedAtCustomer');
+      if (atCustomer.has(s))
+        return b(t('Pickup Wizard (Weigh & Collect)'), 'green', 'pickupWizard');
+      return b(t('View Pickup Details'), 'orange', 'details', true);
     case PartnerAction.millDropoff:
-      return b('Arrive at Mill', 'blue', 'arriveMill');
+      return b(t('Arrive at Mill'), 'blue', 'arriveMill');
     case PartnerAction.millCollection:
-      return b('Collect from Mill', 'purple', 'collectFromMill');
+      return b(t('Collect from Mill'), 'purple', 'collectFromMill');
     default:
-      return b('View Task Details', 'slate', 'details', true);
+      return b(t('View Task Details'), 'slate', 'details', true);
   }
 }
 
@@ -213,5 +216,5 @@ export function taskCardOf(order: OrderModel, mill: JsonObject | null): TaskCard
   };
 }
 
-export const ON_THE_WAY_NOTICE = 'On the way to customer pickup.';
-export const ARRIVED_AT_MILL_NOTICE = 'Marked Arrived at Mill.';
+export const ON_THE_WAY_NOTICE = msg('On the way to customer pickup.');
+export const ARRIVED_AT_MILL_NOTICE = msg('Marked Arrived at Mill.');

@@ -6,8 +6,10 @@ import { showMessage } from '#core/theme/message_bar';
 import { Spinner } from '#core/theme/spinner';
 import { CameraIcon, UploadIcon } from '#core/widgets/icons';
 import { cleanOtpInput, cleanTagInput } from '#core/widgets/proof_rules';
+import type { CapturedWork } from '#features/order/bloc/refused_work';
 import {
   BusyCover,
+  FieldError,
   LocationRow,
   NotesField,
   PhotoTile,
@@ -24,22 +26,32 @@ import {
 } from '#core/widgets/proof_widgets';
 import { SegmentedChoice } from '#core/widgets/segmented_choice';
 import { OrderBloc } from '#features/order/bloc/order_bloc';
-import { OrderActionSuccess, OrderError, OrderLoading } from '#features/order/bloc/order_state';
+import type { CompletePickupEvent } from '#features/order/bloc/order_event';
 import {
+  isOutcomeOf,
+  OrderActionSuccess,
+  OrderError,
+  OrderLoading,
+} from '#features/order/bloc/order_state';
+import {
+  arrivalFieldProblems,
   arrivalProblem,
   BACKEND_INVALID_OTP,
   canLeaveArrival,
   canLeavePhotos,
   completePickup,
-  emptyPickupForm,
+  DISCARD_PICKUP,
+  hasCapturedProof,
+  redoPickupForm,
   needsOtp,
   reviewRows,
   type PickupForm,
   type WeightUnit,
 } from './pickup_wizard_rules';
 import '#core/widgets/proof_widgets.css';
+import { msg, t } from '#core/utils/texts';
 
-const STEP_LABELS = ['Arrival', 'Weigh & Tag', 'Review'] as const;
+const STEP_LABELS = [msg('Arrival'), msg('Weigh & Tag'), msg('Review')] as const;
 const UNIT_OPTIONS = (['Kg', 'Litres'] as const satisfies readonly WeightUnit[]).map(
   (unit) => [unit, unit] as const,
 );
@@ -54,6 +66,10 @@ export function openPickupWizard(
 
 export interface PickupWizardPageProps {
   readonly order: OrderModel;
+  /** A redo of refused work: the wizard starts from what was captured. */
+  readonly captured?: CapturedWork;
+  /** Told when the pickup succeeded (or was saved offline). */
+  readonly onDone?: () => void;
 }
 
 /**
@@ -61,19 +77,22 @@ export interface PickupWizardPageProps {
  * and notes; a review. Completing sends one `CompletePickupEvent`; the wizard shows the outcome
  * and closes with true on success (online or saved offline).
  */
-export function PickupWizardPage({ order }: PickupWizardPageProps) {
+export function PickupWizardPage({ order, captured, onDone }: PickupWizardPageProps) {
   const navigator = useNavigator();
   const routeId = useRouteId();
   const orderBloc = useBloc(OrderBloc);
   const blocState = useBlocState(orderBloc);
   const [step, setStep] = useState(0);
-  const [form, setForm] = useState<PickupForm>(emptyPickupForm);
-  // Set before the event goes out, so an error of this pickup is told as one.
-  const sent = useRef(false);
+  // A redo of refused work starts from what was captured, with a fresh code field.
+  const [form, setForm] = useState<PickupForm>(() => redoPickupForm(captured));
+  // The pickup sent, set before it goes out: only its own outcome closes the wizard or is told
+  // as its failure, never another action's (a delayed "Start Journey", say).
+  const sent = useRef<CompletePickupEvent | null>(null);
   const [location, retryLocation] = useLocationCheck(true);
-  // The code field shows when the order carries the code, or once the backend asked for one
-  // (the backend keeps customers' codes to itself, so the app may not know of it before).
-  const [asksOtp, setAsksOtp] = useState(() => needsOtp(order));
+  // The code field shows when the route says the pickup needs the customer's code (it never
+  // sends the code itself), once the backend asked for one the route did not name, and on a
+  // redo whose refusal was about the code.
+  const [asksOtp, setAsksOtp] = useState(() => needsOtp(order) || captured?.asksCode === true);
   const update = (change: Partial<PickupForm>) => setForm((current) => ({ ...current, ...change }));
 
   const weightPhoto = usePhotoTaker((path) => {
@@ -82,7 +101,7 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
       weightPhotoTaken: true,
       photoPaths: [...current.photoPaths, path],
     }));
-    photoNotice('Scale weight display photo captured.');
+    photoNotice(msg('Scale weight display photo captured.'));
   });
   const materialPhoto = usePhotoTaker((path) => {
     setForm((current) => ({
@@ -90,17 +109,23 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
       materialPhotoTaken: true,
       photoPaths: [...current.photoPaths, path],
     }));
-    photoNotice('Material photo captured.');
+    photoNotice(msg('Material photo captured.'));
   });
 
   useBlocListener(orderBloc, (state) => {
+    if (!isOutcomeOf(state, sent.current)) return;
     if (state instanceof OrderActionSuccess) {
-      showMessage(state.message, 'success', { durationMs: WIZARD_NOTICE_MS });
+      sent.current = null;
+      // Only this wizard's own pickup settles the refused work it redoes.
+      onDone?.();
+      // Closed first, so the confirmation belongs to the screen the partner goes back to.
       navigator.popRoute(routeId, true);
-    } else if (state instanceof OrderError && sent.current) {
-      sent.current = false;
-      wizardError(`Pickup failed: ${state.message}`);
-      if (state.message === BACKEND_INVALID_OTP && !asksOtp) {
+      showMessage(state.message, 'success', { durationMs: WIZARD_NOTICE_MS });
+    } else if (state instanceof OrderError) {
+      sent.current = null;
+      wizardError(t('Pickup failed: {message}', { message: t(state.message) }));
+      // A wrong or missing code: back to the step with the code field, the rest kept.
+      if (state.message === BACKEND_INVALID_OTP) {
         setAsksOtp(true);
         setStep(0);
       }
@@ -108,6 +133,7 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
   });
 
   const loading = blocState instanceof OrderLoading;
+  const problems = arrivalFieldProblems(form);
 
   const next = () => {
     if (step === 0) {
@@ -128,7 +154,7 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
       wizardError(prepared.error);
       return;
     }
-    sent.current = true;
+    sent.current = prepared.event;
     void orderBloc.add(prepared.event);
   };
 
@@ -141,12 +167,15 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
 
   return (
     <WizardScaffold
-      title="Pickup Wizard"
+      title={t('Pickup Wizard')}
       onBack={step > 0 ? () => setStep(step - 1) : null}
+      captured={hasCapturedProof(form)}
+      discard={DISCARD_PICKUP}
+      busy={sent.current !== null && loading}
       action={
         step < 2 ? (
           <button type="button" className="btn btn-filled" disabled={!canGoOn} onClick={next}>
-            Next Step
+            {t('Next Step')}
           </button>
         ) : (
           <button
@@ -156,7 +185,7 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
             aria-busy={loading}
             onClick={complete}
           >
-            {loading ? <Spinner label="Completing pickup" /> : 'Complete Pickup'}
+            {loading ? <Spinner label={t('Completing pickup')} /> : t('Complete Pickup')}
           </button>
         )
       }
@@ -170,17 +199,18 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
     >
       <StepBar step={step} />
       {step === 0 && (
-        <WizardStep label="Arrival">
+        <WizardStep label={t('Arrival')}>
           <LocationRow check={location} onRetry={retryLocation} />
           <QrTagField
-            heading="Scan Reusable QR Tag"
-            label="QR Code Number"
+            heading={t('Scan Reusable QR Tag')}
+            label={t('QR Code Number')}
             value={form.qrCode}
+            error={problems.qrCode}
             onChange={(qrCode) => update({ qrCode })}
           />
           {asksOtp && (
             <label className="field">
-              <span className="field__label">Customer Verification OTP</span>
+              <span className="field__label">{t('Customer Verification OTP')}</span>
               <input
                 className="input input--code"
                 inputMode="numeric"
@@ -193,26 +223,29 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
             </label>
           )}
           <label className="field">
-            <span className="field__label">Bag Tag Number (Optional)</span>
+            <span className="field__label">{t('Bag Tag Number (Optional)')}</span>
             <input
               className="input"
               value={form.bagTag}
               autoComplete="off"
+              aria-invalid={problems.bagTag !== null}
               onChange={(event) => update({ bagTag: cleanTagInput(event.target.value) })}
             />
+            <FieldError text={problems.bagTag} />
           </label>
           <div className="card proof-estimate">
-            <span>Estimated Weight:</span>
+            <span>{t('Estimated Weight:')}</span>
             <strong>{order.estimatedWeightKg} Kg</strong>
           </div>
           <div className="proof-weight-row">
             <WeightField
-              label="Actual Weight (Kg)"
+              label={t('Actual Weight (Kg)')}
               value={form.weight}
+              error={problems.weight}
               onChange={(weight) => update({ weight })}
             />
             <SegmentedChoice
-              label="Unit"
+              label={t('Unit')}
               options={UNIT_OPTIONS}
               value={form.unit}
               onChange={(unit) => update({ unit })}
@@ -222,21 +255,21 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
       )}
       {step === 1 && (
         <WizardStep
-          label="Weigh & Tag"
-          head={{ icon: CameraIcon, title: 'Mandatory Photo Proofs' }}
+          label={t('Weigh & Tag')}
+          head={{ icon: CameraIcon, title: t('Mandatory Photo Proofs') }}
         >
           <PhotoTile
-            label="Weight Machine Display Photo"
+            label={t('Weight Machine Display Photo')}
             taken={form.weightPhotoTaken}
             onTake={() => void weightPhoto.take()}
           />
           <PhotoTile
-            label="Material Photo (Grains/Seeds Quality)"
+            label={t('Material Photo (Grains/Seeds Quality)')}
             taken={form.materialPhotoTaken}
             onTake={() => void materialPhoto.take()}
           />
           <NotesField
-            label="Special Notes / Observations"
+            label={t('Special Notes / Observations')}
             rows={2}
             value={form.notes}
             onChange={(notes) => update({ notes })}
@@ -245,11 +278,11 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
       )}
       {step === 2 && (
         <WizardStep
-          label="Review"
+          label={t('Review')}
           head={{
             icon: UploadIcon,
-            title: 'Review Details',
-            note: 'Review all details before confirming pickup.',
+            title: t('Review Details'),
+            note: t('Review all details before confirming pickup.'),
           }}
         >
           <ReviewCard rows={reviewRows(form, location, order)} />
@@ -261,7 +294,7 @@ export function PickupWizardPage({ order }: PickupWizardPageProps) {
 
 function StepBar({ step }: { step: number }) {
   return (
-    <ol className="proof-steps" aria-label="Steps">
+    <ol className="proof-steps" aria-label={t('Steps')}>
       {STEP_LABELS.map((label, index) => {
         const state = index < step ? 'done' : index === step ? 'current' : 'later';
         return (
@@ -271,7 +304,7 @@ function StepBar({ step }: { step: number }) {
             aria-current={index === step ? 'step' : undefined}
           >
             <span className="proof-steps__dot">{index < step ? '✓' : index + 1}</span>
-            {label}
+            {t(label)}
           </li>
         );
       })}

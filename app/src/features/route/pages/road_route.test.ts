@@ -1,13 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  distancesOf,
+  fetchRoadDistances,
   fetchRoadRoute,
   geometryOf,
   RouteAnswerError,
   routeLegs,
   routeUrl,
+  tableUrl,
   type FetchLike,
 } from './road_route';
-import type { LatLng } from './route_map_rules';
+import { pointsKey, type LatLng } from './route_map_rules';
 
 const p = (i: number): LatLng => ({ latitude: 25 + i / 100, longitude: 85 + i / 100 });
 const line = (n: number) => Array.from({ length: n }, (_, i) => p(i));
@@ -217,5 +220,107 @@ describe('the road line', () => {
       followsRoads: false,
     });
     expect(urls).toEqual([]);
+  });
+});
+
+describe('the road distances', () => {
+  const table = (rows: unknown) => JSON.stringify({ code: 'Ok', distances: rows });
+  const square = (n: number) =>
+    Array.from({ length: n }, (_, i) => Array.from({ length: n }, (_, j) => 100 * i + j));
+
+  it('are asked for in one table request, longitude first, distances only', () => {
+    expect(tableUrl('http://osrm.local/', [p(0), p(1)])).toBe(
+      'http://osrm.local/table/v1/driving/85,25;85.01,25.01?annotations=distance',
+    );
+  });
+
+  it('are the table the host answers, for those very points', async () => {
+    const { fetch, urls } = host(() => ({ status: 200, body: table(square(3)) }));
+    const result = await fetchRoadDistances(line(3), { host: 'http://h', fetch });
+    expect(result).toEqual({ key: pointsKey(line(3)), metres: square(3) });
+    expect(urls).toEqual([tableUrl('http://h', line(3))]);
+  });
+
+  it.each([
+    ['a refusal', 400, table(square(2))],
+    ['broken JSON', 200, '{"distances":[[0,'],
+    ['no distances (durations only)', 200, '{"code":"Ok","durations":[[0,1],[1,0]]}'],
+    ['a row missing (partial)', 200, table(square(2).slice(0, 1))],
+    ['a short row (partial)', 200, table([[0, 1], [1]])],
+    [
+      'no road between two points (partial)',
+      200,
+      table([
+        [0, null],
+        [5, 0],
+      ]),
+    ],
+    [
+      'a distance that is text',
+      200,
+      table([
+        [0, '5'],
+        [5, 0],
+      ]),
+    ],
+    [
+      'a negative distance',
+      200,
+      table([
+        [0, -5],
+        [5, 0],
+      ]),
+    ],
+  ])('%s is no table', (_, status, body) => {
+    expect(() => distancesOf(status, body, 2)).toThrow(RouteAnswerError);
+  });
+
+  it.each([
+    ['partial', { status: 200, body: table([[0, 1, null], square(3)[1], square(3)[2]]) }],
+    ['broken', { status: 200, body: '<html>' }],
+    ['refused', { status: 404, body: '{"code":"InvalidService"}' }],
+  ])('are none after a %s answer, and the log says why', async (_, answer) => {
+    const log = vi.fn();
+    const { fetch } = host(() => answer);
+    expect(await fetchRoadDistances(line(3), { host: 'http://h', fetch, log })).toBeNull();
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error fetching OSRM table: /));
+  });
+
+  it('are none when the host cannot be reached', async () => {
+    const fetch: FetchLike = async () => {
+      throw new TypeError('Failed to fetch');
+    };
+    const log = vi.fn();
+    expect(await fetchRoadDistances(line(2), { host: 'http://h', fetch, log })).toBeNull();
+    expect(log).toHaveBeenCalledWith('Error fetching OSRM table: Failed to fetch');
+  });
+
+  it('are none after 8 seconds without an answer', async () => {
+    vi.useFakeTimers();
+    const { fetch } = host(() => 'hang');
+    const log = vi.fn();
+    let settled = false;
+    const pending = fetchRoadDistances(line(3), { host: 'http://h', fetch, log });
+    void pending.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pending).toBeNull();
+    expect(log).toHaveBeenCalledWith('Error fetching OSRM table: timed out');
+  });
+
+  it('are not asked for beyond 100 points, nor for fewer than two', async () => {
+    const { fetch, urls } = host(() => ({ status: 200, body: table(square(101)) }));
+    const log = vi.fn();
+    expect(await fetchRoadDistances(line(101), { host: 'http://h', fetch, log })).toBeNull();
+    expect(log).toHaveBeenCalledWith(
+      'OSRM table not asked: 101 points, at most 100 in one request',
+    );
+    expect(await fetchRoadDistances([p(0)], { host: 'http://h', fetch, log })).toBeNull();
+    expect(urls).toEqual([]);
+    const hundred = host(() => ({ status: 200, body: table(square(100)) }));
+    const answer = await fetchRoadDistances(line(100), { host: 'http://h', fetch: hundred.fetch });
+    expect(answer?.metres).toHaveLength(100);
+    expect(hundred.urls).toHaveLength(1);
   });
 });

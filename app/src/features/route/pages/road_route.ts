@@ -1,8 +1,9 @@
-// The road geometry of a tour from a routing host that speaks the OSRM route API. Whatever goes
-// wrong, the answer is a drawable line: the stops joined by straight segments.
+// What the routing host (the OSRM HTTP API) tells the route map: the road distances between
+// the stops, which order the tour, and the road geometry of the tour. Whatever goes wrong, the
+// map still works: straight-line distances order the tour, straight segments draw it.
 
 import { logger } from '#core/logging/logger';
-import type { LatLng } from './route_map_rules';
+import { pointsKey, type LatLng, type RoadDistances } from './route_map_rules';
 
 /** The whole request, every leg included, gives up after this long. */
 export const ROUTE_TIME_LIMIT_MS = 8000;
@@ -11,6 +12,8 @@ export const ROUTE_TIME_LIMIT_MS = 8000;
  * and long URLs; 50 keeps every request well inside both.
  */
 export const MAX_POINTS_PER_REQUEST = 50;
+/** Points one table request may carry: OSRM's default limit for its table service. */
+export const MAX_TABLE_POINTS = 100;
 /** Legs asked for at the same time. */
 const PARALLEL_LEGS = 4;
 
@@ -25,6 +28,7 @@ export interface RoadRouteOptions {
   /** Scheme and host of the routing service, e.g. "https://router.project-osrm.org". */
   readonly host: string;
   readonly fetch: FetchLike;
+  /** How long the whole request may take; `ROUTE_TIME_LIMIT_MS` by default. */
   readonly timeoutMs?: number;
   readonly maxPointsPerRequest?: number;
   /** Where a failure is told; a console line by default. */
@@ -145,16 +149,96 @@ export async function fetchRoadRoute(
   return { points: line, followsRoads: !results.includes(null) };
 }
 
+/** "/table/v1/driving/{lon,lat;...}?annotations=distance" on the host. */
+export function tableUrl(host: string, points: readonly LatLng[]): string {
+  const pairs = points.map((p) => `${p.longitude},${p.latitude}`).join(';');
+  return `${host.replace(/\/+$/, '')}/table/v1/driving/${pairs}?annotations=distance`;
+}
+
+/**
+ * The square matrix of road metres of a table answer for `count` points. Throws a
+ * `RouteAnswerError` unless every pair has a distance: an order planned on a table with holes
+ * would mix road and straight metres, so a partial answer counts as none.
+ */
+export function distancesOf(status: number, body: string, count: number): number[][] {
+  if (status !== 200) throw new RouteAnswerError(`HTTP ${status}`);
+  let answer: unknown;
+  try {
+    answer = JSON.parse(body);
+  } catch {
+    throw new RouteAnswerError('the answer is not JSON');
+  }
+  const rows = (answer as { distances?: unknown } | null)?.distances;
+  if (!Array.isArray(rows)) throw new RouteAnswerError('the answer has no distances');
+  if (rows.length !== count) {
+    throw new RouteAnswerError(`the table has ${rows.length} rows for ${count} points`);
+  }
+  return rows.map((row: unknown, from) => {
+    if (!Array.isArray(row) || row.length !== count) {
+      throw new RouteAnswerError(`row ${from} of the table does not have ${count} distances`);
+    }
+    return row.map((metres: unknown, to) => {
+      if (typeof metres !== 'number' || !Number.isFinite(metres) || metres < 0) {
+        throw new RouteAnswerError(`the table has no road from point ${from} to point ${to}`);
+      }
+      return metres;
+    });
+  });
+}
+
+/**
+ * The road metres between every two of `points`, in one request to the host's table service,
+ * or null (told in the log) when there are more points than one request takes, or the answer
+ * is refused, partial, broken or late: the tour is then ordered on straight lines.
+ */
+export async function fetchRoadDistances(
+  points: readonly LatLng[],
+  options: RoadRouteOptions,
+): Promise<RoadDistances | null> {
+  if (points.length < 2) return null;
+  const log = options.log ?? ((line: string) => logger.console(line));
+  if (points.length > MAX_TABLE_POINTS) {
+    log(
+      `OSRM table not asked: ${points.length} points, at most ${MAX_TABLE_POINTS} in one request`,
+    );
+    return null;
+  }
+  const abort = new AbortController();
+  const timer = setTimeout(
+    () => abort.abort(new Error('timed out')),
+    options.timeoutMs ?? ROUTE_TIME_LIMIT_MS,
+  );
+  try {
+    const metres = await withinLimit(async () => {
+      const response = await options.fetch(tableUrl(options.host, points), {
+        signal: abort.signal,
+      });
+      return distancesOf(response.status, await response.text(), points.length);
+    }, abort.signal);
+    return { key: pointsKey(points), metres };
+  } catch (error) {
+    log(
+      `Error fetching OSRM table: ${errorText(abort.signal.aborted ? abort.signal.reason : error)}`,
+    );
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function fetchLeg(
   leg: readonly LatLng[],
   options: RoadRouteOptions,
   signal: AbortSignal,
 ): Promise<LatLng[]> {
-  const answer = async () => {
+  return withinLimit(async () => {
     const response = await options.fetch(routeUrl(options.host, leg), { signal });
     return geometryOf(response.status, await response.text());
-  };
-  // The limit holds even where the transport does not honour the signal.
+  }, signal);
+}
+
+/** The answer, or the signal's reason once it aborts, even where the transport ignores it. */
+function withinLimit<T>(answer: () => Promise<T>, signal: AbortSignal): Promise<T> {
   const aborted = new Promise<never>((_, reject) => {
     if (signal.aborted) reject(signal.reason);
     signal.addEventListener('abort', () => reject(signal.reason), { once: true });

@@ -1,22 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import { buildOrder } from '#core/database/models/order_defaults';
-import type { OrderModel, OrderModelFields } from '#core/database/models/order_model';
+import { OrderModel, type OrderModelFields } from '#core/database/models/order_model';
 import { GPSService } from '#core/services/gps_service';
 import {
   ALL_DONE_TEXT,
   buildTour,
   cameraPlanFor,
   classifyOrders,
+  DISTANCE_BASIS_TEXT,
   estimatedDurationMinutes,
   markerLabel,
   millStopOf,
+  pointsKey,
   RouteStopType,
   summaryTexts,
   tourDistanceKm,
+  tourPlaces,
   unplacedText,
   verifyPlanFor,
   type LatLng,
   type TourDefaults,
+  readyOrderForTag,
+  reloadedOrdersOf,
 } from './route_map_rules';
 
 const defaults: TourDefaults = {
@@ -54,19 +59,20 @@ const names = (stops: readonly { name: string }[]) => stops.map((s) => s.name);
 const types = (stops: readonly { type: RouteStopType }[]) => stops.map((s) => s.type);
 
 describe('which orders become stops', () => {
-  it.each<[string, 'pickup' | 'delivery' | 'out' | 'millBound']>([
+  // "toDrop": no stop of its own, but grain to hand in makes the mill a stop.
+  it.each<[string, 'pickup' | 'delivery' | 'out' | 'toDrop']>([
     ['Assigned', 'pickup'],
     ['On The Way', 'pickup'],
     ['Reached Customer', 'pickup'],
-    ['Arrived at Mill', 'millBound'],
-    ['Collected', 'millBound'],
-    ['COLLECTED', 'millBound'],
-    ['ARRIVED_AT_MILL', 'millBound'],
-    ['PROCESSING_STARTED', 'millBound'],
-    ['PACKED', 'millBound'],
-    ['QUALITY_CHECK', 'millBound'],
-    ['CANCELLED', 'millBound'],
-    ['FAILED', 'millBound'],
+    ['Arrived at Mill', 'out'],
+    ['Collected', 'toDrop'],
+    ['COLLECTED', 'toDrop'],
+    ['ARRIVED_AT_MILL', 'out'],
+    ['PROCESSING_STARTED', 'out'],
+    ['PACKED', 'out'],
+    ['QUALITY_CHECK', 'out'],
+    ['CANCELLED', 'out'],
+    ['FAILED', 'out'],
     ['Ready For Pickup', 'delivery'],
     ['Delivery Assigned', 'delivery'],
     ['Handed Over To Partner', 'delivery'],
@@ -85,7 +91,7 @@ describe('which orders become stops', () => {
         : result.deliveries.length === 1
           ? 'delivery'
           : result.needsMill
-            ? 'millBound'
+            ? 'toDrop'
             : 'out';
     expect(where).toBe(expected);
   });
@@ -142,10 +148,32 @@ describe('the tour', () => {
       expected: [RouteStopType.delivery, RouteStopType.delivery],
     },
     {
-      name: 'grain at the mill and a delivery: the mill is passed first',
+      name: 'grain being milled and a delivery: nothing to do at the mill, no mill stop',
       orders: () => [order('PACKED', north(1)), order('Out For Delivery', north(2))],
       position: null,
+      expected: [RouteStopType.delivery],
+    },
+    {
+      name: 'grain collected and a delivery: the mill first, to hand it in',
+      orders: () => [order('Collected', north(1)), order('Out For Delivery', north(2))],
+      position: null,
       expected: [RouteStopType.mill, RouteStopType.delivery],
+    },
+    {
+      name: 'a cancelled order and a delivery: no mill stop',
+      orders: () => [order('CANCELLED', north(1)), order('Out For Delivery', north(2))],
+      position: null,
+      expected: [RouteStopType.delivery],
+    },
+    {
+      name: 'milk subscription orders are no stops of the grain tour',
+      orders: () => [
+        order('Out For Delivery', north(1), { orderNumber: 'SUB-11' }),
+        order('Assigned', north(2), { orderNumber: 'SUB-12' }),
+        order('Out For Delivery', north(3)),
+      ],
+      position: null,
+      expected: [RouteStopType.delivery],
     },
     {
       name: 'pickups, then the mill, then deliveries, whatever the list order',
@@ -182,11 +210,14 @@ describe('the tour', () => {
   });
 
   it('takes the earlier order of the list when two are equally near', () => {
-    // Exactly a quarter degree east and west of the start.
+    // Exactly a quarter degree east and west of the start, the mill due north of it: either
+    // way round is as long, so the order stays as nearest neighbour left it.
     const start = { latitude: 25.6, longitude: 85.25 };
+    const northMill = { ...mill, latitude: 25.7, longitude: 85.25 };
     const east = order('Assigned', [25.6, 85.5], { customerName: 'east' });
     const west = order('Assigned', [25.6, 85.0], { customerName: 'west' });
-    const first = (orders: OrderModel[]) => buildTour(orders, mill, start, defaults).stops[0].name;
+    const first = (orders: OrderModel[]) =>
+      buildTour(orders, northMill, start, defaults).stops[0].name;
     expect(first([east, west])).toBe('east');
     expect(first([west, east])).toBe('west');
   });
@@ -315,14 +346,30 @@ describe('the verify action', () => {
     expect(verifyPlanFor(tour.stops[index], orders)).toEqual(expected);
   });
 
-  it('the mill scans for the first order ready at the mill, else the first order', () => {
+  it('the mill acts on the orders ready there and the grain to hand in, never on another', () => {
     const millStop = millStopOf(mill, defaults);
-    expect(verifyPlanFor(millStop, [service, ready])).toEqual({ kind: 'millScan', order: ready });
-    expect(verifyPlanFor(millStop, [service, pickup])).toEqual({
-      kind: 'millScan',
-      order: service,
+    const collected = order('Collected', north(5));
+    expect(verifyPlanFor(millStop, [service, ready, collected, pickup])).toEqual({
+      kind: 'mill',
+      dropOff: [collected],
+      ready: [ready],
     });
-    expect(verifyPlanFor(millStop, [])).toEqual({ kind: 'millScan', order: null });
+    expect(verifyPlanFor(millStop, [service, pickup])).toEqual({
+      kind: 'mill',
+      dropOff: [],
+      ready: [],
+    });
+  });
+
+  it('a scanned tag names the order ready at the mill that it is bound to', () => {
+    const first = order('Ready For Pickup', north(1), { qrCode: 'VLN-TAG-1' });
+    const second = order('READY_FOR_PICKUP', north(2), { qrCode: 'VLN-TAG-2' });
+    const untagged = order('Ready For Pickup', north(3));
+    expect(readyOrderForTag([first, second], 'vln-tag-2')).toBe(second);
+    expect(readyOrderForTag([first, second], 'VLN-TAG-9')).toBeNull();
+    // A tag bound to nothing names an order ready with no tag bound yet.
+    expect(readyOrderForTag([first, untagged], 'ANY-CODE')).toBe(untagged);
+    expect(readyOrderForTag([first, untagged], 'vln-tag-1')).toBe(first);
   });
 });
 
@@ -349,5 +396,203 @@ describe('the camera', () => {
       centre: position,
       zoom: 14,
     });
+  });
+});
+
+describe('a reload of the map', () => {
+  it('keeps a map opened for chosen orders to those orders, as they are now', () => {
+    const chosen = order('Out For Delivery', north(1));
+    const now = buildOrder({ ...chosen, status: 'Reached Customer (Delivery)' });
+    const others = [order('Assigned', north(2)), order('Ready For Pickup', north(3))];
+    const day = [others[0], now, others[1]];
+    expect(reloadedOrdersOf(day, new Set([chosen.orderId]))).toEqual([now]);
+    expect(reloadedOrdersOf(day, null)).toEqual(day);
+  });
+});
+
+describe('the improved order', () => {
+  /** A seeded day of mixed orders within a few km of the default position. */
+  function day(count: number, seed: number): OrderModel[] {
+    let state = seed;
+    const random = () => {
+      state = (state * 16807) % 2147483647;
+      return state / 2147483647;
+    };
+    const statuses = ['Assigned', 'On The Way', 'Out For Delivery', 'Ready For Pickup', 'PACKED'];
+    return Array.from({ length: count }, () =>
+      order(statuses[Math.floor(random() * statuses.length)], [
+        25.55 + random() * 0.1,
+        85.05 + random() * 0.15,
+      ]),
+    );
+  }
+
+  /** A road table for the tour's places: straight metres, a one-way detour on some pairs. */
+  function roadFor(orders: OrderModel[], position: LatLng | null) {
+    const places = tourPlaces(orders, mill, position, defaults);
+    const metres = places.map((a, i) =>
+      places.map(
+        (b, j) =>
+          GPSService.calculateDistanceInMeters(a.latitude, a.longitude, b.latitude, b.longitude) *
+          (1 + ((i * 7 + j * 3) % 5) / 10),
+      ),
+    );
+    return { key: pointsKey(places), metres };
+  }
+
+  const cases = [3, 10, 25, 60].flatMap((count) =>
+    [1, 2].flatMap((seed) =>
+      [null, { latitude: 25.61, longitude: 85.14 }].flatMap((position) =>
+        [false, true].map((byRoad) => ({ count, seed, position, byRoad })),
+      ),
+    ),
+  );
+
+  it.each(cases)(
+    '$count orders, seed $seed, from $position, by road $byRoad: pickups, mill, deliveries, each once, never longer',
+    ({ count, seed, position, byRoad }) => {
+      const orders = day(count, seed);
+      const road = byRoad ? roadFor(orders, position) : null;
+      const tour = buildTour(orders, mill, position, defaults, { road });
+      const nearest = buildTour(orders, mill, position, defaults, { road, budgetMs: 0 });
+      const { pickups, deliveries, needsMill } = classifyOrders(orders);
+      expect(tour.basis).toBe(byRoad ? 'road' : 'straight');
+      // The precedence: every pickup before the mill, every delivery after it.
+      const kinds = types(tour.stops).join(' ');
+      expect(kinds).toMatch(/^(pickup ?)*(mill ?)?(delivery ?)*$/);
+      expect(tour.stops.filter((s) => s.type === RouteStopType.mill)).toHaveLength(
+        needsMill ? 1 : 0,
+      );
+      const ids = (type: RouteStopType) =>
+        tour.stops
+          .filter((s) => s.type === type)
+          .map((s) => s.order!.orderId)
+          .sort();
+      expect(ids(RouteStopType.pickup)).toEqual(pickups.map((o) => o.orderId).sort());
+      expect(ids(RouteStopType.delivery)).toEqual(deliveries.map((o) => o.orderId).sort());
+      expect(tour.distanceKm).toBeLessThanOrEqual(nearest.distanceKm + 1e-9);
+      expect(tour.durationMinutes).toBeLessThanOrEqual(nearest.durationMinutes);
+    },
+  );
+
+  it('a scattered day of 60 orders is shorter than nearest neighbour makes it', () => {
+    const orders = day(60, 4);
+    const tour = buildTour(orders, mill, null, defaults);
+    const nearest = buildTour(orders, mill, null, defaults, { budgetMs: 0 });
+    expect(tour.distanceKm).toBeLessThan(nearest.distanceKm * 0.97);
+  });
+
+  it.each<[number, number]>([
+    [0, 0],
+    [0, 1],
+    [0, 2],
+    [1, 0],
+    [1, 1],
+    [2, 0],
+    [2, 2],
+  ])('%i pickups and %i deliveries', (pickupCount, deliveryCount) => {
+    const orders = [
+      ...Array.from({ length: pickupCount }, (_, i) => order('Assigned', north(1 + i))),
+      ...Array.from({ length: deliveryCount }, (_, i) => order('Out For Delivery', north(-1 - i))),
+    ];
+    const tour = buildTour(orders, mill, null, defaults);
+    expect(types(tour.stops)).toEqual([
+      ...Array<RouteStopType>(pickupCount).fill(RouteStopType.pickup),
+      ...(pickupCount > 0 ? [RouteStopType.mill] : []),
+      ...Array<RouteStopType>(deliveryCount).fill(RouteStopType.delivery),
+    ]);
+    expect(tour.distanceKm).toBeCloseTo(tourDistanceKm(defaults.position, tour.stops), 9);
+  });
+
+  it('orders at one spot, and at the start, are all visited, in list order', () => {
+    const spot: [number, number] = north(3);
+    const here: [number, number] = [defaults.position.latitude, defaults.position.longitude];
+    const orders = [
+      order('Assigned', spot, { customerName: 'a' }),
+      order('Assigned', here, { customerName: 'b' }),
+      order('Assigned', spot, { customerName: 'c' }),
+      order('Out For Delivery', spot, { customerName: 'd' }),
+      order('Out For Delivery', spot, { customerName: 'e' }),
+    ];
+    const tour = buildTour(orders, mill, null, defaults);
+    expect(names(tour.stops)).toEqual(['b', 'a', 'c', 'Chakki Mill', 'd', 'e']);
+    const millKm = tourDistanceKm({ latitude: spot[0], longitude: 85.1 }, [mill]);
+    expect(tour.distanceKm).toBeCloseTo(3 + 2 * millKm, 3);
+  });
+
+  it('orders without a position stay out of the road table and the tour', () => {
+    const lost = order('Assigned', [0, 0]);
+    const kept = order('Assigned', north(2));
+    const places = tourPlaces([lost, kept], mill, null, defaults);
+    expect(places).toEqual([
+      defaults.position,
+      { latitude: north(2)[0], longitude: 85.1 },
+      { latitude: mill.latitude, longitude: mill.longitude },
+    ]);
+    const road = {
+      key: pointsKey(places),
+      metres: [
+        [0, 1, 2],
+        [1, 0, 3],
+        [2, 3, 0],
+      ],
+    };
+    const tour = buildTour([lost, kept], mill, null, defaults, { road });
+    expect(tour.unplaced).toEqual([lost]);
+    expect(tour.stops.map((s) => s.order)).toEqual([kept, null]);
+    expect(tour.distanceKm).toBeCloseTo(0.004, 9);
+  });
+
+  it('follows the road where it differs from the straight line, and counts road kilometres', () => {
+    // Across the river (north) is nearer as the crow flies, but the bridge is far away.
+    const across = order('Out For Delivery', north(1), { customerName: 'across' });
+    const along = order('Out For Delivery', north(-2), { customerName: 'along' });
+    const orders = [across, along];
+    const straight = buildTour(orders, null, null, defaults);
+    expect(names(straight.stops)).toEqual(['across', 'along']);
+    const places = tourPlaces(orders, null, null, defaults);
+    // Metres from the start, across, along: across is 9 km away by road, along 2 km.
+    const metres = [
+      [0, 9000, 2000],
+      [9000, 0, 11000],
+      [2000, 11000, 0],
+    ];
+    const tour = buildTour(orders, null, null, defaults, {
+      road: { key: pointsKey(places), metres },
+    });
+    expect(names(tour.stops)).toEqual(['along', 'across']);
+    expect(tour.basis).toBe('road');
+    expect(tour.distanceKm).toBe(13);
+    expect(tour.durationMinutes).toBe(39 + 16);
+    expect(summaryTexts(tour).stops).toBe('Stops: 2 • Total Est: 13.0 Km');
+    // A table for other points (the partner has moved) is not used.
+    const moved = buildTour(orders, null, { latitude: 25.61, longitude: 85.1 }, defaults, {
+      road: { key: pointsKey(places), metres },
+    });
+    expect(moved.basis).toBe('straight');
+  });
+
+  it('an equal reload keeps the order found, with the orders as reloaded', () => {
+    const orders = day(40, 6);
+    const unsearched = buildTour(orders, mill, null, defaults, { budgetMs: 0 });
+    const first = buildTour(orders, mill, null, defaults);
+    expect(names(first.stops)).not.toEqual(names(unsearched.stops));
+    // The same day again, as new records: the search is not run again (no time for it).
+    const reloaded = orders.map((o) => new OrderModel({ ...o }));
+    let clock = 0;
+    const late = () => (clock += 1000);
+    const again = buildTour(reloaded, mill, null, defaults, { now: late });
+    expect(names(again.stops)).toEqual(names(first.stops));
+    expect(again.distanceKm).toBe(first.distanceKm);
+    const ids = new Set(reloaded);
+    expect(again.stops.every((s) => s.order === null || ids.has(s.order))).toBe(true);
+    // Another day gets its own search, here cut short at once: nearest neighbour.
+    const other = buildTour(reloaded.slice(1), mill, null, defaults, { now: late });
+    const nearest = buildTour(reloaded.slice(1), mill, null, defaults, { budgetMs: 0 });
+    expect(names(other.stops)).toEqual(names(nearest.stops));
+  });
+
+  it('the basis as the stop list says it', () => {
+    expect(DISTANCE_BASIS_TEXT).toEqual({ road: 'by road', straight: 'straight line' });
   });
 });

@@ -1,5 +1,6 @@
-// The route map's own rules: which orders become stops, the order of the tour, the distance and
-// duration estimate, the camera and the verify action of each stop. Pure, so Node tests them.
+// The route map's own rules: which orders become stops, the order of the tour (on road
+// distances when the routing host gives them, else straight lines), the distance and duration
+// estimate, the camera and the verify action of each stop. Pure, so Node tests them.
 
 import type { JsonObject, OrderModel } from '#core/database/models/order_model';
 import { GPSService } from '#core/services/gps_service';
@@ -7,7 +8,10 @@ import { parseNumberText } from '#core/utils/lenient_number';
 import { OrderStatusHelper } from '#core/utils/order_status_helper';
 import { PartnerAction, TaskResolver } from '#core/utils/task_resolver';
 import { telLinkOf } from '#core/utils/contact_links';
+import { tagKey } from '#core/utils/proof_limits';
 import { hasPosition } from '#features/order/pages/order_links';
+import { orderLeg, type Distance } from './tour_order';
+import { msg, t, tn } from '#core/utils/texts';
 
 export { hasPosition };
 
@@ -19,7 +23,7 @@ export enum RouteStopType {
 
 /** The type as the screen shows it: PICKUP, MILL, DELIVERY. */
 export function stopTypeText(type: RouteStopType): string {
-  return type.toUpperCase();
+  return t(type.toUpperCase());
 }
 
 export interface LatLng {
@@ -49,23 +53,28 @@ export interface OrderClassification {
   readonly pickups: readonly OrderModel[];
   readonly deliveries: readonly OrderModel[];
   /**
-   * True when the tour passes the mill: there is a pickup, an order on its way through the
-   * mill, or a delivery still waiting at the mill ("Ready For Pickup").
+   * True when the tour passes the mill: something must be dropped there (a pickup still to
+   * make, grain collected and not yet handed in) or something is ready there to collect.
    */
   readonly needsMill: boolean;
   /** Orders that would be stops but have no usable coordinates: left out of the tour. */
   readonly unplaced: readonly OrderModel[];
 }
 
-// Orders that have left the partner's hands for the mill (or the day): no stop of their own,
-// but the tour passes the mill.
-function isMillBound(code: string): boolean {
+// Orders with no stop of their own: grain on its way to the mill or being milled there, and
+// orders closed for the day.
+function isOffTour(code: string): boolean {
   return (
     code === 'COLLECTED' ||
     code === 'CANCELLED' ||
     code === 'FAILED' ||
     OrderStatusHelper.isMillingWorkflow(code)
   );
+}
+
+/** Grain the partner carries that must be handed in at the mill. */
+export function isToDropAtMill(order: OrderModel): boolean {
+  return TaskResolver.resolvePartnerAction(order) === PartnerAction.millDropoff;
 }
 
 /**
@@ -81,17 +90,28 @@ export function isReadyForPickup(order: OrderModel): boolean {
   return statusCode(order.status) === 'READY_FOR_PICKUP';
 }
 
+/** Whether the partner collects the order at the mill next (ready, packed, dispatch-ready). */
+export function isReadyAtMill(order: OrderModel): boolean {
+  return (
+    !order.isSubscriptionOrder &&
+    (isReadyForPickup(order) ||
+      TaskResolver.resolvePartnerAction(order) === PartnerAction.millCollection)
+  );
+}
+
 /** Splits the orders into the pickup list and the delivery list (in the given order). */
 export function classifyOrders(orders: readonly OrderModel[]): OrderClassification {
   const pickups: OrderModel[] = [];
   const deliveries: OrderModel[] = [];
   const unplaced: OrderModel[] = [];
-  let millBound = false;
+  let toDrop = false;
   for (const order of orders) {
     const code = statusCode(order.status);
     if (code === 'DELIVERED') continue;
-    if (isMillBound(code)) {
-      millBound = true;
+    // Milk is delivered from the board and the milk round, not with the grain wizards.
+    if (order.isSubscriptionOrder) continue;
+    if (isOffTour(code)) {
+      toDrop ||= isToDropAtMill(order);
       continue;
     }
     const action = TaskResolver.resolvePartnerAction(order);
@@ -107,7 +127,7 @@ export function classifyOrders(orders: readonly OrderModel[]): OrderClassificati
       return false;
     });
   // Decided before orders without coordinates drop out: their grain still goes by the mill.
-  const needsMill = pickups.length > 0 || millBound || deliveries.some(isReadyForPickup);
+  const needsMill = pickups.length > 0 || toDrop || deliveries.some(isReadyAtMill);
   return { pickups: placed(pickups), deliveries: placed(deliveries), needsMill, unplaced };
 }
 
@@ -160,42 +180,51 @@ function metresBetween(a: LatLng, b: LatLng): number {
 }
 
 const RADIANS = Math.PI / 180;
+const EARTH_RADIUS_M = 6_371_000;
 
 /**
- * Appends the orders nearest first from `from`: each leg goes to the closest remaining order
- * (the earlier one in the list on a tie). Returns the point the leg ends at. Candidates are
- * compared by the haversine term under the square root, which orders them as the distance
- * does, with the cosines worked out once per order: the leg is quadratic in the orders.
+ * Straight-line metres between the points by number: the haversine distance of
+ * `GPSService.calculateDistanceInMeters`, with each point's radians and cosine worked out once,
+ * since the tour weighs every pair.
  */
-function nearestNeighbourLeg(
-  from: LatLng,
-  orders: readonly OrderModel[],
-  type: RouteStopType,
-  into: RouteStop[],
-): LatLng {
-  const remaining = orders.map((order) => ({ order, cos: Math.cos(order.latitude * RADIANS) }));
-  let current = from;
-  let currentCos = Math.cos(from.latitude * RADIANS);
-  while (remaining.length > 0) {
-    let best = 0;
-    let bestTerm = Infinity;
-    for (let i = 0; i < remaining.length; i += 1) {
-      const { order, cos } = remaining[i];
-      const halfLat = Math.sin(((order.latitude - current.latitude) * RADIANS) / 2);
-      const halfLon = Math.sin(((order.longitude - current.longitude) * RADIANS) / 2);
-      const term = halfLat * halfLat + currentCos * cos * halfLon * halfLon;
-      if (term < bestTerm) {
-        best = i;
-        bestTerm = term;
-      }
-    }
-    const [next] = remaining.splice(best, 1);
-    into.push(orderStop(next.order, type));
-    current = next.order;
-    currentCos = next.cos;
-  }
-  return current;
+export function straightMetres(points: readonly LatLng[]): Distance {
+  const lat = points.map((p) => p.latitude * RADIANS);
+  const lon = points.map((p) => p.longitude * RADIANS);
+  const cos = lat.map(Math.cos);
+  return (from, to) => {
+    const halfLat = Math.sin((lat[to] - lat[from]) / 2);
+    const halfLon = Math.sin((lon[to] - lon[from]) / 2);
+    const a = halfLat * halfLat + cos[from] * cos[to] * halfLon * halfLon;
+    return 2 * Math.asin(Math.min(1, Math.sqrt(a))) * EARTH_RADIUS_M;
+  };
 }
+
+/** Road metres from every point to every other, as the routing host's table service answered. */
+export interface RoadDistances {
+  /** The points the table is for, in its order (`pointsKey` of `tourPlaces`). */
+  readonly key: string;
+  /** metres[from][to]. */
+  readonly metres: readonly (readonly number[])[];
+}
+
+/** What the tour's order and figures were worked out on. */
+export type DistanceBasis = 'road' | 'straight';
+
+export const DISTANCE_BASIS_TEXT: Readonly<Record<DistanceBasis, string>> = {
+  road: msg('by road'),
+  straight: msg('straight line'),
+};
+
+/** "lon,lat;lon,lat;...": the identity of a list of points. */
+export function pointsKey(points: readonly LatLng[]): string {
+  return points.map((p) => `${p.longitude},${p.latitude}`).join(';');
+}
+
+/**
+ * How long the tour may spend improving its order, both legs together. A day of tens of stops
+ * settles in well under a millisecond; this only bounds a day of hundreds on a slow phone.
+ */
+export const TOUR_SEARCH_BUDGET_MS = 25;
 
 export interface Tour {
   readonly stops: readonly RouteStop[];
@@ -207,29 +236,125 @@ export interface Tour {
   readonly rider: LatLng | null;
   readonly distanceKm: number;
   readonly durationMinutes: number;
+  /** Road distances when a table for these very points was given, else straight lines. */
+  readonly basis: DistanceBasis;
   /** Orders left out for want of coordinates. */
   readonly unplaced: readonly OrderModel[];
 }
 
-/** The day's remaining work as one tour: pickups nearest first, the mill, deliveries. */
+interface TourPlan {
+  readonly start: LatLng;
+  readonly known: LatLng | null;
+  readonly pickups: readonly OrderModel[];
+  readonly millStop: RouteStop | null;
+  readonly deliveries: readonly OrderModel[];
+  readonly unplaced: readonly OrderModel[];
+  /** The start, the pickups, the mill (when passed) and the deliveries, in list order. */
+  readonly places: readonly LatLng[];
+}
+
+function planOf(
+  orders: readonly OrderModel[],
+  mill: JsonObject | null,
+  position: LatLng | null,
+  defaults: TourDefaults,
+): TourPlan {
+  const known = position && hasPosition(position) ? position : null;
+  const { pickups, deliveries, needsMill, unplaced } = classifyOrders(orders);
+  const start = known ?? defaults.position;
+  const millStop = needsMill ? millStopOf(mill, defaults) : null;
+  const places = [start, ...pickups, ...(millStop ? [millStop] : []), ...deliveries].map(pointOf);
+  return { start, known, pickups, millStop, deliveries, unplaced, places };
+}
+
+/**
+ * The points whose road distances order the tour, in the order `RoadDistances.metres` is read:
+ * the start, the pickups, the mill when the tour passes it, the deliveries.
+ */
+export function tourPlaces(
+  orders: readonly OrderModel[],
+  mill: JsonObject | null,
+  position: LatLng | null,
+  defaults: TourDefaults,
+): LatLng[] {
+  return [...planOf(orders, mill, position, defaults).places];
+}
+
+/** The order of the last tour built, by what it was built from. */
+let lastLegs: {
+  readonly key: string;
+  readonly road: RoadDistances | null;
+  readonly pickups: readonly number[];
+  readonly deliveries: readonly number[];
+} | null = null;
+
+export interface TourOptions {
+  /** Road distances; used when they are for this tour's points, straight lines otherwise. */
+  readonly road?: RoadDistances | null;
+  readonly budgetMs?: number;
+  readonly now?: () => number;
+}
+
+/**
+ * The day's remaining work as one tour: the pickups, the mill, the deliveries. Each leg is
+ * built nearest first and then shortened by local search; the pickup leg keeps its start and
+ * ends at the mill, the delivery leg starts at the mill (or the start) and ends anywhere.
+ */
 export function buildTour(
   orders: readonly OrderModel[],
   mill: JsonObject | null,
   position: LatLng | null,
   defaults: TourDefaults,
+  options: TourOptions = {},
 ): Tour {
-  const known = position && hasPosition(position) ? position : null;
-  const { pickups, deliveries, needsMill, unplaced } = classifyOrders(orders);
-  const start = known ?? defaults.position;
-  const stops: RouteStop[] = [];
-  let current = nearestNeighbourLeg(start, pickups, RouteStopType.pickup, stops);
-  if (needsMill) {
-    const millStop = millStopOf(mill, defaults);
-    stops.push(millStop);
-    current = millStop;
+  const plan = planOf(orders, mill, position, defaults);
+  const { start, known, pickups, millStop, deliveries, places } = plan;
+  const placesKey = pointsKey(places);
+  const road = options.road && options.road.key === placesKey ? options.road : null;
+  const distance: Distance = road ? (from, to) => road.metres[from][to] : straightMetres(places);
+  // Place numbers: 0 the start, then the pickups, the mill, the deliveries.
+  const millPlace = millStop ? pickups.length + 1 : null;
+  const firstDelivery = pickups.length + 1 + (millStop ? 1 : 0);
+  const budgetMs = options.budgetMs ?? TOUR_SEARCH_BUDGET_MS;
+  // The dashboard reloads the same day every 30 seconds: the same places, legs and distances
+  // keep the order already found, without searching again.
+  const key = `${pickups.length}|${millPlace ?? ''}|${budgetMs}|${placesKey}`;
+  let legs = lastLegs && lastLegs.key === key && lastLegs.road === road ? lastLegs : null;
+  if (!legs) {
+    const now = options.now ?? (() => performance.now());
+    const deadline = now() + budgetMs;
+    const range = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => from + i);
+    const leg = (start: number, from: number, count: number, end: number | null) =>
+      orderLeg({
+        start,
+        stops: range(from, count),
+        end,
+        distance,
+        symmetric: road === null,
+        deadline,
+        now,
+      }).order;
+    legs = {
+      key,
+      road,
+      pickups: leg(0, 1, pickups.length, millPlace),
+      deliveries: leg(millPlace ?? 0, firstDelivery, deliveries.length, null),
+    };
+    lastLegs = legs;
   }
-  nearestNeighbourLeg(current, deliveries, RouteStopType.delivery, stops);
-  const distanceKm = tourDistanceKm(start, stops);
+  const stops: RouteStop[] = [
+    ...legs.pickups.map((place) => orderStop(pickups[place - 1], RouteStopType.pickup)),
+    ...(millStop ? [millStop] : []),
+    ...legs.deliveries.map((place) =>
+      orderStop(deliveries[place - firstDelivery], RouteStopType.delivery),
+    ),
+  ];
+  const route = [0, ...legs.pickups, ...(millPlace ? [millPlace] : []), ...legs.deliveries];
+  let metres = 0;
+  for (let k = 1; k < route.length; k += 1) metres += distance(route[k - 1], route[k]);
+  // Straight lines are summed as the map has always summed them, stop after stop.
+  const distanceKm = road ? metres / 1000 : tourDistanceKm(start, stops);
   return {
     stops,
     points: [...(known ? [known] : []), ...stops.map(pointOf)],
@@ -237,7 +362,8 @@ export function buildTour(
     rider: known,
     distanceKm,
     durationMinutes: estimatedDurationMinutes(distanceKm, stops.length),
-    unplaced,
+    basis: road ? 'road' : 'straight',
+    unplaced: plan.unplaced,
   };
 }
 
@@ -263,8 +389,11 @@ export function estimatedDurationMinutes(km: number, stopCount: number): number 
 
 export function summaryTexts(tour: Pick<Tour, 'stops' | 'distanceKm' | 'durationMinutes'>) {
   return {
-    stops: `Stops: ${tour.stops.length} • Total Est: ${tour.distanceKm.toFixed(1)} Km`,
-    duration: `Est. Duration: ${tour.durationMinutes} Mins`,
+    stops: t('Stops: {count} • Total Est: {km} Km', {
+      count: tour.stops.length,
+      km: tour.distanceKm.toFixed(1),
+    }),
+    duration: t('Est. Duration: {minutes} Mins', { minutes: tour.durationMinutes }),
   };
 }
 
@@ -273,28 +402,42 @@ export function markerLabel(stop: RouteStop): string {
   return `${stop.name} (${stopTypeText(stop.type)})`;
 }
 
-export const RIDER_LABEL = 'You (Rider)';
+export const RIDER_LABEL = msg('You (Rider)');
 
 export const verifyLabels: Readonly<Record<RouteStopType, string>> = {
-  [RouteStopType.pickup]: 'Verify & Collect',
-  [RouteStopType.delivery]: 'Verify & Handover',
-  [RouteStopType.mill]: 'Verify Mill Arrival',
+  [RouteStopType.pickup]: msg('Verify & Collect'),
+  [RouteStopType.delivery]: msg('Verify & Handover'),
+  [RouteStopType.mill]: msg('Verify Mill Arrival'),
 };
 
-export const ALL_DONE_TEXT = '🎉 All routes completed! Good job!';
-export const MILL_HANDOFF_TEXT = 'Processing Mill Collection handoff...';
+export const ALL_DONE_TEXT = msg('🎉 All routes completed! Good job!');
+export const MILL_HANDOFF_TEXT = msg('Processing Mill Collection handoff...');
 
 /** What the verify button of a stop opens. */
 export type VerifyPlan =
   | { readonly kind: 'pickupWizard'; readonly order: OrderModel }
   | { readonly kind: 'orderDetails'; readonly order: OrderModel }
   | { readonly kind: 'deliveryWizard'; readonly order: OrderModel }
-  /** Scan the mill's tag for `order`; nothing to scan for when the screen has no order. */
-  | { readonly kind: 'millScan'; readonly order: OrderModel | null };
+  /**
+   * At the mill: hand in the grain carried (`dropOff`, as the board's "Arrive Mill"), then scan
+   * the tag of an order ready there (`ready`), which names the order collected.
+   */
+  | {
+      readonly kind: 'mill';
+      readonly dropOff: readonly OrderModel[];
+      readonly ready: readonly OrderModel[];
+    };
+
+export const NOTHING_AT_MILL_TEXT = 'Nothing is ready at the mill or to be handed in there.';
+export const TAG_NOT_READY_TEXT = 'This tag is on none of the orders ready at the mill.';
 
 export function verifyPlanFor(stop: RouteStop, orders: readonly OrderModel[]): VerifyPlan {
   if (stop.type === RouteStopType.mill || !stop.order) {
-    return { kind: 'millScan', order: orders.find(isReadyForPickup) ?? orders[0] ?? null };
+    return {
+      kind: 'mill',
+      dropOff: orders.filter(isToDropAtMill),
+      ready: orders.filter(isReadyAtMill),
+    };
   }
   if (stop.type === RouteStopType.pickup) return { kind: 'pickupWizard', order: stop.order };
   if (stop.order.isProductOrder) return { kind: 'orderDetails', order: stop.order };
@@ -322,5 +465,25 @@ export const STOP_FOCUS_ZOOM = 15.5;
 /** "1 order has no position" / "3 orders have no position"; null when every order has one. */
 export function unplacedText(count: number): string | null {
   if (count === 0) return null;
-  return count === 1 ? '1 order has no position' : `${count} orders have no position`;
+  return tn(count, '{count} order has no position', '{count} orders have no position');
+}
+
+/**
+ * The order ready at the mill that a scanned tag names: the one bound to the tag; else the first
+ * one with no tag bound yet, which the backend lets any tag collect. Null when the tag fits none.
+ */
+export function readyOrderForTag(ready: readonly OrderModel[], code: string): OrderModel | null {
+  const tagged = ready.find((order) => order.qrCode && tagKey(order.qrCode) === tagKey(code));
+  return tagged ?? ready.find((order) => !order.qrCode) ?? null;
+}
+
+/**
+ * The orders a reload gives the map: all of them for the day's map; for a map opened for chosen
+ * orders (the next-stop card), those orders as they are now and no others.
+ */
+export function reloadedOrdersOf(
+  orders: readonly OrderModel[],
+  chosenIds: ReadonlySet<string> | null,
+): readonly OrderModel[] {
+  return chosenIds === null ? orders : orders.filter((order) => chosenIds.has(order.orderId));
 }

@@ -6,6 +6,7 @@ import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef } from 'react';
 import { logger } from '#core/logging/logger';
 import type { CameraPlan, LatLng } from './route_map_rules';
+import { t } from '#core/utils/texts';
 
 export type MarkerKind = 'rider' | 'pickup' | 'mill' | 'delivery';
 
@@ -170,7 +171,7 @@ export function RouteMapView(props: RouteMapViewProps) {
       ref={element}
       className="route-map__map route-map__map--cut"
       role="region"
-      aria-label="Route map"
+      aria-label={t('Route map')}
       data-route-line={line ? (line.followsRoads ? 'road' : 'straight') : 'none'}
       data-route-points={line?.points.length ?? 0}
     />
