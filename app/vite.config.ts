@@ -33,7 +33,12 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,wasm,webmanifest}'],
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/socket\.io\//, /^\/media\//],
+        navigateFallbackDenylist: [
+          /^\/api\//,
+          /^\/socket\.io\//,
+          /^\/media\//,
+          /^\/console(?:\/|$)/,
+        ],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         importScripts: ['/notification_click.js'],
         // The first worker takes the open page at once (offline after one visit); a later one

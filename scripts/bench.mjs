@@ -13,6 +13,8 @@ const benches = [
   'app/bench/board_bench.ts',
   'app/bench/menu_bench.ts',
   'app/bench/route_map_bench.ts',
+  // The operations console's day map with 10,000 partners on duty.
+  'app/bench/console_map_bench.ts',
   // The route map's tour code on public TSPLIB instances, against their best known tours.
   'tools/tour.ts tools/fixtures/berlin52.tsp 7542',
   'tools/tour.ts tools/fixtures/kroA100.tsp 21282',

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { cardOf, COLLECTION_PARTNER, DEMO_PASSWORD, newOrder } from './fixtures';
-import { hi, hiTable } from '../src/core/utils/catalogues/hi';
-import { translationTables } from '../src/core/utils/localization';
+import { hi, hiTable } from '#core/utils/catalogues/hi';
+import { translationTables } from '#core/utils/localization';
 
 // Every screen of the day walked in Hindi: what the phone shows is in Devanagari, apart from the
 // data the server sent (names, addresses, order numbers), brand names, codes and units.
@@ -285,6 +285,25 @@ test('the sheets, dialogs, wizards and notices of the field day read in Hindi', 
     await expect(page.getByRole('dialog')).toBeVisible();
     await look(page, data, 'milk delivery sheet');
   }
+});
+
+test('a language chosen from the menu redraws the board at once, its next stop included', async ({
+  page,
+}) => {
+  const data = watchData(page);
+  await page.goto('/');
+  await page.getByRole('radio', { name: 'Password' }).click();
+  await page.getByLabel('Mobile Number').fill(COLLECTION_PARTNER.phone);
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  const nextStop = page.getByRole('region', { name: 'Next navigation target' });
+  await expect(nextStop).toBeVisible();
+  await page.getByRole('tab', { name: 'Menu' }).click();
+  await page.getByText('Language', { exact: false }).first().click();
+  await page.getByText('हिन्दी').first().click();
+  await page.getByRole('tab', { name: hindi('Duty Tasks') }).click();
+  await expect(page.getByText(/^चलिए! आज आपके पास \d+ काम हैं?।$/)).toBeVisible();
+  await look(page, data, 'board after the switch');
 });
 
 test('Bhojpuri and Maithili read their own words where known, else Hindi, never English', async ({

@@ -157,7 +157,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         signingSecret: options.secrets.jwtSecret,
       });
       await api.register(userRoutes, { prefix: '/users' });
-      await api.register(opsRoutes, { prefix: '/ops', opsToken: options.secrets.opsToken });
+      await api.register(opsRoutes, {
+        prefix: '/ops',
+        opsToken: options.secrets.opsToken,
+        attemptLimits: options.attemptLimits,
+      });
       await api.register(dutyRoutes, { prefix: '/partner' });
       await api.register(logisticsRoutes, { prefix: '/logistics' });
       // Milk marks and cash deposits are writes the app repeats under one Idempotency-Key.

@@ -207,3 +207,26 @@ describe('the operations token at start', () => {
     expect(banner.join('\n')).not.toContain('Operations token');
   });
 });
+
+describe('the console at start', () => {
+  it('prints its address and how to make the first admin, or the demo staff with the demo day', async () => {
+    const bare = await start();
+    expect(bare.banner).toContain(`Operations console: ${bare.started.url}/console/`);
+    expect(bare.banner.join('\n')).toContain(
+      'npm run ops -- add-staff <user name> admin <full name>',
+    );
+    await bare.started.app.close();
+    running.splice(0);
+
+    const demo = await start({ SEED_DEMO: 'true' });
+    expect(demo.banner).toContain(
+      '  Demo staff (password "velunor123"): admin (admin), dispatcher (dispatcher), finance (finance)',
+    );
+    const signIn = await demo.started.app.inject({
+      method: 'POST',
+      url: '/api/v1/ops/staff/login',
+      payload: { username: 'admin', password: 'velunor123' },
+    });
+    expect(signIn.statusCode).toBe(200);
+  });
+});

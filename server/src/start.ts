@@ -9,8 +9,10 @@ import { resolveSecrets, type Secrets } from './secrets';
 import {
   demoDayMovedLine,
   issueDemoLogins,
+  DEMO_STAFF,
   moveDemoDayToToday,
   seedDemoIfEmpty,
+  seedDemoStaff,
   syncDemoPasswords,
   type DemoDayMove,
   type DemoLogin,
@@ -53,6 +55,7 @@ export async function startServer(
         demoDayMove = await moveDemoDayToToday(db, context);
       }
       await syncDemoPasswords(db, settings.demoPassword);
+      await seedDemoStaff(db, settings.demoPassword, clock);
     }
   } catch (error) {
     await db.destroy();
@@ -106,6 +109,13 @@ export function startBanner(started: StartedServer, settings: Settings): string[
       );
     }
     lines.push(`More codes: ${opsCommand(settings, 'login-code <phone>')}`);
+  }
+  lines.push(`Operations console: ${started.url}/console/`);
+  if (settings.seedDemo) {
+    const names = DEMO_STAFF.map((member) => `${member.username} (${member.role})`).join(', ');
+    lines.push(`  Demo staff (password "${settings.demoPassword}"): ${names}`);
+  } else {
+    lines.push(`  First admin: ${opsCommand(settings, 'add-staff <user name> admin <full name>')}`);
   }
   // The token is shown once, when it is made; after that the file holds it.
   const { opsTokenSource, opsTokenGenerated, opsToken } = started.secrets;

@@ -29,7 +29,7 @@ export const defaultAttemptLimits: AttemptLimits = {
   perDevice: { max: 10, windowMs: 60 * 60 * 1000 },
 };
 
-export type AttemptScope = 'password' | 'code';
+export type AttemptScope = 'password' | 'code' | 'staff';
 
 type Limit = { max: number; windowMs: number };
 

@@ -386,6 +386,40 @@ export interface OrderCodeAttemptsTable {
   updated_at: number;
 }
 
+/** An operations staff member: "dispatcher", "finance" or "admin". */
+export interface StaffTable {
+  id: string;
+  username: string;
+  name: string;
+  role: string;
+  password_hash: string;
+  active: Generated<number>;
+  created_at: number;
+}
+
+/** One console sign-in; its token is stored only as a SHA-256 digest. */
+export interface StaffSessionsTable {
+  id: string;
+  staff_id: string;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+  revoke_reason: string | null;
+}
+
+/** A change made by a staff member: "POST /ops/orders/:orderNumber/assign" and its subject. */
+export interface StaffActionsTable {
+  id: string;
+  staff_id: string;
+  staff_name: string;
+  action: string;
+  /** JSON of the path parameters (the order number, the partner, ...), or null. */
+  subject: string | null;
+  status_code: number;
+  at: number;
+}
+
 export interface Database {
   partners: PartnersTable;
   sessions: SessionsTable;
@@ -412,6 +446,9 @@ export interface Database {
   demo_day: DemoDayTable;
   login_throttles: LoginThrottlesTable;
   order_code_attempts: OrderCodeAttemptsTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  staff_actions: StaffActionsTable;
 }
 
 export type Partner = Selectable<PartnersTable>;

@@ -19,7 +19,7 @@ import {
   type RouteItem,
 } from './order_view';
 import { normalizeTag, type OrderChanges } from './order_workflow';
-import { OPERATIONS, ordersRepository as orders } from './orders_repository';
+import { OPERATIONS, ordersRepository as orders, type Actor } from './orders_repository';
 
 export interface NewOrderInput {
   orderType: OrderType;
@@ -74,6 +74,8 @@ export interface NewOrderInput {
 
 export type OpsOrderView = RouteItem & {
   partnerId: string | null;
+  /** How many history entries the order has: a save that names an older count is refused. */
+  version: number;
   otp: string | null;
   pickupOtp: string | null;
   history: HistoryEntry[];
@@ -105,7 +107,12 @@ function defaultStatus(type: OrderType, assigned: boolean): OrderStatus {
  * Writes a new order with its first history entries; returns its id. Used by operations and by
  * the demo seed, which also creates orders part-way along.
  */
-export async function createOrder(db: Db, input: NewOrderInput, now: number): Promise<string> {
+export async function createOrder(
+  db: Db,
+  input: NewOrderInput,
+  now: number,
+  actor: Actor = OPERATIONS,
+): Promise<string> {
   const partnerId = input.partnerId ?? null;
   if (partnerId !== null) {
     const partner = await db
@@ -193,10 +200,29 @@ export async function createOrder(db: Db, input: NewOrderInput, now: number): Pr
   await orders.addEvent(
     db,
     id,
-    { event: 'CREATED', status, actor: OPERATIONS, at: now, notes: 'Order created' },
+    { event: 'CREATED', status, actor, at: now, notes: 'Order created' },
     now,
   );
   return id;
+}
+
+/**
+ * Refuses with 412 a change made against an older version of the order, naming what happened
+ * since, so a second dispatcher never saves over the first without seeing it.
+ */
+async function checkVersion(db: Db, order: OrderRow, expected: number | undefined): Promise<void> {
+  if (expected === undefined) return;
+  // History entries are only ever added, so their count numbers the versions.
+  const history = await orders.history(db, order.id);
+  if (history.length === expected) return;
+  const since = history.slice(expected);
+  const what = since
+    .map((row) => `${row.event.toLowerCase()} by ${row.actor}${row.notes ? ` (${row.notes})` : ''}`)
+    .join('; ');
+  throw new HttpError(
+    412,
+    `Order ${order.order_number} changed since you opened it: ${what || 'it was edited'}. Reload it and try again.`,
+  );
 }
 
 /** What operations staff do with orders: create, assign, move through milling, look up. */
@@ -207,16 +233,25 @@ export class OrderOperations {
     return this._changes.db;
   }
 
-  async create(input: NewOrderInput): Promise<OpsOrderView> {
+  async create(input: NewOrderInput, actor: Actor = OPERATIONS): Promise<OpsOrderView> {
     if (!ORDER_TYPES.includes(input.orderType)) throw new HttpError(400, 'Unknown order type');
     const now = this._changes.clock.now();
-    const id = await this._db.transaction().execute((trx) => createOrder(trx, input, now));
+    const id = await this._db.transaction().execute((trx) => createOrder(trx, input, now, actor));
     const order = (await orders.findById(this._db, id))!;
     this._changes.publish(order, 'order.assigned', 'Order has been assigned');
     return this.view(order.order_number);
   }
 
-  async assign(orderNumber: string, partnerId: string): Promise<OpsOrderView> {
+  /**
+   * Gives the order to a partner. With `expectedVersion`, refuses (412) when the order changed
+   * since that version, naming what changed, instead of applying over it.
+   */
+  async assign(
+    orderNumber: string,
+    partnerId: string,
+    actor: Actor = OPERATIONS,
+    expectedVersion?: number,
+  ): Promise<OpsOrderView> {
     const partner = await this._db
       .selectFrom('partners')
       .select('id')
@@ -234,9 +269,10 @@ export class OrderOperations {
         event: 'ASSIGNED',
         liveEvent: 'order.assigned',
         notes: 'Order has been assigned',
-        actor: OPERATIONS,
+        actor,
         at: this._changes.clock.now(),
         keepSkip: true,
+        check: (order, trx) => checkVersion(trx, order, expectedVersion),
         set: { partner_id: partnerId, mill_id: mill },
       },
     );
@@ -251,8 +287,14 @@ export class OrderOperations {
    * Moves an order one step along the mill's work, or step by step up to `target`, so that
    * each step is recorded and announced as the mill would.
    */
-  async advance(orderNumber: string, target?: OrderStatus): Promise<OpsOrderView> {
+  async advance(
+    orderNumber: string,
+    target?: OrderStatus,
+    actor: Actor = OPERATIONS,
+    expectedVersion?: number,
+  ): Promise<OpsOrderView> {
     let order = await this._find(orderNumber);
+    let first = true;
     const steps: OrderStatus[] = [];
     for (let status = MILL_NEXT[order.status as OrderStatus]; status; status = MILL_NEXT[status]) {
       steps.push(status);
@@ -284,11 +326,13 @@ export class OrderOperations {
           event: 'MILL_PROGRESS',
           liveEvent,
           notes,
-          actor: OPERATIONS,
+          actor,
           at: this._changes.clock.now(),
           keepSkip: true,
+          check: first ? (row, trx) => checkVersion(trx, row, expectedVersion) : undefined,
         },
       );
+      first = false;
     }
     return this.view(orderNumber);
   }
@@ -299,6 +343,7 @@ export class OrderOperations {
     return {
       ...toRouteItem(order),
       partnerId: order.partner_id,
+      version: history.length,
       otp: order.delivery_otp,
       pickupOtp: order.pickup_otp,
       history: history.map(toHistoryEntry),

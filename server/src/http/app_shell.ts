@@ -53,6 +53,11 @@ export async function registerAppShell(
     const isPage = request.method === 'GET' || request.method === 'HEAD';
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
     if (served && !isApi && isPage && !lastSegment.includes('.')) {
+      // The operations console is a page of its own, built beside the app.
+      const console = path === '/console' || path.startsWith('/console/');
+      if (console && existsSync(join(appDist, 'console', 'index.html'))) {
+        return reply.header('cache-control', REVALIDATE).sendFile('console/index.html');
+      }
       return reply.sendFile('index.html');
     }
     const message =

@@ -28,7 +28,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return reply.code(status).send({ message: error.message });
+      // The console's forms show a failed validation field by field.
+      const fields = (error as { fields?: Record<string, string> }).fields;
+      const byField = fields && request.url.startsWith('/api/v1/ops/') ? { fields } : {};
+      return reply.code(status).send({ message: error.message, ...byField });
     }
     request.log.error({ err: error }, 'Request failed');
     return reply.code(500).send({ message: 'Internal server error' });

@@ -22,12 +22,37 @@ export function describeIssue(error: z.ZodError): string {
   return `Invalid ${where}: ${issue.message}`;
 }
 
+/** Each field's first problem, by its path ("address.latitude"), for forms to show in place. */
+export function fieldIssues(error: z.ZodError): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (const issue of error.issues) {
+    const where = issue.path.length > 0 ? issue.path.join('.') : 'body';
+    fields[where] ??= issue.message;
+  }
+  return fields;
+}
+
+/** A 400 refusal of one field, answered as a failed validation is ("Invalid <field>: ..."). */
+export function fieldError(field: string, message: string): Error {
+  const error = new Error(`Invalid ${field}: ${message}`) as Error & {
+    statusCode: number;
+    fields: Record<string, string>;
+  };
+  error.statusCode = 400;
+  error.fields = { [field]: message };
+  return error;
+}
+
 export function installZodCompilers(app: FastifyInstance): void {
   app.setValidatorCompiler(({ schema }) => (data: unknown) => {
     const result = (schema as z.ZodType).safeParse(data);
     if (result.success) return { value: result.data };
-    const error = new Error(describeIssue(result.error)) as Error & { statusCode: number };
+    const error = new Error(describeIssue(result.error)) as Error & {
+      statusCode: number;
+      fields: Record<string, string>;
+    };
     error.statusCode = 400;
+    error.fields = fieldIssues(result.error);
     return { error };
   });
   // Answers go through their schema, so a field the schema does not name (a password hash, say)

@@ -5,7 +5,9 @@ import type { Db } from '../db/database';
 import { emptyTestDatabase } from '../../test/test_database';
 import { migrateToLatest } from '../db/migrate';
 import { DEMO_PARTNERS, seedDemoIfEmpty } from '../seed';
+import { verifyPassword } from '../auth/passwords';
 import { runOpsCommand } from './cli';
+import { StaffAccounts } from './staff';
 
 const jwtSecret = 'x'.repeat(32);
 let db: Db;
@@ -119,4 +121,29 @@ describe('npm run ops', () => {
       expect(err[0]).toMatch(/^Usage: npm run ops/);
     },
   );
+});
+
+describe('add-staff', () => {
+  it('makes a console account whose printed first password signs in, once per user name', async () => {
+    const made = await run('add-staff', 'Lata.S', 'admin', 'Lata', 'Singh');
+    expect(made.code).toBe(0);
+    expect(made.out[0]).toBe('Staff lata.s (admin, Lata Singh) added.');
+    const password = /: (\S+)$/.exec(made.out[1]!)![1]!;
+    const row = await new StaffAccounts(db, clock).findForLogin('lata.s');
+    expect(row?.role).toBe('admin');
+    expect(await verifyPassword(password, row!.password_hash)).toBe(true);
+    expect(row!.password_hash).not.toContain(password);
+
+    const again = await run('add-staff', 'lata.s', 'finance', 'Another');
+    expect(again).toMatchObject({ code: 1, err: ['The user name lata.s is taken'] });
+  });
+
+  it.each([
+    [['add-staff', 'x', 'admin', 'Short Name'], /^Invalid username: /],
+    [['add-staff', 'ravi', 'boss', 'Ravi'], /^Invalid role: /],
+  ])('%j is refused', async (args, message) => {
+    const result = await run(...args);
+    expect(result.code).toBe(2);
+    expect(result.err[0]).toMatch(message);
+  });
 });

@@ -1,3 +1,7 @@
+import { randomBytes } from 'node:crypto';
+import { HttpError } from '../http/errors';
+import { describeIssue } from '../http/zod';
+import { newStaffSchema, StaffAccounts } from './staff';
 import {
   createAuthServices,
   DEFAULT_REFRESH_REPEAT_MS,
@@ -32,6 +36,8 @@ export const OPS_USAGE = [
   '  partners                 list the partners',
   '  revoke-sessions <phone>  end every login of a partner',
   '  clear-login-limits <phone>  forget the failed logins of a phone, so its partner can log in',
+  '  add-staff <user name> <dispatcher|finance|admin> <full name>',
+  '                           make a console account; prints its first password once',
   ...ORDER_USAGE,
 ];
 
@@ -72,6 +78,9 @@ export async function runOpsCommand(
     if (ended === null) return notFound(io, phone);
     io.out(`Ended ${ended} login${ended === 1 ? '' : 's'} of ${phone}`);
     return 0;
+  }
+  if (command === 'add-staff' && args.length >= 4) {
+    return addStaff(context, args[1], args[2], args.slice(3).join(' '), io);
   }
   if (command === 'partners' && args.length === 1) {
     for (const partner of await operations.listPartners()) {
@@ -147,6 +156,36 @@ async function viaApi(api: OpsApi, args: string[], io: OpsIo): Promise<number | 
     return 0;
   }
   return null;
+}
+
+/** A console account with a generated first password, shown this once. */
+async function addStaff(
+  context: OpsContext,
+  username: string,
+  role: string,
+  name: string,
+  io: OpsIo,
+): Promise<number> {
+  const password = randomBytes(12).toString('base64url');
+  const input = newStaffSchema.safeParse({ username, role, name, password });
+  if (!input.success) {
+    io.err(describeIssue(input.error));
+    return 2;
+  }
+  try {
+    const member = await new StaffAccounts(context.db, context.clock ?? systemClock).add(
+      input.data,
+    );
+    io.out(`Staff ${member.username} (${member.role}, ${member.name}) added.`);
+    io.out(`First password (shown once; change it in the console): ${password}`);
+    return 0;
+  } catch (error) {
+    if (error instanceof HttpError) {
+      io.err(error.message);
+      return 1;
+    }
+    throw error;
+  }
 }
 
 function notFound(io: OpsIo, phone: string): number {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { TrackingServerEvent } from '../../../app/src/core/network/tracking_events';
 import { HttpError } from '../http/errors';
-import { describeIssue, type ZodPlugin } from '../http/zod';
+import { describeIssue, fieldError, type ZodPlugin } from '../http/zod';
 import { partnerStatuses, partnerStatusSchema } from '../tracking/partner_status';
 import {
   paymentConfigAnswerSchema,
@@ -45,6 +45,7 @@ export const opsLiveRoutes: ZodPlugin = async (app) => {
   app.get(
     '/partners/status',
     {
+      config: { roles: ['dispatcher', 'finance'] },
       schema: {
         response: {
           200: z.object({
@@ -65,6 +66,7 @@ export const opsLiveRoutes: ZodPlugin = async (app) => {
   app.get(
     '/partners/:partnerId/samples',
     {
+      config: { roles: ['dispatcher'] },
       schema: {
         params: partnerParams,
         querystring: z.object({ limit: z.coerce.number().int().min(1).max(1000).default(100) }),
@@ -94,6 +96,7 @@ export const opsLiveRoutes: ZodPlugin = async (app) => {
   app.post(
     '/notifications',
     {
+      config: { roles: ['dispatcher'] },
       schema: {
         body: notificationBody,
         response: {
@@ -165,6 +168,7 @@ export const opsLiveRoutes: ZodPlugin = async (app) => {
   app.post(
     '/deposits/:id/review',
     {
+      config: { roles: ['finance'] },
       schema: {
         params: z.object({ id: z.string().min(1).max(64) }),
         body: z.object({
@@ -174,8 +178,15 @@ export const opsLiveRoutes: ZodPlugin = async (app) => {
         response: { 200: depositSchema },
       },
     },
-    async (request) =>
-      settlements.reviewDeposit(request.params.id, request.body.status, request.body.note),
+    async (request) => {
+      const { status, note } = request.body;
+      // The partner reads why a deposit was rejected: in the console a reason is needed (scripts
+      // with the operations token may still reject without one).
+      if (request.staffMember && status === 'REJECTED' && !note) {
+        throw fieldError('note', 'a reason the partner sees');
+      }
+      return settlements.reviewDeposit(request.params.id, status, note);
+    },
   );
 
   app.post(

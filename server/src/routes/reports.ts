@@ -7,7 +7,7 @@ import {
   settlementSchema,
 } from './settlement';
 
-const settlementQuery = z.object({
+export const settlementQuery = z.object({
   filter: z.enum(SETTLEMENT_FILTERS).default('today'),
   startDate: z.string().max(40).optional(),
   endDate: z.string().max(40).optional(),

@@ -7,6 +7,7 @@ import { seedReleasesAndConfig } from './releases';
 import type { SeedContext, SeedStep } from './seed_step';
 
 export { DEMO_PARTNERS } from './partners';
+export { DEMO_STAFF, seedDemoStaff } from './demo_staff';
 export { issueDemoLogins, syncDemoPasswords, type DemoLogin } from './demo_logins';
 export { demoDayMovedLine, moveDemoDayToToday, type DemoDayMove } from './demo_day';
 export type { SeedContext, SeedStep } from './seed_step';

@@ -39,6 +39,19 @@ const MAX_ATTEMPTS = 30;
  * cost a handful of statements per second instead of one transaction each. Readers call
  * `flush()` first (the read methods here do), so what they read includes every accepted report.
  */
+/** One accepted report of a partner, as the operations console is told of it. */
+export interface PresenceReport {
+  partnerId: string;
+  at: number;
+  source: string;
+  latitude: number | null;
+  longitude: number | null;
+  batteryLevel: number | null;
+  networkType: string | null;
+  /** A heartbeat (which also tells the partner is alive), not only a position. */
+  heartbeat: boolean;
+}
+
 export class PresenceStore {
   private readonly _historyLimit: number;
   private readonly _flushIntervalMs: number;
@@ -56,6 +69,7 @@ export class PresenceStore {
   private readonly _failures = new Map<string, number>();
   private _writing: Promise<void> = Promise.resolve();
   private _timer: NodeJS.Timeout | null = null;
+  private readonly _reportListeners = new Set<(report: PresenceReport) => void>();
 
   constructor(
     private readonly _db: Db,
@@ -173,7 +187,28 @@ export class PresenceStore {
     return this._connectionCounter?.() ?? Promise.resolve(new Map());
   }
 
+  /**
+   * Called with every report as it is accepted (before it is written), so the operations console
+   * sees positions move at once. Reports reaching other instances are not seen here.
+   */
+  onReport(listener: (report: PresenceReport) => void): () => void {
+    this._reportListeners.add(listener);
+    return () => this._reportListeners.delete(listener);
+  }
+
   private _stage(partnerId: string, telemetry: Telemetry, sample: SampleRow): void {
+    for (const listener of this._reportListeners) {
+      listener({
+        partnerId,
+        at: sample.recorded_at,
+        source: sample.source,
+        latitude: sample.latitude ?? null,
+        longitude: sample.longitude ?? null,
+        batteryLevel: sample.battery_level ?? null,
+        networkType: sample.network_type ?? null,
+        heartbeat: sample.source.startsWith('HEARTBEAT'),
+      });
+    }
     const staged = this._telemetry.get(partnerId);
     this._telemetry.set(partnerId, staged ? { ...staged, ...telemetry } : telemetry);
     this._samples.push(sample);

@@ -11,6 +11,7 @@ import { liveChannel } from './0012_live_channel';
 import { orderCodes } from './0015_order_codes';
 import { pickupUnit } from './0035_pickup_unit';
 import { refreshRepeat } from './0040_refresh_repeat';
+import { staff } from './0055_staff';
 
 /**
  * Every migration, applied in the order of its name. Add a new file "NNNN_name.ts" and list it
@@ -29,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '0015_order_codes': orderCodes,
   '0035_pickup_unit': pickupUnit,
   '0040_refresh_repeat': refreshRepeat,
+  '0055_staff': staff,
 };

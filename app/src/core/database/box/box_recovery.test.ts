@@ -282,11 +282,12 @@ describe('a prune that reads in stretches', () => {
     // Opened as the app opens its history: values wait in their bytes until read.
     const box = await boxStore(files).openBox('things', { lazy: true });
     let done: Promise<unknown> | undefined;
-    const started = performance.now();
     const keep = (value: unknown, key: BoxKey) => {
       if (key === 1023) {
-        // Long enough a stretch that the prune pauses here, and the call comes in the pause.
-        while (performance.now() - started < 20);
+        // Long enough a stretch that the prune pauses here, and the call comes in the pause;
+        // counted from here, so a slow machine that reached this key late still makes it long.
+        const reached = performance.now();
+        while (performance.now() - reached < 20);
         setTimeout(() => (done = during(box)), 0);
       }
       return (value as { t: number }).t === 1;

@@ -264,11 +264,13 @@ function LoadedBoard(
   const { selection, onSelectionChange, onAction, onIntent, lastPosition, chosenLitres } = props;
   const { orders, milkDeliveries, pendingOrderIds, attentionOrderIds, waitingMilkIds } = props;
   // The board's rules run again only when their inputs change, not on every tick of the page.
-  const { active, counts, stop } = useMemo(() => {
+  const { active, counts } = useMemo(() => {
     const active = activeOrdersOf(orders);
-    const counts = boardCounts(active, milkDeliveries, waitingMilkIds);
-    return { active, counts, stop: nextStopOf(active) };
+    return { active, counts: boardCounts(active, milkDeliveries, waitingMilkIds) };
   }, [orders, milkDeliveries, waitingMilkIds]);
+  // Found on each draw (it stops at the first order to travel for), so its badge is in the
+  // language chosen now.
+  const stop = nextStopOf(active);
   const banner = summaryBanner(counts);
   const tasks = useMemo(
     () => taskListOf(active, selection, lastPosition),
