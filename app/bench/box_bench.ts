@@ -2,6 +2,7 @@
 // (reading the file and computing CRC-32 over it), 10,000 single adds, and compacting 100,000
 // live plus 100,000 dead entries; in Node (fs) and in headless Chromium (OPFS worker).
 // Run with `npx tsx app/bench/box_bench.ts`.
+import zlib from 'node:zlib';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,7 +33,8 @@ const TARGETS = { node: 3, chromium: 3 };
 async function inNode(): Promise<BoxBenchResult> {
   const dir = await mkdtemp(join(tmpdir(), 'box-bench-'));
   try {
-    return await runBoxBench(new NodeFileStore(dir), options);
+    // The floor checks the file with zlib's CRC-32, Node's fastest; a page has only our own.
+    return await runBoxBench(new NodeFileStore(dir), options, (bytes) => zlib.crc32(bytes));
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

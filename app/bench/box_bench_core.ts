@@ -87,10 +87,14 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** A CRC-32 of a whole buffer: the fastest the runtime has (Node's zlib, else our own). */
+export type FloorCrc32 = (bytes: Uint8Array) => number;
+
 async function measureOpen(
   files: FileStore,
   records: number,
   repeats: number,
+  floorCrc32: FloorCrc32,
 ): Promise<OpenResult> {
   const name = `bench_gps_${records}`;
   const fileBytes = await writeGpsFile(files, name, records);
@@ -110,7 +114,7 @@ async function measureOpen(
     const bytes = await file.read(0, await file.size());
     await file.close();
     const afterRead = performance.now();
-    checksum ^= crc32(bytes);
+    checksum ^= floorCrc32(bytes);
     const afterCrc = performance.now();
     floor.push(afterCrc - t);
     read.push(afterRead - t);
@@ -197,13 +201,18 @@ async function measureCompaction(
   return { live, dead: live, ms, bytesBefore, bytesAfter };
 }
 
+/**
+ * The floor of an open is the fastest way to read the file and check it: `floorCrc32` is the
+ * runtime's fastest CRC-32 (in Node, zlib's), defaulting to the box engine's own.
+ */
 export async function runBoxBench(
   files: FileStore,
   options: BoxBenchOptions,
+  floorCrc32: FloorCrc32 = crc32,
 ): Promise<BoxBenchResult> {
   const opens: OpenResult[] = [];
   for (const records of options.sizes)
-    opens.push(await measureOpen(files, records, options.repeats));
+    opens.push(await measureOpen(files, records, options.repeats, floorCrc32));
   const adds = await measureAdds(files, options.adds);
   const compaction = await measureCompaction(files, options.compactLive);
   return { opens, adds, compaction };

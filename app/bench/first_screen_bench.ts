@@ -1,8 +1,10 @@
 // The first screen's cost, side by side in one run: the bytes a first visit transfers (as sent,
 // compressed or not), the JavaScript among them, and the time from navigation to the login
-// screen being usable in headless Chromium with 4x CPU throttling. Three rows: a blank page built
+// screen being usable in headless Chromium with 4x CPU throttling. Four rows: a blank page built
 // by the same tool chain, the app from a plain file server (no compression, as the server sent
-// it before), and the app from the real server (precompressed files, caching headers).
+// it before), the app from the real server (precompressed files, caching headers) with the
+// service worker blocked, and the same with it allowed, as a real first visit, where it installs
+// and precaches the app.
 import { execSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -43,8 +45,28 @@ interface Visit {
   readonly scripts: readonly string[];
 }
 
-async function measure(page: Page, url: string, ready: string): Promise<Visit> {
-  const cdp = await page.context().newCDPSession(page);
+/**
+ * One visit; with the service worker allowed, the bytes it fetches to precache the app count
+ * too (its requests are the context's, not the page's), until it is installed.
+ */
+async function measure(
+  page: Page,
+  url: string,
+  ready: string,
+  withWorker: boolean,
+): Promise<Visit> {
+  const context = page.context();
+  let precached = 0;
+  const precache: Promise<void>[] = [];
+  context.on('requestfinished', (request) => {
+    if (!request.serviceWorker()) return;
+    precache.push(
+      request.sizes().then((sizes) => {
+        precached += sizes.responseHeadersSize + sizes.responseBodySize;
+      }),
+    );
+  });
+  const cdp = await context.newCDPSession(page);
   const types = new Map<string, string>();
   const names = new Map<string, string>();
   let transferred = 0;
@@ -64,6 +86,12 @@ async function measure(page: Page, url: string, ready: string): Promise<Visit> {
   await page.locator(ready).first().waitFor({ state: 'visible' });
   const ms = Date.now() - start;
   await page.waitForLoadState('networkidle');
+  if (withWorker) {
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.waitForLoadState('networkidle');
+    await Promise.all(precache);
+    transferred += precached;
+  }
   const scripts = [...types].filter(([, type]) => type === 'Script').map(([id]) => names.get(id)!);
   return { ms, transferred, jsTransferred, scripts };
 }
@@ -85,20 +113,22 @@ async function main(): Promise<void> {
   const loginReady = 'button:has-text("Send OTP"):enabled';
   const rows: ({ page: string } & Visit)[] = [];
   try {
-    for (const [name, url, ready] of [
-      ['blank page', blank.url, '#ready[data-ready="1"]'],
-      ['login, plain', plain.url, loginReady],
-      ['login, server', server.url, loginReady],
+    for (const [name, url, ready, worker] of [
+      ['blank page', blank.url, '#ready[data-ready="1"]', 'block'],
+      ['login, plain', plain.url, loginReady, 'block'],
+      ['login, server', server.url, loginReady, 'block'],
+      // A real first visit: the service worker installs and precaches the app.
+      ['login + precache', server.url, loginReady, 'allow'],
     ] as const) {
       const times: number[] = [];
       let last: Visit | null = null;
       for (let i = 0; i < RUNS; i++) {
-        // A fresh context each run: a first visit, no service worker, no cache.
+        // A fresh context each run: a first visit, no cache.
         const context = await browser.newContext({
           viewport: { width: 360, height: 780 },
-          serviceWorkers: 'block',
+          serviceWorkers: worker,
         });
-        last = await measure(await context.newPage(), url, ready);
+        last = await measure(await context.newPage(), url, ready, worker === 'allow');
         times.push(last.ms);
         await context.close();
       }
@@ -117,7 +147,7 @@ async function main(): Promise<void> {
   );
   for (const row of rows) {
     console.log(
-      `  ${row.page.padEnd(14)} transferred ${kb(row.transferred)}   JS ${kb(row.jsTransferred)}   interactive ${String(row.ms).padStart(5)} ms`,
+      `  ${row.page.padEnd(16)} transferred ${kb(row.transferred)}   JS ${kb(row.jsTransferred)}   interactive ${String(row.ms).padStart(5)} ms`,
     );
   }
   const login = rows[2];

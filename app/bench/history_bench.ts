@@ -8,6 +8,7 @@
 // headless Chromium on its OPFS store (time to the login screen and to the boxes open, the page's
 // heap and buffers).
 // Run: npx tsx app/bench/history_bench.ts
+import zlib from 'node:zlib';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +16,6 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { settings } from '#core/config/settings';
 import { BoxWriter } from '#core/database/box/codec';
-import { crc32 } from '#core/database/box/crc32';
 import { BoxStore } from '#core/database/box/box_store';
 import { RecordRegistry } from '#core/database/box/records';
 import {
@@ -98,17 +98,27 @@ async function writeHistory(files: NodeFileStore, days: number): Promise<number>
   return gps.length + audit.length;
 }
 
-/** Reading the history files and checking their frames' checksums: what no open can beat. */
+/** Floor runs per row: one run is too short to time alone, so the median of these counts. */
+const FLOOR_RUNS = 7;
+
+/**
+ * Reading the history files and checking them with the fastest CRC-32 there is (zlib's): what no
+ * open can beat. The median of several runs.
+ */
 async function floorMs(files: NodeFileStore): Promise<number> {
-  gc();
-  const t = performance.now();
-  for (const name of [GPS_LOGS_BOX, AUDIT_LOGS_BOX]) {
-    const file = await files.open(`${name}.box`);
-    const bytes = await file.read(0, await file.size());
-    await file.close();
-    if (crc32(bytes) === 0.5) throw new Error('unreachable');
+  const runs: number[] = [];
+  for (let run = 0; run < FLOOR_RUNS; run++) {
+    gc();
+    const t = performance.now();
+    for (const name of [GPS_LOGS_BOX, AUDIT_LOGS_BOX]) {
+      const file = await files.open(`${name}.box`);
+      const bytes = await file.read(0, await file.size());
+      await file.close();
+      if (zlib.crc32(bytes) === 0.5) throw new Error('unreachable');
+    }
+    runs.push(performance.now() - t);
   }
-  return performance.now() - t;
+  return runs.sort((a, b) => a - b)[Math.floor(runs.length / 2)];
 }
 
 interface Start {

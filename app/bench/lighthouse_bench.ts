@@ -8,11 +8,9 @@ import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { startServer } from '../../server/src/start';
 import { loadSettings } from '../../server/src/settings';
+import { freePort } from '../../server/test/postgres_cluster';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
 import { appDir, buildApp } from './app_build';
-
-const SERVER_PORT = 8489;
-const DEBUG_PORT = 9339;
 
 interface Row {
   page: string;
@@ -25,11 +23,16 @@ interface Row {
   failed: string[];
 }
 
-async function audit(url: string, page: string, keepStorage: boolean): Promise<Row> {
+async function audit(
+  debugPort: number,
+  url: string,
+  page: string,
+  keepStorage: boolean,
+): Promise<Row> {
   const result = await lighthouse(
     url,
     {
-      port: DEBUG_PORT,
+      port: debugPort,
       output: 'json',
       logLevel: 'error',
       disableStorageReset: keepStorage,
@@ -65,16 +68,18 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velunor-lighthouse-'));
   const profile = mkdtempSync(join(tmpdir(), 'velunor-lighthouse-profile-'));
   const settings = loadSettings({
-    PORT: String(SERVER_PORT),
+    // Free ports, taken when the run starts: other runs may share the machine.
+    PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     APP_DIST: join(appDir, 'dist'),
   });
   const server = await startServer(settings, false);
-  const url = `http://127.0.0.1:${SERVER_PORT}/`;
+  const url = `${server.url}/`;
+  const debugPort = await freePort();
   const args = [
     ...quietChromiumArgs,
-    `--remote-debugging-port=${DEBUG_PORT}`,
+    `--remote-debugging-port=${debugPort}`,
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ];
   // One profile for both runs, so the board run finds the login the first page made.
@@ -85,7 +90,7 @@ async function main(): Promise<void> {
   });
   const rows: Row[] = [];
   try {
-    rows.push(await audit(url, 'login screen', false));
+    rows.push(await audit(debugPort, url, 'login screen', false));
     const page = await browser.newPage();
     await page.goto(url);
     await page.getByRole('radio', { name: 'Password' }).click();
@@ -95,7 +100,7 @@ async function main(): Promise<void> {
     await page.getByText(/active tasks today/).waitFor();
     // The app runs in one tab at a time: this one makes way for Lighthouse's.
     await page.close();
-    rows.push(await audit(url, 'board', true));
+    rows.push(await audit(debugPort, url, 'board', true));
   } finally {
     await browser.close();
     await server.app.close();

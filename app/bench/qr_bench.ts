@@ -1,5 +1,5 @@
 // QR decoding on the phone: (1) one 1280×720 camera frame holding a QR tag, decoded in headless
-// Chromium with the WebAssembly decoder and, where the browser has one, its own BarcodeDetector,
+// Chromium with 4x CPU throttling, with the WebAssembly decoder and, where the browser has one, its own BarcodeDetector,
 // as the median time per frame against the 33 ms between frames of a 30 fps camera; (2) the time
 // from tapping "Scan QR Code" in the pickup wizard to the first decoded tag, with Chromium's fake
 // camera playing a video of the tag, against the real server.
@@ -32,6 +32,12 @@ async function decodeFrames(): Promise<DecodeRun[]> {
   const bench = await openBenchPage(pageDir, 'qr-page');
   try {
     const page = await bench.browser.newPage();
+    // A phone's CPU, as the other page benchmarks take it.
+    await (
+      await page.context().newCDPSession(page)
+    ).send('Emulation.setCPUThrottlingRate', {
+      rate: 4,
+    });
     await page.goto(bench.url);
     await page.waitForFunction(() => typeof window.runDecode === 'function');
     return await page.evaluate((options) => window.runDecode(options), {
@@ -111,15 +117,17 @@ async function scanTimes(): Promise<{ first: number; warm: number[] }> {
 
 async function main(): Promise<void> {
   const runs = await decodeFrames();
-  console.log(`\nQR decoding of one 1280×720 frame, headless Chromium (${FRAMES} frames each)`);
+  console.log(
+    `\nQR decoding of one 1280×720 frame, headless Chromium with 4x CPU throttling (${FRAMES} frames each)`,
+  );
   console.log(
     '  decoder                  first (loading included)  median per frame  of 33 ms budget',
   );
   for (const run of runs) {
     const name = {
       native: 'native BarcodeDetector',
-      wasm: 'WebAssembly, all formats',
-      'wasm-qr': 'WebAssembly, QR only',
+      wasm: 'WebAssembly, QR only',
+      'wasm-all': 'WebAssembly, all formats',
     }[run.kind];
     if (!run.present) {
       console.log(`  ${name.padEnd(24)} not present in this browser`);

@@ -19,21 +19,29 @@ import { AuthBloc } from '#features/auth/bloc/auth_bloc';
 import { CheckAuthStatusEvent } from '#features/auth/bloc/auth_event';
 import { AuthInitial, type AuthState } from '#features/auth/bloc/auth_state';
 import { announceAuthError, LoginPage } from '#features/auth/pages/login_page';
-import { OrderBloc } from '#features/order/bloc/order_bloc';
 import { WaitingScreen } from '#core/widgets/waiting_screen';
 import { gateScreenFor, type GateScreen } from './app_routing';
 import { t } from '#core/utils/texts';
 
+type OrderBlocModule = typeof import('#features/order/bloc/order_bloc');
+
+/** Registrations waiting for the order workflow's code; see `createBlocRegistry`. */
+const onOrderBlocLoaded: ((module: OrderBlocModule) => void)[] = [];
+
 // Loaded after login, so the login screen needs only its own code; the screens the features
-// open from one another come with it.
+// open from one another come with it, and so does the order workflow (with sync), which the
+// login screen does not run.
 const DashboardPage = lazy(() =>
-  Promise.all([import('#features/dashboard/pages/dashboard_page'), import('./screens')]).then(
-    ([page, screens]) => {
-      screens.provideAppScreens();
-      screens.prefetchBoardScreens();
-      return { default: page.DashboardPage };
-    },
-  ),
+  Promise.all([
+    import('#features/dashboard/pages/dashboard_page'),
+    import('./screens'),
+    import('#features/order/bloc/order_bloc'),
+  ]).then(([page, screens, orders]) => {
+    for (const register of onOrderBlocLoaded.splice(0)) register(orders);
+    screens.provideAppScreens();
+    screens.prefetchBoardScreens();
+    return { default: page.DashboardPage };
+  }),
 );
 
 /**
@@ -41,13 +49,17 @@ const DashboardPage = lazy(() =>
  * private file store, where the camera keeps the photos the order actions upload.
  */
 export function createBlocRegistry(files: FileStore): BlocRegistry {
-  return new BlocRegistry()
-    .register(AuthBloc, () => {
-      const bloc = new AuthBloc();
-      bloc.add(new CheckAuthStatusEvent());
-      return bloc;
-    })
-    .register(OrderBloc, () => new OrderBloc({ files }));
+  const registry = new BlocRegistry().register(AuthBloc, () => {
+    const bloc = new AuthBloc();
+    bloc.add(new CheckAuthStatusEvent());
+    return bloc;
+  });
+  // The order workflow's machine is registered as its code arrives with the dashboard's, before
+  // any screen can look it up; it is still created on first lookup and kept from then on.
+  onOrderBlocLoaded.push(({ OrderBloc }) =>
+    registry.register(OrderBloc, () => new OrderBloc({ files })),
+  );
+  return registry;
 }
 
 /** The root: shared state machines, theme, and the navigation stack with `AppEntry` at the bottom. */

@@ -8,7 +8,13 @@
 //
 //   npx tsx server/bench/load_bench.ts [--partners 10000] [--duration 120] [--workers 8]
 //       [--ramp 40] [--heartbeat-every 30] [--location-every 5] [--ack-locations] [--skip-bare]
-//       [--postgres] [--profile <dir>] [--server-flags=--max-semi-space-size=64]
+//       [--postgres] [--instances 1,2] [--sources 8] [--profile <dir>]
+//       [--server-flags=--max-semi-space-size=64]
+//
+// The simulated partners connect from several loopback source addresses (127.0.0.2, 127.0.0.3,
+// ...: --sources), so that no client runs out of ephemeral ports, about 28,000 per address.
+// Figures cover the steady phase alone: the targets' CPU and event-loop delay stop being counted
+// when it ends, before the workers drain their answers and disconnect.
 //
 // Heartbeat latencies are measured in the load workers from send to answer (REST) or to
 // acknowledgement (socket; the server acknowledges when the sender asks). Live locations go out
@@ -43,8 +49,11 @@ interface Config {
   serverFlags: string[];
   /** Where the server writes a CPU profile of the measured phase, when given. */
   profileDir?: string;
-  /** Also run the server on PostgreSQL: one instance, and two instances on one database. */
+  /** Also run the server on PostgreSQL, as each of these numbers of instances on one database. */
   postgres: boolean;
+  instances: number[];
+  /** Loopback source addresses the partners connect from: 127.0.0.2 onwards. */
+  sources: number;
 }
 
 /** One run of the real server: its database and how many instances share it. */
@@ -109,6 +118,8 @@ async function main(): Promise<void> {
       profile: { type: 'string' },
       'server-flags': { type: 'string', default: '' },
       postgres: { type: 'boolean', default: false },
+      instances: { type: 'string', default: '1,2' },
+      sources: { type: 'string', default: '8' },
     },
   });
   const config: Config = {
@@ -123,6 +134,8 @@ async function main(): Promise<void> {
     profileDir: values.profile,
     serverFlags: values['server-flags'].split(' ').filter(Boolean),
     postgres: values.postgres,
+    instances: values.instances.split(',').map((n) => bounded(n, 1, 8, 'instances')),
+    sources: bounded(values.sources, 1, 200, 'sources'),
   };
   if (config.serverFlags.length > 0) {
     console.log(`Targets run with: ${config.serverFlags.join(' ')}`);
@@ -135,7 +148,7 @@ async function main(): Promise<void> {
   );
 
   // A watchdog, so a hung child can never keep the benchmark running.
-  const targets = (config.skipBare ? 1 : 2) + (config.postgres ? 2 : 0);
+  const targets = (config.skipBare ? 1 : 2) + (config.postgres ? config.instances.length : 0);
   const limitMs = targets * (config.rampMs + config.durationMs + 150_000) + 60_000;
   setTimeout(() => {
     console.error('load_bench: time limit reached, stopping');
@@ -143,22 +156,27 @@ async function main(): Promise<void> {
   }, limitMs).unref();
 
   const runs: [string, RunFigures][] = [];
-  runs.push(['velunor server (SQLite)', await runTarget('server', config)]);
+  // Each run's figures as soon as it ends, so a long table that is stopped keeps what ran.
+  const record = (run: [string, RunFigures]) => {
+    runs.push(run);
+    printFigures(config, [run]);
+  };
+  record(['velunor server (SQLite)', await runTarget('server', config)]);
   if (config.postgres) {
     const { startPostgresCluster } = await import('../test/postgres_cluster');
     const cluster = await startPostgresCluster();
     try {
-      for (const instances of [1, 2]) {
+      for (const instances of config.instances) {
         const databaseUrl = await freshDatabase(cluster.url, `bench_${instances}`);
-        const name = instances === 1 ? 'PostgreSQL, 1 instance' : 'PostgreSQL, 2 instances';
-        runs.push([name, await runTarget('server', config, { databaseUrl, instances })]);
+        const name = `PostgreSQL, ${instances} instance${instances === 1 ? '' : 's'}`;
+        record([name, await runTarget('server', config, { databaseUrl, instances })]);
       }
     } finally {
       cluster.stop();
     }
   }
-  if (!config.skipBare) runs.push(['bare fastify + socket.io', await runTarget('bare', config)]);
-  printFigures(config, runs);
+  if (!config.skipBare) record(['bare fastify + socket.io', await runTarget('bare', config)]);
+  if (runs.length > 1) printFigures(config, runs);
 }
 
 interface RunFigures {
@@ -255,10 +273,12 @@ async function runTarget(
     sampler.start();
     for (const each of targets) each.send({ type: 'measure', profileDir: config.profileDir });
     for (const worker of workers) worker.send({ type: 'go' });
-    const results = (await Promise.all(
-      workers.map((worker) => nextMessage(worker, 'result')),
-    )) as Extract<WorkerMessage, { type: 'result' }>[];
+    const results = Promise.all(workers.map((worker) => nextMessage(worker, 'result')));
+    // The steady phase alone: the workers then drain their answers and disconnect.
+    await sleep(config.durationMs);
     sampler.stop();
+    for (const each of targets) each.send({ type: 'steady-end' });
+    const answers = (await results) as Extract<WorkerMessage, { type: 'result' }>[];
 
     // Each instance writes what it staged; the last to count sees every instance's.
     let receipts: Receipts | null = null;
@@ -273,7 +293,7 @@ async function runTarget(
       if (each === target) receipts.loopDelay = answer.receipts.loopDelay;
     }
     return {
-      result: merge(results.map((r) => r.result)),
+      result: merge(answers.map((r) => r.result)),
       connectSeconds,
       rss: samplers.map((each, i) => ({
         idleMb: idle[i],
@@ -372,6 +392,17 @@ function printFigures(config: Config, runs: [string, RunFigures][]): void {
     [
       'server CPU (1 core = 100 %, per instance)',
       (f) => f.cpuPercent.map((cpu) => `${cpu.toFixed(0)} %`).join('; '),
+    ],
+    [
+      'CPU / peak RSS per 10,000 partners (per inst.)',
+      (f) => {
+        // The partners share the instances evenly, as the workers are spread over them.
+        const share = f.result.connected / f.rss.length / 10_000;
+        if (share === 0) return 'none connected';
+        return f.rss
+          .map((r, i) => `${(f.cpuPercent[i] / share).toFixed(0)} % / ${mb(r.peakMb / share)}`)
+          .join('; ');
+      },
     ],
   ];
   const width = 46;
@@ -488,11 +519,14 @@ async function runServer(
   send({ type: 'listening', port, tokens, partnerIds });
 
   const loop = measureLoop();
+  let steadyLoopDelay: Receipts['loopDelay'] | null = null;
   process.on('message', async (message: { type: string; profileDir?: string }) => {
     if (message.type === 'measure') {
       loop.start(message.profileDir);
+    } else if (message.type === 'steady-end') {
+      steadyLoopDelay = loop.stop();
     } else if (message.type === 'receipts') {
-      const loopDelay = loop.stop();
+      const loopDelay = steadyLoopDelay ?? loop.stop();
       // Reports sent without acknowledgement may still be on their way in.
       await sleep(1000);
       await app.presence.flush();
@@ -523,6 +557,7 @@ async function runBare(count: number): Promise<void> {
   const { Server } = await import('socket.io');
   const counts = { rest: 0, socketHeartbeat: 0, location: 0 };
   const loop = measureLoop();
+  let steadyLoopDelay: Receipts['loopDelay'] | null = null;
   const app = Fastify();
   app.post('/api/v1/partner/duty-status', async () => ({ success: true }));
   app.post('/api/v1/partner/heartbeat', async () => {
@@ -544,8 +579,9 @@ async function runBare(count: number): Promise<void> {
   send({ type: 'listening', port, tokens: partnerIds.map(() => 'none'), partnerIds });
   process.on('message', async (message: { type: string; profileDir?: string }) => {
     if (message.type === 'measure') loop.start(message.profileDir);
+    else if (message.type === 'steady-end') steadyLoopDelay = loop.stop();
     else if (message.type === 'receipts') {
-      const loopDelay = loop.stop();
+      const loopDelay = steadyLoopDelay ?? loop.stop();
       await sleep(1000);
       send({ type: 'receipts', receipts: { ...counts, loopDelay } });
     } else if (message.type === 'close') {
@@ -572,7 +608,12 @@ async function runWorker(): Promise<void> {
   const order = (await nextMessage(process, 'connect')) as unknown as ConnectOrder;
   const { io } = await import('socket.io-client');
   const { config, port } = order;
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  // The partners spread over the source addresses, each address with its own REST connections.
+  const sourceOf = (i: number) => `127.0.0.${2 + (i % config.sources)}`;
+  const agents = Array.from(
+    { length: config.sources },
+    (_, i) => new http.Agent({ keepAlive: true, maxSockets: 64, localAddress: sourceOf(i) }),
+  );
   const measures = {
     rest: emptyMeasure(),
     socketHeartbeat: emptyMeasure(),
@@ -582,7 +623,12 @@ async function runWorker(): Promise<void> {
   let disconnects = 0;
   let inFlight = 0;
 
-  type Client = { partnerId: string; token: string; socket: ReturnType<typeof io> };
+  type Client = {
+    partnerId: string;
+    token: string;
+    agent: http.Agent;
+    socket: ReturnType<typeof io>;
+  };
   const clients: Client[] = [];
   const failures: Record<string, number> = {};
   const connectLatencies: number[] = [];
@@ -591,13 +637,17 @@ async function runWorker(): Promise<void> {
     order.tokens.map(async (token, i) => {
       await sleep(i * stagger);
       const partnerId = order.partnerIds[i];
-      const socket = io(`http://127.0.0.1:${port}/tracking`, {
+      const agent = agents[i % config.sources];
+      // engine.io-client hands `localAddress` to the WebSocket; its types do not list it.
+      const options: NonNullable<Parameters<typeof io>[1]> & { localAddress: string } = {
         query: { token },
+        localAddress: sourceOf(i),
         transports: ['websocket'],
         reconnection: false,
         forceNew: true,
         timeout: 20_000,
-      });
+      };
+      const socket = io(`http://127.0.0.1:${port}/tracking`, options);
       const opened = performance.now();
       const failure = await new Promise<string | null>((resolve) => {
         socket.once('connect', () => resolve(null));
@@ -624,7 +674,7 @@ async function runWorker(): Promise<void> {
       socket.on('disconnect', () => {
         if (measuring) disconnects += 1;
       });
-      clients.push({ partnerId, token, socket });
+      clients.push({ partnerId, token, agent, socket });
     }),
   );
   send({ type: 'connected', connected: clients.length, failures });
@@ -664,7 +714,13 @@ async function runWorker(): Promise<void> {
     const heartbeat = () => {
       const body = heartbeatBody(client.partnerId, position);
       track(measures.rest, async () => {
-        const answer = await rest(port, agent, client.token, '/api/v1/partner/heartbeat', body);
+        const answer = await rest(
+          port,
+          client.agent,
+          client.token,
+          '/api/v1/partner/heartbeat',
+          body,
+        );
         return answer ? 'ok' : 'lost';
       });
       track(measures.socketHeartbeat, () => emit(client.socket, 'partner.heartbeat', body));
@@ -697,8 +753,9 @@ async function runWorker(): Promise<void> {
   const drainUntil = performance.now() + ACK_TIMEOUT_MS + 1000;
   while (inFlight > 0 && performance.now() < drainUntil) await sleep(50);
   for (const client of clients) client.socket.disconnect();
-  agent.destroy();
-  send({
+  for (const agent of agents) agent.destroy();
+  // Exit only once the result is out: a large one takes a while through the channel.
+  await sendAll({
     type: 'result',
     result: {
       connected: clients.length,
@@ -708,7 +765,7 @@ async function runWorker(): Promise<void> {
       ...measures,
     },
   });
-  setTimeout(() => process.exit(0), 200);
+  process.exit(0);
 }
 
 /** The event-loop delay histogram of a target, and a CPU profile when asked for one. */
@@ -813,6 +870,14 @@ function sleep(ms: number): Promise<void> {
 
 function send(message: ServerMessage | WorkerMessage): void {
   process.send?.(message);
+}
+
+/** Sends `message` to the parent and resolves once it has been handed over entirely. */
+function sendAll(message: ServerMessage | WorkerMessage): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (!process.send) return resolve();
+    process.send(message, undefined, {}, (error) => (error ? reject(error) : resolve()));
+  });
 }
 
 function nextMessage(from: ChildProcess | NodeJS.Process, type: string): Promise<{ type: string }> {

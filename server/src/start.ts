@@ -19,6 +19,7 @@ import {
 } from './seed';
 import type { Settings } from './settings';
 import { attachTracking } from './tracking/tracking_namespace';
+import { limitConnections } from './http/connection_limit';
 
 export interface StartedServer {
   app: FastifyInstance;
@@ -63,6 +64,7 @@ export async function startServer(
   const vapidKeys = await resolveVapidKeys(settings);
   const app = await build({ settings, secrets, db, logger, clock, vapidKeys, https });
   attachTracking(app);
+  limitConnections(app.server, app.log);
   await app.listen({ port: settings.port, host: settings.host });
   const demoLogins = settings.seedDemo
     ? await issueDemoLogins(db, app.loginCodes, app.sessions)

@@ -4,7 +4,7 @@ import { encode } from 'uqr';
 import { nativeDecoder, wasmDecoder, type FrameDecoder } from '#core/platform/qr_scanner/decoder';
 
 export interface DecodeRun {
-  readonly kind: 'native' | 'wasm' | 'wasm-qr';
+  readonly kind: 'native' | 'wasm' | 'wasm-all';
   readonly present: boolean;
   /** The first decode, loading included. */
   readonly firstMs: number;
@@ -66,15 +66,15 @@ window.runDecode = async ({ text, frames }) => {
   const started = performance.now();
   const wasm = await wasmDecoder();
   const wasmLoadMs = performance.now() - started;
-  // For comparison: the same decoder told to look for QR codes only.
+  // For comparison: the same decoder looking for every format, as the app once asked it to.
   const { BarcodeDetector } = await import('barcode-detector/ponyfill');
-  const qrOnly = new BarcodeDetector({ formats: ['qr_code'] });
+  const allFormats = new BarcodeDetector();
   const runs = [
     await timeDecoder('native', await nativeDecoder(), bitmap, frames),
     await timeDecoder('wasm', wasm, bitmap, frames),
     await timeDecoder(
-      'wasm-qr',
-      { kind: 'wasm', detect: (source) => qrOnly.detect(source) },
+      'wasm-all',
+      { kind: 'wasm', detect: (source) => allFormats.detect(source) },
       bitmap,
       frames,
     ),

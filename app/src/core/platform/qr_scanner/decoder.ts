@@ -23,7 +23,8 @@ export async function nativeDecoder(): Promise<FrameDecoder | null> {
   try {
     const formats = await Detector.getSupportedFormats();
     if (!formats.includes('qr_code')) return null;
-    const detector = new Detector();
+    // Tags are QR codes: looking for every other format too would double each frame's time.
+    const detector = new Detector({ formats: ['qr_code'] });
     return { kind: 'native', detect: (source) => detector.detect(source) };
   } catch {
     return null;
@@ -45,7 +46,7 @@ export function wasmDecoder(): Promise<FrameDecoder> {
           path.endsWith('.wasm') ? new URL(wasmUrl, globalThis.location.href).href : prefix + path,
       },
     });
-    const detector = new BarcodeDetector();
+    const detector = new BarcodeDetector({ formats: ['qr_code'] });
     return { kind: 'wasm', detect: (source) => detector.detect(source) } satisfies FrameDecoder;
   })();
   wasmReady.catch(() => {

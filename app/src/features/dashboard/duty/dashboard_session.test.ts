@@ -154,6 +154,9 @@ let session: DashboardSession;
 function createSession(
   reloadGatherMs = 0,
   inbox?: ConstructorParameters<typeof DashboardSession>[0]['inbox'],
+  fetchRoute = async () => {
+    routeFetches++;
+  },
 ): DashboardSession {
   session = new DashboardSession({
     store: new SecureStorage(),
@@ -175,9 +178,7 @@ function createSession(
       },
     },
     currentLocation: () => fake.positioning.getCurrentPosition(),
-    fetchRoute: async () => {
-      routeFetches++;
-    },
+    fetchRoute,
     // Reloads start at once unless a test asks for the app's gathering time.
     reloadGatherMs,
     showNotice: (notice) => notices.push(notice),
@@ -237,6 +238,22 @@ describe('start', () => {
     expect(snapshot.dutyDurationText).toBe('1h 30m');
     expect(snapshot.onDuty).toBe(false);
     expect(backend.dutyCalls).toEqual([]);
+  });
+
+  it("fetches the route at once, with the app's gathering time, and the rest after it", async () => {
+    let finishRoute = () => {};
+    const started: string[] = [];
+    // The route load is held open: nothing the board does not draw from goes out before it ends.
+    createSession(150, undefined, () => {
+      started.push(`route, settlement fetches so far: ${backend.settlementQueries.length}`);
+      return new Promise<void>((resolve) => (finishRoute = resolve));
+    }).start();
+    await fake.clock.advance(0);
+    expect(started).toEqual(['route, settlement fetches so far: 0']);
+    expect(backend.settlementQueries).toEqual([]);
+    finishRoute();
+    await fake.clock.advance(0);
+    expect(backend.log).toContain('settlement today');
   });
 
   it('reloads the route and checks the GPS every 30 seconds, re-renders every 5', async () => {

@@ -253,10 +253,16 @@ export class DashboardSession {
     void channel.connect();
     this._initStatusSync();
     this._startConnectionMonitor();
-    void this._reloadRoute();
-    void this.fetchSettlementData();
-    void this.fetchMilkDeliveries();
-    this._deps.reloadSupportConfig?.();
+    // The board's route first, at once; what the board does not draw from comes after it.
+    void this._routeReloads
+      .request({ gather: false })
+      .catch(() => undefined)
+      .then(() => {
+        if (this._disposed) return;
+        void this.fetchSettlementData();
+        void this.fetchMilkDeliveries();
+        this._deps.reloadSupportConfig?.();
+      });
     this._routeRefreshTimer = this._clock.setInterval(() => {
       if (this._disposed) return;
       void this._reloadRoute();

@@ -17,13 +17,17 @@ export class MergedReloads {
     private readonly _gatherMs = RELOAD_GATHER_MS,
   ) {}
 
-  /** Settles when a load that started after this ask has finished. */
-  request(): Promise<void> {
+  /**
+   * Settles when a load that started after this ask has finished. `gather: false` (the screen's
+   * first load, which nothing else asks for yet) starts it without waiting for others to join.
+   */
+  request({ gather = true } = {}): Promise<void> {
     if (this._gathering) return this._gathering;
     const before = this._running ?? Promise.resolve();
+    const waitMs = gather ? this._gatherMs : 0;
     const gathering = before
       .catch(() => undefined)
-      .then(() => (this._gatherMs > 0 ? this._clock.delay(this._gatherMs) : undefined))
+      .then(() => (waitMs > 0 ? this._clock.delay(waitMs) : undefined))
       .then(() => {
         // From here on, asks belong to the load after this one.
         this._gathering = null;

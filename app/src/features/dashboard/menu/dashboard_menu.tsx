@@ -1,11 +1,11 @@
-import { lazy, useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import axios from 'axios';
 import { LocalDatabase } from '#core/database/local_database';
 import { useNavigator } from '#core/navigation/navigator_view';
 import type { ApiClient } from '#core/network/api_client';
 import { platform } from '#core/platform/platform';
 import { waitingMilkIdsOf } from '#core/services/sync_status';
-import { loadingScreen } from '#core/navigation/lazy_screen';
+import { lazyScreen, loadingScreen } from '#core/navigation/lazy_screen';
 import { completedOrdersScreen } from '#core/navigation/screens';
 import type { DashboardSession } from '#features/dashboard/duty/dashboard_session';
 import { depositFailureText } from '#features/dashboard/finance/finance_rules';
@@ -16,21 +16,17 @@ import type { SupportConfig } from './support_config';
 import { msg, t } from '#core/utils/texts';
 
 // Each screen is its own chunk: the board does not load one until the partner opens it.
-const FinancePage = lazy(() => import('#features/dashboard/finance/finance_page'));
-const MilkDeliveryPage = lazy(() =>
-  import('#features/delivery/pages/milk_delivery_page').then((m) => ({
-    default: m.MilkDeliveryPage,
-  })),
+const FinancePage = lazyScreen(() =>
+  import('#features/dashboard/finance/finance_page').then((m) => m.default),
 );
-const MilkAttendancePage = lazy(() =>
-  import('#features/attendance/pages/milk_attendance_page').then((m) => ({
-    default: m.MilkAttendancePage,
-  })),
+const MilkDeliveryPage = lazyScreen(() =>
+  import('#features/delivery/pages/milk_delivery_page').then((m) => m.MilkDeliveryPage),
 );
-const TodaysPerformancePage = lazy(() =>
-  import('#features/dashboard/pages/todays_performance_page').then((m) => ({
-    default: m.TodaysPerformancePage,
-  })),
+const MilkAttendancePage = lazyScreen(() =>
+  import('#features/attendance/pages/milk_attendance_page').then((m) => m.MilkAttendancePage),
+);
+const TodaysPerformancePage = lazyScreen(() =>
+  import('#features/dashboard/pages/todays_performance_page').then((m) => m.TodaysPerformancePage),
 );
 
 /** The titles of the screens the menu opens. */

@@ -1,5 +1,4 @@
 import {
-  lazy,
   Suspense,
   useCallback,
   useEffect,
@@ -12,6 +11,7 @@ import { useBloc, useBlocListener, useBlocState } from '#core/bloc/bloc_react';
 import { LocalDatabase } from '#core/database/local_database';
 import type { OrderModel } from '#core/database/models/order_model';
 import { SecureStorage } from '#core/database/secure_storage';
+import { lazyScreen } from '#core/navigation/lazy_screen';
 import { useBackClose, useNavigator, type AppNavigator } from '#core/navigation/navigator_view';
 import { ApiClient } from '#core/network/api_client';
 import { PaymentConfigManager } from '#core/network/payment_config_manager';
@@ -66,17 +66,13 @@ import { noticeListTexts } from '#features/dashboard/view/notice_list_texts';
 import { applyLanguage, t } from '#core/utils/texts';
 import './dashboard_page.css';
 
-const MilkDeliveryPage = lazy(() =>
-  import('#features/delivery/pages/milk_delivery_page').then((module) => ({
-    default: module.MilkDeliveryPage,
-  })),
+const MilkDeliveryPage = lazyScreen(() =>
+  import('#features/delivery/pages/milk_delivery_page').then((m) => m.MilkDeliveryPage),
 );
 
 // The route map's own chunk carries Leaflet; the board loads it only when the map opens.
-const RouteMapPage = lazy(() =>
-  import('#features/route/pages/route_map_page').then((module) => ({
-    default: module.RouteMapPage,
-  })),
+const RouteMapPage = lazyScreen(() =>
+  import('#features/route/pages/route_map_page').then((m) => m.RouteMapPage),
 );
 
 /** Long enough to read an order, a customer and the server's reason. */
@@ -119,15 +115,11 @@ function showNotice(notice: DashboardNotice, dashboard: NoticeOwner): void {
   }
 }
 
-const PickupWizardPage = lazy(() =>
-  import('#features/pickup/pages/pickup_wizard_page').then((m) => ({
-    default: m.PickupWizardPage,
-  })),
+const PickupWizardPage = lazyScreen(() =>
+  import('#features/pickup/pages/pickup_wizard_page').then((m) => m.PickupWizardPage),
 );
-const DeliveryWizardPage = lazy(() =>
-  import('#features/delivery/pages/delivery_wizard_page').then((m) => ({
-    default: m.DeliveryWizardPage,
-  })),
+const DeliveryWizardPage = lazyScreen(() =>
+  import('#features/delivery/pages/delivery_wizard_page').then((m) => m.DeliveryWizardPage),
 );
 
 /** The screen for a target. */
