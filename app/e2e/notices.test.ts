@@ -1,4 +1,4 @@
-import { type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 import { expect, test } from './server_fixture';
 import { cardOf, COLLECTION_PARTNER, issueLoginCode, newOrder, ops, subTab } from './fixtures';
 import { SocketTraffic } from './socket_traffic';
@@ -7,6 +7,7 @@ import {
   HERE,
   newServiceOrder,
   opsOrder,
+  orderAtTheDoor,
   partnerToken,
   takePhotoWith,
   useTagCamera,
@@ -89,7 +90,10 @@ test('no notice covers the next tap, through a field day', async ({ page, reques
   });
   await ops(request, `orders/${atMill.number}/advance`, { to: 'READY_FOR_PICKUP' });
   const product = await newOrder(request, 'PRODUCT_ORDER', 'READY_FOR_PICKUP');
-  const atDoor = await orderAtTheDoorOf(request, token, 'VLN-TAG-7734');
+  const atDoor = await orderAtTheDoor(request, 'VLN-TAG-7734', {
+    id: 'VLP-1001',
+    e164: COLLECTION_PARTNER.e164,
+  });
   const firstMilk = await newOrder(request, 'SUBSCRIPTION_ORDER', 'OUT_FOR_DELIVERY');
   const secondMilk = await newOrder(request, 'SUBSCRIPTION_ORDER', 'OUT_FOR_DELIVERY');
 
@@ -198,31 +202,6 @@ test('no notice covers the next tap, through a field day', async ({ page, reques
   await page.getByRole('button', { name: 'Confirm Cash Collection' }).tap();
   await expectNextTapClear(page, otp, 'Invalid OTP');
 });
-
-/** A service order of the collection partner brought to the customer's door. */
-async function orderAtTheDoorOf(request: APIRequestContext, token: string, tag: string) {
-  const order = await newServiceOrder(request, 'VLP-1001', { paymentMethod: 'COD' });
-  await asPartner(request, token, 'POST', '/partner/pickup', {
-    orderId: order.id,
-    otp: order.otp,
-    tagCode: tag,
-    weightKg: 10,
-    ...HERE,
-  });
-  await asPartner(request, token, 'PATCH', `/orders/${order.id}/status`, {
-    statusId: 'ARRIVED_AT_MILL',
-  });
-  await ops(request, `orders/${order.number}/advance`, { to: 'READY_FOR_PICKUP' });
-  await asPartner(request, token, 'POST', '/partner/mill-arrival', {
-    orderId: order.id,
-    tagCode: tag,
-  });
-  await asPartner(request, token, 'POST', `/partner/start-delivery/${order.id}`, {});
-  await asPartner(request, token, 'PATCH', `/orders/${order.id}/status`, {
-    statusId: 'REACHED_CUSTOMER',
-  });
-  return order;
-}
 
 test('notices belong to their screen', async ({ page, request }) => {
   const pickup = await newServiceOrder(request, 'VLP-1001');

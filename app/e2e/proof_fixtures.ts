@@ -236,15 +236,20 @@ export const pickupsOf = (order: Json) =>
   (order.history as Json[]).filter((entry) => entry.event === 'PICKUP');
 
 /**
- * A service order of the delivery partner brought to the door through the real workflow: picked
- * up with `tag`, milled, collected from the mill, out for delivery, at the customer.
+ * A service order of a partner (the delivery partner unless named) brought to the door through
+ * the real workflow: picked up with `tag`, milled, collected from the mill, out for delivery, at
+ * the customer.
  */
 export async function orderAtTheDoor(
   request: APIRequestContext,
   tag: string,
+  partner: { readonly id: string; readonly e164: string } = {
+    id: 'VLP-1002',
+    e164: '+919876543211',
+  },
 ): Promise<{ id: string; number: string; otp: string; due: number }> {
-  const order = await newServiceOrder(request, 'VLP-1002', { paymentMethod: 'COD' });
-  const token = await partnerToken(request, '+919876543211');
+  const order = await newServiceOrder(request, partner.id, { paymentMethod: 'COD' });
+  const token = await partnerToken(request, partner.e164);
   const at = { latitude: HERE.latitude, longitude: HERE.longitude };
   await asPartner(request, token, 'POST', '/partner/pickup', {
     orderId: order.id,
