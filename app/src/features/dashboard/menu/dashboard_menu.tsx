@@ -1,9 +1,9 @@
 import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import axios from 'axios';
-import { LocalDatabase } from '#core/database/local_database';
 import { useNavigator } from '#core/navigation/navigator_view';
 import type { ApiClient } from '#core/network/api_client';
 import { platform } from '#core/platform/platform';
+import type { SyncService } from '#core/services/sync_service';
 import { waitingMilkIdsOf } from '#core/services/sync_status';
 import { lazyScreen, loadingScreen } from '#core/navigation/lazy_screen';
 import { completedOrdersScreen } from '#core/navigation/screens';
@@ -44,7 +44,7 @@ export interface DashboardMenuProps {
   readonly session: DashboardSession;
   readonly api: ApiClient;
   readonly support: SupportConfig;
-  readonly pending: PendingActions;
+  readonly pending: PendingActions & Pick<SyncService, 'waitingTasks'>;
   /** Opens the duty status page with the header pill's values and the duty callback. */
   readonly openDutyStatus: () => void;
   readonly onLogout: () => void;
@@ -113,10 +113,9 @@ export function DashboardMenu({
           <TodaysPerformancePage
             milkDeliveries={milkDeliveries}
             settlement={settlement}
-            // A refused outcome waits on "Needs attention", not for the network.
-            waitingMilkIds={waitingMilkIdsOf(
-              LocalDatabase.syncTasksBox.values.filter((task) => !task.isRefused),
-            )}
+            // What waits for the network, as the offline strip counts it: this partner's tasks,
+            // a refused one (on "Needs attention") aside.
+            waitingMilkIds={waitingMilkIdsOf(pending.waitingTasks())}
           />,
         );
         return;
