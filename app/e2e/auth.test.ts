@@ -5,6 +5,7 @@ import {
   issueLoginCode,
   loginWithPassword,
   ops,
+  servedOffline,
 } from './fixtures';
 
 const dashboard = (page: import('@playwright/test').Page) =>
@@ -118,11 +119,7 @@ test('the language menu switches the login screen to Hindi', async ({ page }) =>
 test('after one visit the app opens with the network off', async ({ page, context }) => {
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Send OTP' })).toBeVisible();
-  await page.waitForFunction(
-    async () => (await navigator.serviceWorker.getRegistration())?.active != null,
-  );
-  await page.reload();
-  await page.waitForFunction(() => navigator.serviceWorker.controller != null);
+  await servedOffline(page);
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByRole('button', { name: 'Send OTP' })).toBeVisible();

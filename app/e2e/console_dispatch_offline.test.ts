@@ -1,6 +1,6 @@
 import { expect, test } from './server_fixture';
 import { consolePage } from './console_fixtures';
-import { COLLECTION_PARTNER, loginWithPassword, ops } from './fixtures';
+import { COLLECTION_PARTNER, loginWithPassword, ops, servedOffline } from './fixtures';
 import { cardOf, fillPickupWizard, openPickupWizard, useTagCamera } from './proof_fixtures';
 
 // A pickup the partner completes without network, as the dispatcher sees it: nothing until the
@@ -33,11 +33,7 @@ test('the console shows a pickup done offline once the phone is back online', as
 
   await loginWithPassword(page, COLLECTION_PARTNER.phone);
   await expect(page.getByText(/^Good to go!/)).toBeVisible();
-  await page.waitForFunction(
-    async () => (await navigator.serviceWorker.getRegistration())?.active != null,
-  );
-  await page.reload();
-  await page.waitForFunction(() => navigator.serviceWorker.controller != null);
+  await servedOffline(page);
   await detail.getByLabel('Give to partner').selectOption('VLP-1001');
   await detail.getByRole('button', { name: 'Assign' }).click();
   await expect(detail.getByRole('status')).toHaveText(/^Given to Ravi/);

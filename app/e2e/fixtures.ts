@@ -93,3 +93,12 @@ export async function openBoard(page: Page): Promise<void> {
 export async function subTab(page: Page, label: string): Promise<void> {
   await page.getByRole('tab', { name: new RegExp(`^${label} \\(\\d+\\)$`) }).click();
 }
+
+/** The app shell from the service worker, so the page works once the network is gone. */
+export async function servedOffline(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => (await navigator.serviceWorker.getRegistration())?.active != null,
+  );
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller != null);
+}

@@ -1,6 +1,6 @@
 import { type Page } from '@playwright/test';
 import { expect, test } from './server_fixture';
-import { DELIVERY_PARTNER, loginWithPassword } from './fixtures';
+import { DELIVERY_PARTNER, loginWithPassword, servedOffline } from './fixtures';
 import {
   cardOf,
   newPickupSignedIn,
@@ -21,15 +21,6 @@ const TAG = 'VLN-TAG-8701';
 useTagCamera('proof_forms', TAG);
 // The demo milk rounds are in Patna; the phone keeps Patna's time.
 test.use({ timezoneId: 'Asia/Kolkata' });
-
-/** The app shell from the service worker, so the page works once the network is gone. */
-async function servedOffline(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => (await navigator.serviceWorker.getRegistration())?.active != null,
-  );
-  await page.reload();
-  await page.waitForFunction(() => navigator.serviceWorker.controller != null);
-}
 
 async function scanTag(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Scan QR Code' }).click();

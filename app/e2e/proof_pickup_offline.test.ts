@@ -1,4 +1,5 @@
 import { expect, test } from './server_fixture';
+import { servedOffline } from './fixtures';
 import {
   cardOf,
   fillPickupWizard,
@@ -24,11 +25,7 @@ test('a pickup with the network off is saved on the phone and reaches the server
   const order = await newPickupSignedIn(page, request);
   await expect(cardOf(page, order.number)).toBeVisible();
   // The app shell (and the QR decoder) come from the service worker once the network is gone.
-  await page.waitForFunction(
-    async () => (await navigator.serviceWorker.getRegistration())?.active != null,
-  );
-  await page.reload();
-  await page.waitForFunction(() => navigator.serviceWorker.controller != null);
+  await servedOffline(page);
   await openPickupWizard(page, order.number);
 
   await context.setOffline(true);

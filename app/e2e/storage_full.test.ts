@@ -1,5 +1,6 @@
 import { type BrowserContext, type Page } from '@playwright/test';
 import { expect, test } from './server_fixture';
+import { servedOffline } from './fixtures';
 import {
   cardOf,
   newPickupSignedIn,
@@ -37,11 +38,7 @@ test('on a full phone a photo and an offline pickup say so, keep what was captur
 }) => {
   const order = await newPickupSignedIn(page, request);
   await expect(cardOf(page, order.number)).toBeVisible();
-  await page.waitForFunction(
-    async () => (await navigator.serviceWorker.getRegistration())?.active != null,
-  );
-  await page.reload();
-  await page.waitForFunction(() => navigator.serviceWorker.controller != null);
+  await servedOffline(page);
   await openPickupWizard(page, order.number);
   await context.setOffline(true);
 
