@@ -1,4 +1,4 @@
-import { type Page } from '@playwright/test';
+import { type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { expect, test } from './server_fixture';
 import {
   cardOf,
@@ -133,21 +133,29 @@ test('an offline delivery with a wrong code is refused within seconds of the net
   expect(photosOf(order.id).length).toBeGreaterThan(0);
 });
 
+/**
+ * The collection partner signed in with an order on the way, marked "Arrived at Customer" with the
+ * network off: the change waits in the queue.
+ */
+async function arrivedOffline(page: Page, context: BrowserContext, request: APIRequestContext) {
+  const onTheWay = await newOrder(request, 'SERVICE_ORDER', 'OUT_FOR_DELIVERY');
+  await loginWithPassword(page, COLLECTION_PARTNER.phone);
+  await expect(page.getByText(/^Good to go!/)).toBeVisible();
+  await subTab(page, 'DELIVERY');
+  await context.setOffline(true);
+  const card = cardOf(page, onTheWay.number);
+  await card.getByRole('button', { name: 'Arrived at Customer' }).click();
+  await expect(card.getByRole('button', { name: 'Delivery Wizard' })).toBeVisible();
+  return onTheWay;
+}
+
 test('two partners on one phone with unsent work: nothing is sent as the wrong partner, and nothing is lost', async ({
   page,
   context,
   request,
 }) => {
-  const onTheWay = await newOrder(request, 'SERVICE_ORDER', 'OUT_FOR_DELIVERY');
-  await loginWithPassword(page, COLLECTION_PARTNER.phone);
-  await expect(page.getByText(/^Good to go!/)).toBeVisible();
-  await subTab(page, 'DELIVERY');
-
   // Partner A, offline: the change waits on the phone, and A logs out.
-  await context.setOffline(true);
-  const card = cardOf(page, onTheWay.number);
-  await card.getByRole('button', { name: 'Arrived at Customer' }).click();
-  await expect(card.getByRole('button', { name: 'Delivery Wizard' })).toBeVisible();
+  const onTheWay = await arrivedOffline(page, context, request);
   await page.getByRole('tab', { name: 'Menu' }).click();
   await page.getByRole('button', { name: /^Logout/ }).click();
   const dialog = page.getByRole('alertdialog', { name: 'Confirm Logout' });
@@ -193,15 +201,7 @@ test('a change refused because the order went to another partner is told, and re
   context,
   request,
 }) => {
-  const onTheWay = await newOrder(request, 'SERVICE_ORDER', 'OUT_FOR_DELIVERY');
-  await loginWithPassword(page, COLLECTION_PARTNER.phone);
-  await expect(page.getByText(/^Good to go!/)).toBeVisible();
-  await subTab(page, 'DELIVERY');
-
-  await context.setOffline(true);
-  const card = cardOf(page, onTheWay.number);
-  await card.getByRole('button', { name: 'Arrived at Customer' }).click();
-  await expect(card.getByRole('button', { name: 'Delivery Wizard' })).toBeVisible();
+  const onTheWay = await arrivedOffline(page, context, request);
   // Meanwhile operations give the order to another partner.
   await ops(request, `orders/${onTheWay.number}/assign`, { partnerId: 'VLP-1002' });
   await context.setOffline(false);
