@@ -8,7 +8,7 @@
 //
 //   npx tsx server/bench/load_bench.ts [--partners 10000] [--duration 120] [--workers 8]
 //       [--ramp 40] [--heartbeat-every 30] [--location-every 5] [--ack-locations] [--skip-bare]
-//       [--postgres] [--instances 1,2] [--sources 8] [--profile <dir>]
+//       [--postgres] [--instances 1,2] [--sources 8] [--profile <dir>] [--heap-snapshot]
 //       [--server-flags=--max-semi-space-size=64]
 //
 // The simulated partners connect from several loopback source addresses (127.0.0.2, 127.0.0.3,
@@ -28,9 +28,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import http from 'node:http';
 import inspector from 'node:inspector';
 import { cpus, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { writeHeapSnapshot } from 'node:v8';
 import { parseArgs } from 'node:util';
 
 const SCRIPT = fileURLToPath(import.meta.url);
@@ -49,6 +50,8 @@ interface Config {
   serverFlags: string[];
   /** Where the server writes a CPU profile of the measured phase, when given. */
   profileDir?: string;
+  /** Also write a heap snapshot of each target at the end of the steady phase (into profileDir). */
+  heapSnapshot: boolean;
   /** Also run the server on PostgreSQL, as each of these numbers of instances on one database. */
   postgres: boolean;
   instances: number[];
@@ -84,6 +87,7 @@ interface Measure {
 
 type ServerMessage =
   | { type: 'listening'; port: number; tokens: string[]; partnerIds: string[] }
+  | { type: 'steady'; steady: Steady }
   | { type: 'receipts'; receipts: Receipts };
 
 type Kind = 'rest' | 'socketHeartbeat' | 'location';
@@ -93,8 +97,20 @@ interface Receipts {
   rest: number;
   socketHeartbeat: number;
   location: number;
-  /** The target's event-loop delay over the measured phase, in milliseconds. */
+}
+
+/** One target process over the steady phase. */
+interface Steady {
+  /** Event-loop delay, in milliseconds. */
   loopDelay: { p50: number; p99: number; max: number };
+  /** `process.memoryUsage()` at its end, in MB. */
+  memory: {
+    rss: number;
+    heapUsed: number;
+    heapTotal: number;
+    external: number;
+    arrayBuffers: number;
+  };
 }
 
 type WorkerMessage =
@@ -116,6 +132,7 @@ async function main(): Promise<void> {
       'skip-bare': { type: 'boolean', default: false },
       'ack-locations': { type: 'boolean', default: false },
       profile: { type: 'string' },
+      'heap-snapshot': { type: 'boolean', default: false },
       'server-flags': { type: 'string', default: '' },
       postgres: { type: 'boolean', default: false },
       instances: { type: 'string', default: '1,2' },
@@ -132,6 +149,7 @@ async function main(): Promise<void> {
     skipBare: values['skip-bare'],
     ackLocations: values['ack-locations'],
     profileDir: values.profile,
+    heapSnapshot: values['heap-snapshot'],
     serverFlags: values['server-flags'].split(' ').filter(Boolean),
     postgres: values.postgres,
     instances: values.instances.split(',').map((n) => bounded(n, 1, 8, 'instances')),
@@ -185,6 +203,8 @@ interface RunFigures {
   /** Per instance. */
   rss: { idleMb: number; peakMb: number; endMb: number }[];
   cpuPercent: number[];
+  /** Per instance. */
+  steady: Steady[];
   receipts: Receipts;
 }
 
@@ -238,7 +258,6 @@ async function runTarget(
     console.log(
       `[${role}] listening on 127.0.0.1:${ports.join(', ')}, RSS ${idle.map((mb) => mb.toFixed(0)).join(' / ')} MB`,
     );
-    const target = targets[0];
     const sampler = {
       start: () => samplers.forEach((each) => each.start()),
       stop: () => samplers.forEach((each) => each.stop()),
@@ -271,16 +290,24 @@ async function runTarget(
     if (Object.keys(reasons).length > 0) console.log(`[${role}] not connected:`, reasons);
 
     sampler.start();
-    for (const each of targets) each.send({ type: 'measure', profileDir: config.profileDir });
+    for (const each of targets) {
+      each.send({
+        type: 'measure',
+        profileDir: config.profileDir,
+        heapSnapshot: config.heapSnapshot,
+      });
+    }
     for (const worker of workers) worker.send({ type: 'go' });
     const results = Promise.all(workers.map((worker) => nextMessage(worker, 'result')));
     // The steady phase alone: the workers then drain their answers and disconnect.
     await sleep(config.durationMs);
     sampler.stop();
+    const steadies = Promise.all(targets.map((each) => nextMessage(each, 'steady')));
     for (const each of targets) each.send({ type: 'steady-end' });
+    const steady = (await steadies) as Extract<ServerMessage, { type: 'steady' }>[];
     const answers = (await results) as Extract<WorkerMessage, { type: 'result' }>[];
 
-    // Each instance writes what it staged; the last to count sees every instance's.
+    // Each instance writes what it staged; the last to count (the first) sees every instance's.
     let receipts: Receipts | null = null;
     for (const each of [...targets].reverse()) {
       each.send({ type: 'receipts' });
@@ -288,11 +315,10 @@ async function runTarget(
         ServerMessage,
         { type: 'receipts' }
       >;
-      // The first instance's event loop is the one reported.
-      receipts = { ...answer.receipts, loopDelay: (receipts ?? answer.receipts).loopDelay };
-      if (each === target) receipts.loopDelay = answer.receipts.loopDelay;
+      receipts = answer.receipts;
     }
     return {
+      steady: steady.map((each) => each.steady),
       result: merge(answers.map((r) => r.result)),
       connectSeconds,
       rss: samplers.map((each, i) => ({
@@ -381,9 +407,16 @@ function printFigures(config: Config, runs: [string, RunFigures][]): void {
     ...measureRows('live location', 'location', seconds),
     ['disconnects during run', (f) => `${f.result.disconnects}`],
     [
-      'server event-loop delay p50 / p99 / max',
-      ({ receipts: { loopDelay } }) =>
-        `${ms(loopDelay.p50)} / ${ms(loopDelay.p99)} / ${ms(loopDelay.max)}`,
+      'event-loop delay p50 / p99 / max (per inst.)',
+      (f) =>
+        f.steady.map(({ loopDelay: d }) => `${ms(d.p50)} / ${ms(d.p99)} / ${ms(d.max)}`).join('; '),
+    ],
+    [
+      'heap used / external / buffers (per inst.)',
+      (f) =>
+        f.steady
+          .map(({ memory: m }) => `${mb(m.heapUsed)} / ${mb(m.external)} / ${mb(m.arrayBuffers)}`)
+          .join('; '),
     ],
     [
       'server RSS idle / peak / end (per instance)',
@@ -519,14 +552,12 @@ async function runServer(
   send({ type: 'listening', port, tokens, partnerIds });
 
   const loop = measureLoop();
-  let steadyLoopDelay: Receipts['loopDelay'] | null = null;
-  process.on('message', async (message: { type: string; profileDir?: string }) => {
+  process.on('message', async (message: MeasureMessage) => {
     if (message.type === 'measure') {
-      loop.start(message.profileDir);
+      loop.start(message);
     } else if (message.type === 'steady-end') {
-      steadyLoopDelay = loop.stop();
+      send({ type: 'steady', steady: loop.stop() });
     } else if (message.type === 'receipts') {
-      const loopDelay = steadyLoopDelay ?? loop.stop();
       // Reports sent without acknowledgement may still be on their way in.
       await sleep(1000);
       await app.presence.flush();
@@ -542,7 +573,6 @@ async function runServer(
           rest: count('HEARTBEAT_REST'),
           socketHeartbeat: count('HEARTBEAT_SOCKET'),
           location: count('LIVE'),
-          loopDelay,
         },
       });
     } else if (message.type === 'close') {
@@ -557,7 +587,6 @@ async function runBare(count: number): Promise<void> {
   const { Server } = await import('socket.io');
   const counts = { rest: 0, socketHeartbeat: 0, location: 0 };
   const loop = measureLoop();
-  let steadyLoopDelay: Receipts['loopDelay'] | null = null;
   const app = Fastify();
   app.post('/api/v1/partner/duty-status', async () => ({ success: true }));
   app.post('/api/v1/partner/heartbeat', async () => {
@@ -577,13 +606,12 @@ async function runBare(count: number): Promise<void> {
   const partnerIds = Array.from({ length: count }, (_, i) => `BARE-${i + 1}`);
   const port = (app.server.address() as { port: number }).port;
   send({ type: 'listening', port, tokens: partnerIds.map(() => 'none'), partnerIds });
-  process.on('message', async (message: { type: string; profileDir?: string }) => {
-    if (message.type === 'measure') loop.start(message.profileDir);
-    else if (message.type === 'steady-end') steadyLoopDelay = loop.stop();
+  process.on('message', async (message: MeasureMessage) => {
+    if (message.type === 'measure') loop.start(message);
+    else if (message.type === 'steady-end') send({ type: 'steady', steady: loop.stop() });
     else if (message.type === 'receipts') {
-      const loopDelay = steadyLoopDelay ?? loop.stop();
       await sleep(1000);
-      send({ type: 'receipts', receipts: { ...counts, loopDelay } });
+      send({ type: 'receipts', receipts: counts });
     } else if (message.type === 'close') {
       io.disconnectSockets(true);
       io.engine.close();
@@ -646,6 +674,9 @@ async function runWorker(): Promise<void> {
         reconnection: false,
         forceNew: true,
         timeout: 20_000,
+        // A browser compresses every frame once permessage-deflate is agreed; the Node client
+        // would leave frames under 1 KB (all of these) as they are.
+        perMessageDeflate: { threshold: 0 },
       };
       const socket = io(`http://127.0.0.1:${port}/tracking`, options);
       const opened = performance.now();
@@ -768,38 +799,64 @@ async function runWorker(): Promise<void> {
   process.exit(0);
 }
 
-/** The event-loop delay histogram of a target, and a CPU profile when asked for one. */
+interface MeasureMessage {
+  type: string;
+  profileDir?: string;
+  heapSnapshot?: boolean;
+}
+
+/**
+ * The event-loop delay histogram of a target and its memory at the end of the steady phase, and
+ * a CPU profile and a heap snapshot when asked for.
+ */
 function measureLoop() {
   const histogram = monitorEventLoopDelay({ resolution: 1 });
   const profiler = new inspector.Session();
-  let profileDir: string | undefined;
+  let order: MeasureMessage = { type: 'measure' };
   return {
-    start(dir?: string) {
+    start(message: MeasureMessage) {
       histogram.reset();
       histogram.enable();
-      profileDir = dir;
-      if (dir) {
+      order = message;
+      if (order.profileDir) {
         profiler.connect();
         profiler.post('Profiler.enable', () => profiler.post('Profiler.start'));
       }
     },
-    stop() {
+    stop(): Steady {
       histogram.disable();
+      const memory = process.memoryUsage();
+      const { profileDir, heapSnapshot } = order;
       if (profileDir) {
+        mkdirSync(profileDir, { recursive: true });
         const file = join(profileDir, `${process.pid}.cpuprofile`);
         profiler.post('Profiler.stop', (error, result) => {
           if (error) return;
-          mkdirSync(dirname(file), { recursive: true });
           writeFileSync(file, JSON.stringify(result.profile));
           console.log(`CPU profile of the measured phase: ${file}`);
         });
+        if (heapSnapshot) {
+          console.log(
+            `Heap snapshot: ${writeHeapSnapshot(join(profileDir, `${process.pid}.heapsnapshot`))}`,
+          );
+        }
       }
       // Less the 1 ms sampling tick, so an idle loop shows about 0.
       const toMs = (ns: number) => Math.max(0, ns / 1e6 - 1);
+      const toMb = (bytes: number) => bytes / 2 ** 20;
       return {
-        p50: toMs(histogram.percentile(50)),
-        p99: toMs(histogram.percentile(99)),
-        max: toMs(histogram.max),
+        loopDelay: {
+          p50: toMs(histogram.percentile(50)),
+          p99: toMs(histogram.percentile(99)),
+          max: toMs(histogram.max),
+        },
+        memory: {
+          rss: toMb(memory.rss),
+          heapUsed: toMb(memory.heapUsed),
+          heapTotal: toMb(memory.heapTotal),
+          external: toMb(memory.external),
+          arrayBuffers: toMb(memory.arrayBuffers),
+        },
       };
     },
   };

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { io as connect, type Socket } from 'socket.io-client';
+import { WebSocket } from 'ws';
 import type { ManualClock } from '../clock';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -386,5 +387,71 @@ describe('misbehaving connections', () => {
     expect(await closed).toBe('io server disconnect');
     // Another partner's connection stays.
     expect(await ask(other, 'partner.heartbeat', heartbeat)).toEqual({ ok: true });
+  });
+});
+
+describe('compression on the wire', () => {
+  beforeEach(() => start());
+
+  /** The frames a server sent, from the raw bytes: their kind, whether compressed, and size. */
+  function serverFrames(bytes: Buffer): { opcode: number; compressed: boolean; length: number }[] {
+    const frames = [];
+    for (let at = 0; at + 2 <= bytes.length;) {
+      let length = bytes[at + 1] & 0x7f;
+      let header = 2;
+      if (length === 126) [length, header] = [bytes.readUInt16BE(at + 2), 4];
+      if (length === 127) [length, header] = [Number(bytes.readBigUInt64BE(at + 2)), 10];
+      frames.push({ opcode: bytes[at] & 0x0f, compressed: (bytes[at] & 0x40) !== 0, length });
+      at += header + length;
+    }
+    return frames;
+  }
+
+  it("takes the phone's compressed frames and sends its own small answers as they are", async () => {
+    const token = await tokenOf(DELIVERY_PARTNER.id);
+    const base = url.replace(/^http/, 'ws').replace(/\/tracking$/, '');
+    // As a browser does: every frame compressed, with the context of the ones before it.
+    const socket = new WebSocket(`${base}/socket.io/?EIO=4&transport=websocket&token=${token}`, {
+      perMessageDeflate: { threshold: 0 },
+    });
+    let raw = Buffer.alloc(0);
+    const agreed = new Promise<string>((resolve) =>
+      socket.once('upgrade', (response) => {
+        response.socket.on('data', (chunk: Buffer) => (raw = Buffer.concat([raw, chunk])));
+        resolve(String(response.headers['sec-websocket-extensions']));
+      }),
+    );
+    const answered = (prefix: string) =>
+      new Promise<string>((resolve) => {
+        const onMessage = (data: Buffer) => {
+          if (!String(data).startsWith(prefix)) return;
+          socket.off('message', onMessage);
+          resolve(String(data));
+        };
+        socket.on('message', onMessage);
+      });
+    const opened = answered('40/tracking,');
+    await new Promise((resolve) => socket.once('open', resolve));
+    expect((await agreed).split(/;\s*/)).toEqual(
+      expect.arrayContaining([
+        'permessage-deflate',
+        'server_no_context_takeover',
+        'client_max_window_bits=9',
+      ]),
+    );
+    socket.send('40/tracking,');
+    await opened;
+    for (const id of [1, 2, 3]) {
+      const ack = answered(`43/tracking,${id}`);
+      socket.send(`42/tracking,${id}["partner.heartbeat",${JSON.stringify(heartbeat)}]`);
+      expect(await ack).toBe(`43/tracking,${id}[{"ok":true}]`);
+    }
+    expect(await presenceOf(DELIVERY_PARTNER.id)).toMatchObject({ last_heartbeat_via: 'SOCKET' });
+    socket.close();
+
+    // The engine's greeting, the namespace's and three answers, each short and uncompressed.
+    const texts = serverFrames(raw).filter((frame) => frame.opcode === 1);
+    expect(texts).toHaveLength(5);
+    expect(texts.filter((frame) => frame.compressed)).toEqual([]);
   });
 });

@@ -54,13 +54,17 @@ export function attachTracking(app: FastifyInstance, options: TrackingOptions = 
     maxHttpBufferSize: options.maxMessageBytes ?? 16_384,
     // A phone on duty sends a position every few seconds; compressed with the context of the
     // frames before it, one costs a third of its size on the partner's data plan. Small windows
-    // keep the memory of each connection's inflater to a few kilobytes, and the server's own
-    // small frames go out as they are.
+    // and output chunks keep each connection's inflater to about 12 KB. The server's own frames
+    // are answers of a few bytes: without a context of their own they go out as they are (under
+    // the threshold), so a connection holds no deflater, which costs about 80 KB whatever its
+    // window and memory level.
     perMessageDeflate: {
       threshold: 1024,
+      serverNoContextTakeover: true,
       serverMaxWindowBits: 9,
       clientMaxWindowBits: 9,
-      zlibDeflateOptions: { memLevel: 3 },
+      zlibInflateOptions: { chunkSize: 1024 },
+      zlibDeflateOptions: { memLevel: 3, chunkSize: 1024 },
       concurrencyLimit: 4,
     },
   });
