@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import type { Clock } from '../clock';
+import { BatchedLookup } from '../db/batched_lookup';
 import type { Db } from '../db/database';
 import type { EndedSessions } from '../domain/live_events';
 import type { AccessClaims, AccessTokens } from './access_tokens';
@@ -46,6 +47,9 @@ function hashToken(token: string): string {
  */
 export class Sessions {
   private readonly _endedListeners: ((ended: EndedSessions) => void)[] = [];
+  private readonly _openSessions = new BatchedLookup((ids: string[]) =>
+    this._readOpenSessions(ids),
+  );
 
   constructor(
     private readonly _db: Db,
@@ -208,17 +212,29 @@ export class Sessions {
     return row ? { sessionId: row.session_id, partnerId: row.partner_id } : null;
   }
 
-  /** The partner of a verified access token, while its session is open and the partner active. */
-  findActivePartner(claims: AccessClaims): Promise<PartnerAccount | undefined> {
-    return this._db
+  /**
+   * The partner of a verified access token, while its session is open and the partner active.
+   * Every request and live connection checks its login here, so the checks of one moment are
+   * read together (see `BatchedLookup`).
+   */
+  async findActivePartner(claims: AccessClaims): Promise<PartnerAccount | undefined> {
+    const partner = await this._openSessions.load(claims.sessionId);
+    if (partner?.id !== claims.partnerId) return undefined;
+    // Each caller gets its own copy: a request keeps it as its partner.
+    return { ...partner };
+  }
+
+  /** The active partner of each of these sessions that is open. */
+  private async _readOpenSessions(ids: string[]): Promise<Map<string, PartnerAccount>> {
+    const rows = await this._db
       .selectFrom('sessions')
       .innerJoin('partners', 'partners.id', 'sessions.partner_id')
-      .select(partnerAccountColumns)
-      .where('sessions.id', '=', claims.sessionId)
-      .where('sessions.partner_id', '=', claims.partnerId)
+      .select([...partnerAccountColumns, 'sessions.id as session_id'])
+      .where('sessions.id', 'in', ids)
       .where('sessions.revoked_at', 'is', null)
       .where('partners.active', '=', 1)
-      .executeTakeFirst();
+      .execute();
+    return new Map(rows.map(({ session_id, ...partner }) => [session_id, partner]));
   }
 
   private async _rotated(

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Insertable, Selectable } from 'kysely';
 import type { Clock } from '../clock';
+import { BatchedLookup } from '../db/batched_lookup';
 import type { Db } from '../db/database';
 import type { PartnerPresenceTable, PartnerSamplesTable } from '../db/schema';
 import { QueryPresenceWriter, type PresenceWriter, type SampleRow } from './presence_writer';
@@ -62,8 +63,8 @@ export class PresenceStore {
   private _samples: SampleRow[] = [];
   /** The next sample number of each partner seen since start. */
   private readonly _nextSeq = new Map<string, number>();
-  private readonly _seqWanted = new Set<string>();
-  private _seqLoad: Promise<void> | null = null;
+  /** After a restart, thousands of partners report within seconds. */
+  private readonly _storedSeq = new BatchedLookup((ids: string[]) => this._readStoredSeq(ids));
   private _connectionCounter: (() => Promise<Map<string, number>>) | null = null;
   /** Consecutive failed writes of a partner's reports. */
   private readonly _failures = new Map<string, number>();
@@ -227,30 +228,19 @@ export class PresenceStore {
     return seq;
   }
 
-  /**
-   * Reads where partners left off, for every partner asked for within one turn of the event loop
-   * in one query: after a restart, thousands of partners report within seconds.
-   */
-  private _loadSeq(partnerId: string): Promise<void> {
-    this._seqWanted.add(partnerId);
-    this._seqLoad ??= new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
-      const wanted = [...this._seqWanted];
-      this._seqWanted.clear();
-      this._seqLoad = null;
-      for (let i = 0; i < wanted.length; i += 500) {
-        const ids = wanted.slice(i, i + 500);
-        const rows = await this._db
-          .selectFrom('partner_presence')
-          .select(['partner_id', 'sample_seq'])
-          .where('partner_id', 'in', ids)
-          .execute();
-        const known = new Map(rows.map((row) => [row.partner_id, Number(row.sample_seq)]));
-        for (const id of ids) {
-          if (!this._nextSeq.has(id)) this._nextSeq.set(id, known.get(id) ?? 0);
-        }
-      }
-    });
-    return this._seqLoad;
+  /** Where a partner left off; the partners asked for at one moment are read together. */
+  private async _loadSeq(partnerId: string): Promise<void> {
+    const known = await this._storedSeq.load(partnerId);
+    if (!this._nextSeq.has(partnerId)) this._nextSeq.set(partnerId, known ?? 0);
+  }
+
+  private async _readStoredSeq(ids: string[]): Promise<Map<string, number>> {
+    const rows = await this._db
+      .selectFrom('partner_presence')
+      .select(['partner_id', 'sample_seq'])
+      .where('partner_id', 'in', ids)
+      .execute();
+    return new Map(rows.map((row) => [row.partner_id, Number(row.sample_seq)]));
   }
 
   private async _writeStaged(): Promise<void> {
