@@ -65,7 +65,10 @@ export function attachTracking(app: FastifyInstance, options: TrackingOptions = 
       clientMaxWindowBits: 9,
       zlibInflateOptions: { chunkSize: 1024 },
       zlibDeflateOptions: { memLevel: 3, chunkSize: 1024 },
-      concurrencyLimit: 4,
+      // Every inflate takes three trips to the thread pool, each a turn of the event loop: a
+      // small limit (4 was tried) caps a busy instance at a few hundred frames a second, and
+      // heartbeats then queue for seconds. The frames are at most `maxHttpBufferSize`.
+      concurrencyLimit: 512,
     },
   });
   // On PostgreSQL several instances may share the database: rooms, broadcasts and closing a
