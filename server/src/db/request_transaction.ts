@@ -62,6 +62,11 @@ export async function committedApart<T>(db: Db, work: (db: Db) => Promise<T>): P
   return work(scope.trx);
 }
 
+/** Whether this runs inside `inRequestTransaction`. */
+export function inRequestScope(): boolean {
+  return scopes.getStore() !== undefined;
+}
+
 /** Runs `effect` after the current request transaction commits, or now outside of one. */
 export function afterCommit(effect: () => void): void {
   const scope = scopes.getStore();

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
+import { inRequestScope } from '../db/request_transaction';
 import type { TimeRange } from './business_day';
 
 export interface DutyState {
@@ -17,56 +18,162 @@ export interface WorkingTime {
   firstStart: number | null;
 }
 
+type DutyChange = DutyState & { changed: boolean };
+
+interface DutyRequest {
+  partnerId: string;
+  onDuty: boolean;
+  resolve: (change: DutyChange) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Partners per transaction: well under the bound parameters SQLite and PostgreSQL allow. */
+const CHUNK_PARTNERS = 500;
+
 /**
  * Duty sessions: going on duty opens one, going off duty closes it. The flag lives in
  * "partner_presence"; it changes only through a conditional update, so two requests racing to
- * the same state open (or close) one session, not two.
+ * the same state open (or close) one session, not two. The changes asked for within one turn of
+ * the event loop are written in one transaction: after an outage thousands of partners go back
+ * on duty within seconds, and one transaction each would queue them for the database.
  */
 export class DutyLedger {
+  private _queued: DutyRequest[] = [];
+  private _scheduled = false;
+
   constructor(
     private readonly _db: Db,
     private readonly _clock: Clock,
   ) {}
 
   /** Sets the partner's duty flag; the same state again changes nothing. */
-  async setDuty(partnerId: string, onDuty: boolean): Promise<DutyState & { changed: boolean }> {
+  setDuty(partnerId: string, onDuty: boolean): Promise<DutyChange> {
+    // Inside a request's transaction the change belongs to it.
+    if (inRequestScope())
+      return this._change([{ partnerId, onDuty }]).then((m) => m.get(partnerId)!);
+    return new Promise((resolve, reject) => {
+      this._queued.push({ partnerId, onDuty, resolve, reject });
+      this._schedule();
+    });
+  }
+
+  private _schedule(): void {
+    if (this._scheduled) return;
+    this._scheduled = true;
+    setImmediate(() => this._run());
+  }
+
+  private _run(): void {
+    const queued = this._queued;
+    this._queued = [];
+    this._scheduled = false;
+    // A partner asked for twice at once: the later request goes in the next transaction, so the
+    // two apply in turn, as they would one by one.
+    const batch: DutyRequest[] = [];
+    const partners = new Set<string>();
+    for (const request of queued) {
+      if (partners.has(request.partnerId)) {
+        this._queued.push(request);
+      } else {
+        partners.add(request.partnerId);
+        batch.push(request);
+      }
+    }
+    for (let i = 0; i < batch.length; i += CHUNK_PARTNERS) {
+      void this._settle(batch.slice(i, i + CHUNK_PARTNERS)).finally(() => {
+        if (this._queued.length > 0) this._schedule();
+      });
+    }
+  }
+
+  /** One transaction for the requests; should it fail, each partner's own, so one cannot hold back the rest. */
+  private async _settle(requests: DutyRequest[]): Promise<void> {
+    try {
+      const changes = await this._change(requests);
+      for (const request of requests) request.resolve(changes.get(request.partnerId)!);
+    } catch {
+      await Promise.all(
+        requests.map((request) =>
+          this._change([request]).then(
+            (changes) => request.resolve(changes.get(request.partnerId)!),
+            request.reject,
+          ),
+        ),
+      );
+    }
+  }
+
+  /** Sets each partner's flag (one request per partner) in one transaction. */
+  private _change(
+    requests: Pick<DutyRequest, 'partnerId' | 'onDuty'>[],
+  ): Promise<Map<string, DutyChange>> {
     const now = this._clock.now();
+    const ids = requests.map((request) => request.partnerId);
+    const goingOn = requests.filter((request) => request.onDuty).map((r) => r.partnerId);
+    const goingOff = requests.filter((request) => !request.onDuty).map((r) => r.partnerId);
     return this._db.transaction().execute(async (trx) => {
       await trx
         .insertInto('partner_presence')
-        .values({ partner_id: partnerId })
+        .values(ids.map((id) => ({ partner_id: id })))
         .onConflict((conflict) => conflict.column('partner_id').doNothing())
         .execute();
-      const update = await trx
-        .updateTable('partner_presence')
-        .set(
-          onDuty
-            ? { on_duty: 1, duty_started_at: now, duty_changed_at: now }
-            : { on_duty: 0, duty_changed_at: now },
-        )
-        .where('partner_id', '=', partnerId)
-        .where('on_duty', '=', onDuty ? 0 : 1)
-        .executeTakeFirst();
-      const changed = update.numUpdatedRows === 1n;
-      if (changed && onDuty) {
+      const started =
+        goingOn.length === 0
+          ? []
+          : await trx
+              .updateTable('partner_presence')
+              .set({ on_duty: 1, duty_started_at: now, duty_changed_at: now })
+              .where('partner_id', 'in', goingOn)
+              .where('on_duty', '=', 0)
+              .returning('partner_id')
+              .execute();
+      const ended =
+        goingOff.length === 0
+          ? []
+          : await trx
+              .updateTable('partner_presence')
+              .set({ on_duty: 0, duty_changed_at: now })
+              .where('partner_id', 'in', goingOff)
+              .where('on_duty', '=', 1)
+              .returning('partner_id')
+              .execute();
+      if (started.length > 0) {
         await trx
           .insertInto('duty_sessions')
-          .values({ id: randomUUID(), partner_id: partnerId, started_at: now, ended_at: null })
+          .values(
+            started.map((row) => ({
+              id: randomUUID(),
+              partner_id: row.partner_id,
+              started_at: now,
+              ended_at: null,
+            })),
+          )
           .execute();
-      } else if (changed) {
+      }
+      if (ended.length > 0) {
         await trx
           .updateTable('duty_sessions')
           .set({ ended_at: now })
-          .where('partner_id', '=', partnerId)
+          .where(
+            'partner_id',
+            'in',
+            ended.map((row) => row.partner_id),
+          )
           .where('ended_at', 'is', null)
           .execute();
       }
-      const row = await trx
+      const changed = new Set([...started, ...ended].map((row) => row.partner_id));
+      const rows = await trx
         .selectFrom('partner_presence')
-        .select(['on_duty', 'duty_started_at', 'duty_changed_at'])
-        .where('partner_id', '=', partnerId)
-        .executeTakeFirstOrThrow();
-      return { changed, ...toState(row) };
+        .select(['partner_id', 'on_duty', 'duty_started_at', 'duty_changed_at'])
+        .where('partner_id', 'in', ids)
+        .execute();
+      return new Map(
+        rows.map((row) => [
+          row.partner_id,
+          { changed: changed.has(row.partner_id), ...toState(row) },
+        ]),
+      );
     });
   }
 
