@@ -675,8 +675,9 @@ async function runWorker(): Promise<void> {
         forceNew: true,
         timeout: 20_000,
         // A browser compresses every frame once permessage-deflate is agreed; the Node client
-        // would leave frames under 1 KB (all of these) as they are.
-        perMessageDeflate: { threshold: 0 },
+        // would leave frames under 1 KB (all of these) as they are. A phone compresses its own
+        // frames, so the simulator's thousands of sockets must not queue for a few zlib slots.
+        perMessageDeflate: { threshold: 0, concurrencyLimit: 512 } as { threshold: number },
       };
       const socket = io(`http://127.0.0.1:${port}/tracking`, options);
       const opened = performance.now();
