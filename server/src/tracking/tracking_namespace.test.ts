@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { io as connect, type Socket } from 'socket.io-client';
-import { WebSocket } from 'ws';
+import type { Server } from 'socket.io';
+import { deflateRawSync } from 'node:zlib';
+import { WebSocket, type PerMessageDeflateOptions } from 'ws';
 import type { ManualClock } from '../clock';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -15,6 +17,7 @@ import { ORDER_NOT_FOUND } from '../domain/order_workflow';
 import { attachTracking, type TrackingAck, type TrackingOptions } from './tracking_namespace';
 
 let app: FastifyInstance;
+let io: Server;
 let clock: ManualClock;
 let url: string;
 const sockets: Socket[] = [];
@@ -25,7 +28,7 @@ async function start(options: TrackingOptions = {}) {
   ({ app, clock } = await createTestApp({
     logger: { level: 'warn', stream: { write: (line: string) => logLines.push(line) } },
   }));
-  attachTracking(app, options);
+  io = attachTracking(app, options);
   await app.listen({ port: 0, host: '127.0.0.1' });
   url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/tracking`;
 }
@@ -407,20 +410,22 @@ describe('compression on the wire', () => {
     return frames;
   }
 
-  it("takes the phone's compressed frames and sends its own small answers as they are", async () => {
+  /**
+   * A WebSocket client of the live channel that compresses every frame, as a browser does, and
+   * keeps the raw bytes the server sends.
+   */
+  async function phone(deflate: PerMessageDeflateOptions = {}) {
     const token = await tokenOf(DELIVERY_PARTNER.id);
     const base = url.replace(/^http/, 'ws').replace(/\/tracking$/, '');
-    // As a browser does: every frame compressed, with the context of the ones before it.
     const socket = new WebSocket(`${base}/socket.io/?EIO=4&transport=websocket&token=${token}`, {
-      perMessageDeflate: { threshold: 0 },
+      perMessageDeflate: { threshold: 0, ...deflate },
     });
-    let raw = Buffer.alloc(0);
-    const agreed = new Promise<string>((resolve) =>
-      socket.once('upgrade', (response) => {
-        response.socket.on('data', (chunk: Buffer) => (raw = Buffer.concat([raw, chunk])));
-        resolve(String(response.headers['sec-websocket-extensions']));
-      }),
-    );
+    const wire = { raw: Buffer.alloc(0), extensions: '', send: (_bytes: Buffer) => {} };
+    socket.once('upgrade', (response) => {
+      wire.extensions = String(response.headers['sec-websocket-extensions']);
+      response.socket.on('data', (chunk: Buffer) => (wire.raw = Buffer.concat([wire.raw, chunk])));
+      wire.send = (bytes) => response.socket.write(bytes);
+    });
     const answered = (prefix: string) =>
       new Promise<string>((resolve) => {
         const onMessage = (data: Buffer) => {
@@ -432,15 +437,29 @@ describe('compression on the wire', () => {
       });
     const opened = answered('40/tracking,');
     await new Promise((resolve) => socket.once('open', resolve));
-    expect((await agreed).split(/;\s*/)).toEqual(
+    socket.send('40/tracking,');
+    await opened;
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    return { socket, wire, answered, closed };
+  }
+
+  /** The server side of the one open connection: what its compression extension holds. */
+  function serverExtension() {
+    const [client] = Object.values((io.engine as unknown as { clients: object }).clients);
+    const transport = (client as { transport: { socket: { _extensions: Record<string, object> } } })
+      .transport;
+    return transport.socket._extensions['permessage-deflate'] as Record<string | symbol, unknown>;
+  }
+
+  it("takes the phone's compressed frames and sends its own small answers as they are", async () => {
+    const { socket, wire, answered } = await phone();
+    expect(wire.extensions.split(/;\s*/)).toEqual(
       expect.arrayContaining([
         'permessage-deflate',
         'server_no_context_takeover',
         'client_max_window_bits=9',
       ]),
     );
-    socket.send('40/tracking,');
-    await opened;
     for (const id of [1, 2, 3]) {
       const ack = answered(`43/tracking,${id}`);
       socket.send(`42/tracking,${id}["partner.heartbeat",${JSON.stringify(heartbeat)}]`);
@@ -450,8 +469,68 @@ describe('compression on the wire', () => {
     socket.close();
 
     // The engine's greeting, the namespace's and three answers, each short and uncompressed.
-    const texts = serverFrames(raw).filter((frame) => frame.opcode === 1);
+    const texts = serverFrames(wire.raw).filter((frame) => frame.opcode === 1);
     expect(texts).toHaveLength(5);
     expect(texts.filter((frame) => frame.compressed)).toEqual([]);
+  });
+
+  it.each<[string, PerMessageDeflateOptions]>([
+    ['with the context of the frames before', {}],
+    ['each frame on its own', { clientNoContextTakeover: true }],
+  ])(
+    'inflates frames compressed %s, in pieces too, and keeps no inflater per connection',
+    async (_case, deflate) => {
+      const { socket, answered } = await phone(deflate);
+      // Positions that repeat most of the one before, so frames refer back to earlier ones.
+      for (let i = 0; i < 20; i++) {
+        const location = { orderId: null, latitude: 25.59 + i / 1e4, longitude: 85.14 - i / 1e4 };
+        socket.send(`42/tracking,["updateGps",${JSON.stringify(location)}]`);
+      }
+      // One message in three fragments, each compressed as part of the whole.
+      const message = `42/tracking,7["partner.heartbeat",${JSON.stringify({ ...heartbeat, batteryLevel: 41 })}]`;
+      const ack = answered('43/tracking,7');
+      const thirds = [0, 1, 2].map((i) =>
+        message.slice((i * message.length) / 3, ((i + 1) * message.length) / 3),
+      );
+      socket.send(thirds[0], { fin: false });
+      socket.send(thirds[1], { fin: false });
+      socket.send(thirds[2], { fin: true });
+      expect(await ack).toBe('43/tracking,7[{"ok":true}]');
+      expect(await presenceOf(DELIVERY_PARTNER.id)).toMatchObject({
+        battery_level: 41,
+        latitude: heartbeat.latitude,
+      });
+      const samples = await app.presence.history(DELIVERY_PARTNER.id, 100);
+      expect(samples.filter((sample) => sample.source === 'LIVE')).toHaveLength(20);
+      expect(samples.find((sample) => sample.source === 'LIVE')).toMatchObject({
+        latitude: 25.59 + 19 / 1e4,
+        longitude: 85.14 - 19 / 1e4,
+      });
+      // A connection keeps a window of what came before at most, no zlib stream.
+      const extension = serverExtension();
+      expect(extension._inflate).toBeNull();
+      const windows = Object.getOwnPropertySymbols(extension).map((key) => extension[key]);
+      for (const window of windows.filter(Buffer.isBuffer)) {
+        expect(window.length).toBeLessThanOrEqual(512);
+      }
+    },
+  );
+
+  it.each([
+    ['a frame that does not inflate', Buffer.from('not deflate data at all')],
+    // 64 KB of one letter, a few hundred bytes compressed: past the largest message taken.
+    [
+      'a frame that inflates past the largest message',
+      deflateRawSync(Buffer.alloc(65_536, 'a'), { windowBits: 9 }),
+    ],
+  ])('closes the connection for %s', async (_case, payload) => {
+    const { wire, closed } = await phone();
+    // A masked text frame with the compressed bit set; a zero mask leaves the payload as it is.
+    const header =
+      payload.length < 126
+        ? Buffer.from([0xc1, 0x80 | payload.length])
+        : Buffer.from([0xc1, 0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+    wire.send(Buffer.concat([header, Buffer.alloc(4), payload]));
+    await closed;
   });
 });

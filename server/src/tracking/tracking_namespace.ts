@@ -12,6 +12,7 @@ import { postgresPoolOf } from '../db/database';
 import { ORDER_NOT_FOUND } from '../domain/order_workflow';
 import { ordersRepository } from '../domain/orders_repository';
 import { forwardLiveEvents, loginsRoom, partnerRoom, sessionRoom } from './live_forwarding';
+import { INFLATE_AT_ONCE } from './inflate_at_once';
 import { heartbeatSchema, liveLocationSchema } from './signals';
 
 export interface TrackingOptions {
@@ -53,22 +54,19 @@ export function attachTracking(app: FastifyInstance, options: TrackingOptions = 
     serveClient: false,
     maxHttpBufferSize: options.maxMessageBytes ?? 16_384,
     // A phone on duty sends a position every few seconds; compressed with the context of the
-    // frames before it, one costs a third of its size on the partner's data plan. Small windows
-    // and output chunks keep each connection's inflater to about 12 KB. The server's own frames
-    // are answers of a few bytes: without a context of their own they go out as they are (under
-    // the threshold), so a connection holds no deflater, which costs about 80 KB whatever its
-    // window and memory level.
+    // frames before it, one costs a third of its size on the partner's data plan. The phones'
+    // frames are inflated at once, keeping a window of 512 bytes per connection (see
+    // `inflate_at_once.ts`). The server's own frames are answers of a few bytes: without a
+    // context of their own they go out as they are (under the threshold), so a connection holds
+    // no deflater either, which costs about 80 KB whatever its window and memory level.
     perMessageDeflate: {
       threshold: 1024,
       serverNoContextTakeover: true,
       serverMaxWindowBits: 9,
       clientMaxWindowBits: 9,
-      zlibInflateOptions: { chunkSize: 1024 },
+      // ws hands its options to each connection's extension, where this is read.
+      ...({ [INFLATE_AT_ONCE]: true } as object),
       zlibDeflateOptions: { memLevel: 3, chunkSize: 1024 },
-      // Every inflate takes three trips to the thread pool, each a turn of the event loop: a
-      // small limit (4 was tried) caps a busy instance at a few hundred frames a second, and
-      // heartbeats then queue for seconds. The frames are at most `maxHttpBufferSize`.
-      concurrencyLimit: 512,
     },
   });
   // On PostgreSQL several instances may share the database: rooms, broadcasts and closing a
