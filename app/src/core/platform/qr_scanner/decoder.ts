@@ -2,14 +2,22 @@
 // else zxing-cpp compiled to WebAssembly. The .wasm file is part of the app's build (and of the
 // service worker's precache), so decoding needs no network and fetches nothing from a CDN.
 
+import { centreInBox, type Point, type Rect } from './scan_window';
+
+/** A code found in a picture: its text and its corners in the picture's pixels. */
+export interface DetectedCode {
+  readonly rawValue: string;
+  readonly cornerPoints: readonly Point[];
+}
+
 /** What both decoders have in common. */
 export interface FrameDecoder {
   readonly kind: 'native' | 'wasm';
-  detect(source: ImageBitmapSource): Promise<readonly { rawValue: string }[]>;
+  detect(source: ImageBitmapSource): Promise<readonly DetectedCode[]>;
 }
 
 interface NativeDetector {
-  detect(source: ImageBitmapSource): Promise<{ rawValue: string }[]>;
+  detect(source: ImageBitmapSource): Promise<DetectedCode[]>;
 }
 
 interface NativeDetectorClass {
@@ -58,4 +66,16 @@ export function wasmDecoder(): Promise<FrameDecoder> {
 /** The native decoder when the browser has one for QR codes, else the WebAssembly one. */
 export async function frameDecoder(): Promise<FrameDecoder> {
   return (await nativeDecoder()) ?? (await wasmDecoder());
+}
+
+/** The texts of the codes in `picture` whose centre lies in `box` (the picture's pixels). */
+export async function codesInBox(
+  decoder: FrameDecoder,
+  picture: ImageBitmapSource,
+  box: Rect,
+): Promise<string[]> {
+  const codes = await decoder.detect(picture);
+  return codes
+    .filter((code) => code.rawValue !== '' && centreInBox(code.cornerPoints, box))
+    .map((code) => code.rawValue);
 }

@@ -1,8 +1,20 @@
-import { frameDecoder, type FrameDecoder } from './decoder';
+import { createSystemClock } from '../clock/web';
+import { DecodeLoop } from './decode_loop';
+import { codesInBox, frameDecoder, type FrameDecoder } from './decoder';
+import { scanWindow, type ScanWindow } from './scan_window';
 import { QrCameraError, type QrScanner, type QrScanOptions, type QrScanSession } from './types';
 
-/** Time between two decoded frames: about eight a second, fast to the eye, light on the battery. */
+/** Time from one decode's start to the next: about eight a second, light on the battery. */
 const FRAME_INTERVAL_MS = 120;
+
+type Picture = OffscreenCanvas | HTMLCanvasElement;
+
+/** One canvas per session, redrawn with each frame's scan window: no picture made per frame. */
+function pictureCanvas(): Picture {
+  return typeof OffscreenCanvas === 'function'
+    ? new OffscreenCanvas(1, 1)
+    : document.createElement('canvas');
+}
 
 interface TorchCapabilities extends MediaTrackCapabilities {
   torch?: boolean;
@@ -40,7 +52,12 @@ async function openStream(): Promise<MediaStream> {
 class WebQrScanSession implements QrScanSession {
   private readonly _video: HTMLVideoElement;
   private _stream: MediaStream | null;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _view: HTMLElement | null = null;
+  private readonly _picture = pictureCanvas();
+  private _context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null = null;
+  private readonly _loop = new DecodeLoop(createSystemClock(), FRAME_INTERVAL_MS, () =>
+    this._decodeFrame(),
+  );
   private _running = true;
   private _stopped = false;
 
@@ -56,7 +73,7 @@ class WebQrScanSession implements QrScanSession {
     this._video.setAttribute('aria-hidden', 'true');
     this._video.className = 'qr-scanner__video';
     this._show(stream);
-    this._schedule();
+    this._loop.start();
   }
 
   get torchAvailable(): boolean {
@@ -67,12 +84,13 @@ class WebQrScanSession implements QrScanSession {
 
   attach(container: HTMLElement): void {
     container.append(this._video);
+    this._view = container;
   }
 
   pause(): void {
     if (this._stopped) return;
     this._running = false;
-    this._clearTimer();
+    this._loop.stop();
     this._closeStream();
   }
 
@@ -86,7 +104,7 @@ class WebQrScanSession implements QrScanSession {
     this._stream = stream;
     this._running = true;
     this._show(stream);
-    this._schedule();
+    this._loop.start();
   }
 
   async setTorch(on: boolean): Promise<boolean> {
@@ -103,7 +121,7 @@ class WebQrScanSession implements QrScanSession {
   stop(): void {
     this._stopped = true;
     this._running = false;
-    this._clearTimer();
+    this._loop.stop();
     this._closeStream();
     this._video.remove();
   }
@@ -123,30 +141,45 @@ class WebQrScanSession implements QrScanSession {
     this._video.srcObject = null;
   }
 
-  private _clearTimer(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
+  /** The scan window of the frame on show, as the page shows it; null until both have a size. */
+  private _window(): ScanWindow | null {
+    if (!this._view || this._video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return null;
+    return scanWindow(
+      { width: this._video.videoWidth, height: this._video.videoHeight },
+      { width: this._view.clientWidth, height: this._view.clientHeight },
+    );
   }
 
-  private _schedule(): void {
-    this._clearTimer();
-    if (!this._running) return;
-    this._timer = setTimeout(() => void this._decodeFrame(), FRAME_INTERVAL_MS);
-  }
-
-  /** One frame at a time: the next is taken only after this one is decoded. */
-  private async _decodeFrame(): Promise<void> {
-    this._timer = null;
-    if (!this._running) return;
-    if (this._video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
-      try {
-        const codes = await this._decoder.detect(this._video);
-        if (this._running) for (const code of codes) this._options.onCode(code.rawValue);
-      } catch {
-        // A frame the decoder cannot read (the picture is changing size) is skipped.
-      }
+  /** Draws the frame's scan window, scaled, into the session's canvas. */
+  private _draw(window: ScanWindow): Picture {
+    const { source, size } = window;
+    if (this._picture.width !== size.width || this._picture.height !== size.height) {
+      this._picture.width = size.width;
+      this._picture.height = size.height;
     }
-    this._schedule();
+    // Kept in memory, not on the GPU: the decoder reads the pixels of every frame.
+    this._context ??= this._picture.getContext('2d', { willReadFrequently: true }) as
+      OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
+    if (!this._context) throw new Error('No 2D canvas');
+    this._context.drawImage(
+      this._video,
+      source.x,
+      source.y,
+      source.width,
+      source.height,
+      0,
+      0,
+      size.width,
+      size.height,
+    );
+    return this._picture;
+  }
+
+  private async _decodeFrame(): Promise<void> {
+    const window = this._window();
+    if (!window) return;
+    const codes = await codesInBox(this._decoder, this._draw(window), window.box);
+    if (this._running) for (const code of codes) this._options.onCode(code);
   }
 }
 
