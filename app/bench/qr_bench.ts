@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeY4m } from '../e2e/qr_video';
-import type { DecodeRun } from './qr_page/main';
+import type { DecodeRun, IdleRun } from './qr_page/main';
 import { appDir, buildApp } from './app_build';
 import { launchBenchChromium, openBenchPage, throttleCpu } from './bench_page';
 import { startRealServer } from './real_server';
@@ -30,7 +30,7 @@ const median = (values: readonly number[]) => {
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-async function decodeFrames(): Promise<DecodeRun[]> {
+async function decodeFrames(): Promise<{ idle: IdleRun; runs: DecodeRun[] }> {
   const bench = await openBenchPage(pageDir, 'qr-page');
   try {
     const page = await bench.browser.newPage();
@@ -114,7 +114,7 @@ async function scanTimes(): Promise<{ first: number; warm: number[] }> {
 const percent = (part: number, whole: number) =>
   whole === 0 ? '-' : `${Math.round((part / whole) * 100)} %`;
 
-function printDecoding(runs: readonly DecodeRun[]): void {
+function printDecoding({ idle, runs }: { idle: IdleRun; runs: readonly DecodeRun[] }): void {
   const scenes = runs.find((run) => run.present)?.scenes ?? [];
   const held = scenes.filter((scene) => scene.inBox).length;
   console.log(
@@ -122,13 +122,13 @@ function printDecoding(runs: readonly DecodeRun[]): void {
       `(720×1280 upright and 1280×720, ${held} with a tag in the box), ${REPEATS} decodes each`,
   );
   console.log(
-    '  decoder                  way           first (loading)  median per frame  slowest frame' +
-      '  of 33 ms  tags in box read  read beside the box',
+    '  decoder                 way                  first (loading)  median per frame' +
+      '  slowest frame  of 33 ms  page thread held  tags in box read  read beside the box',
   );
   for (const run of runs) {
     const name = { native: 'native BarcodeDetector', wasm: 'WebAssembly, QR only' }[run.kind];
     if (!run.present) {
-      console.log(`  ${name.padEnd(24)} ${run.way.padEnd(13)} not present in this browser`);
+      console.log(`  ${name.padEnd(23)} ${run.way.padEnd(20)} not present in this browser`);
       continue;
     }
     const inBox = run.scenes.filter((scene) => scene.inBox);
@@ -140,22 +140,29 @@ function printDecoding(runs: readonly DecodeRun[]): void {
     const perFrame = median(run.scenes.flatMap((scene) => scene.timesMs));
     const slowest = Math.max(...run.scenes.map((scene) => median(scene.timesMs)));
     console.log(
-      `  ${name.padEnd(24)} ${run.way.padEnd(13)} ${ms(run.firstMs).padStart(15)}` +
+      `  ${name.padEnd(23)} ${run.way.padEnd(20)} ${ms(run.firstMs).padStart(15)}` +
         `  ${ms(perFrame).padStart(16)}  ${ms(slowest).padStart(13)}` +
-        `  ${percent(perFrame, FRAME_BUDGET_MS).padStart(8)}` +
+        `  ${percent(perFrame, FRAME_BUDGET_MS).padStart(8)}  ${ms(run.longestStallMs).padStart(16)}` +
         `  ${`${read} of ${held} (${percent(read, held)})`.padStart(16)}` +
         `  ${`${beside} of ${outside}`.padStart(19)}`,
     );
   }
+  console.log(
+    '  (page thread held: the longest the page could do nothing else while each frame was ' +
+      `decoded once; ${ms(idle.longestStallMs)} on the idle page.\n` +
+      "   The throttling slows the page's thread only: the worker decodes at " +
+      "the full speed of this machine, so its\n   time per frame is not a phone's; the scan " +
+      "window on the page's thread is the same work at 4x.)",
+  );
   const window = runs.find((run) => run.present && run.way === 'scan window');
+  const whole = runs.find((run) => run.kind === window?.kind && run.way === 'whole frame');
   if (window) {
-    console.log('  per frame, scan window (median):');
+    console.log(`  per frame, ${window.kind} decoder at 4x, scan window (whole frame):`);
     for (const scene of window.scenes) {
-      const whole = runs.find((run) => run.kind === window.kind && run.way === 'whole frame');
       const before = whole?.scenes.find((s) => s.name === scene.name);
       console.log(
         `    ${scene.name.padEnd(28)} ${ms(median(scene.timesMs)).padStart(9)}` +
-          ` (whole frame ${before ? ms(median(before.timesMs)) : '-'})` +
+          ` (${before ? ms(median(before.timesMs)) : '-'})` +
           `  read ${scene.read.length > 0 ? 'yes' : 'no'}` +
           (scene.inBox ? '' : scene.expected === '' ? ' (no code)' : ' (beside the box)'),
       );

@@ -1,7 +1,9 @@
 // Decodes camera frames of QR tags held as partners hold them, with each decoder the app can use
-// here, two ways: the whole frame, as the scanner once did, and the scan window the scanner now
-// takes (the box and its margin, scaled down, drawn into one canvas kept for every frame).
-// Reports every time taken and what each frame read.
+// here, three ways: the whole frame on the page's thread, as the scanner once did; the scan
+// window the scanner now takes (the box and its margin, scaled down, drawn into one canvas kept
+// for every frame) on the page's thread; and the scan window in the decoding worker, as the
+// scanner runs the WebAssembly decoder. Reports every time taken, what each frame read, and the
+// longest time the page's thread was kept from anything else while the frames were decoded.
 import {
   CAMERA_SCENES,
   renderScene,
@@ -9,14 +11,18 @@ import {
   type CameraScene,
 } from '#core/platform/qr_scanner/camera_scenes';
 import {
-  codesInBox,
+  loadWasmDecoder,
   nativeDecoder,
-  wasmDecoder,
   type FrameDecoder,
 } from '#core/platform/qr_scanner/decoder';
 import { boxSideInFrame, scanWindow } from '#core/platform/qr_scanner/scan_window';
+import {
+  canvasReader,
+  wasmWorkerReader,
+  type WindowReader,
+} from '#core/platform/qr_scanner/window_reader';
 
-export type DecodeWay = 'whole frame' | 'scan window';
+export type DecodeWay = 'whole frame' | 'scan window' | 'scan window, worker';
 
 export interface SceneRun {
   readonly name: string;
@@ -27,18 +33,26 @@ export interface SceneRun {
   readonly timesMs: readonly number[];
 }
 
+/** The idle page's longest gap, measured as the decoders' are: what the throttling itself takes. */
+export interface IdleRun {
+  readonly kind: 'idle';
+  readonly longestStallMs: number;
+}
+
 export interface DecodeRun {
   readonly kind: 'native' | 'wasm';
   readonly way: DecodeWay;
   readonly present: boolean;
   /** The first decode, loading included. */
   readonly firstMs: number;
+  /** The longest the page's thread went without a turn while every frame was decoded once. */
+  readonly longestStallMs: number;
   readonly scenes: readonly SceneRun[];
 }
 
 declare global {
   interface Window {
-    runDecode(options: { repeats: number }): Promise<DecodeRun[]>;
+    runDecode(options: { repeats: number }): Promise<{ idle: IdleRun; runs: DecodeRun[] }>;
   }
 }
 
@@ -68,45 +82,49 @@ async function frames(): Promise<Frame[]> {
   );
 }
 
-/** How each way reads one frame: the whole of it, or its scan window into a kept canvas. */
-function reader(decoder: FrameDecoder, way: DecodeWay): (frame: ImageBitmap) => Promise<string[]> {
-  if (way === 'whole frame') {
-    return async (frame) => (await decoder.detect(frame)).map((code) => code.rawValue);
-  }
-  const canvas = new OffscreenCanvas(1, 1);
-  const context = canvas.getContext('2d', { willReadFrequently: true })!;
-  return async (frame) => {
-    const window = scanWindow(frame, SCENE_VIEW)!;
-    const { source, size } = window;
-    if (canvas.width !== size.width || canvas.height !== size.height) {
-      canvas.width = size.width;
-      canvas.height = size.height;
-    }
-    context.drawImage(
-      frame,
-      source.x,
-      source.y,
-      source.width,
-      source.height,
-      0,
-      0,
-      size.width,
-      size.height,
-    );
-    return codesInBox(decoder, canvas, window.box);
+/** How each way reads one frame. */
+function wholeFrame(decoder: FrameDecoder): (frame: ImageBitmap) => Promise<string[]> {
+  return async (frame) => (await decoder.detect(frame)).map((code) => code.rawValue);
+}
+
+function inWindow(reader: WindowReader): (frame: ImageBitmap) => Promise<string[]> {
+  return (frame) => reader.read(frame, scanWindow(frame, SCENE_VIEW)!);
+}
+
+/** A turn of the page's event loop, as the scanner gives one between two decodes. */
+const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Runs `work` while a message ping-pong on the page's thread notes its longest gap. */
+async function longestStall(work: () => Promise<void>): Promise<number> {
+  const channel = new MessageChannel();
+  let last = performance.now();
+  let longest = 0;
+  let on = true;
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (on) channel.port2.postMessage(0);
   };
+  channel.port2.postMessage(0);
+  await turn();
+  await work();
+  await turn();
+  on = false;
+  await turn();
+  channel.port1.close();
+  return longest;
 }
 
 async function timeWay(
   kind: DecodeRun['kind'],
   way: DecodeWay,
-  decoder: FrameDecoder | null,
+  read: ((frame: ImageBitmap) => Promise<string[]>) | null,
   all: readonly Frame[],
   repeats: number,
   loadMs: number,
 ): Promise<DecodeRun> {
-  if (!decoder) return { kind, way, present: false, firstMs: 0, scenes: [] };
-  const read = reader(decoder, way);
+  if (!read) return { kind, way, present: false, firstMs: 0, longestStallMs: 0, scenes: [] };
   let start = performance.now();
   await read(all[0].bitmap);
   const firstMs = performance.now() - start + loadMs;
@@ -127,21 +145,43 @@ async function timeWay(
       timesMs,
     });
   }
-  return { kind, way, present: true, firstMs, scenes };
+  const longestStallMs = await longestStall(async () => {
+    for (const { bitmap } of all) {
+      await read(bitmap);
+      await turn();
+    }
+  });
+  return { kind, way, present: true, firstMs, longestStallMs, scenes };
 }
 
 window.runDecode = async ({ repeats }) => {
   const all = await frames();
-  const started = performance.now();
-  const wasm = await wasmDecoder();
+  let started = performance.now();
+  const wasm = await loadWasmDecoder();
   const wasmLoadMs = performance.now() - started;
+  started = performance.now();
+  const worker = await wasmWorkerReader();
+  const workerLoadMs = performance.now() - started;
   const native = await nativeDecoder();
-  const runs: DecodeRun[] = [];
-  for (const way of ['whole frame', 'scan window'] as const) {
-    runs.push(await timeWay('native', way, native, all, repeats, 0));
-    runs.push(
-      await timeWay('wasm', way, wasm, all, repeats, way === 'whole frame' ? wasmLoadMs : 0),
-    );
-  }
-  return runs;
+  const idle: IdleRun = {
+    kind: 'idle',
+    longestStallMs: await longestStall(async () => {
+      for (const _ of all) await turn();
+    }),
+  };
+  const runs = [
+    await timeWay('native', 'whole frame', native && wholeFrame(native), all, repeats, 0),
+    await timeWay('wasm', 'whole frame', wholeFrame(wasm), all, repeats, wasmLoadMs),
+    await timeWay(
+      'native',
+      'scan window',
+      native && inWindow(canvasReader(native)),
+      all,
+      repeats,
+      0,
+    ),
+    await timeWay('wasm', 'scan window', inWindow(canvasReader(wasm)), all, repeats, 0),
+    await timeWay('wasm', 'scan window, worker', inWindow(worker), all, repeats, workerLoadMs),
+  ];
+  return { idle, runs };
 };

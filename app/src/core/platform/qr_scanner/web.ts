@@ -1,20 +1,11 @@
 import { createSystemClock } from '../clock/web';
 import { DecodeLoop } from './decode_loop';
-import { codesInBox, frameDecoder, type FrameDecoder } from './decoder';
 import { scanWindow, type ScanWindow } from './scan_window';
+import { frameReader, type WindowReader } from './window_reader';
 import { QrCameraError, type QrScanner, type QrScanOptions, type QrScanSession } from './types';
 
 /** Time from one decode's start to the next: about eight a second, light on the battery. */
 const FRAME_INTERVAL_MS = 120;
-
-type Picture = OffscreenCanvas | HTMLCanvasElement;
-
-/** One canvas per session, redrawn with each frame's scan window: no picture made per frame. */
-function pictureCanvas(): Picture {
-  return typeof OffscreenCanvas === 'function'
-    ? new OffscreenCanvas(1, 1)
-    : document.createElement('canvas');
-}
 
 interface TorchCapabilities extends MediaTrackCapabilities {
   torch?: boolean;
@@ -53,8 +44,6 @@ class WebQrScanSession implements QrScanSession {
   private readonly _video: HTMLVideoElement;
   private _stream: MediaStream | null;
   private _view: HTMLElement | null = null;
-  private readonly _picture = pictureCanvas();
-  private _context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null = null;
   private readonly _loop = new DecodeLoop(createSystemClock(), FRAME_INTERVAL_MS, () =>
     this._decodeFrame(),
   );
@@ -63,7 +52,7 @@ class WebQrScanSession implements QrScanSession {
 
   constructor(
     stream: MediaStream,
-    private readonly _decoder: FrameDecoder,
+    private readonly _reader: WindowReader,
     private readonly _options: QrScanOptions,
   ) {
     this._stream = stream;
@@ -150,44 +139,19 @@ class WebQrScanSession implements QrScanSession {
     );
   }
 
-  /** Draws the frame's scan window, scaled, into the session's canvas. */
-  private _draw(window: ScanWindow): Picture {
-    const { source, size } = window;
-    if (this._picture.width !== size.width || this._picture.height !== size.height) {
-      this._picture.width = size.width;
-      this._picture.height = size.height;
-    }
-    // Kept in memory, not on the GPU: the decoder reads the pixels of every frame.
-    this._context ??= this._picture.getContext('2d', { willReadFrequently: true }) as
-      OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
-    if (!this._context) throw new Error('No 2D canvas');
-    this._context.drawImage(
-      this._video,
-      source.x,
-      source.y,
-      source.width,
-      source.height,
-      0,
-      0,
-      size.width,
-      size.height,
-    );
-    return this._picture;
-  }
-
   private async _decodeFrame(): Promise<void> {
     const window = this._window();
     if (!window) return;
-    const codes = await codesInBox(this._decoder, this._draw(window), window.box);
+    const codes = await this._reader.read(this._video, window);
     if (this._running) for (const code of codes) this._options.onCode(code);
   }
 }
 
-/** `getUserMedia` on the environment-facing camera, decoded by `frameDecoder`. */
+/** `getUserMedia` on the environment-facing camera, read by `frameReader`. */
 export function createWebQrScanner(): QrScanner {
   return {
     async open(options) {
-      const decoding = frameDecoder().catch((error: unknown) => {
+      const decoding = frameReader().catch((error: unknown) => {
         throw new QrCameraError(
           'noDecoder',
           error instanceof Error ? error.message : String(error),
