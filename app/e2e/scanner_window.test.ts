@@ -26,3 +26,21 @@ test('a tag beside the box is not read; the one held in it is', async ({ page, r
   await expect(page.getByText('Align the QR code inside the box to scan')).toBeVisible();
   await expect(page.getByLabel('QR Code Number')).toHaveValue(IN_BOX, { timeout: 15_000 });
 });
+
+test.describe('without the decoder', () => {
+  // The decoder's file comes from the network here, not from the app's offline copy.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a scanner whose decoder cannot be loaded says so, not a camera that never reads', async ({
+    page,
+    context,
+    request,
+  }) => {
+    await context.route(/\.wasm$/, (route) => route.abort());
+    const order = await newPickupSignedIn(page, request);
+    await openPickupWizard(page, order.number);
+    await page.getByRole('button', { name: 'Scan QR Code' }).click();
+    await expect(page.getByRole('alert')).toContainText('Scanner not ready');
+    await expect(page.getByRole('button', { name: 'Type Code Instead' })).toBeVisible();
+  });
+});
