@@ -5,7 +5,7 @@
 // It reports the time per frame against the 33 ms between frames of a 30 fps camera, and the
 // share of frames read. (2) The time from tapping "Scan QR Code" in the pickup wizard to the
 // first decoded tag, with Chromium's fake camera playing a video of the tag, against the real
-// server.
+// server, also at 4x.
 // Run: npx tsx app/bench/qr_bench.ts   (builds the app first when app/dist is missing)
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -78,6 +78,7 @@ async function scanTimes(): Promise<{ first: number; warm: number[] }> {
     if (made.status !== 201) throw new Error(`The bench order was refused: ${made.status}`);
     const orderNumber = String(((await made.json()) as { orderNumber: string }).orderNumber);
     const page = await context.newPage();
+    await throttleCpu(page);
     await page.goto(server.url);
     await page.getByRole('radio', { name: 'Password' }).click();
     await page.getByLabel('Mobile Number').fill('9876543210');
@@ -173,7 +174,9 @@ function printDecoding({ idle, runs }: { idle: IdleRun; runs: readonly DecodeRun
 async function main(): Promise<void> {
   printDecoding(await decodeFrames());
   const scans = await scanTimes();
-  console.log('\nTap on "Scan QR Code" to the first decoded tag, fake camera, pickup wizard');
+  console.log(
+    '\nTap on "Scan QR Code" to the first decoded tag, fake camera, pickup wizard, 4x CPU throttling',
+  );
   console.log(`  first scan (camera and decoder loaded): ${ms(scans.first)}`);
   console.log(`  later scans, median of ${scans.warm.length}: ${ms(median(scans.warm))}`);
 }

@@ -65,4 +65,22 @@ describe('the decode loop', () => {
     expect(run.starts).toEqual([100, 200, 300, 400]);
     expect(run.mostInFlight()).toBe(1);
   });
+
+  it('decodes at once when asked, but never beside a running decode', async () => {
+    const run = loopOf(30);
+    run.loop.start();
+    await run.clock.advance(10);
+    // The camera's first frame: no need to wait for the interval.
+    run.loop.now();
+    await run.clock.advance(0);
+    expect(run.starts).toEqual([10]);
+    run.loop.now();
+    await run.clock.advance(100);
+    expect(run.starts).toEqual([10, 110]);
+    expect(run.mostInFlight()).toBe(1);
+    run.loop.stop();
+    run.loop.now();
+    await run.clock.advance(500);
+    expect(run.starts).toEqual([10, 110]);
+  });
 });

@@ -29,6 +29,11 @@ export class DecodeLoop {
     if (!this._busy) this._next(this._intervalMs);
   }
 
+  /** Decodes at once, unless a decode is running (it has the newest frame soon enough). */
+  now(): void {
+    if (this._running && !this._busy) this._next(0);
+  }
+
   stop(): void {
     this._running = false;
     this._clock.clear(this._timer);

@@ -44,6 +44,7 @@ class WebQrScanSession implements QrScanSession {
   private readonly _video: HTMLVideoElement;
   private _stream: MediaStream | null;
   private _view: HTMLElement | null = null;
+  private _viewSize: ResizeObserver | null = null;
   private readonly _loop = new DecodeLoop(createSystemClock(), FRAME_INTERVAL_MS, () =>
     this._decodeFrame(),
   );
@@ -61,6 +62,8 @@ class WebQrScanSession implements QrScanSession {
     this._video.playsInline = true;
     this._video.setAttribute('aria-hidden', 'true');
     this._video.className = 'qr-scanner__video';
+    // The first frame is decoded as soon as the camera delivers it, not a beat later.
+    this._video.addEventListener('loadeddata', () => this._loop.now());
     this._show(stream);
     this._loop.start();
   }
@@ -74,6 +77,12 @@ class WebQrScanSession implements QrScanSession {
   attach(container: HTMLElement): void {
     container.append(this._video);
     this._view = container;
+    // The scan window needs the page's size: decode as soon as the picture is on show.
+    if (typeof ResizeObserver === 'function') {
+      this._viewSize?.disconnect();
+      this._viewSize = new ResizeObserver(() => this._loop.now());
+      this._viewSize.observe(container);
+    }
   }
 
   pause(): void {
@@ -113,6 +122,7 @@ class WebQrScanSession implements QrScanSession {
     this._loop.stop();
     this._closeStream();
     this._video.remove();
+    this._viewSize?.disconnect();
   }
 
   private _track(): MediaStreamTrack | undefined {
