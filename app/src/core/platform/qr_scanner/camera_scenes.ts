@@ -39,6 +39,8 @@ const LONG_TAG = 'VLN-TAG-0042-PATNA-MILL-07';
 export const CAMERA_SCENES: readonly CameraScene[] = [
   { ...plain, name: 'filling the box', text: TAG, frame: upright, share: 0.9, inBox: true },
   { ...plain, name: 'a third of the box', text: TAG, frame: upright, share: 0.35, inBox: true },
+  // About the smallest the scan window reads: a module is then under two of its pixels.
+  { ...plain, name: 'a fifth of the box', text: TAG, frame: upright, share: 0.2, inBox: true },
   {
     ...plain,
     name: 'long text, half the box',
