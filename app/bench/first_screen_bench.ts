@@ -38,6 +38,12 @@ function buildBlankPage(): string {
   return join(dir, 'dist');
 }
 
+/** When a screen is usable: an element matching `css`, with `text` if given, not disabled. */
+interface Ready {
+  readonly css: string;
+  readonly text?: string;
+}
+
 interface Visit {
   readonly ms: number;
   /** Bytes on the wire (headers and bodies), every request of the visit. */
@@ -56,13 +62,26 @@ interface Visit {
  * One visit; with the service worker allowed, the bytes it fetches to precache the app count
  * too (its requests are the context's, not the page's), until it is installed.
  */
-async function measure(
-  page: Page,
-  url: string,
-  ready: string,
-  withWorker: boolean,
-): Promise<Visit> {
+async function measure(page: Page, url: string, ready: Ready, withWorker: boolean): Promise<Visit> {
   const context = page.context();
+  // The page notes when the screen first became usable, by its own clock, so that the scripts
+  // it asked for before then can be told from those it asked for after.
+  // Plain script text: the page gets it as written, without the helpers of a compiled function.
+  await page.addInitScript({
+    content: `(() => {
+      const { css, text } = ${JSON.stringify(ready)};
+      const watch = new MutationObserver(() => {
+        const usable = [...document.querySelectorAll(css)].some(
+          (element) =>
+            (text === undefined || element.textContent.trim() === text) && !element.disabled,
+        );
+        if (!usable) return;
+        window.readyAt = performance.now();
+        watch.disconnect();
+      });
+      watch.observe(document, { subtree: true, childList: true, attributes: true });
+    })();`,
+  });
   let precached = 0;
   const precache: Promise<void>[] = [];
   context.on('requestfinished', (request) => {
@@ -93,9 +112,20 @@ async function measure(
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const start = Date.now();
   await page.goto(url);
-  await page.locator(ready).first().waitFor({ state: 'visible' });
+  const locator =
+    ready.text === undefined ? ready.css : `${ready.css}:has-text("${ready.text}"):enabled`;
+  await page.locator(locator).first().waitFor({ state: 'visible' });
   const ms = Date.now() - start;
-  const beforeReady = finishedScripts.slice();
+  const askedBefore = await page.evaluate(() => {
+    const at = (window as { readyAt?: number }).readyAt ?? performance.now();
+    return performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime <= at && /\.m?js$/.test(new URL(entry.name).pathname))
+      .map((entry) => new URL(entry.name).pathname.split('/').pop()!);
+  });
+  await page.waitForLoadState('networkidle');
+  // What idle time loads after the screen is usable comes in too.
+  await page.waitForTimeout(1000);
   await page.waitForLoadState('networkidle');
   if (withWorker) {
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -107,9 +137,15 @@ async function measure(
     ms,
     transferred,
     jsTransferred,
-    jsBeforeReady: beforeReady.reduce((sum, script) => sum + script.bytes, 0),
-    scripts: beforeReady.map((script) => script.name),
-    laterScripts: finishedScripts.slice(beforeReady.length).map((script) => script.name),
+    jsBeforeReady: finishedScripts
+      .filter((script) => askedBefore.includes(script.name))
+      .reduce((sum, script) => sum + script.bytes, 0),
+    scripts: finishedScripts
+      .filter((script) => askedBefore.includes(script.name))
+      .map((script) => script.name),
+    laterScripts: finishedScripts
+      .filter((script) => !askedBefore.includes(script.name))
+      .map((script) => script.name),
   };
 }
 
@@ -127,11 +163,11 @@ async function main(): Promise<void> {
   const blank = await serveStatic(blankDist);
   const server = await startRealServer();
   const browser = await launchBenchChromium();
-  const loginReady = 'button:has-text("Send OTP"):enabled';
+  const loginReady: Ready = { css: 'button', text: 'Send OTP' };
   const rows: ({ page: string } & Visit)[] = [];
   try {
     for (const [name, url, ready, worker] of [
-      ['blank page', blank.url, '#ready[data-ready="1"]', 'block'],
+      ['blank page', blank.url, { css: '#ready[data-ready="1"]' }, 'block'],
       ['login, plain', plain.url, loginReady, 'block'],
       ['login, server', server.url, loginReady, 'block'],
       // A real first visit: the service worker installs and precaches the app.

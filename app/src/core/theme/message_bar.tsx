@@ -8,7 +8,6 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { Toaster, toast } from 'sonner';
 import {
   currentNoticeOwner,
   isOwnerShown,
@@ -19,6 +18,7 @@ import {
 } from './notice_owners';
 import { noticeBottom, type Span } from './notice_placement';
 import { t } from '#core/utils/texts';
+import { whenIdle } from '#core/utils/when_idle';
 
 export type { NoticeOwner } from './notice_owners';
 
@@ -34,6 +34,8 @@ const TOP_OFFSET_PX = 12;
 const GAP_PX = 8;
 /** How long the board rests after a scroll before a notice moves off what came under it. */
 const SCROLL_SETTLE_MS = 120;
+/** When the host loads the toast library if no screen has asked for it. */
+const HOST_LOAD_AFTER_MS = 3000;
 /** Later than a frame: see `dismissBar`. */
 const LATE_DISMISS_MS = 100;
 
@@ -54,6 +56,47 @@ export interface MessageOptions {
    * (the live channel's word of the order they delivered) leaves their own confirmation there.
    */
   readonly yields?: boolean;
+}
+
+type ToastLibrary = typeof import('sonner');
+
+// The toast library comes after the first screen is drawn: nothing shows a notice before the
+// partner acts. Notices raised before it is there wait for it, in order.
+let library: ToastLibrary | null = null;
+let loading: Promise<ToastLibrary> | null = null;
+const waitingForLibrary: ((library: ToastLibrary) => void)[] = [];
+
+/** Loads the toast library once; the notices raised before it show then. */
+export function loadMessageBars(): Promise<ToastLibrary> {
+  loading ??= import('sonner').then(
+    (loaded) => {
+      library = loaded;
+      for (const call of waitingForLibrary.splice(0)) call(loaded);
+      return loaded;
+    },
+    (error: unknown) => {
+      // Tried again with the next notice.
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+const prepare = () => void loadMessageBars().catch(() => undefined);
+
+/** Loads the toast library in idle time; a screen calls it once it is drawn. */
+export function prepareMessageBars(): void {
+  if (!library) whenIdle(prepare);
+}
+
+function withToasts(call: (library: ToastLibrary) => void): void {
+  if (library) {
+    call(library);
+    return;
+  }
+  waitingForLibrary.push(call);
+  prepare();
 }
 
 /**
@@ -108,15 +151,17 @@ export function showMessage(
     shown = { key, id: `${key}#${++shownCount}`, owner, yields: options.yields === true };
   }
   const id = shown.id;
-  toast(text, {
-    id,
-    unstyled: true,
-    duration: options.durationMs ?? DURATION_MS,
-    className: `message-bar message-bar--${kind}${extra}`,
-    icon: options.icon,
-    onDismiss: () => forget(id),
-    onAutoClose: () => forget(id),
-  });
+  withToasts(({ toast }) =>
+    toast(text, {
+      id,
+      unstyled: true,
+      duration: options.durationMs ?? DURATION_MS,
+      className: `message-bar message-bar--${kind}${extra}`,
+      icon: options.icon,
+      onDismiss: () => forget(id),
+      onAutoClose: () => forget(id),
+    }),
+  );
 }
 
 function forget(id: string): void {
@@ -138,10 +183,12 @@ function showWaitingNews(): void {
  * the new one; it is dismissed once more after that.
  */
 function dismissBar(id: string): void {
-  toast.dismiss(id);
-  setTimeout(() => {
-    if (shown?.id !== id) toast.dismiss(id);
-  }, LATE_DISMISS_MS);
+  withToasts(({ toast }) => {
+    toast.dismiss(id);
+    setTimeout(() => {
+      if (shown?.id !== id) toast.dismiss(id);
+    }, LATE_DISMISS_MS);
+  });
 }
 
 /** Takes the notice of `owner` off the screen, if it has one there. */
@@ -345,6 +392,22 @@ export function MessageBarHost() {
   // (a notice is at least 56 px high).
   const edge = bottom ?? (lifted ? TOP_OFFSET_PX + 56 : window.innerHeight - BOTTOM_OFFSET_PX);
   const offset = { bottom: Math.max(GAP_PX, Math.round(window.innerHeight - edge)) };
+  const [toasts, setToasts] = useState(library);
+  useEffect(() => {
+    if (toasts) return;
+    let alive = true;
+    // Whichever load brings the library (this one, or an early notice's) draws the host.
+    waitingForLibrary.push((loaded) => alive && setToasts(loaded));
+    // The screen in front loads it as soon as it is drawn (`prepareMessageBars`); this is for
+    // one that does not, and the first notice loads it at the latest.
+    const later = setTimeout(() => whenIdle(prepare), HOST_LOAD_AFTER_MS);
+    return () => {
+      alive = false;
+      clearTimeout(later);
+    };
+  }, [toasts]);
+  if (!toasts) return null;
+  const { Toaster } = toasts;
   return (
     <Toaster
       position="bottom-center"
