@@ -13,7 +13,13 @@ import { AuthBloc } from '#features/auth/bloc/auth_bloc';
 import { AuthLoading, AuthOtpSent, type AuthState } from '#features/auth/bloc/auth_state';
 import { applyLanguage, t } from '#core/utils/texts';
 import { LanguageMenu } from './language_menu';
-import { EyeIcon, EyeOffIcon, InfoIcon, LockIcon, MobileIcon } from '#core/widgets/icons';
+import {
+  EyeIcon,
+  EyeOffIcon,
+  InfoIcon,
+  LockIcon,
+  MobileIcon,
+} from '#core/widgets/first_screen_icons';
 import { useBackClose } from '#core/navigation/navigator_view';
 import { loadHttpLibrary } from '#core/network/http_library';
 import { whenIdle } from '#core/utils/when_idle';
