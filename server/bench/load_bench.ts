@@ -784,6 +784,8 @@ async function runWorker(): Promise<void> {
   for (const timer of timers) clearTimeout(timer);
   const drainUntil = performance.now() + ACK_TIMEOUT_MS + 1000;
   while (inFlight > 0 && performance.now() < drainUntil) await sleep(50);
+  // Positions go out without acknowledgement, and the last may still wait to be compressed.
+  await sleep(1000);
   for (const client of clients) client.socket.disconnect();
   for (const agent of agents) agent.destroy();
   // Exit only once the result is out: a large one takes a while through the channel.
