@@ -23,7 +23,7 @@
 // equal what the workers sent.
 
 import { fork, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import inspector from 'node:inspector';
@@ -546,8 +546,22 @@ async function runServer(
       )
       .execute();
   }
-  const tokens: string[] = [];
-  for (const id of partnerIds) tokens.push((await app.sessions.start(id)).accessToken);
+  // One open login per partner, written 500 at a time (one transaction each would take minutes
+  // at 50,000 on SQLite), and its access token; the run never refreshes.
+  const sessionIds = partnerIds.map(() => randomUUID());
+  for (let i = 0; i < partnerIds.length; i += 500) {
+    await app.db
+      .insertInto('sessions')
+      .values(
+        partnerIds
+          .slice(i, i + 500)
+          .map((id, j) => ({ id: sessionIds[i + j], partner_id: id, created_at: now })),
+      )
+      .execute();
+  }
+  const tokens = await Promise.all(
+    partnerIds.map((id, i) => app.accessTokens.sign({ partnerId: id, sessionId: sessionIds[i] })),
+  );
   const port = (app.server.address() as { port: number }).port;
   send({ type: 'listening', port, tokens, partnerIds });
 
