@@ -234,7 +234,8 @@ async function runTarget(
       ],
       {
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-        execArgv: [...process.execArgv, ...config.serverFlags],
+        // --expose-gc: each target collects what its set-up left before it is measured.
+        execArgv: [...process.execArgv, '--expose-gc', ...config.serverFlags],
       },
     );
   // The first instance makes the partners and their logins; the others share its database.
@@ -563,6 +564,7 @@ async function runServer(
     partnerIds.map((id, i) => app.accessTokens.sign({ partnerId: id, sessionId: sessionIds[i] })),
   );
   const port = (app.server.address() as { port: number }).port;
+  collectSetUp();
   send({ type: 'listening', port, tokens, partnerIds });
 
   const loop = measureLoop();
@@ -619,6 +621,7 @@ async function runBare(count: number): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const partnerIds = Array.from({ length: count }, (_, i) => `BARE-${i + 1}`);
   const port = (app.server.address() as { port: number }).port;
+  collectSetUp();
   send({ type: 'listening', port, tokens: partnerIds.map(() => 'none'), partnerIds });
   process.on('message', async (message: MeasureMessage) => {
     if (message.type === 'measure') loop.start(message);
@@ -814,6 +817,11 @@ async function runWorker(): Promise<void> {
     },
   });
   process.exit(0);
+}
+
+/** Collects the garbage of a target's set-up (making thousands of partners), when it may. */
+function collectSetUp(): void {
+  (globalThis as { gc?: () => void }).gc?.();
 }
 
 interface MeasureMessage {

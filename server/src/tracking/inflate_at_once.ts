@@ -47,6 +47,9 @@ function inflateMessage(extension: Extension, fragments: Buffer[]): Buffer {
   const message = inflateRawSync(Buffer.concat([...fragments, TRAILER]), {
     windowBits,
     finishFlush: constants.Z_SYNC_FLUSH,
+    // Output in 1 KB pieces, not zlib's 16 KB: a frame holds a few hundred bytes, and thousands
+    // of 16 KB buffers a second would keep the garbage collector busy.
+    chunkSize: 1024,
     ...(window ? { dictionary: window } : {}),
     // A small frame may inflate to a great deal: stop just past the largest message taken.
     ...(maxPayload > 0 ? { maxOutputLength: maxPayload + 1 } : {}),
