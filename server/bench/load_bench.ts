@@ -205,6 +205,8 @@ interface RunFigures {
   cpuPercent: number[];
   /** Per instance. */
   steady: Steady[];
+  /** Partners connected to each instance. */
+  connectedPerInstance: number[];
   receipts: Receipts;
 }
 
@@ -281,6 +283,10 @@ async function runTarget(
     )) as Extract<WorkerMessage, { type: 'connected' }>[];
     const connectSeconds = (performance.now() - connectStart) / 1000;
     const up = connected.reduce((total, c) => total + c.connected, 0);
+    // Worker w's partners are on instance w modulo the instances.
+    const perInstance = ports.map((_, i) =>
+      connected.reduce((total, c, w) => total + (w % ports.length === i ? c.connected : 0), 0),
+    );
     console.log(`[${role}] ${up} partners connected and on duty in ${connectSeconds.toFixed(1)} s`);
     const reasons: Record<string, number> = {};
     for (const { failures } of connected) {
@@ -320,6 +326,7 @@ async function runTarget(
     }
     return {
       steady: steady.map((each) => each.steady),
+      connectedPerInstance: perInstance,
       result: merge(answers.map((r) => r.result)),
       connectSeconds,
       rss: samplers.map((each, i) => ({
@@ -429,14 +436,18 @@ function printFigures(config: Config, runs: [string, RunFigures][]): void {
     ],
     [
       'CPU / peak RSS per 10,000 partners (per inst.)',
-      (f) => {
-        // The partners share the instances evenly, as the workers are spread over them.
-        const share = f.result.connected / f.rss.length / 10_000;
-        if (share === 0) return 'none connected';
-        return f.rss
-          .map((r, i) => `${(f.cpuPercent[i] / share).toFixed(0)} % / ${mb(r.peakMb / share)}`)
-          .join('; ');
-      },
+      (f) =>
+        f.rss
+          .map((r, i) => {
+            const share = f.connectedPerInstance[i] / 10_000;
+            if (share === 0) return 'none connected';
+            return `${(f.cpuPercent[i] / share).toFixed(0)} % / ${mb(r.peakMb / share)}`;
+          })
+          .join('; '),
+    ],
+    [
+      'partners connected per instance',
+      (f) => f.connectedPerInstance.map((count) => `${count}`).join('; '),
     ],
   ];
   const width = 46;
