@@ -57,8 +57,11 @@ function inflateMessage(extension: Extension, fragments: Buffer[]): Buffer {
   if (takeover) {
     const size = 1 << windowBits;
     const history = window ? Buffer.concat([window, message]) : message;
-    // A copy, so the window does not hold the whole message.
-    extension[WINDOW] = Buffer.from(history.subarray(Math.max(0, history.length - size)));
+    // A copy of its own: a slice would hold the whole message, and a small buffer from Node's
+    // pool the whole 8 KB slab it was cut from, for as long as the connection is quiet.
+    const last = history.subarray(Math.max(0, history.length - size));
+    extension[WINDOW] = Buffer.allocUnsafeSlow(last.length);
+    last.copy(extension[WINDOW]);
   }
   return message;
 }
