@@ -48,9 +48,11 @@ export class DutyLedger {
 
   /** Sets the partner's duty flag; the same state again changes nothing. */
   setDuty(partnerId: string, onDuty: boolean): Promise<DutyChange> {
-    // Inside a request's transaction the change belongs to it.
-    if (inRequestScope())
-      return this._change([{ partnerId, onDuty }]).then((m) => m.get(partnerId)!);
+    if (inRequestScope()) {
+      // Inside a request's transaction the change belongs to it.
+      const changes = this._change([{ partnerId, onDuty }]);
+      return changes.then((byPartner) => byPartner.get(partnerId)!);
+    }
     return new Promise((resolve, reject) => {
       this._queued.push({ partnerId, onDuty, resolve, reject });
       this._schedule();
@@ -86,7 +88,10 @@ export class DutyLedger {
     }
   }
 
-  /** One transaction for the requests; should it fail, each partner's own, so one cannot hold back the rest. */
+  /**
+   * One transaction for the requests; should it fail, each partner's own, so that one partner
+   * cannot hold back the rest.
+   */
   private async _settle(requests: DutyRequest[]): Promise<void> {
     try {
       const changes = await this._change(requests);
