@@ -12,7 +12,12 @@
 //       [--server-flags=--max-semi-space-size=64]
 //
 // The simulated partners connect from several loopback source addresses (127.0.0.2, 127.0.0.3,
-// ...: --sources), so that no client runs out of ephemeral ports, about 28,000 per address.
+// ...: --sources), so that no client runs out of ephemeral ports, about 28,000 per address, and
+// compress every frame they send, as a browser does once the server agrees to compression.
+// Worker w's partners go to instance w modulo the instances: a number of workers that the
+// instance counts divide (--workers 6 for 1, 2 and 3) gives each instance an even share. Each
+// target also reports its heap, external memory and buffers at the end of the steady phase;
+// --heap-snapshot writes a heap snapshot of each beside the CPU profiles of --profile.
 // Figures cover the steady phase alone: the targets' CPU and event-loop delay stop being counted
 // when it ends, before the workers drain their answers and disconnect.
 //
