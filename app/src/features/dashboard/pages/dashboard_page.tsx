@@ -192,6 +192,19 @@ const routeMapScreens: RouteMapScreens = {
   orderDetails: (order) => screenFor({ screen: 'orderDetails', order }),
 };
 
+/** Settles once the next frame has been painted; after half a second for a page in the background. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 500);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 function createSession(
   api: ApiClient,
   orderBloc: OrderBloc,
@@ -213,6 +226,7 @@ function createSession(
     openRouteMap: (orders, mill) => open({ kind: 'openRouteMap', orders, mill }),
     reloadSupportConfig: () => void support._fetchSupportConfig(),
     inbox,
+    afterDraw: afterNextPaint,
   });
 }
 
@@ -390,7 +404,7 @@ export function DashboardPage() {
             onLogout={() => void authBloc.add(new LogoutEvent())}
           />
         }
-        overlay={<DashboardUpdates sending={sending} />}
+        overlay={<DashboardUpdates sending={sending} after={session.boardDrawn} />}
       />
     </NoticeListProvider>
   );
