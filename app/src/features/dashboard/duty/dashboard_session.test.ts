@@ -158,6 +158,7 @@ function createSession(
     routeFetches++;
   },
   afterDraw?: () => Promise<void>,
+  keepMilkRounds?: (records: readonly JsonObject[]) => void,
 ): DashboardSession {
   session = new DashboardSession({
     store: new SecureStorage(),
@@ -186,6 +187,7 @@ function createSession(
     openRouteMap: (list) => routeMaps.push(list),
     inbox,
     afterDraw,
+    keepMilkRounds,
   });
   return session;
 }
@@ -317,6 +319,17 @@ describe('start', () => {
     await fake.clock.advance(1);
     expect(routeFetches).toBe(2);
     expect(session.snapshot.gpsStatus.text).toBe('🔴 GPS Disabled');
+  });
+
+  it('hands each milk list it shows over to be kept, and nothing of a failed fetch', async () => {
+    const kept: (readonly JsonObject[])[] = [];
+    createSession(0, undefined, undefined, undefined, (records) => kept.push(records));
+    session.start();
+    await fake.clock.advance(0);
+    expect(kept).toEqual([[{ id: 'S-1', status: 'SCHEDULED' }]]);
+    backend.failSubscriptions = true;
+    await session.fetchMilkDeliveries();
+    expect(kept).toHaveLength(1);
   });
 
   it('keeps the old milk deliveries when a fetch fails, and an empty list for a non-list', async () => {

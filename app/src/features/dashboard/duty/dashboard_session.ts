@@ -122,6 +122,8 @@ export interface DashboardSessionDeps {
    * what the board does not draw from waits for the board's first draw. At once by default.
    */
   readonly afterDraw?: () => Promise<void>;
+  /** Keeps each day's milk list loaded for the milk card, for the milk page to show offline. */
+  readonly keepMilkRounds?: (records: readonly JsonObject[]) => void;
   /** Keeps each notice received, to be read again in the notifications dialog. */
   readonly inbox?: {
     add(notice: { title: string; body: string; orderId: string | null }): unknown;
@@ -400,7 +402,9 @@ export class DashboardSession {
       const list = await this._deps.backend.getPartnerSubscriptionsToday();
       if (fetch !== this._milkFetches) return;
       this._milkFailed = false;
-      this._set({ milkDeliveries: list.filter(isJsonObject) });
+      const records = list.filter(isJsonObject);
+      this._set({ milkDeliveries: records });
+      this._deps.keepMilkRounds?.(records);
     } catch {
       // The milk card keeps its figures.
       if (fetch === this._milkFetches) this._milkFailed = true;

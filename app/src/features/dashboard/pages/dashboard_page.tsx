@@ -11,7 +11,7 @@ import { useBloc, useBlocListener, useBlocState } from '#core/bloc/bloc_react';
 import { LocalDatabase } from '#core/database/local_database';
 import type { OrderModel } from '#core/database/models/order_model';
 import { SecureStorage } from '#core/database/secure_storage';
-import { lazyScreen } from '#core/navigation/lazy_screen';
+import { lazyScreen, whenIdle } from '#core/navigation/lazy_screen';
 import { useBackClose, useNavigator, type AppNavigator } from '#core/navigation/navigator_view';
 import { ApiClient } from '#core/network/api_client';
 import { PaymentConfigManager } from '#core/network/payment_config_manager';
@@ -227,6 +227,15 @@ function createSession(
     reloadSupportConfig: () => void support._fetchSupportConfig(),
     inbox,
     afterDraw: afterNextPaint,
+    // The milk page's rounds of the day, from the board's own list: opened without network,
+    // the page shows them at once, and no request of its own goes out for them.
+    keepMilkRounds: (records) =>
+      whenIdle(() => {
+        import('#features/delivery/pages/milk_round_store').then(
+          (store) => store.rememberDayRounds(records, platform().clock.now()),
+          () => undefined,
+        );
+      }),
   });
 }
 
