@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { createBlocRegistry, MyApp } from './app';
+import { createBlocRegistry, loadDashboard, MyApp } from './app';
 import { settings } from '#core/config/settings';
 import { LocalDatabase, STORAGE_FULL_MESSAGE } from '#core/database/local_database';
 import { ApiClient } from '#core/network/api_client';
@@ -28,6 +28,12 @@ async function main(): Promise<void> {
   const opening = performance.now();
   // The partner's language loads beside the boxes, so the first screen is drawn in it.
   const language = new SecureStorage().getLanguage().then(applyLanguage);
+  // A stored session opens on the dashboard: its code loads beside the boxes and the session
+  // check instead of after them (the gate loads it again if this fails).
+  void new SecureStorage()
+    .getToken()
+    .then((token) => (token === null ? undefined : loadDashboard()))
+    .catch(() => undefined);
   await LocalDatabase.init(files);
   performance.measure('database open', { start: opening });
   CameraService.init(files);
