@@ -37,7 +37,7 @@ async function main(): Promise<void> {
   await LocalDatabase.init(files);
   performance.measure('database open', { start: opening });
   CameraService.init(files);
-  await NotificationService.instance.init();
+  await NotificationService.instance.init({ registerAfter: firstScreenSettled });
   await language;
   createRoot(document.getElementById('root')!).render(
     <MyApp registry={createBlocRegistry(files)} />,
@@ -48,15 +48,21 @@ async function main(): Promise<void> {
 /** Seconds after the first screen: the trimming of the history waits for it. */
 const HISTORY_PRUNE_DELAY_MS = 3000;
 
+let settleFirstScreen: () => void = () => {};
+/** Settles some time after the first screen, when the start's own work is done. */
+const firstScreenSettled = new Promise<void>((resolve) => (settleFirstScreen = resolve));
+
 /**
  * Work kept off the path to the first screen: asking the browser to keep the offline copy
- * under storage pressure, telling the partner when the phone is full, and trimming the GPS
- * and audit history to its retention window.
+ * under storage pressure, telling the partner when the phone is full, and, a few seconds later,
+ * the device's registration for notifications and trimming the GPS and audit history to its
+ * retention window.
  */
 function afterFirstScreen(files: FileStore): void {
   void files.persist();
   LocalDatabase.onStorageFull(() => showMessage(STORAGE_FULL_MESSAGE, 'error', { owner: 'app' }));
   platform().clock.setTimeout(() => {
+    settleFirstScreen();
     LocalDatabase.pruneHistory().then(
       ({ gpsRemoved, auditRemoved }) =>
         logger.console(`[STORAGE] History trimmed: ${gpsRemoved} GPS, ${auditRemoved} audit`),
