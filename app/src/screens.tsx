@@ -1,7 +1,8 @@
 // The screens features open from one another, put together where the app is. Each is loaded on
 // first use, so the login screen and the board do not carry their code.
 
-import { lazyScreen, loadingScreen, preloadScreens, whenIdle } from '#core/navigation/lazy_screen';
+import { lazyScreen, loadingScreen, preloadScreens } from '#core/navigation/lazy_screen';
+import { whenIdle } from '#core/utils/when_idle';
 import { provideScreens } from '#core/navigation/screens';
 import { WorkflowMode } from '#core/utils/workflow_mode';
 

@@ -37,12 +37,6 @@ export function lazyScreen<P extends object>(
   };
 }
 
-/** Runs `work` when the phone is idle (within 5 s at the latest). */
-export function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 5000 });
-  else setTimeout(work, 0);
-}
-
 /** Loads the code of every screen made by `lazyScreen` so far, one at a time, in idle time. */
 export function preloadScreens(whenIdle: (work: () => void) => void): void {
   const pending = [...preloads];
