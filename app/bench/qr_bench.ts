@@ -1,25 +1,27 @@
-// QR decoding on the phone: (1) one 1280×720 camera frame holding a QR tag, decoded in headless
-// Chromium with 4x CPU throttling, with the WebAssembly decoder and, where the browser has one, its own BarcodeDetector,
-// as the median time per frame against the 33 ms between frames of a 30 fps camera; (2) the time
-// from tapping "Scan QR Code" in the pickup wizard to the first decoded tag, with Chromium's fake
-// camera playing a video of the tag, against the real server.
+// QR decoding on the phone: (1) camera frames of QR tags held as partners hold them (small in
+// the box, near its edge, rotated, faint, held close, and beside the box), decoded in headless
+// Chromium with 4x CPU throttling by the WebAssembly decoder and, where the browser has one, its
+// own BarcodeDetector: the whole frame, as the scanner once did, and the scan window it takes now.
+// It reports the time per frame against the 33 ms between frames of a 30 fps camera, and the
+// share of frames read. (2) The time from tapping "Scan QR Code" in the pickup wizard to the
+// first decoded tag, with Chromium's fake camera playing a video of the tag, against the real
+// server, also at 4x.
 // Run: npx tsx app/bench/qr_bench.ts   (builds the app first when app/dist is missing)
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeY4m } from '../e2e/qr_video';
-import type { DecodeRun } from './qr_page/main';
+import type { DecodeRun, IdleRun } from './qr_page/main';
 import { appDir, buildApp } from './app_build';
-import { launchBenchChromium, openBenchPage } from './bench_page';
+import { launchBenchChromium, openBenchPage, throttleCpu } from './bench_page';
 import { startRealServer } from './real_server';
 
 const pageDir = join(dirname(fileURLToPath(import.meta.url)), 'qr_page');
-const FRAMES = 30;
+const REPEATS = 15;
 const FRAME_BUDGET_MS = 1000 / 30;
 const SCANS = 5;
 const TAG = 'VLN-TAG-4242';
-const OPS_TOKEN = 'bench-ops-token-not-a-secret';
 
 const median = (values: readonly number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -28,22 +30,16 @@ const median = (values: readonly number[]) => {
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-async function decodeFrames(): Promise<DecodeRun[]> {
+async function decodeFrames(): Promise<{ idle: IdleRun; runs: DecodeRun[] }> {
   const bench = await openBenchPage(pageDir, 'qr-page');
   try {
     const page = await bench.browser.newPage();
-    // A phone's CPU, as the other page benchmarks take it.
-    await (
-      await page.context().newCDPSession(page)
-    ).send('Emulation.setCPUThrottlingRate', {
-      rate: 4,
-    });
+    // A phone's CPU, as the other page benchmarks take it. The scanner decodes on the page's
+    // own thread, which is the one the throttling slows.
+    await throttleCpu(page);
     await page.goto(bench.url);
     await page.waitForFunction(() => typeof window.runDecode === 'function');
-    return await page.evaluate((options) => window.runDecode(options), {
-      text: TAG,
-      frames: FRAMES,
-    });
+    return await page.evaluate((options) => window.runDecode(options), { repeats: REPEATS });
   } finally {
     await bench.close();
   }
@@ -52,7 +48,6 @@ async function decodeFrames(): Promise<DecodeRun[]> {
 /** Tap "Scan QR Code" to the tag in the field's scanner, `SCANS` times in the pickup wizard. */
 async function scanTimes(): Promise<{ first: number; warm: number[] }> {
   if (!existsSync(join(appDir, 'dist', 'index.html'))) buildApp();
-  process.env.OPS_TOKEN = OPS_TOKEN;
   const server = await startRealServer();
   const dir = mkdtempSync(join(tmpdir(), 'velunor-qr-video-'));
   const browser = await launchBenchChromium([
@@ -68,7 +63,7 @@ async function scanTimes(): Promise<{ first: number; warm: number[] }> {
     });
     const made = await fetch(`${server.url}/api/v1/ops/orders`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${OPS_TOKEN}`, 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${server.opsToken}`, 'content-type': 'application/json' },
       body: JSON.stringify({
         orderType: 'SERVICE_ORDER',
         status: 'PICKUP_ASSIGNED',
@@ -80,8 +75,10 @@ async function scanTimes(): Promise<{ first: number; warm: number[] }> {
         priorityScore: 999,
       }),
     });
+    if (made.status !== 201) throw new Error(`The bench order was refused: ${made.status}`);
     const orderNumber = String(((await made.json()) as { orderNumber: string }).orderNumber);
     const page = await context.newPage();
+    await throttleCpu(page);
     await page.goto(server.url);
     await page.getByRole('radio', { name: 'Password' }).click();
     await page.getByLabel('Mobile Number').fill('9876543210');
@@ -115,33 +112,71 @@ async function scanTimes(): Promise<{ first: number; warm: number[] }> {
   }
 }
 
-async function main(): Promise<void> {
-  const runs = await decodeFrames();
+const percent = (part: number, whole: number) =>
+  whole === 0 ? '-' : `${Math.round((part / whole) * 100)} %`;
+
+function printDecoding({ idle, runs }: { idle: IdleRun; runs: readonly DecodeRun[] }): void {
+  const scenes = runs.find((run) => run.present)?.scenes ?? [];
+  const held = scenes.filter((scene) => scene.inBox).length;
   console.log(
-    `\nQR decoding of one 1280×720 frame, headless Chromium with 4x CPU throttling (${FRAMES} frames each)`,
+    `\nQR decoding, headless Chromium with 4x CPU throttling: ${scenes.length} camera frames ` +
+      `(720×1280 upright and 1280×720, ${held} with a tag in the box), ${REPEATS} decodes each`,
   );
   console.log(
-    '  decoder                  first (loading included)  median per frame  of 33 ms budget',
+    '  decoder                 way                  first (loading)  median per frame' +
+      '  slowest frame  of 33 ms  page thread held  tags in box read  read beside the box',
   );
   for (const run of runs) {
-    const name = {
-      native: 'native BarcodeDetector',
-      wasm: 'WebAssembly, QR only',
-      'wasm-all': 'WebAssembly, all formats',
-    }[run.kind];
+    const name = { native: 'native BarcodeDetector', wasm: 'WebAssembly, QR only' }[run.kind];
     if (!run.present) {
-      console.log(`  ${name.padEnd(24)} not present in this browser`);
+      console.log(`  ${name.padEnd(23)} ${run.way.padEnd(20)} not present in this browser`);
       continue;
     }
-    if (run.text !== TAG) throw new Error(`${name} read ${String(run.text)} instead of ${TAG}`);
-    const per = median(run.timesMs);
+    const inBox = run.scenes.filter((scene) => scene.inBox);
+    const wrong = inBox.filter((scene) => scene.read.some((text) => text !== scene.expected));
+    if (wrong.length > 0) throw new Error(`${name} misread ${wrong.map((s) => s.name).join(', ')}`);
+    const read = inBox.filter((scene) => scene.read.includes(scene.expected)).length;
+    const beside = run.scenes.filter((scene) => !scene.inBox && scene.read.length > 0).length;
+    const outside = run.scenes.filter((scene) => !scene.inBox && scene.expected !== '').length;
+    const perFrame = median(run.scenes.flatMap((scene) => scene.timesMs));
+    const slowest = Math.max(...run.scenes.map((scene) => median(scene.timesMs)));
     console.log(
-      `  ${name.padEnd(24)} ${ms(run.firstMs).padStart(24)}  ${ms(per).padStart(16)}` +
-        `  ${`${Math.round((per / FRAME_BUDGET_MS) * 100)} %`.padStart(15)}`,
+      `  ${name.padEnd(23)} ${run.way.padEnd(20)} ${ms(run.firstMs).padStart(15)}` +
+        `  ${ms(perFrame).padStart(16)}  ${ms(slowest).padStart(13)}` +
+        `  ${percent(perFrame, FRAME_BUDGET_MS).padStart(8)}  ${ms(run.longestStallMs).padStart(16)}` +
+        `  ${`${read} of ${held} (${percent(read, held)})`.padStart(16)}` +
+        `  ${`${beside} of ${outside}`.padStart(19)}`,
     );
   }
+  console.log(
+    '  (page thread held: the longest the page could do nothing else while each frame was ' +
+      `decoded once; ${ms(idle.longestStallMs)} on the idle page.\n` +
+      "   The throttling slows the page's thread only: the worker decodes at " +
+      "the full speed of this machine, so its\n   time per frame is not a phone's; the scan " +
+      "window on the page's thread is the same work at 4x.)",
+  );
+  const window = runs.find((run) => run.present && run.way === 'scan window');
+  const whole = runs.find((run) => run.kind === window?.kind && run.way === 'whole frame');
+  if (window) {
+    console.log(`  per frame, ${window.kind} decoder at 4x, scan window (whole frame):`);
+    for (const scene of window.scenes) {
+      const before = whole?.scenes.find((s) => s.name === scene.name);
+      console.log(
+        `    ${scene.name.padEnd(28)} ${ms(median(scene.timesMs)).padStart(9)}` +
+          ` (${before ? ms(median(before.timesMs)) : '-'})` +
+          `  read ${scene.read.length > 0 ? 'yes' : 'no'}` +
+          (scene.inBox ? '' : scene.expected === '' ? ' (no code)' : ' (beside the box)'),
+      );
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  printDecoding(await decodeFrames());
   const scans = await scanTimes();
-  console.log('\nTap on "Scan QR Code" to the first decoded tag, fake camera, pickup wizard');
+  console.log(
+    '\nTap on "Scan QR Code" to the first decoded tag, fake camera, pickup wizard, 4x CPU throttling',
+  );
   console.log(`  first scan (camera and decoder loaded): ${ms(scans.first)}`);
   console.log(`  later scans, median of ${scans.warm.length}: ${ms(median(scans.warm))}`);
 }

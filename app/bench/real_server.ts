@@ -10,6 +10,8 @@ const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface RunningServer {
   readonly url: string;
+  /** The operations API's bearer token this server was started with. */
+  readonly opsToken: string;
   close(): Promise<void>;
 }
 
@@ -23,6 +25,7 @@ export async function startRealServer(): Promise<RunningServer> {
   });
   return {
     url: server.url,
+    opsToken: server.opsToken,
     close: async () => {
       await server.stop();
       rmSync(dataDir, { recursive: true, force: true });

@@ -2,6 +2,7 @@ import { expect, test } from './server_fixture';
 import {
   COLLECTION_PARTNER,
   DELIVERY_PARTNER,
+  DEMO_PASSWORD,
   issueLoginCode,
   loginWithPassword,
   ops,
@@ -123,5 +124,13 @@ test('after one visit the app opens with the network off', async ({ page, contex
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByRole('button', { name: 'Send OTP' })).toBeVisible();
+  // The code the buttons and the notices need comes after the screen, from the offline copy
+  // too: a login without network says so instead of hanging.
+  await page.getByRole('radio', { name: 'Password' }).click();
+  await page.getByLabel('Mobile Number').fill('9876543210');
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByText('Invalid credentials or connection failed.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeEnabled();
   await context.setOffline(false);
 });

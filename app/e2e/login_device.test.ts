@@ -18,10 +18,13 @@ test.afterEach(async () => {
   await server?.stop();
 });
 
-/** One wrong password for the number, sent from a loopback address of the attacker's choosing. */
-function wrongPassword(fromAddress: string): Promise<number> {
-  const url = new URL('/api/v1/auth/login', server.url);
-  const body = JSON.stringify({ phone: DELIVERY_PARTNER.e164, password: 'not-the-password' });
+type Kind = 'password' | 'code';
+
+/** One wrong password (or code) for the number, sent from a loopback address of the attacker's choosing. */
+function wrongGuess(fromAddress: string, kind: Kind = 'password'): Promise<number> {
+  const url = new URL(`/api/v1/auth/${kind === 'password' ? 'login' : 'mobile-login'}`, server.url);
+  const guess = kind === 'password' ? { password: 'not-the-password' } : { code: '000000' };
+  const body = JSON.stringify({ phone: DELIVERY_PARTNER.e164, ...guess });
   return new Promise((resolve, reject) => {
     const sent = httpRequest(
       url,
@@ -40,13 +43,16 @@ function wrongPassword(fromAddress: string): Promise<number> {
   });
 }
 
-/** 102 wrong passwords from 34 addresses: past the number's ceiling of 100 failures an hour. */
-async function attack(): Promise<void> {
+/** 102 wrong guesses from 34 addresses: past the number's ceiling of 100 failures an hour. */
+async function attack(kind: Kind = 'password'): Promise<void> {
   const answers: number[] = [];
   for (let address = 2; address < 36; address++) {
-    for (let i = 0; i < 3; i++) answers.push(await wrongPassword(`127.0.0.${address}`));
+    for (let i = 0; i < 3; i++) answers.push(await wrongGuess(`127.0.0.${address}`, kind));
   }
-  expect(answers.filter((status) => status === 401)).toHaveLength(100);
+  // Past the ceiling each address still had its 3 free tries at a code, never a password.
+  expect(answers.filter((status) => status === 401)).toHaveLength(kind === 'password' ? 100 : 102);
+  const stopped = await wrongGuess('127.0.0.2', kind);
+  expect(stopped).toBe(429);
 }
 
 async function logIn(page: Page): Promise<void> {
@@ -100,4 +106,26 @@ test('the partner’s phone logs in during an attack on its number; a new browse
   await expect(stranger.getByText('Invalid credentials or connection failed.')).toBeVisible();
   await stranger.screenshot({ path: test.info().outputPath('login-refused.png') });
   await stranger.context().close();
+});
+
+test('a fresh code from operations logs the partner in from a new browser while the attack goes on', async ({
+  browser,
+}) => {
+  await attack('code');
+  const { code } = await server.ops('login-codes', { phone: DELIVERY_PARTNER.phone });
+  // The attacker goes on against the new code, past the ceiling again.
+  await attack('code');
+
+  const phone = await freshPage(browser);
+  await phone.goto(server.url);
+  await phone.getByLabel('Mobile Number').fill(DELIVERY_PARTNER.phone);
+  await phone.getByRole('button', { name: 'Send OTP' }).click();
+  await phone.getByLabel('Enter OTP').fill(String(code));
+  const login = phone.waitForResponse((answer) =>
+    answer.url().endsWith('/api/v1/auth/mobile-login'),
+  );
+  await phone.getByRole('button', { name: 'Verify OTP' }).click();
+  expect((await login).status()).toBe(200);
+  await expect(dashboard(phone)).toBeVisible();
+  await phone.context().close();
 });

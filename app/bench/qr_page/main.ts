@@ -1,85 +1,187 @@
-// Decodes one 1280×720 camera frame holding a QR tag with each decoder the app can use here,
-// many times, and reports every time taken.
-import { encode } from 'uqr';
-import { nativeDecoder, wasmDecoder, type FrameDecoder } from '#core/platform/qr_scanner/decoder';
+// Decodes camera frames of QR tags held as partners hold them, with each decoder the app can use
+// here, three ways: the whole frame on the page's thread, as the scanner once did; the scan
+// window the scanner now takes (the box and its margin, scaled down, drawn into one canvas kept
+// for every frame) on the page's thread; and the scan window in the decoding worker, as the
+// scanner runs the WebAssembly decoder. Reports every time taken, what each frame read, and the
+// longest time the page's thread was kept from anything else while the frames were decoded.
+import {
+  CAMERA_SCENES,
+  renderScene,
+  SCENE_VIEW,
+  type CameraScene,
+} from '#core/platform/qr_scanner/camera_scenes';
+import {
+  loadWasmDecoder,
+  nativeDecoder,
+  type FrameDecoder,
+} from '#core/platform/qr_scanner/decoder';
+import { boxSideInFrame, scanWindow } from '#core/platform/qr_scanner/scan_window';
+import {
+  canvasReader,
+  wasmWorkerReader,
+  type WindowReader,
+} from '#core/platform/qr_scanner/window_reader';
+
+export type DecodeWay = 'whole frame' | 'scan window' | 'scan window, worker';
+
+export interface SceneRun {
+  readonly name: string;
+  readonly inBox: boolean;
+  /** What the frame read, on its first decode. */
+  readonly read: readonly string[];
+  readonly expected: string;
+  readonly timesMs: readonly number[];
+}
+
+/** The idle page's longest gap, measured as the decoders' are: what the throttling itself takes. */
+export interface IdleRun {
+  readonly kind: 'idle';
+  readonly longestStallMs: number;
+}
 
 export interface DecodeRun {
-  readonly kind: 'native' | 'wasm' | 'wasm-all';
+  readonly kind: 'native' | 'wasm';
+  readonly way: DecodeWay;
   readonly present: boolean;
   /** The first decode, loading included. */
   readonly firstMs: number;
-  readonly timesMs: readonly number[];
-  readonly text: string | null;
+  /** The longest the page's thread went without a turn while every frame was decoded once. */
+  readonly longestStallMs: number;
+  readonly scenes: readonly SceneRun[];
 }
 
 declare global {
   interface Window {
-    runDecode(options: { text: string; frames: number }): Promise<DecodeRun[]>;
+    runDecode(options: { repeats: number }): Promise<{ idle: IdleRun; runs: DecodeRun[] }>;
   }
 }
 
-/** A grey camera frame with the code in the middle, 10 px a module, slightly noisy. */
-function frame(text: string): ImageData {
-  const width = 1280;
-  const height = 720;
-  const image = new ImageData(width, height);
-  const { data, size } = encode(text, { ecc: 'M', border: 4 });
-  const module = 10;
-  const left = Math.floor((width - size * module) / 2);
-  const top = Math.floor((height - size * module) / 2);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const mx = Math.floor((x - left) / module);
-      const my = Math.floor((y - top) / module);
-      const inside = mx >= 0 && my >= 0 && mx < size && my < size;
-      const dark = inside && data[my][mx];
-      const shade = (dark ? 30 : inside ? 225 : 150) + ((x * 7 + y * 13) % 11) - 5;
-      const at = (y * width + x) * 4;
-      image.data[at] = image.data[at + 1] = image.data[at + 2] = shade;
-      image.data[at + 3] = 255;
-    }
-  }
-  return image;
+/** A frame with nothing to read: most frames while the partner aims. */
+const EMPTY: CameraScene = {
+  ...CAMERA_SCENES[0],
+  name: 'no code in view',
+  text: '',
+  share: 0,
+  inBox: false,
+};
+
+interface Frame {
+  readonly scene: CameraScene;
+  readonly bitmap: ImageBitmap;
 }
 
-async function timeDecoder(
-  kind: DecodeRun['kind'],
-  decoder: FrameDecoder | null,
-  bitmap: ImageBitmap,
-  frames: number,
-): Promise<DecodeRun> {
-  if (!decoder) return { kind, present: false, firstMs: 0, timesMs: [], text: null };
-  let start = performance.now();
-  const [first] = await decoder.detect(bitmap);
-  const firstMs = performance.now() - start;
-  const timesMs: number[] = [];
-  for (let i = 0; i < frames; i++) {
-    start = performance.now();
-    await decoder.detect(bitmap);
-    timesMs.push(performance.now() - start);
-  }
-  return { kind, present: true, firstMs, timesMs, text: first?.rawValue ?? null };
-}
-
-window.runDecode = async ({ text, frames }) => {
-  const bitmap = await createImageBitmap(frame(text));
-  const started = performance.now();
-  const wasm = await wasmDecoder();
-  const wasmLoadMs = performance.now() - started;
-  // For comparison: the same decoder looking for every format, as the app once asked it to.
-  const { BarcodeDetector } = await import('barcode-detector/ponyfill');
-  const allFormats = new BarcodeDetector();
-  const runs = [
-    await timeDecoder('native', await nativeDecoder(), bitmap, frames),
-    await timeDecoder('wasm', wasm, bitmap, frames),
-    await timeDecoder(
-      'wasm-all',
-      { kind: 'wasm', detect: (source) => allFormats.detect(source) },
-      bitmap,
-      frames,
-    ),
-  ];
-  return runs.map((run) =>
-    run.kind === 'wasm' ? { ...run, firstMs: run.firstMs + wasmLoadMs } : run,
+async function frames(): Promise<Frame[]> {
+  return Promise.all(
+    [...CAMERA_SCENES, EMPTY].map(async (scene) => {
+      const pixels = renderScene(scene, boxSideInFrame(scene.frame, SCENE_VIEW));
+      const bitmap = await createImageBitmap(
+        new ImageData(pixels.data, pixels.width, pixels.height),
+      );
+      return { scene, bitmap };
+    }),
   );
+}
+
+/** How each way reads one frame. */
+function wholeFrame(decoder: FrameDecoder): (frame: ImageBitmap) => Promise<string[]> {
+  return async (frame) => (await decoder.detect(frame)).map((code) => code.rawValue);
+}
+
+function inWindow(reader: WindowReader): (frame: ImageBitmap) => Promise<string[]> {
+  return (frame) => reader.read(frame, scanWindow(frame, SCENE_VIEW)!);
+}
+
+/** A turn of the page's event loop, as the scanner gives one between two decodes. */
+const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Runs `work` while a message ping-pong on the page's thread notes its longest gap. */
+async function longestStall(work: () => Promise<void>): Promise<number> {
+  const channel = new MessageChannel();
+  let last = performance.now();
+  let longest = 0;
+  let on = true;
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (on) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  await turn();
+  await work();
+  await turn();
+  on = false;
+  await turn();
+  channel.port1.close();
+  return longest;
+}
+
+async function timeWay(
+  kind: DecodeRun['kind'],
+  way: DecodeWay,
+  read: ((frame: ImageBitmap) => Promise<string[]>) | null,
+  all: readonly Frame[],
+  repeats: number,
+  loadMs: number,
+): Promise<DecodeRun> {
+  if (!read) return { kind, way, present: false, firstMs: 0, longestStallMs: 0, scenes: [] };
+  let start = performance.now();
+  await read(all[0].bitmap);
+  const firstMs = performance.now() - start + loadMs;
+  const scenes: SceneRun[] = [];
+  for (const { scene, bitmap } of all) {
+    const texts = await read(bitmap);
+    const timesMs: number[] = [];
+    for (let i = 0; i < repeats; i++) {
+      start = performance.now();
+      await read(bitmap);
+      timesMs.push(performance.now() - start);
+    }
+    scenes.push({
+      name: scene.name,
+      inBox: scene.inBox,
+      read: texts,
+      expected: scene.text,
+      timesMs,
+    });
+  }
+  const longestStallMs = await longestStall(async () => {
+    for (const { bitmap } of all) {
+      await read(bitmap);
+      await turn();
+    }
+  });
+  return { kind, way, present: true, firstMs, longestStallMs, scenes };
+}
+
+window.runDecode = async ({ repeats }) => {
+  const all = await frames();
+  let started = performance.now();
+  const wasm = await loadWasmDecoder();
+  const wasmLoadMs = performance.now() - started;
+  started = performance.now();
+  const worker = await wasmWorkerReader();
+  const workerLoadMs = performance.now() - started;
+  const native = await nativeDecoder();
+  const idle: IdleRun = {
+    kind: 'idle',
+    longestStallMs: await longestStall(async () => {
+      for (const _ of all) await turn();
+    }),
+  };
+  const runs = [
+    await timeWay('native', 'whole frame', native && wholeFrame(native), all, repeats, 0),
+    await timeWay('wasm', 'whole frame', wholeFrame(wasm), all, repeats, wasmLoadMs),
+    await timeWay(
+      'native',
+      'scan window',
+      native && inWindow(canvasReader(native)),
+      all,
+      repeats,
+      0,
+    ),
+    await timeWay('wasm', 'scan window', inWindow(canvasReader(wasm)), all, repeats, 0),
+    await timeWay('wasm', 'scan window, worker', inWindow(worker), all, repeats, workerLoadMs),
+  ];
+  return { idle, runs };
 };

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
+import { networkOf } from '../http/client_address';
 import { HttpError } from '../http/errors';
 
 export interface AttemptLimits {
@@ -31,6 +32,16 @@ export const defaultAttemptLimits: AttemptLimits = {
 
 export type AttemptScope = 'password' | 'code' | 'staff';
 
+export interface AttemptGuardOptions {
+  /**
+   * Past the phone's ceiling, a network still within its free failures on this phone may try
+   * anyway (once its tries are used, it waits for the ceiling like everyone else). For one-time
+   * codes: a fresh code from operations must work for the partner while an attack on the number
+   * goes on, and each network's few tries still bound the guesses at that code.
+   */
+  networkTriesPastPhoneCeiling?: boolean;
+}
+
 type Limit = { max: number; windowMs: number };
 
 interface PairRow {
@@ -52,10 +63,11 @@ export type Admission =
  * through on its own count alone, so an attack on the phone from elsewhere never locks it out;
  * after too many failures of its own it is treated as unknown.
  *
- * Unknown devices: the pair of phone and address gets a growing wait after a few failures, so an
- * attacker slows down only their own address. A sustained attack on one phone (or from one
- * address) reaches a ceiling, which stops unknown devices for that phone (or address) until the
- * window ends or operations clear it.
+ * Unknown devices: the pair of phone and network (an IPv4 address, or an IPv6 /64, which one
+ * subscriber holds whole) gets a growing wait after a few failures, so an attacker slows down
+ * only their own network. A sustained attack on one phone (or from one network) reaches a
+ * ceiling, which stops unknown devices for that phone (or network) until the window ends or
+ * operations clear it; see `AttemptGuardOptions` for the one way past the phone's ceiling.
  *
  * Every attempt counts when it begins, in one statement per counter that also checks it, and a
  * successful one takes its count back: attempts sent in parallel (to any instance) cannot all be
@@ -67,14 +79,20 @@ export class AttemptGuard {
     private readonly _scope: AttemptScope,
     private readonly _limits: AttemptLimits,
     private readonly _clock: Clock,
+    private readonly _options: AttemptGuardOptions = {},
   ) {}
 
   /**
    * Refuses with 429 while the attempt must wait; else counts it. `device` is the id of a known
    * device of this phone (from its device cookie), or null.
    */
-  async begin(phone: string, address: string, device: string | null = null): Promise<Admission> {
+  async begin(
+    phone: string,
+    clientAddress: string,
+    device: string | null = null,
+  ): Promise<Admission> {
     const now = this._clock.now();
+    const address = networkOf(clientAddress);
     await this._db
       .deleteFrom('login_throttles')
       .where('updated_at', '<', now - this._retentionMs())
@@ -93,8 +111,10 @@ export class AttemptGuard {
         [keys.address, { phone: null, address }, this._limits.perAddress],
       ] as const) {
         const wait = await this._take(key, who, limit);
-        if (wait > 0) throw tooMany(wait);
-        ceilings.push(key);
+        if (wait === 0) ceilings.push(key);
+        else if (!(key === keys.phone && this._mayPassPhoneCeiling(pair, now))) {
+          throw tooMany(wait);
+        }
       }
       await this._countPair(keys.pair, pair, phone, address, now);
     } catch (error) {
@@ -136,6 +156,11 @@ export class AttemptGuard {
       throw tooMany(row.next_allowed_at - now);
     }
     return row;
+  }
+
+  private _mayPassPhoneCeiling(pair: PairRow | undefined, now: number): boolean {
+    if (!this._options.networkTriesPastPhoneCeiling) return false;
+    return !this._fresh(pair, now) || pair.failures < this._limits.freeFailures;
   }
 
   private _fresh(row: PairRow | undefined, now: number): row is PairRow {
@@ -259,7 +284,9 @@ export class AttemptGuard {
 
 /**
  * A fresh code starts the phone's count of wrong codes afresh: the failures counted so far were
- * guesses at codes that no longer work. (The ceiling then guards the new code.)
+ * guesses at codes that no longer work. The ceiling then guards the new code, and past it every
+ * network keeps its few free tries at it (`networkTriesPastPhoneCeiling`): at most the ceiling
+ * plus the free failures times the networks an attacker holds, over the code's 10 minutes.
  */
 export async function restartCodeLimits(db: Db, phone: string): Promise<void> {
   await db

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, COLLECTION_PARTNER } from '../../test/test_app';
 import { loadSettings, SettingsError } from '../settings';
-import { forwardedAddress } from './client_address';
+import { forwardedAddress, networkOf } from './client_address';
 
 /** The address the server takes for a request from `socket` with this X-Forwarded-For. */
 async function clientAddress(trustProxy: string, forwardedFor: string | undefined, socket: string) {
@@ -105,5 +105,20 @@ describe('forwardedAddress', () => {
     ['203.0.113.7:80:80', null],
   ])('%j gives %j', (entry, expected) => {
     expect(forwardedAddress(entry)).toBe(expected);
+  });
+});
+
+describe('the network an address counts as', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['::ffff:cb00:7107', '203.0.113.7'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['not an address', 'not an address'],
+  ])('%s counts as %s', (address, network) => {
+    expect(networkOf(address)).toBe(network);
   });
 });

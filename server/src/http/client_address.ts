@@ -40,3 +40,16 @@ export function keepOnlyForwardedAddresses(app: FastifyInstance): void {
     else request.raw.headers['x-forwarded-for'] = addresses.join(', ');
   });
 }
+
+/**
+ * The network an address belongs to, as login limits count it: an IPv4 address itself (also
+ * written IPv4-mapped), or an IPv6 address's /64, which one subscriber holds whole and can
+ * pick any address from.
+ */
+export function networkOf(address: string): string {
+  if (!ipaddr.isValid(address)) return address;
+  const parsed = ipaddr.process(address);
+  if (parsed.kind() === 'ipv4') return parsed.toString();
+  const prefix = (parsed as ipaddr.IPv6).parts.slice(0, 4);
+  return `${prefix.map((part) => part.toString(16)).join(':')}::/64`;
+}

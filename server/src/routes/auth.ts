@@ -35,7 +35,9 @@ const BAD_CODE = 'Invalid or expired code';
 export const authRoutes: ZodPlugin<AuthRoutesOptions> = async (app, options) => {
   const limits = options.attemptLimits ?? defaultAttemptLimits;
   const passwordAttempts = new AttemptGuard(app.db, 'password', limits, app.clock);
-  const codeAttempts = new AttemptGuard(app.db, 'code', limits, app.clock);
+  const codeAttempts = new AttemptGuard(app.db, 'code', limits, app.clock, {
+    networkTriesPastPhoneCeiling: true,
+  });
   await app.register(cookie, {
     secret: createHmac('sha256', options.signingSecret).update('device-cookie').digest('hex'),
   });

@@ -66,17 +66,26 @@ async function knownDevice(kind: Kind, phone = PHONE): Promise<string> {
   return cookie!.value;
 }
 
+/** The attack's networks: each has used its free tries on the number. */
+const attacker = (network: number) => `203.0.113.${network}`;
+
+/** 102 wrong tries, 3 from each of 34 networks. */
+async function guessFromManyNetworks(kind: Kind): Promise<void> {
+  for (let network = 0; network < 34; network++) {
+    for (let i = 0; i < 3; i++) await login(kind, attacker(network), WRONG[kind]);
+  }
+}
+
 /**
- * 102 wrong tries from 34 addresses on the number's current secret (for code logins: a code
- * issued now), which reach its ceiling of 100; returns that secret.
+ * An attack on the number's current secret (for code logins: a code issued now) that reaches
+ * its ceiling of 100; returns that secret. The right secret from the attack's networks is then
+ * refused, and for passwords from any unknown device.
  */
 async function attack(kind: Kind): Promise<string> {
   const secret = await rightSecret(kind);
-  for (let address = 0; address < 34; address++) {
-    for (let i = 0; i < 3; i++) await login(kind, `203.0.113.${address}`, WRONG[kind]);
-  }
-  const stopped = await login(kind, '192.0.2.55', secret);
-  expect(stopped.statusCode).toBe(429);
+  await guessFromManyNetworks(kind);
+  expect((await login(kind, attacker(0), secret)).statusCode).toBe(429);
+  if (kind === 'password') expect((await login(kind, '192.0.2.55', secret)).statusCode).toBe(429);
   return secret;
 }
 
@@ -85,7 +94,7 @@ describe.each(['password', 'code'] as const)('%s login under attack', (kind) => 
     await start();
     const cookie = await knownDevice(kind);
     const secret = await attack(kind);
-    const answer = await login(kind, '192.0.2.56', secret, cookie);
+    const answer = await login(kind, attacker(1), secret, cookie);
     expect(answer.statusCode).toBe(200);
     const renewed = answer.cookies.find((c) => c.name === DEVICE_COOKIE);
     expect(renewed?.value).toBeDefined();
@@ -117,7 +126,7 @@ describe.each(['password', 'code'] as const)('%s login under attack', (kind) => 
     await start();
     const cookie = await cookieOf();
     const secret = await attack(kind);
-    const answer = await login(kind, '192.0.2.58', secret, cookie);
+    const answer = await login(kind, attacker(2), secret, cookie);
     expect(answer.statusCode).toBe(429);
   });
 
@@ -127,15 +136,16 @@ describe.each(['password', 'code'] as const)('%s login under attack', (kind) => 
     const other = await knownDevice(kind);
     const secret = await attack(kind);
     for (let i = 0; i < defaultAttemptLimits.perDevice.max; i++) {
-      expect((await login(kind, '192.0.2.59', WRONG[kind], guessing)).statusCode).toBe(401);
+      expect((await login(kind, attacker(3), WRONG[kind], guessing)).statusCode).toBe(401);
     }
-    expect((await login(kind, '192.0.2.59', secret, guessing)).statusCode).toBe(429);
-    expect((await login(kind, '192.0.2.59', secret, other)).statusCode).toBe(200);
+    expect((await login(kind, attacker(3), secret, guessing)).statusCode).toBe(429);
+    expect((await login(kind, attacker(3), secret, other)).statusCode).toBe(200);
   });
 });
 
 describe('the ceilings', () => {
-  it.each(['password', 'code'] as const)(
+  // Codes share this counting; past the ceiling their networks' tries are counted as below.
+  it.each(['password'] as const)(
     'count %s attempts sent at once from many addresses one by one',
     async (kind) => {
       await start({ perPhone: { max: 30, windowMs: 60 * 60 * 1000 } });
@@ -166,5 +176,64 @@ describe('the ceilings', () => {
     expect((await login('password', nat, DEMO_PASSWORD)).statusCode).toBe(429);
     const known = await login('password', nat, DEMO_PASSWORD, cookie, DELIVERY_PARTNER.phone);
     expect(known.statusCode).toBe(200);
+  });
+});
+
+describe('a fresh code from operations while the attack goes on', () => {
+  it('lets the partner in; past the ceiling each network has its 3 tries and no more', async () => {
+    await start();
+    await attack('code');
+    const code = await issueCode();
+    // The attack goes on against the new code and passes the ceiling again.
+    await guessFromManyNetworks('code');
+    expect((await login('code', attacker(4), code)).statusCode).toBe(429);
+    for (let i = 0; i < 3; i++) {
+      expect((await login('code', '192.0.2.61', WRONG.code)).statusCode).toBe(401);
+    }
+    expect((await login('code', '192.0.2.61', code)).statusCode).toBe(429);
+    expect((await login('code', '192.0.2.60', code)).statusCode).toBe(200);
+  });
+
+  it.each([
+    [
+      'addresses of one IPv6 /64',
+      ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::3'],
+      '2001:db8:1:2:abcd::9',
+      '2001:db8:1:3::1',
+    ],
+    [
+      'an IPv4 address, also written IPv4-mapped',
+      ['198.51.100.7', '::ffff:198.51.100.7', '::ffff:c633:6407'],
+      '198.51.100.7',
+      '198.51.100.8',
+    ],
+  ])('count %s as one network', async (_case, guesses, sameNetwork, otherNetwork) => {
+    await start();
+    await attack('code');
+    const code = await issueCode();
+    await guessFromManyNetworks('code');
+    for (const address of guesses) {
+      expect((await login('code', address, WRONG.code)).statusCode).toBe(401);
+    }
+    expect((await login('code', sameNetwork, code)).statusCode).toBe(429);
+    expect((await login('code', otherNetwork, code)).statusCode).toBe(200);
+  });
+
+  it('counts tries sent at once from one network one by one', async () => {
+    await start();
+    await attack('code');
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, () => login('code', '192.0.2.62', WRONG.code)),
+    );
+    const judged = answers.filter((answer) => answer.statusCode === 401).length;
+    expect(judged).toBeGreaterThan(0);
+    expect(judged).toBeLessThanOrEqual(defaultAttemptLimits.freeFailures);
+    expect(answers.filter((answer) => answer.statusCode === 429)).toHaveLength(30 - judged);
+  });
+
+  it('keeps password logins behind the ceiling', async () => {
+    await start();
+    await attack('password');
+    expect((await login('password', '192.0.2.63', DEMO_PASSWORD)).statusCode).toBe(429);
   });
 });

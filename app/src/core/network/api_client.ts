@@ -1,7 +1,7 @@
 // The REST client's named operations: each backend endpoint the app calls, with its path,
 // body and answer. The transport, the session's refresh, idempotency keys, retries and uploads
 // under them live in the modules beside this one.
-import axios, { type AxiosResponse } from 'axios';
+import type { AxiosResponse } from 'axios';
 import { logger, maskSecrets } from '#core/logging/logger';
 import type { TimerHandle } from '#core/platform/clock/types';
 import { actionConfig, photoKeySuffix, withAttachedImages } from './api_action_keys';
@@ -9,7 +9,7 @@ import type { ActionOptions, ReplayOptions } from './api_action_keys';
 import { bodyOf, isJsonMap, segment, textOr, withoutBody, type JsonMap } from './api_request';
 import { ApiTransport } from './api_transport';
 import { photoForm, rememberStoredPhoto, storedPhotoPaths, withoutStall } from './api_uploads';
-import { isNetworkError } from './network_errors';
+import { isHttpClientError, isNetworkError } from './network_errors';
 import type { PhotoFiles } from './photo_files';
 
 export {
@@ -93,7 +93,7 @@ export const PRODUCT_CALL_OFFLINE =
 function productOrderMessage(error: unknown, fallback: string): string {
   // The network, not the code or the order, is what failed: say so, not the fallback.
   if (isNetworkError(error)) return PRODUCT_CALL_OFFLINE;
-  if (axios.isAxiosError(error)) {
+  if (isHttpClientError(error)) {
     const body: unknown = error.response?.data;
     if (isJsonMap(body) && body.message !== undefined && body.message !== null) {
       return String(body.message);
@@ -263,7 +263,7 @@ export class ApiClient extends ApiTransport {
       logger.diagnostic(`[DEBUG-PICKUP-API] Response body: ${pickupTrace(response.data)}`);
       return bodyOf(response);
     } catch (error) {
-      if (axios.isAxiosError(error)) {
+      if (isHttpClientError(error)) {
         const status = error.response?.status ?? null;
         const answer = error.response ? pickupTrace(error.response.data) : 'null';
         logger.console(`[PICKUP] Response Status: ${status}`);

@@ -1,12 +1,12 @@
 // The session of the REST clients: the access token's refresh, one at a time for the whole
 // app, the session's end at logout, and the backend's clock as its answers tell it.
-import { AxiosError, CanceledError, type AxiosInstance, type AxiosResponse } from 'axios';
-import type { InternalAxiosRequestConfig } from 'axios';
+import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import type { SecureStorage } from '#core/database/secure_storage';
 import type { Clock } from '#core/platform/clock/types';
 import { msg } from '#core/utils/texts';
 import { newActionKey } from './api_action_keys';
 import { isJsonMap } from './api_request';
+import { loadedHttpLibrary, type HttpClient } from './http_library';
 
 const REFRESH_MARGIN_MS = 60000;
 const SESSION_EXPIRED_MESSAGE = msg('Your session has expired. Please log in again.');
@@ -18,20 +18,28 @@ export const SESSION_OPENING_PATHS: ReadonlySet<string> = new Set([
   '/auth/mobile-login',
 ]);
 
+// These are made inside a request, where the HTTP library is loaded.
+
 /** A request stopped before sending because the session could not be refreshed. */
-export class SessionExpiredError extends CanceledError<unknown> {}
+export function sessionExpiredError(config: InternalAxiosRequestConfig): Error {
+  return new (loadedHttpLibrary().CanceledError)('Session expired', config);
+}
 
 /** A request dropped because the session it was made in has ended (logout). */
-export class SessionEndedError extends CanceledError<unknown> {}
+export function sessionEndedError(config: InternalAxiosRequestConfig): Error {
+  return new (loadedHttpLibrary().CanceledError)('Session ended', config);
+}
 
 /**
  * A request stopped because its session needed a refresh that could not reach the backend.
  * It is a network failure to every caller (the action is queued), and the session is kept.
  */
-export class RefreshUnreachableError extends AxiosError<unknown> {
-  constructor(config: InternalAxiosRequestConfig) {
-    super('The session could not be refreshed: no connection', 'ERR_NETWORK', config);
-  }
+export function refreshUnreachableError(config: InternalAxiosRequestConfig): Error {
+  return new (loadedHttpLibrary().AxiosError)(
+    'The session could not be refreshed: no connection',
+    'ERR_NETWORK',
+    config,
+  );
 }
 
 /** What a refresh came to. */
@@ -147,7 +155,7 @@ export function learnClock(response: AxiosResponse, storage: SecureStorage, cloc
  */
 export function refreshSession(
   storage: SecureStorage,
-  refreshClient: AxiosInstance,
+  refreshClient: HttpClient,
   clock: Clock,
 ): Promise<RefreshOutcome> {
   const running = pendingRefresh;
@@ -163,7 +171,7 @@ export function refreshSession(
 
 async function sendRefresh(
   storage: SecureStorage,
-  refreshClient: AxiosInstance,
+  refreshClient: HttpClient,
   clock: Clock,
   epoch: number,
 ): Promise<RefreshOutcome> {

@@ -1,5 +1,5 @@
 // The transport: the token on each request and the request log.
-import { type AxiosResponse } from 'axios';
+import { AxiosHeaders, type AxiosResponse } from 'axios';
 import { describe, expect, it, vi } from 'vitest';
 import { logger, MASK } from '#core/logging/logger';
 import type { FakePlatform } from '#core/platform/fake_platform';
@@ -20,6 +20,9 @@ describe('optionsContainsToken', () => {
     [{ Authorization: 'Bearer ' }, false],
     [{ Authorization: 'Basic abc' }, false],
     [{}, false],
+    // The library's own headers, as a request carries them through its stages.
+    [new AxiosHeaders({ authorization: 'Bearer abc' }), true],
+    [new AxiosHeaders({ Authorization: 'Bearer ' }), false],
   ])('%j → %s', (headers, expected) => {
     expect(new ApiClient().optionsContainsToken({ headers })).toBe(expected);
   });

@@ -1,12 +1,11 @@
 // The transport under every REST request: the HTTP clients with base URL and time-outs, and
 // the request stages that put the access token on each request (refreshing it first when it
 // is about to lapse, and after a 401), fix its idempotency key, retry server errors and log it.
-import axios, {
-  AxiosHeaders,
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
+import type {
+  AxiosInstance,
+  AxiosRequestConfig,
+  AxiosResponse,
+  InternalAxiosRequestConfig,
 } from 'axios';
 import { settings } from '#core/config/settings';
 import { SecureStorage } from '#core/database/secure_storage';
@@ -24,19 +23,38 @@ import {
   isTokenExpired,
   learnClock,
   refreshSession,
-  RefreshUnreachableError,
+  refreshUnreachableError,
   restoreClockOffset,
   SESSION_OPENING_PATHS,
-  SessionEndedError,
+  sessionEndedError,
   sessionEpoch,
-  SessionExpiredError,
+  sessionExpiredError,
   sessionHooks,
   tokenListeners,
   type RefreshOutcome,
 } from './api_session';
 import { forgetStoredPhotos } from './api_uploads';
+import { HttpClient } from './http_library';
+import { isHttpClientError } from './network_errors';
 
 const TIMEOUT_MS = 15000;
+
+// The errors of requests stopped in the request stage: never sent, they skip the error stage.
+const stoppedBeforeSending = new WeakSet<object>();
+
+function stopped(error: Error): Error {
+  stoppedBeforeSending.add(error);
+  return error;
+}
+
+/** A header's value whatever the case of its name, in plain headers or the library's own. */
+function headerValue(headers: unknown, name: string): unknown {
+  if (typeof headers !== 'object' || headers === null) return undefined;
+  const get = (headers as { get?: unknown }).get;
+  if (typeof get === 'function') return (get as (name: string) => unknown).call(headers, name);
+  const wanted = name.toLowerCase();
+  return Object.entries(headers).find(([key]) => key.toLowerCase() === wanted)?.[1];
+}
 
 /**
  * The REST client's transport: base URL and time-outs, the access token on each request,
@@ -58,13 +76,13 @@ export class ApiTransport {
   static readonly onTokenRefreshed = tokenListeners;
 
   /** The configured HTTP client; requests sent through it directly pass the same stages. */
-  readonly http: AxiosInstance;
+  readonly http: HttpClient;
 
   protected readonly _storage = new SecureStorage();
   // Plain clients without interceptors: the repeat after a 401 and the refresh request are
   // neither logged nor retried, and the refresh carries no token header.
-  private readonly _repeatClient: AxiosInstance;
-  private readonly _refreshClient: AxiosInstance;
+  private readonly _repeatClient: HttpClient;
+  private readonly _refreshClient: HttpClient;
 
   /**
    * Ends the session for the REST clients: a refresh still running writes nothing back, and
@@ -102,20 +120,24 @@ export class ApiTransport {
   constructor() {
     const baseURL = settings.apiBaseUrl;
     const headers = { 'Content-Type': 'application/json' };
-    this.http = axios.create({ baseURL, timeout: TIMEOUT_MS, headers, responseType: 'json' });
-    this._repeatClient = axios.create({ baseURL });
-    this._refreshClient = axios.create({
+    this.http = new HttpClient(
+      { baseURL, timeout: TIMEOUT_MS, headers, responseType: 'json' },
+      (client: AxiosInstance) => {
+        client.interceptors.request.use((config) => this._onRequest(config));
+        client.interceptors.response.use(
+          (response) => this._onResponse(response),
+          (error: unknown) => this._onError(error),
+        );
+      },
+    );
+    this._repeatClient = new HttpClient({ baseURL });
+    this._refreshClient = new HttpClient({
       baseURL,
       timeout: TIMEOUT_MS,
       headers,
       responseType: 'json',
       validateStatus: () => true,
     });
-    this.http.interceptors.request.use((config) => this._onRequest(config));
-    this.http.interceptors.response.use(
-      (response) => this._onResponse(response),
-      (error: unknown) => this._onError(error),
-    );
   }
 
   /**
@@ -129,7 +151,7 @@ export class ApiTransport {
 
   /** True when the request carries "Authorization: Bearer " followed by a token. */
   optionsContainsToken(requestOptions: AxiosRequestConfig): boolean {
-    const value = AxiosHeaders.from(requestOptions.headers as AxiosHeaders).get('Authorization');
+    const value = headerValue(requestOptions.headers, 'Authorization');
     return (
       typeof value === 'string' && value.startsWith('Bearer ') && value.length > 'Bearer '.length
     );
@@ -149,15 +171,15 @@ export class ApiTransport {
     const epoch = config.extra?.sessionEpoch ?? sessionEpoch();
     config.extra = { ...config.extra, startTime: this._clock.now(), sessionEpoch: epoch };
     // A retry whose session ended meanwhile would go out with the next partner's token.
-    if (epoch !== sessionEpoch()) throw new SessionEndedError('Session ended', config);
+    if (epoch !== sessionEpoch()) throw stopped(sessionEndedError(config));
     logger.console('STEP 7: Getting token');
     let token = await this._storage.getToken();
     logger.console(`STEP 8: Token received (token=${token === null ? 'null' : 'present'})`);
     if (token && !SESSION_OPENING_PATHS.has(config.url ?? '') && this.isTokenExpired(token)) {
       const outcome = await this._refreshSession();
-      if (outcome === 'unreachable') throw new RefreshUnreachableError(config);
-      if (outcome === 'ended') throw new SessionEndedError('Session ended', config);
-      if (outcome === 'refused') throw new SessionExpiredError('Session expired', config);
+      if (outcome === 'unreachable') throw stopped(refreshUnreachableError(config));
+      if (outcome === 'ended') throw stopped(sessionEndedError(config));
+      if (outcome === 'refused') throw stopped(sessionExpiredError(config));
       token = await this._storage.getToken();
     }
     if (token !== null) config.headers.set('Authorization', `Bearer ${token}`);
@@ -185,10 +207,8 @@ export class ApiTransport {
   private async _onError(error: unknown): Promise<AxiosResponse> {
     // A request stopped in the request stage was never sent: it skips this stage.
     if (
-      error instanceof SessionExpiredError ||
-      error instanceof SessionEndedError ||
-      error instanceof RefreshUnreachableError ||
-      !axios.isAxiosError(error) ||
+      (typeof error === 'object' && error !== null && stoppedBeforeSending.has(error)) ||
+      !isHttpClientError(error) ||
       !error.config
     ) {
       throw error;
@@ -207,8 +227,8 @@ export class ApiTransport {
 
     if (status === 401 && !SESSION_OPENING_PATHS.has(config.url ?? '')) {
       const outcome = await this._refreshSession();
-      if (outcome === 'unreachable') throw new RefreshUnreachableError(config);
-      if (outcome === 'ended') throw new SessionEndedError('Session ended', config);
+      if (outcome === 'unreachable') throw refreshUnreachableError(config);
+      if (outcome === 'ended') throw sessionEndedError(config);
       if (outcome === 'refreshed') {
         const token = await this._storage.getToken();
         if (token !== null) {

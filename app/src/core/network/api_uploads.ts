@@ -1,7 +1,9 @@
 // Photo uploads: the multipart form of one photo, the progress limit that replaces the whole
 // request's time-out on a slow uplink, and the stored paths of the photos already sent.
-import axios, { AxiosError, type AxiosRequestConfig } from 'axios';
+import type { AxiosRequestConfig } from 'axios';
 import type { Clock, TimerHandle } from '#core/platform/clock/types';
+import { loadHttpLibrary } from './http_library';
+import { isHttpClientError } from './network_errors';
 
 /** An upload fails when no byte went out or came back for this long. */
 export const UPLOAD_STALL_MS = 20_000;
@@ -88,7 +90,8 @@ export async function withoutStall<T>(
     });
   } catch (error) {
     if (!stalled) throw error;
-    const config = axios.isAxiosError(error) ? error.config : undefined;
+    const config = isHttpClientError(error) ? error.config : undefined;
+    const { AxiosError } = await loadHttpLibrary();
     throw new AxiosError(
       `No progress for ${UPLOAD_STALL_MS / 1000} s`,
       'ETIMEDOUT',

@@ -1,4 +1,4 @@
-import axios, { type AxiosError } from 'axios';
+import type { AxiosError } from 'axios';
 
 // Codes of a socket that could not be opened or was cut, as Node and the browser adapter report them.
 const SOCKET_ERROR_CODES: ReadonlySet<string> = new Set([
@@ -28,7 +28,21 @@ function codeOf(error: unknown): string {
 
 /** An error of the HTTP client (an answer outside 2xx, a transport failure, a cancelled request). */
 export function isHttpClientError(error: unknown): error is AxiosError {
-  return axios.isAxiosError(error);
+  // As the library tells its own errors, without loading it for the question.
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { isAxiosError?: unknown }).isAxiosError === true
+  );
+}
+
+/** A request the HTTP client cancelled (its own mark on the errors of cancelled requests). */
+export function isCancelledRequest(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    Boolean((error as { __CANCEL__?: unknown }).__CANCEL__)
+  );
 }
 
 function isSocketError(error: unknown): boolean {
@@ -47,8 +61,8 @@ function isTimeoutError(error: unknown): boolean {
  * status, and a cancelled request are not network errors.
  */
 export function isNetworkError(error: unknown): boolean {
-  if (axios.isAxiosError(error)) {
-    if (error.response !== undefined || axios.isCancel(error)) return false;
+  if (isHttpClientError(error)) {
+    if (error.response !== undefined || isCancelledRequest(error)) return false;
     return isSocketError(error) || isTimeoutError(error) || isSocketError(error.cause);
   }
   return isSocketError(error) || isTimeoutError(error);
@@ -56,7 +70,7 @@ export function isNetworkError(error: unknown): boolean {
 
 /** The answer body's "message" of an HTTP-client error, as text; else the fallback. */
 export function backendMessage(error: unknown, fallback: string): string {
-  if (!axios.isAxiosError(error)) return fallback;
+  if (!isHttpClientError(error)) return fallback;
   const body: unknown = error.response?.data;
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return fallback;
   const message = (body as Record<string, unknown>).message;

@@ -2,10 +2,10 @@
 // (encrypted, in the settings store) and told when the connection comes back, so the old tokens,
 // the push subscription and the socket of that login end on the backend too.
 
-import axios, { type AxiosInstance } from 'axios';
 import { settings } from '#core/config/settings';
 import { logger } from '#core/logging/logger';
 import { newActionKey } from '#core/network/api_client';
+import { HttpClient } from '#core/network/http_library';
 import { isNetworkError } from '#core/network/network_errors';
 import { platform } from '#core/platform/platform';
 import type { SecureKeyValue } from '#core/platform/secure_key_value/types';
@@ -53,12 +53,12 @@ function isEndedLogin(value: unknown): value is EndedLogin {
  * already. Nothing here touches the stored session of whoever is logged in now.
  */
 export class EndedLogins {
-  private readonly _http: AxiosInstance;
+  private readonly _http: HttpClient;
   private _telling: Promise<void> | null = null;
   private _stopListening: (() => void) | null = null;
 
   constructor() {
-    this._http = axios.create({
+    this._http = new HttpClient({
       baseURL: settings.apiBaseUrl,
       timeout: LOGOUT_TIMEOUT_MS,
       headers: { 'Content-Type': 'application/json' },

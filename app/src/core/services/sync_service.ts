@@ -1,11 +1,15 @@
-import axios from 'axios';
 import { AUDIT_LOGS_BOX, LocalDatabase } from '#core/database/local_database';
 import { AuditLog } from '#core/database/models/audit_log';
 import { SyncTask } from '#core/database/models/sync_task';
 import { SecureStorage } from '#core/database/secure_storage';
 import { logger, MASK } from '#core/logging/logger';
 import { ApiClient, type ActionOptions, type JsonMap } from '#core/network/api_client';
-import { backendMessage, isNetworkError } from '#core/network/network_errors';
+import {
+  backendMessage,
+  isCancelledRequest,
+  isHttpClientError,
+  isNetworkError,
+} from '#core/network/network_errors';
 import type { PhotoFiles } from '#core/network/photo_files';
 import type { Clock } from '#core/platform/clock/types';
 import type { ConnectionKind, Connectivity } from '#core/platform/connectivity/types';
@@ -97,8 +101,8 @@ function replayOrder(a: SyncTask, b: SyncTask): number {
  * "Retry-After").
  */
 function waitsAsItIs(error: unknown): boolean {
-  if (axios.isCancel(error)) return true;
-  if (!axios.isAxiosError(error) || error.response === undefined) return false;
+  if (isCancelledRequest(error)) return true;
+  if (!isHttpClientError(error) || error.response === undefined) return false;
   // A refusal that names a time to come back (the same key still being handled) passes too.
   const retryAfter: unknown = error.response.headers['retry-after'];
   return PASSING_REFUSALS.has(error.response.status) || retryAfter != null;
@@ -110,7 +114,7 @@ function waitsAsItIs(error: unknown): boolean {
  * all. Server errors (5xx) may pass and are tried again.
  */
 function isFinalRefusal(error: unknown): boolean {
-  if (!axios.isAxiosError(error)) return true;
+  if (!isHttpClientError(error)) return true;
   const status = error.response?.status;
   return status !== undefined && status >= 400 && status < 500;
 }

@@ -22,7 +22,9 @@ vi.mock('sonner', () => ({
 // Each test gets the module fresh: the notice on screen is module state.
 async function freshShowMessage() {
   vi.resetModules();
-  return (await import('./message_bar')).showMessage;
+  const bar = await import('./message_bar');
+  await bar.loadMessageBars();
+  return bar.showMessage;
 }
 
 describe('showMessage', () => {
@@ -45,6 +47,19 @@ describe('showMessage', () => {
       'Order status updated: READY_FOR_PICKUP',
     ]);
     expect(dismissed).toEqual([calls[0].id]);
+  });
+
+  it('keeps the notices raised before the toast library is loaded, and shows them in order once it is', async () => {
+    vi.resetModules();
+    const bar = await import('./message_bar');
+    bar.showMessage('a');
+    bar.showMessage('b');
+    expect(calls).toEqual([]);
+    await bar.loadMessageBars();
+    expect(calls.map((c) => c.text)).toEqual(['a', 'b']);
+    expect(dismissed).toEqual([calls[0].id]);
+    bar.showMessage('c');
+    expect(calls.map((c) => c.text)).toEqual(['a', 'b', 'c']);
   });
 
   it('shows the same notice raised twice in a row once, and later under a new id', async () => {
@@ -72,6 +87,7 @@ describe('showMessage', () => {
 async function freshNotices() {
   vi.resetModules();
   const bar = await import('./message_bar');
+  await bar.loadMessageBars();
   const owners = await import('./notice_owners');
   return { ...bar, ...owners };
 }

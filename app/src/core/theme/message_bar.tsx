@@ -8,7 +8,6 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { Toaster, toast } from 'sonner';
 import {
   currentNoticeOwner,
   isOwnerShown,
@@ -17,8 +16,8 @@ import {
   openNoticeOwner,
   type NoticeOwner,
 } from './notice_owners';
-import { noticeBottom, type Span } from './notice_placement';
 import { t } from '#core/utils/texts';
+import { whenIdle } from '#core/utils/when_idle';
 
 export type { NoticeOwner } from './notice_owners';
 
@@ -27,13 +26,8 @@ export type MessageKind = 'error' | 'success' | 'warning' | 'info';
 /** How long a message bar stays, as the platform's short notices do. */
 const DURATION_MS = 4000;
 
-/** Room kept free at the foot for the bottom navigation (64 px) and a gap. */
-const BOTTOM_OFFSET_PX = 80;
-const TOP_OFFSET_PX = 12;
-/** Room kept between a notice and the controls around it. */
-const GAP_PX = 8;
-/** How long the board rests after a scroll before a notice moves off what came under it. */
-const SCROLL_SETTLE_MS = 120;
+/** When the host loads the toast library if no screen has asked for it. */
+const HOST_LOAD_AFTER_MS = 3000;
 /** Later than a frame: see `dismissBar`. */
 const LATE_DISMISS_MS = 100;
 
@@ -54,6 +48,48 @@ export interface MessageOptions {
    * (the live channel's word of the order they delivered) leaves their own confirmation there.
    */
   readonly yields?: boolean;
+}
+
+type ToastLibrary = typeof import('./message_bar_view');
+
+// The toast library, with the view that places its bars, comes after the first screen is
+// drawn: nothing shows a notice before the partner acts. Notices raised before it is there
+// wait for it, in order.
+let library: ToastLibrary | null = null;
+let loading: Promise<ToastLibrary> | null = null;
+const waitingForLibrary: ((library: ToastLibrary) => void)[] = [];
+
+/** Loads the toast library once; the notices raised before it show then. */
+export function loadMessageBars(): Promise<ToastLibrary> {
+  loading ??= import('./message_bar_view').then(
+    (loaded) => {
+      library = loaded;
+      for (const call of waitingForLibrary.splice(0)) call(loaded);
+      return loaded;
+    },
+    (error: unknown) => {
+      // Tried again with the next notice.
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+const prepare = () => void loadMessageBars().catch(() => undefined);
+
+/** Loads the toast library in idle time; a screen calls it once it is drawn. */
+export function prepareMessageBars(): void {
+  if (!library) whenIdle(prepare);
+}
+
+function withToasts(call: (library: ToastLibrary) => void): void {
+  if (library) {
+    call(library);
+    return;
+  }
+  waitingForLibrary.push(call);
+  prepare();
 }
 
 /**
@@ -108,15 +144,17 @@ export function showMessage(
     shown = { key, id: `${key}#${++shownCount}`, owner, yields: options.yields === true };
   }
   const id = shown.id;
-  toast(text, {
-    id,
-    unstyled: true,
-    duration: options.durationMs ?? DURATION_MS,
-    className: `message-bar message-bar--${kind}${extra}`,
-    icon: options.icon,
-    onDismiss: () => forget(id),
-    onAutoClose: () => forget(id),
-  });
+  withToasts(({ toast }) =>
+    toast(text, {
+      id,
+      unstyled: true,
+      duration: options.durationMs ?? DURATION_MS,
+      className: `message-bar message-bar--${kind}${extra}`,
+      icon: options.icon,
+      onDismiss: () => forget(id),
+      onAutoClose: () => forget(id),
+    }),
+  );
 }
 
 function forget(id: string): void {
@@ -138,10 +176,12 @@ function showWaitingNews(): void {
  * the new one; it is dismissed once more after that.
  */
 function dismissBar(id: string): void {
-  toast.dismiss(id);
-  setTimeout(() => {
-    if (shown?.id !== id) toast.dismiss(id);
-  }, LATE_DISMISS_MS);
+  withToasts(({ toast }) => {
+    toast.dismiss(id);
+    setTimeout(() => {
+      if (shown?.id !== id) toast.dismiss(id);
+    }, LATE_DISMISS_MS);
+  });
 }
 
 /** Takes the notice of `owner` off the screen, if it has one there. */
@@ -215,144 +255,24 @@ function subscribeLifts(listener: () => void): () => void {
   return () => liftListeners.delete(listener);
 }
 
-/** What a partner can tap: a notice never covers one of these. */
-const CONTROLS = [
-  'button',
-  'a[href]',
-  'input:not([type="hidden"])',
-  'select',
-  'textarea',
-  '[role="button"]',
-  '[role="tab"]',
-  '[role="radio"]',
-  '[role="checkbox"]',
-  '[role="switch"]',
-  '[role="menuitem"]',
-  '[role="slider"]',
-  '[contenteditable="true"]',
-].join(',');
-
-/**
- * Whether a tap at one of a few points of the control reaches it: not a control of a screen
- * below, under a sheet's backdrop, or scrolled out of its list under a bar.
- */
-function reachable(control: HTMLElement, box: DOMRect, host: Element): boolean {
-  const top = Math.max(box.top, 0);
-  const bottom = Math.min(box.bottom, window.innerHeight);
-  const x = Math.min(Math.max(box.left + box.width / 2, 0), window.innerWidth - 1);
-  for (const y of [(top + bottom) / 2, top + (bottom - top) / 4, bottom - (bottom - top) / 4]) {
-    // The notice itself lets taps through, but a test may make it catch them; look past it.
-    const hit = document.elementsFromPoint(x, y).find((element) => !host.contains(element));
-    if (hit && (hit === control || control.contains(hit))) return true;
-  }
-  return false;
-}
-
-/** The vertical spans of the reachable controls that a notice between `left` and `right` would meet. */
-function controlSpans(host: Element, left: number, right: number): Span[] {
-  const viewportHeight = window.innerHeight;
-  const spans: Span[] = [];
-  for (const control of document.querySelectorAll<HTMLElement>(CONTROLS)) {
-    if (host.contains(control)) continue;
-    const box = control.getBoundingClientRect();
-    if (box.width === 0 || box.height === 0) continue;
-    if (box.bottom <= 0 || box.top >= viewportHeight) continue;
-    if (box.right <= left || box.left >= right) continue;
-    // A whole card that opens on a tap has controls of its own, which count instead.
-    if (box.height > viewportHeight * 0.4) continue;
-    if (!reachable(control, box, host)) continue;
-    spans.push({ top: box.top, bottom: box.bottom });
-  }
-  return spans;
-}
-
-/**
- * The bottom edge (from the top of the viewport) that the notice on screen should have, or null
- * when none is shown.
- */
-function measuredBottom(lifted: boolean, current: number | null): number | null {
-  const host = document.querySelector('[data-sonner-toaster]');
-  const bar = host?.querySelector<HTMLElement>('[data-sonner-toast]:not([data-removed="true"])');
-  if (!host || !bar) return null;
-  const height = bar.offsetHeight;
-  const { left, right } = bar.getBoundingClientRect();
-  const viewportHeight = window.innerHeight;
-  return noticeBottom({
-    viewportHeight,
-    height,
-    preferredBottom: lifted ? TOP_OFFSET_PX + height : viewportHeight - BOTTOM_OFFSET_PX,
-    currentBottom: current,
-    obstacles: controlSpans(host, left, right),
-    gap: GAP_PX,
-  });
-}
-
-/**
- * Keeps the notice on screen clear of every control the partner can reach: placed when it
- * appears, and moved when the screen changes under it (a card's new button, a screen opened, the
- * keyboard) or once a scroll comes to rest. The place is measured before the browser paints, so
- * a changed screen is never drawn with a notice over its new controls.
- */
-function useNoticePlace(lifted: boolean): number | null {
-  const [bottom, setBottom] = useState<number | null>(null);
-  const current = useRef<number | null>(null);
-  useEffect(() => {
-    current.current = null;
-    let queued = false;
-    let settle: ReturnType<typeof setTimeout> | undefined;
-    const place = () => {
-      queued = false;
-      const next = measuredBottom(lifted, current.current);
-      // With no notice shown the next one starts from its usual place again.
-      if (next === current.current) return;
-      current.current = next;
-      setBottom(next);
-    };
-    const soon = () => {
-      if (queued) return;
-      queued = true;
-      queueMicrotask(place);
-    };
-    const afterScroll = () => {
-      clearTimeout(settle);
-      settle = setTimeout(soon, SCROLL_SETTLE_MS);
-    };
-    const changes = new MutationObserver(soon);
-    changes.observe(document.body, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      characterData: true,
-    });
-    window.addEventListener('resize', soon);
-    document.addEventListener('scroll', afterScroll, { capture: true, passive: true });
-    soon();
-    return () => {
-      changes.disconnect();
-      clearTimeout(settle);
-      window.removeEventListener('resize', soon);
-      document.removeEventListener('scroll', afterScroll, { capture: true });
-    };
-  }, [lifted]);
-  return bottom;
-}
-
 /** The place where message bars appear; render it once at the root of the app. */
 export function MessageBarHost() {
   const lifted = useSyncExternalStore(subscribeLifts, () => lifts > 0);
-  const bottom = useNoticePlace(lifted);
-  // Before a notice is measured: above the navigation, or at the top while a sheet is open
-  // (a notice is at least 56 px high).
-  const edge = bottom ?? (lifted ? TOP_OFFSET_PX + 56 : window.innerHeight - BOTTOM_OFFSET_PX);
-  const offset = { bottom: Math.max(GAP_PX, Math.round(window.innerHeight - edge)) };
-  return (
-    <Toaster
-      position="bottom-center"
-      className="message-bar-host"
-      offset={offset}
-      mobileOffset={offset}
-      visibleToasts={1}
-      containerAriaLabel="Messages"
-    />
-  );
+  const [view, setView] = useState(library);
+  useEffect(() => {
+    if (view) return;
+    let alive = true;
+    // Whichever load brings the view (this one, or an early notice's) draws it.
+    waitingForLibrary.push((loaded) => alive && setView(loaded));
+    // The screen in front loads it as soon as it is drawn (`prepareMessageBars`); this is for
+    // one that does not, and the first notice loads it at the latest.
+    const later = setTimeout(() => whenIdle(prepare), HOST_LOAD_AFTER_MS);
+    return () => {
+      alive = false;
+      clearTimeout(later);
+    };
+  }, [view]);
+  if (!view) return null;
+  const { MessageBarView } = view;
+  return <MessageBarView lifted={lifted} />;
 }

@@ -1,7 +1,7 @@
 // The rules of the QR scanner screen, without the screen: which decoded codes reach the
 // validation, what the partner sees while it runs, and when the screen closes.
 
-import axios from 'axios';
+import { isHttpClientError } from '#core/network/network_errors';
 import { logger } from '#core/logging/logger';
 import type { Clock } from '#core/platform/clock/types';
 
@@ -45,7 +45,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /** The text shown for a rejected code, after logging the failure; "" shows nothing. */
 export function rejectionMessage(error: unknown, code: string): string {
-  if (axios.isAxiosError(error)) {
+  if (isHttpClientError(error)) {
     const body: unknown = error.response?.data;
     logger.console(`scanned QR value: ${forLog(code)}`);
     logger.console(`request URL: ${error.config?.url ?? ''}`);

@@ -1,15 +1,24 @@
-// The QR decoder of the browser: its own BarcodeDetector where it has one that reads QR codes,
-// else zxing-cpp compiled to WebAssembly. The .wasm file is part of the app's build (and of the
-// service worker's precache), so decoding needs no network and fetches nothing from a CDN.
+// The QR decoders of the browser: its own BarcodeDetector where it has one that reads QR codes,
+// else zxing-cpp compiled to WebAssembly (run in a worker by window_reader). The .wasm file is
+// part of the app's build (and of the service worker's precache), so decoding needs no network
+// and fetches nothing from a CDN.
+
+import { centreInBox, type Point, type Rect } from './scan_window';
+
+/** A code found in a picture: its text and its corners in the picture's pixels. */
+export interface DetectedCode {
+  readonly rawValue: string;
+  readonly cornerPoints: readonly Point[];
+}
 
 /** What both decoders have in common. */
 export interface FrameDecoder {
   readonly kind: 'native' | 'wasm';
-  detect(source: ImageBitmapSource): Promise<readonly { rawValue: string }[]>;
+  detect(source: ImageBitmapSource): Promise<readonly DetectedCode[]>;
 }
 
 interface NativeDetector {
-  detect(source: ImageBitmapSource): Promise<{ rawValue: string }[]>;
+  detect(source: ImageBitmapSource): Promise<DetectedCode[]>;
 }
 
 interface NativeDetectorClass {
@@ -33,18 +42,22 @@ export async function nativeDecoder(): Promise<FrameDecoder | null> {
 
 let wasmReady: Promise<FrameDecoder> | null = null;
 
-/** The WebAssembly decoder, loaded once on first use. */
-export function wasmDecoder(): Promise<FrameDecoder> {
+/**
+ * The WebAssembly decoder in this thread (the page's or a worker's), loaded once: resolves when
+ * its module is compiled, fails when the .wasm file cannot be had.
+ */
+export function loadWasmDecoder(): Promise<FrameDecoder> {
   wasmReady ??= (async () => {
     const [{ BarcodeDetector, prepareZXingModule }, { default: wasmUrl }] = await Promise.all([
       import('barcode-detector/ponyfill'),
       import('zxing-wasm/reader/zxing_reader.wasm?url'),
     ]);
-    prepareZXingModule({
+    await prepareZXingModule({
       overrides: {
         locateFile: (path: string, prefix: string) =>
           path.endsWith('.wasm') ? new URL(wasmUrl, globalThis.location.href).href : prefix + path,
       },
+      fireImmediately: true,
     });
     const detector = new BarcodeDetector({ formats: ['qr_code'] });
     return { kind: 'wasm', detect: (source) => detector.detect(source) } satisfies FrameDecoder;
@@ -55,7 +68,14 @@ export function wasmDecoder(): Promise<FrameDecoder> {
   return wasmReady;
 }
 
-/** The native decoder when the browser has one for QR codes, else the WebAssembly one. */
-export async function frameDecoder(): Promise<FrameDecoder> {
-  return (await nativeDecoder()) ?? (await wasmDecoder());
+/** The texts of the codes in `picture` whose centre lies in `box` (the picture's pixels). */
+export async function codesInBox(
+  decoder: FrameDecoder,
+  picture: ImageBitmapSource,
+  box: Rect,
+): Promise<string[]> {
+  const codes = await decoder.detect(picture);
+  return codes
+    .filter((code) => code.rawValue !== '' && centreInBox(code.cornerPoints, box))
+    .map((code) => code.rawValue);
 }

@@ -1,7 +1,10 @@
-import { frameDecoder, type FrameDecoder } from './decoder';
+import { createSystemClock } from '../clock/web';
+import { DecodeLoop } from './decode_loop';
+import { scanWindow, type ScanWindow } from './scan_window';
+import { frameReader, type WindowReader } from './window_reader';
 import { QrCameraError, type QrScanner, type QrScanOptions, type QrScanSession } from './types';
 
-/** Time between two decoded frames: about eight a second, fast to the eye, light on the battery. */
+/** Time from one decode's start to the next: about eight a second, light on the battery. */
 const FRAME_INTERVAL_MS = 120;
 
 interface TorchCapabilities extends MediaTrackCapabilities {
@@ -40,13 +43,17 @@ async function openStream(): Promise<MediaStream> {
 class WebQrScanSession implements QrScanSession {
   private readonly _video: HTMLVideoElement;
   private _stream: MediaStream | null;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _view: HTMLElement | null = null;
+  private _viewSize: ResizeObserver | null = null;
+  private readonly _loop = new DecodeLoop(createSystemClock(), FRAME_INTERVAL_MS, () =>
+    this._decodeFrame(),
+  );
   private _running = true;
   private _stopped = false;
 
   constructor(
     stream: MediaStream,
-    private readonly _decoder: FrameDecoder,
+    private readonly _reader: WindowReader,
     private readonly _options: QrScanOptions,
   ) {
     this._stream = stream;
@@ -55,8 +62,10 @@ class WebQrScanSession implements QrScanSession {
     this._video.playsInline = true;
     this._video.setAttribute('aria-hidden', 'true');
     this._video.className = 'qr-scanner__video';
+    // The first frame is decoded as soon as the camera delivers it, not a beat later.
+    this._video.addEventListener('loadeddata', () => this._loop.now());
     this._show(stream);
-    this._schedule();
+    this._loop.start();
   }
 
   get torchAvailable(): boolean {
@@ -67,12 +76,19 @@ class WebQrScanSession implements QrScanSession {
 
   attach(container: HTMLElement): void {
     container.append(this._video);
+    this._view = container;
+    // The scan window needs the page's size: decode as soon as the picture is on show.
+    if (typeof ResizeObserver === 'function') {
+      this._viewSize?.disconnect();
+      this._viewSize = new ResizeObserver(() => this._loop.now());
+      this._viewSize.observe(container);
+    }
   }
 
   pause(): void {
     if (this._stopped) return;
     this._running = false;
-    this._clearTimer();
+    this._loop.stop();
     this._closeStream();
   }
 
@@ -86,7 +102,7 @@ class WebQrScanSession implements QrScanSession {
     this._stream = stream;
     this._running = true;
     this._show(stream);
-    this._schedule();
+    this._loop.start();
   }
 
   async setTorch(on: boolean): Promise<boolean> {
@@ -103,9 +119,10 @@ class WebQrScanSession implements QrScanSession {
   stop(): void {
     this._stopped = true;
     this._running = false;
-    this._clearTimer();
+    this._loop.stop();
     this._closeStream();
     this._video.remove();
+    this._viewSize?.disconnect();
   }
 
   private _track(): MediaStreamTrack | undefined {
@@ -123,38 +140,28 @@ class WebQrScanSession implements QrScanSession {
     this._video.srcObject = null;
   }
 
-  private _clearTimer(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
+  /** The scan window of the frame on show, as the page shows it; null until both have a size. */
+  private _window(): ScanWindow | null {
+    if (!this._view || this._video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return null;
+    return scanWindow(
+      { width: this._video.videoWidth, height: this._video.videoHeight },
+      { width: this._view.clientWidth, height: this._view.clientHeight },
+    );
   }
 
-  private _schedule(): void {
-    this._clearTimer();
-    if (!this._running) return;
-    this._timer = setTimeout(() => void this._decodeFrame(), FRAME_INTERVAL_MS);
-  }
-
-  /** One frame at a time: the next is taken only after this one is decoded. */
   private async _decodeFrame(): Promise<void> {
-    this._timer = null;
-    if (!this._running) return;
-    if (this._video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
-      try {
-        const codes = await this._decoder.detect(this._video);
-        if (this._running) for (const code of codes) this._options.onCode(code.rawValue);
-      } catch {
-        // A frame the decoder cannot read (the picture is changing size) is skipped.
-      }
-    }
-    this._schedule();
+    const window = this._window();
+    if (!window) return;
+    const codes = await this._reader.read(this._video, window);
+    if (this._running) for (const code of codes) this._options.onCode(code);
   }
 }
 
-/** `getUserMedia` on the environment-facing camera, decoded by `frameDecoder`. */
+/** `getUserMedia` on the environment-facing camera, read by `frameReader`. */
 export function createWebQrScanner(): QrScanner {
   return {
     async open(options) {
-      const decoding = frameDecoder().catch((error: unknown) => {
+      const decoding = frameReader().catch((error: unknown) => {
         throw new QrCameraError(
           'noDecoder',
           error instanceof Error ? error.message : String(error),

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { useBackClose } from '#core/navigation/navigator_view';
 import { Localization } from '#core/utils/localization';
-import { CheckIcon, LanguageIcon } from '#core/widgets/icons';
+import { CheckIcon, LanguageIcon } from '#core/widgets/first_screen_icons';
 import { t } from '#core/utils/texts';
 
 export interface LanguageMenuProps {

@@ -1,15 +1,28 @@
 import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { useBloc, useBlocListener, useBlocState } from '#core/bloc/bloc_react';
 import { SecureStorage } from '#core/database/secure_storage';
-import { dismissNotices, showMessage, useNoticeOwner } from '#core/theme/message_bar';
+import {
+  dismissNotices,
+  prepareMessageBars,
+  showMessage,
+  useNoticeOwner,
+} from '#core/theme/message_bar';
 import { Spinner } from '#core/theme/spinner';
 import { Localization } from '#core/utils/localization';
 import { AuthBloc } from '#features/auth/bloc/auth_bloc';
 import { AuthLoading, AuthOtpSent, type AuthState } from '#features/auth/bloc/auth_state';
 import { applyLanguage, t } from '#core/utils/texts';
 import { LanguageMenu } from './language_menu';
-import { EyeIcon, EyeOffIcon, InfoIcon, LockIcon, MobileIcon } from '#core/widgets/icons';
+import {
+  EyeIcon,
+  EyeOffIcon,
+  InfoIcon,
+  LockIcon,
+  MobileIcon,
+} from '#core/widgets/first_screen_icons';
 import { useBackClose } from '#core/navigation/navigator_view';
+import { loadHttpLibrary } from '#core/network/http_library';
+import { whenIdle } from '#core/utils/when_idle';
 import {
   AuthErrorAnnouncer,
   credentialsEvent,
@@ -69,6 +82,12 @@ export function LoginPage() {
       open = false;
     };
   }, [storage]);
+
+  // What the buttons need, the HTTP library and the notices, loads once the screen is drawn.
+  useEffect(() => {
+    whenIdle(() => void loadHttpLibrary().catch(() => undefined));
+    prepareMessageBars();
+  }, []);
 
   // An error that is current when the screen appears is shown too.
   useEffect(() => announceAuthError(authBloc.state), [authBloc]);

@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
-import axios from 'axios';
+import { isHttpClientError } from '#core/network/network_errors';
 import { useNavigator } from '#core/navigation/navigator_view';
 import type { ApiClient } from '#core/network/api_client';
 import { platform } from '#core/platform/platform';
@@ -74,7 +74,7 @@ export function DashboardMenu({
       await api.declareDeposit(amount, referenceId);
       return null;
     } catch (error) {
-      const response = axios.isAxiosError(error) ? error.response : undefined;
+      const response = isHttpClientError(error) ? error.response : undefined;
       return depositFailureText(response?.status, response?.data);
     }
   };

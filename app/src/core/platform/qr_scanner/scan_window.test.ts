@@ -1,0 +1,134 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { CAMERA_SCENES, cropScaled, renderScene, SCENE_VIEW } from './camera_scenes';
+import { codesInBox, type FrameDecoder } from './decoder';
+import { boxSideInFrame, centreInBox, MAX_DECODE_SIDE, scanWindow } from './scan_window';
+
+describe('the scan window', () => {
+  it.each([
+    {
+      name: 'an upright 720p frame on a phone page',
+      frame: { width: 720, height: 1280 },
+      view: { width: 412, height: 915 },
+      // Cover scales by 915/1280: the 250 px box is 350 frame pixels, decoded with 175 around it.
+      source: { x: 10, y: 290, width: 700, height: 700 },
+      size: { width: 480, height: 480 },
+    },
+    {
+      name: 'a landscape frame, cut at its sides by cover',
+      frame: { width: 640, height: 480 },
+      view: { width: 412, height: 839 },
+      // Scaled by 839/480: the box is 143 frame pixels, small enough to decode unscaled.
+      source: { x: 176, y: 96, width: 288, height: 288 },
+      size: { width: 288, height: 288 },
+    },
+    {
+      name: 'a page little larger than the box: the whole frame',
+      frame: { width: 640, height: 480 },
+      view: { width: 300, height: 300 },
+      source: { x: 0, y: 0, width: 640, height: 480 },
+      size: { width: 480, height: 360 },
+    },
+  ])('$name', ({ frame, view, source, size }) => {
+    const window = scanWindow(frame, view);
+    expect(window?.source).toEqual(source);
+    expect(window?.size).toEqual(size);
+    // The box, mapped back to the frame, is the frame's middle at the box's size.
+    const side = boxSideInFrame(frame, view);
+    const box = window!.box;
+    const toFrame = source.width / size.width;
+    expect(source.x + (box.x + box.width / 2) * toFrame).toBeCloseTo(frame.width / 2, 0);
+    expect(source.y + (box.y + box.height / 2) * toFrame).toBeCloseTo(frame.height / 2, 0);
+    expect(box.width * toFrame).toBeCloseTo(side, 3);
+  });
+
+  it('is decoded at no more than its longest side allows', () => {
+    const window = scanWindow({ width: 2160, height: 3840 }, SCENE_VIEW)!;
+    expect(Math.max(window.size.width, window.size.height)).toBe(MAX_DECODE_SIDE);
+  });
+
+  it('waits while the frame or the page has no size yet', () => {
+    expect(scanWindow({ width: 0, height: 0 }, SCENE_VIEW)).toBeNull();
+    expect(scanWindow({ width: 720, height: 1280 }, { width: 0, height: 0 })).toBeNull();
+  });
+
+  it('reads a code by where its centre is', () => {
+    const box = { x: 100, y: 100, width: 200, height: 200 };
+    const square = (x: number, y: number, side: number) => [
+      { x, y },
+      { x: x + side, y },
+      { x: x + side, y: y + side },
+      { x, y: y + side },
+    ];
+    expect(centreInBox(square(150, 150, 100), box)).toBe(true);
+    // Larger than the box, centred on it: the partner holds it close.
+    expect(centreInBox(square(50, 50, 300), box)).toBe(true);
+    // Overlapping the box, its centre beside it.
+    expect(centreInBox(square(250, 150, 120), box)).toBe(false);
+    expect(centreInBox([], box)).toBe(false);
+  });
+});
+
+/** The WebAssembly decoder the phone falls back to, loaded from the package in Node. */
+async function nodeWasmDecoder(): Promise<FrameDecoder> {
+  // The few DOM types the decoder checks for and makes.
+  class NodeImageData {
+    constructor(
+      readonly data: Uint8ClampedArray,
+      readonly width: number,
+      readonly height: number,
+    ) {}
+    get [Symbol.toStringTag]() {
+      return 'ImageData';
+    }
+  }
+  class NodeRect {
+    constructor(
+      readonly x: number,
+      readonly y: number,
+      readonly width: number,
+      readonly height: number,
+    ) {}
+  }
+  const dom = globalThis as Record<string, unknown>;
+  dom.ImageData ??= NodeImageData;
+  dom.DOMRectReadOnly ??= NodeRect;
+  const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
+  const wasm = readFileSync(
+    createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'),
+  );
+  prepareZXingModule({
+    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.length) },
+  });
+  const detector = new BarcodeDetector({ formats: ['qr_code'] });
+  return {
+    kind: 'wasm',
+    detect: (picture) => detector.detect(picture),
+  };
+}
+
+describe('codes held in front of the scanner', () => {
+  let decoder: FrameDecoder;
+  beforeAll(async () => {
+    decoder = await nodeWasmDecoder();
+  });
+
+  it.each(CAMERA_SCENES)('$name: read only inside the box', async (scene) => {
+    const window = scanWindow(scene.frame, SCENE_VIEW)!;
+    const frame = renderScene(scene, boxSideInFrame(scene.frame, SCENE_VIEW));
+    const picture = cropScaled(frame, window.source, window.size);
+    const image = new ImageData(picture.data, picture.width, picture.height);
+    expect(await codesInBox(decoder, image, window.box)).toEqual(scene.inBox ? [scene.text] : []);
+  });
+
+  it('finds the code beside the box, which is then left out', async () => {
+    // The code is in the decoded picture: it is its place, not the crop, that keeps it out.
+    const scene = CAMERA_SCENES.find((s) => s.name === 'beside the box')!;
+    const window = scanWindow(scene.frame, SCENE_VIEW)!;
+    const frame = renderScene(scene, boxSideInFrame(scene.frame, SCENE_VIEW));
+    const picture = cropScaled(frame, window.source, window.size);
+    const image = new ImageData(picture.data, picture.width, picture.height);
+    expect((await decoder.detect(image)).map((code) => code.rawValue)).toEqual([scene.text]);
+  });
+});

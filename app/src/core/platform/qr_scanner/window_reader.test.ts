@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DecodeCall, DecodeReply } from './decode_protocol';
+import type { ScanWindow } from './scan_window';
+
+/** A decoding worker that the test answers for. */
+class FakeWorker {
+  static made: FakeWorker[] = [];
+  onmessage: ((event: { data: DecodeReply }) => void) | null = null;
+  onerror: ((event: { message: string; preventDefault(): void }) => void) | null = null;
+  readonly calls: DecodeCall[] = [];
+  readonly transferred: unknown[][] = [];
+  terminated = false;
+
+  constructor(readonly url: URL) {
+    FakeWorker.made.push(this);
+  }
+
+  postMessage(call: DecodeCall, transfer: unknown[]): void {
+    this.calls.push(call);
+    this.transferred.push(transfer);
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+
+  reply(data: DecodeReply): void {
+    this.onmessage?.({ data });
+  }
+
+  fail(message: string): void {
+    this.onerror?.({ message, preventDefault: () => undefined });
+  }
+}
+
+const WINDOW: ScanWindow = {
+  source: { x: 10, y: 290, width: 700, height: 700 },
+  size: { width: 480, height: 480 },
+  box: { x: 120, y: 120, width: 240, height: 240 },
+};
+const FRAME = {} as HTMLVideoElement;
+
+/** Lets the reader's awaits run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function load() {
+  // A fresh module each time: the worker is kept module-wide.
+  vi.resetModules();
+  return import('./window_reader');
+}
+
+describe('the decoding worker', () => {
+  const scaled: unknown[][] = [];
+  beforeEach(() => {
+    FakeWorker.made = [];
+    scaled.length = 0;
+    vi.stubGlobal('Worker', FakeWorker);
+    vi.stubGlobal('OffscreenCanvas', class {});
+    vi.stubGlobal('createImageBitmap', async (...args: unknown[]) => {
+      scaled.push(args);
+      return { width: 480, height: 480, close: () => undefined };
+    });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('hands the cropped, scaled window over and gives back what it read', async () => {
+    const { frameReader } = await load();
+    const opening = frameReader();
+    await settle();
+    FakeWorker.made[0].reply({ id: 0, ready: true });
+    const reader = await opening;
+    expect(reader.kind).toBe('wasm');
+
+    const reading = reader.read(FRAME, WINDOW);
+    await settle();
+    expect(scaled).toEqual([
+      [FRAME, 10, 290, 700, 700, { resizeWidth: 480, resizeHeight: 480, resizeQuality: 'medium' }],
+    ]);
+    const [call] = FakeWorker.made[0].calls;
+    expect(call.box).toEqual(WINDOW.box);
+    // The picture moves to the worker rather than being copied.
+    expect(FakeWorker.made[0].transferred[0]).toEqual([call.picture]);
+    FakeWorker.made[0].reply({ id: call.id, codes: ['VLN-TAG-4242'] });
+    expect(await reading).toEqual(['VLN-TAG-4242']);
+  });
+
+  it('that cannot load its decoder fails the opening, and the next opening starts anew', async () => {
+    const { frameReader } = await load();
+    const opening = frameReader();
+    await settle();
+    FakeWorker.made[0].reply({ id: 0, ready: false, error: 'wasm fetch failed' });
+    await expect(opening).rejects.toThrow('The QR decoder could not be loaded: wasm fetch failed');
+    expect(FakeWorker.made[0].terminated).toBe(true);
+
+    const again = frameReader();
+    await settle();
+    expect(FakeWorker.made).toHaveLength(2);
+    FakeWorker.made[1].reply({ id: 0, ready: true });
+    await expect(again).resolves.toMatchObject({ kind: 'wasm' });
+  });
+
+  it('that fails mid-decode fails that frame only; the next frame gets a new worker', async () => {
+    const { frameReader } = await load();
+    const opening = frameReader();
+    await settle();
+    FakeWorker.made[0].reply({ id: 0, ready: true });
+    const reader = await opening;
+
+    const lost = reader.read(FRAME, WINDOW);
+    await settle();
+    FakeWorker.made[0].fail('out of memory');
+    await expect(lost).rejects.toThrow('The QR decoding worker failed: out of memory');
+
+    const next = reader.read(FRAME, WINDOW);
+    await settle();
+    expect(FakeWorker.made).toHaveLength(2);
+    FakeWorker.made[1].reply({ id: 0, ready: true });
+    await settle();
+    const [call] = FakeWorker.made[1].calls;
+    FakeWorker.made[1].reply({ id: call.id, codes: [] });
+    expect(await next).toEqual([]);
+  });
+
+  it('that cannot read one picture fails that frame and keeps going', async () => {
+    const { frameReader } = await load();
+    const opening = frameReader();
+    await settle();
+    FakeWorker.made[0].reply({ id: 0, ready: true });
+    const reader = await opening;
+    const bad = reader.read(FRAME, WINDOW);
+    await settle();
+    FakeWorker.made[0].reply({ id: FakeWorker.made[0].calls[0].id, error: 'detached' });
+    await expect(bad).rejects.toThrow('detached');
+    const good = reader.read(FRAME, WINDOW);
+    await settle();
+    FakeWorker.made[0].reply({ id: FakeWorker.made[0].calls[1].id, codes: ['A'] });
+    expect(await good).toEqual(['A']);
+    expect(FakeWorker.made).toHaveLength(1);
+  });
+});
