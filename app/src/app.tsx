@@ -47,7 +47,7 @@ export function loadDashboard(): Promise<DashboardComponent> {
   ]).then(
     ([page, screens, orders]) => {
       orderBlocModule = orders;
-    for (const register of onOrderBlocLoaded.splice(0)) register(orders);
+      for (const register of onOrderBlocLoaded.splice(0)) register(orders);
       screens.provideAppScreens();
       screens.prefetchBoardScreens();
       return (dashboardPage = page.DashboardPage);
