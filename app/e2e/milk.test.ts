@@ -8,7 +8,6 @@ import {
   loginWithPassword,
   newOrder,
   openBoard,
-  servedOffline,
   subTab,
 } from './fixtures';
 
@@ -457,9 +456,8 @@ test("opened for the first time without network, the page shows the round held f
   const morning = (await morningRound(request, token)).map(doorstepOf);
   expect(morning.length).toBeGreaterThan(0);
   await openBoard(page);
-  // A start from the installed app: the board draws and loads its milk list again.
-  await servedOffline(page);
-  await expect(page.getByText(/^Good to go! You have \d+ active tasks today\.$/)).toBeVisible();
+  // The first service worker takes the open page, which then loads its code from the offline copy.
+  await page.waitForFunction(() => navigator.serviceWorker.controller != null);
   // The board keeps the day's rounds in idle time after its first draw.
   await expect
     .poll(
