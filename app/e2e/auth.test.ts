@@ -87,10 +87,13 @@ test('an access token about to expire is refreshed without the partner noticing'
 }) => {
   await loginWithPassword(page);
   await expect(dashboard(page)).toBeVisible();
-  // Sixteen minutes later the stored access token has lapsed (it lives 15).
+  // Sixteen minutes later the stored access token has lapsed (it lives 15). The app is closed
+  // first: an answer the open board received after the jump would tell it that the phone's
+  // clock runs ahead of the server's, and rightly keep the token.
+  await page.goto('about:blank');
   await page.clock.install({ time: new Date(Date.now() + 16 * 60 * 1000) });
   const refreshed = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/refresh'));
-  await page.reload();
+  await page.goto('/');
   expect((await refreshed).status()).toBe(200);
   await expectPartnerName(page, 'Ravi Kumar');
   await expect(page.getByLabel('Mobile Number')).toHaveCount(0);

@@ -320,20 +320,43 @@ test('one notice at a time, above the bottom navigation', async ({ page, request
   const second = await newOrder(request, 'SUBSCRIPTION_ORDER', 'OUT_FOR_DELIVERY');
   await openBoard(page);
   await subTab(page, 'DELIVERY');
+  // Every change of the bars is seen, not a sample of them: the most bars the phone showed at
+  // once. A bar the toaster has put behind the front one is already fading out under it.
+  const onScreen = '[data-sonner-toast][data-visible="true"]:not([data-removed="true"])';
+  await page.evaluate((selector) => {
+    const seen = window as unknown as { mostBarsShown: number };
+    seen.mostBarsShown = 0;
+    new MutationObserver(() => {
+      const count = document.querySelectorAll(selector).length;
+      seen.mostBarsShown = Math.max(seen.mostBarsShown, count);
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+  }, onScreen);
   const deliver = (number: string) =>
     cardOf(page, number).getByRole('button', { name: /^✓ Deliver/ });
   await deliver(first.number).tap();
   await deliver(second.number).tap();
-  // The live channel's own notices about both orders come in between; one bar shows at a time.
-  const shown = page.locator('[data-sonner-toast]:not([data-removed="true"])');
+  // The second confirmation takes the place of the first; the live channel's own notices about
+  // both orders come in between and wait for it to go.
+  const shown = page.locator(onScreen);
   await expect(shown).toHaveCount(1);
-  for (let i = 0; i < 12; i++) {
-    expect(await shown.count()).toBeLessThanOrEqual(1);
-    await page.waitForTimeout(150);
-  }
-  // At rest it sits above the navigation, its text whole.
-  const nav = (await page.getByRole('tablist', { name: 'Dashboard' }).boundingBox())!;
-  const notice = (await shown.boundingBox())!;
-  expect(notice.y + notice.height).toBeLessThanOrEqual(nav.y);
-  expect(await shown.evaluate((bar) => bar.scrollHeight <= bar.clientHeight + 1)).toBe(true);
+  await expect(shown).toContainText(second.customer);
+  // No bar is left behind the one shown.
+  await expect(page.locator('[data-sonner-toast]:not([data-removed="true"])')).toHaveCount(1);
+  // At rest (no fade or slide running) it sits above the navigation, its text whole; measured
+  // in one look at the page, on the bar shown then.
+  const atRest = await page.waitForFunction((selector) => {
+    const bar = document.querySelector<HTMLElement>(selector);
+    const nav = document.querySelector('[role="tablist"].bottom-nav');
+    if (!bar || !nav || bar.getAnimations({ subtree: true }).length > 0) return null;
+    return {
+      gapAboveNav: nav.getBoundingClientRect().top - bar.getBoundingClientRect().bottom,
+      textWhole: bar.scrollHeight <= bar.clientHeight + 1,
+    };
+  }, onScreen);
+  const { gapAboveNav, textWhole } = (await atRest.jsonValue())!;
+  expect(gapAboveNav).toBeGreaterThanOrEqual(0);
+  expect(textWhole).toBe(true);
+  expect(
+    await page.evaluate(() => (window as unknown as { mostBarsShown: number }).mostBarsShown),
+  ).toBe(1);
 });

@@ -63,17 +63,38 @@ function wordsOfData(value: unknown, into: Set<string>): void {
   }
 }
 
-function watchData(page: Page): Set<string> {
-  const words = new Set<string>();
-  page.on('response', (response) => {
-    if (!response.url().includes('/api/v1/')) return;
-    if (!(response.headers()['content-type'] ?? '').includes('json')) return;
-    response.json().then(
-      (body: unknown) => wordsOfData(body, words),
-      () => undefined,
-    );
+/** The server's answers the page is sent: the Latin words in them, and how many are still being read. */
+interface WatchedData {
+  readonly words: Set<string>;
+  /** Answers whose body the test has not read yet (a request still open counts). */
+  pending: number;
+}
+
+function watchData(page: Page): WatchedData {
+  const watched: WatchedData = { words: new Set<string>(), pending: 0 };
+  const isApi = (url: string) => url.includes('/api/v1/');
+  page.on('request', (request) => {
+    if (isApi(request.url())) watched.pending++;
   });
-  return words;
+  page.on('requestfailed', (request) => {
+    if (isApi(request.url())) watched.pending--;
+  });
+  page.on('requestfinished', (request) => {
+    if (!isApi(request.url())) return;
+    void (async () => {
+      try {
+        const response = await request.response();
+        if ((response?.headers()['content-type'] ?? '').includes('json')) {
+          wordsOfData(await response!.json(), watched.words);
+        }
+      } catch {
+        // A body the browser no longer holds has no words to give.
+      } finally {
+        watched.pending--;
+      }
+    })();
+  });
+  return watched;
 }
 
 /** The Latin words the screen shows that are neither data, nor brand, codes or units. */
@@ -111,10 +132,11 @@ async function loginInHindi(page: Page, onLoginScreen?: () => Promise<void>): Pr
   await expect(page.locator('article.order-card').first()).toBeVisible();
 }
 
-async function look(page: Page, data: Set<string>, screen: string): Promise<void> {
-  // Answers still arriving are data too; give the screen a moment to settle.
-  await page.waitForLoadState('networkidle').catch(() => undefined);
-  const words = await untranslated(page, data);
+async function look(page: Page, data: WatchedData, screen: string): Promise<void> {
+  // Answers still arriving are data too: the screen is read once every answer sent so far has
+  // been read here, so a name the page has just drawn is known as data.
+  await expect.poll(() => data.pending, { message: `answers still open on "${screen}"` }).toBe(0);
+  const words = await untranslated(page, data.words);
   expect.soft(words, `Latin words on "${screen}"`).toEqual([]);
 }
 

@@ -447,6 +447,43 @@ test('opened without network, the page shows the round last loaded, marked as su
   await expectDeliveredOnServer(request, COLLECTION_PARTNER.e164, doorstep.id);
 });
 
+test("opened for the first time without network, the page shows the round held from the board's list", async ({
+  page,
+  request,
+  context,
+}) => {
+  const token = await partnerToken(request, COLLECTION_PARTNER.e164);
+  const morning = (await morningRound(request, token)).map(doorstepOf);
+  expect(morning.length).toBeGreaterThan(0);
+  await openBoard(page);
+  // The first service worker takes the open page, which then loads its code from the offline copy.
+  await page.waitForFunction(() => navigator.serviceWorker.controller != null);
+  // The board keeps the day's rounds in idle time after its first draw.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const root = await navigator.storage.getDirectory();
+          const handle = await root.getFileHandle('milk_rounds_box.box').catch(() => null);
+          return handle ? (await handle.getFile()).size : 0;
+        }),
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThan(0);
+
+  await context.setOffline(true);
+  await page.getByRole('button', { name: '➔ OPEN MILK DELIVERY' }).click();
+  await page.getByRole('button', { name: 'Morning' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'No network:' })).toContainText(
+    /^No network: this is the round as loaded at \d\d:\d\d [AP]M\. Your marks are sent when the network is back\.$/,
+  );
+  await page.getByRole('button', { name: /^All \(\d+\)$/ }).click();
+  for (const doorstep of morning) await expect(cardOf(page, doorstep.name).first()).toBeVisible();
+  await expect(page.getByText('No deliveries found for this filter')).toHaveCount(0);
+  await page.setViewportSize({ width: 360, height: 780 });
+  await page.screenshot({ path: 'test-results/milk-held-round.png' });
+});
+
 test('a mark the full phone cannot keep says so and keeps the sheet open, then saves once there is room', async ({
   page,
   request,

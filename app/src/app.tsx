@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import {
   BlocProvider,
   BlocRegistry,
@@ -24,25 +24,66 @@ import { gateScreenFor, type GateScreen } from './app_routing';
 import { t } from '#core/utils/texts';
 
 type OrderBlocModule = typeof import('#features/order/bloc/order_bloc');
+type DashboardComponent = typeof import('#features/dashboard/pages/dashboard_page').DashboardPage;
 
 /** Registrations waiting for the order workflow's code; see `createBlocRegistry`. */
 const onOrderBlocLoaded: ((module: OrderBlocModule) => void)[] = [];
+let orderBlocModule: OrderBlocModule | null = null;
+let dashboardPage: DashboardComponent | null = null;
+let dashboardLoad: Promise<DashboardComponent> | null = null;
 
-// Loaded after login, so the login screen needs only its own code; the screens the features
-// open from one another come with it, and so does the order workflow (with sync), which the
-// login screen does not run.
-const DashboardPage = lazy(() =>
-  Promise.all([
+/**
+ * Loads the dashboard's code once (a failed load is tried again on the next call). It is loaded
+ * after login, so the login screen needs only its own code; the screens the features open from
+ * one another come with it, and so does the order workflow (with sync), which the login screen
+ * does not run. At start it is asked for as soon as a session is stored (see `main`), beside
+ * the session check rather than after it.
+ */
+export function loadDashboard(): Promise<DashboardComponent> {
+  dashboardLoad ??= Promise.all([
     import('#features/dashboard/pages/dashboard_page'),
     import('./screens'),
     import('#features/order/bloc/order_bloc'),
-  ]).then(([page, screens, orders]) => {
-    for (const register of onOrderBlocLoaded.splice(0)) register(orders);
-    screens.provideAppScreens();
-    screens.prefetchBoardScreens();
-    return { default: page.DashboardPage };
-  }),
-);
+  ]).then(
+    ([page, screens, orders]) => {
+      orderBlocModule = orders;
+      for (const register of onOrderBlocLoaded.splice(0)) register(orders);
+      screens.provideAppScreens();
+      screens.prefetchBoardScreens();
+      return (dashboardPage = page.DashboardPage);
+    },
+    (error: unknown) => {
+      dashboardLoad = null;
+      throw error;
+    },
+  );
+  return dashboardLoad;
+}
+
+/**
+ * The dashboard, with the waiting screen until its code is there. Not a `lazy` component: React
+ * holds back what replaces a suspended screen's fallback for at least 300 ms, which a start
+ * whose code is already loaded would wait for.
+ */
+function Dashboard() {
+  const [page, setPage] = useState<{ Page: DashboardComponent } | null>(() =>
+    dashboardPage ? { Page: dashboardPage } : null,
+  );
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  useEffect(() => {
+    if (page) return;
+    let shown = true;
+    loadDashboard().then(
+      (Page) => shown && setPage({ Page }),
+      (error: unknown) => shown && setFailure({ error }),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [page]);
+  if (failure) throw failure.error;
+  return page ? <page.Page /> : <WaitingScreen />;
+}
 
 /**
  * The state machines every screen shares, each created on its first lookup. `files` is the app's
@@ -56,9 +97,10 @@ export function createBlocRegistry(files: FileStore): BlocRegistry {
   });
   // The order workflow's machine is registered as its code arrives with the dashboard's, before
   // any screen can look it up; it is still created on first lookup and kept from then on.
-  onOrderBlocLoaded.push(({ OrderBloc }) =>
-    registry.register(OrderBloc, () => new OrderBloc({ files })),
-  );
+  const register = ({ OrderBloc }: OrderBlocModule) =>
+    registry.register(OrderBloc, () => new OrderBloc({ files }));
+  if (orderBlocModule) register(orderBlocModule);
+  else onOrderBlocLoaded.push(register);
   return registry;
 }
 
@@ -122,11 +164,7 @@ function AuthGate() {
   }, [screen, navigator]);
   switch (screen) {
     case 'dashboard':
-      return (
-        <Suspense fallback={<WaitingScreen />}>
-          <DashboardPage />
-        </Suspense>
-      );
+      return <Dashboard />;
     case 'login':
       return <LoginPage />;
     case 'waiting':

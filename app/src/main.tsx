@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { createBlocRegistry, MyApp } from './app';
+import { createBlocRegistry, loadDashboard, MyApp } from './app';
 import { settings } from '#core/config/settings';
 import { LocalDatabase, STORAGE_FULL_MESSAGE } from '#core/database/local_database';
 import { ApiClient } from '#core/network/api_client';
@@ -28,10 +28,16 @@ async function main(): Promise<void> {
   const opening = performance.now();
   // The partner's language loads beside the boxes, so the first screen is drawn in it.
   const language = new SecureStorage().getLanguage().then(applyLanguage);
+  // A stored session opens on the dashboard: its code loads beside the boxes and the session
+  // check instead of after them (the gate loads it again if this fails).
+  void new SecureStorage()
+    .getToken()
+    .then((token) => (token === null ? undefined : loadDashboard()))
+    .catch(() => undefined);
   await LocalDatabase.init(files);
   performance.measure('database open', { start: opening });
   CameraService.init(files);
-  await NotificationService.instance.init();
+  await NotificationService.instance.init({ registerAfter: firstScreenSettled });
   await language;
   createRoot(document.getElementById('root')!).render(
     <MyApp registry={createBlocRegistry(files)} />,
@@ -42,15 +48,21 @@ async function main(): Promise<void> {
 /** Seconds after the first screen: the trimming of the history waits for it. */
 const HISTORY_PRUNE_DELAY_MS = 3000;
 
+let settleFirstScreen: () => void = () => {};
+/** Settles some time after the first screen, when the start's own work is done. */
+const firstScreenSettled = new Promise<void>((resolve) => (settleFirstScreen = resolve));
+
 /**
  * Work kept off the path to the first screen: asking the browser to keep the offline copy
- * under storage pressure, telling the partner when the phone is full, and trimming the GPS
- * and audit history to its retention window.
+ * under storage pressure, telling the partner when the phone is full, and, a few seconds later,
+ * the device's registration for notifications and trimming the GPS and audit history to its
+ * retention window.
  */
 function afterFirstScreen(files: FileStore): void {
   void files.persist();
   LocalDatabase.onStorageFull(() => showMessage(STORAGE_FULL_MESSAGE, 'error', { owner: 'app' }));
   platform().clock.setTimeout(() => {
+    settleFirstScreen();
     LocalDatabase.pruneHistory().then(
       ({ gpsRemoved, auditRemoved }) =>
         logger.console(`[STORAGE] History trimmed: ${gpsRemoved} GPS, ${auditRemoved} audit`),

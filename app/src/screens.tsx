@@ -2,6 +2,7 @@
 // first use, so the login screen and the board do not carry their code.
 
 import { lazyScreen, loadingScreen, preloadScreens } from '#core/navigation/lazy_screen';
+import { whenIdle } from '#core/utils/when_idle';
 import { provideScreens } from '#core/navigation/screens';
 import { WorkflowMode } from '#core/utils/workflow_mode';
 
@@ -39,11 +40,6 @@ export function provideAppScreens(): void {
 
 /** Time for the board's first draw and its first requests before the screens load. */
 const PREFETCH_AFTER_MS = 1500;
-
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 5000 });
-  else setTimeout(work, 0);
-}
 
 /**
  * Loads the code of the screens the board opens (each a chunk of its own, from the service

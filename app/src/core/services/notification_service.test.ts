@@ -54,6 +54,19 @@ describe('NotificationService.init', () => {
     ]);
   });
 
+  it('registers only once the start has settled when it is told to wait for it', async () => {
+    storeProfile({ partnerId: 'PTN-017' });
+    const service = new NotificationService();
+    let settle = () => {};
+    await service.init({ registerAfter: new Promise<void>((resolve) => (settle = resolve)) });
+    await fake.clock.advance(1000);
+    expect(fake.localNotifications.initialized).toBe(1);
+    expect(registrations()).toHaveLength(0);
+    settle();
+    await service.registration;
+    expect(registrations()).toHaveLength(1);
+  });
+
   it('asks for the permission once, and registers again on every init', async () => {
     storeProfile({ partnerId: 'PTN-017' });
     const service = new NotificationService();

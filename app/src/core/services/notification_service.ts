@@ -45,10 +45,11 @@ export class NotificationService {
 
   /**
    * Sets the notification facility up, asks for the permission (once per process) and, when a
-   * partner profile is stored, registers the device token. A failure of the facility itself
-   * is left to the caller.
+   * partner profile is stored, registers the device token, once `registerAfter` has settled (at
+   * start, some time after the first screen, so that its reads and request do not compete with
+   * the first screen's). A failure of the facility itself is left to the caller.
    */
-  async init(): Promise<void> {
+  async init({ registerAfter }: { registerAfter?: Promise<unknown> } = {}): Promise<void> {
     const notifications = platform().localNotifications;
     // Tapping a notification only brings the app to the front.
     await notifications.initialize(() => undefined);
@@ -69,6 +70,17 @@ export class NotificationService {
           }
         })
         .catch(() => undefined);
+    }
+    if (registerAfter) {
+      this.registration = registerAfter
+        .catch(() => undefined)
+        .then(async () => {
+          if (partnerIdOf(await this._readProfile()) !== null) {
+            await this._registerDevice({ onlyWithPush: false });
+          }
+        })
+        .catch(() => undefined);
+      return;
     }
     if (partnerIdOf(await this._readProfile()) === null) return;
     // Not waited for by `init`: a slow network must not hold up the first screen.

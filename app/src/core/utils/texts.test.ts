@@ -41,6 +41,21 @@ describe('t and tn', () => {
     expect(text(3)).toBe('3 actions are not synced yet');
   });
 
+  it("writes every number in its place as the language's own formatter does", async () => {
+    const values = [0, 1, 12, 1500, -7, -0, 2.5, 0.1, 1 / 3, 1e21, 2 ** 53, 1.5e-7, -1234.5678];
+    for (const code of ['en', 'hi', 'bho', 'mai']) {
+      await applyLanguage(code);
+      const locales = code === 'en' ? ['en-IN'] : [`${code}-IN`, 'hi-IN'];
+      const platform = new Intl.NumberFormat(locales, {
+        maximumFractionDigits: 20,
+        useGrouping: false,
+      });
+      for (const value of values) {
+        expect(t('{n} kg', { n: value }), `${code} ${value}`).toBe(`${platform.format(value)} kg`);
+      }
+    }
+  });
+
   it('reads Hindi once chosen, with its plural forms and its numbers', async () => {
     await applyLanguage('hi');
     expect(currentLanguage()).toBe('hi');

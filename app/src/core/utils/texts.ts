@@ -38,8 +38,17 @@ interface Active {
   readonly code: LanguageCode;
   /** The language's own texts, then Hindi's (Bhojpuri and Maithili readers read Hindi). */
   readonly catalogues: readonly Catalogue[];
-  readonly plurals: Intl.PluralRules;
-  readonly numbers: Intl.NumberFormat;
+  readonly plurals: () => Intl.PluralRules;
+  readonly numbers: () => Intl.NumberFormat;
+}
+
+/**
+ * `make()` once, on the first call. The platform's first number formatter costs tens of
+ * milliseconds on a slow phone (it loads the locale's data), so none is made before a text needs it.
+ */
+function once<T>(make: () => T): () => T {
+  let made: { readonly value: T } | null = null;
+  return () => (made ??= { value: make() }).value;
 }
 
 function activeOf(code: LanguageCode, catalogues: readonly Catalogue[]): Active {
@@ -47,9 +56,24 @@ function activeOf(code: LanguageCode, catalogues: readonly Catalogue[]): Active 
   return {
     code,
     catalogues,
-    plurals: new Intl.PluralRules(locales),
-    numbers: new Intl.NumberFormat(locales, { maximumFractionDigits: 20, useGrouping: false }),
+    plurals: once(() => new Intl.PluralRules(locales)),
+    numbers: once(
+      () => new Intl.NumberFormat(locales, { maximumFractionDigits: 20, useGrouping: false }),
+    ),
   };
+}
+
+/**
+ * A number as the language writes it. English writes Western digits without grouping, so a
+ * whole number there (a count, the most common value) reads as its plain digits, with no
+ * formatter made; other numbers and languages (Bhojpuri's digits are Devanagari) go through
+ * the language's own.
+ */
+function formatNumber(value: number): string {
+  if (active.code === 'en' && Number.isSafeInteger(value) && !Object.is(value, -0)) {
+    return String(value);
+  }
+  return active.numbers().format(value);
 }
 
 let active: Active = activeOf('en', []);
@@ -143,7 +167,7 @@ function fill(text: string, values: TextValues | undefined): string {
   return text.replace(/\{(\w+)\}/g, (place, name: string) => {
     if (!Object.hasOwn(values, name)) return place;
     const value = values[name];
-    return typeof value === 'number' ? active.numbers.format(value) : value;
+    return typeof value === 'number' ? formatNumber(value) : value;
   });
 }
 
@@ -163,7 +187,7 @@ export function t(english: string, values?: TextValues): string {
  */
 export function tn(count: number, one: string, other: string, values?: TextValues): string {
   const all = { count, ...values };
-  const category = active.plurals.select(count);
+  const category = active.plurals().select(count);
   const found = lookUp(other);
   if (found === undefined) return fill(category === 'one' ? one : other, all);
   if (typeof found === 'string') return fill(found, all);

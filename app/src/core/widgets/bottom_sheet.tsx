@@ -34,6 +34,9 @@ export function BottomSheet<T>({
   // Notices go to the top while the sheet's buttons hold the foot.
   useEffect(() => (open ? liftMessageBars() : undefined), [open]);
 
+  // Nothing is mounted until the sheet first opens: a screen holds several sheets it may never
+  // open, and each mounted drawer reads the page's layout, which costs its first draw.
+  if (shown === null) return null;
   return (
     <Drawer.Root
       open={open}
@@ -48,7 +51,7 @@ export function BottomSheet<T>({
         <Drawer.Content className="bottom-sheet" aria-describedby={undefined}>
           <div className="bottom-sheet__handle" aria-hidden="true" />
           {/* Only the content scrolls: the sheet itself never moves past its own end. */}
-          <div className="bottom-sheet__body">{shown !== null && children(shown)}</div>
+          <div className="bottom-sheet__body">{children(shown)}</div>
         </Drawer.Content>
       </Drawer.Portal>
     </Drawer.Root>

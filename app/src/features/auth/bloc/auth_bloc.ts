@@ -81,8 +81,11 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private async _onCheckAuthStatus(emit: Emitter<AuthState>): Promise<void> {
     emit(new AuthLoading());
     try {
-      const token = await this._storage.getToken();
-      const profile = await this._storage.getPartnerProfile();
+      // Read together: the first screen waits for both.
+      const [token, profile] = await Promise.all([
+        this._storage.getToken(),
+        this._storage.getPartnerProfile(),
+      ]);
       // The token's expiry is left to the first request, which refreshes it when needed.
       emit(
         token === null || profile === null

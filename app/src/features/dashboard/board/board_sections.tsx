@@ -78,12 +78,14 @@ function useSidewaysScroll(row: RefObject<HTMLDivElement | null>, itemCount: num
           : next,
       );
     };
-    update();
+    // Read once the browser has laid the row out (the observer's first call comes then, and
+    // again on each change of its size), never by forcing a layout of the board being drawn.
+    const resized = new ResizeObserver(update);
+    resized.observe(element);
     element.addEventListener('scroll', update, { passive: true });
-    window.addEventListener('resize', update);
     return () => {
+      resized.disconnect();
       element.removeEventListener('scroll', update);
-      window.removeEventListener('resize', update);
     };
   }, [row, itemCount]);
   return state;
@@ -167,18 +169,32 @@ export function RouteFilterChips({
 }) {
   const row = useRef<HTMLDivElement>(null);
   const edges = useSidewaysScroll(row, chips.length);
+  const drawn = useRef(false);
   // The row scrolls sideways; keep the chosen chip in view (without moving the page itself).
   useEffect(() => {
     const element = row.current;
-    const chip = element?.querySelector<HTMLElement>('[aria-checked="true"]');
-    if (!element || !chip) return;
-    const left = chip.offsetLeft - element.offsetLeft;
-    if (
-      left < element.scrollLeft ||
-      left + chip.offsetWidth > element.scrollLeft + element.clientWidth
-    ) {
-      element.scrollLeft = left - 16;
-    }
+    if (!element) return;
+    const reveal = () => {
+      const chip = element.querySelector<HTMLElement>('[aria-checked="true"]');
+      if (!chip) return;
+      const left = chip.offsetLeft - element.offsetLeft;
+      if (
+        left < element.scrollLeft ||
+        left + chip.offsetWidth > element.scrollLeft + element.clientWidth
+      ) {
+        element.scrollLeft = left - 16;
+      }
+    };
+    if (drawn.current) return reveal();
+    // The first look waits until the row is laid out: measuring now would force the layout of
+    // the whole board before its first draw.
+    const laidOut = new ResizeObserver(() => {
+      laidOut.disconnect();
+      drawn.current = true;
+      reveal();
+    });
+    laidOut.observe(element);
+    return () => laidOut.disconnect();
   }, [selected]);
   return (
     <div

@@ -157,6 +157,8 @@ function createSession(
   fetchRoute = async () => {
     routeFetches++;
   },
+  afterDraw?: () => Promise<void>,
+  keepMilkRounds?: (records: readonly JsonObject[]) => void,
 ): DashboardSession {
   session = new DashboardSession({
     store: new SecureStorage(),
@@ -184,6 +186,8 @@ function createSession(
     showNotice: (notice) => notices.push(notice),
     openRouteMap: (list) => routeMaps.push(list),
     inbox,
+    afterDraw,
+    keepMilkRounds,
   });
   return session;
 }
@@ -251,10 +255,59 @@ describe('start', () => {
     await fake.clock.advance(0);
     expect(started).toEqual(['route, settlement fetches so far: 0']);
     expect(backend.settlementQueries).toEqual([]);
+    expect(backend.subscriptionFetches).toBe(0);
+    expect(channel.calls).toEqual([]);
     finishRoute();
     await fake.clock.advance(0);
     expect(backend.log).toContain('settlement today');
+    expect(backend.subscriptionFetches).toBe(1);
+    expect(channel.calls).toEqual(['connect']);
   });
+
+  it('keeps what the board does not draw from until the board has drawn its first route', async () => {
+    let drawn = () => {};
+    createSession(0, undefined, undefined, () => new Promise((resolve) => (drawn = resolve)));
+    session.start();
+    await fake.clock.advance(5000);
+    expect(routeFetches).toBe(1);
+    // The profile and the duty state are read for the board; the rest waits for its draw.
+    expect(session.snapshot.profile).toEqual(profile);
+    expect(backend.settlementQueries).toEqual([]);
+    expect(backend.subscriptionFetches).toBe(0);
+    expect(channel.calls).toEqual([]);
+    expect(backend.log).not.toContain('notifications init');
+    drawn();
+    await fake.clock.advance(0);
+    expect(backend.log).toContain('settlement today');
+    expect(backend.subscriptionFetches).toBe(1);
+    expect(channel.calls).toEqual(['connect']);
+    expect(backend.log).toContain('notifications init');
+  });
+
+  it.each([
+    ['after the start fetch answered', false],
+    ['while the start fetch is still out', true],
+  ])(
+    'does not fetch the milk deliveries again when the channel first connects %s; a return does',
+    async (_case, held) => {
+      let answer = (_list: unknown[]) => {};
+      if (held) {
+        backend.subscriptionAnswers = [new Promise((resolve) => (answer = resolve))];
+      }
+      channel.connectionState = 'connecting';
+      await startSession();
+      expect(backend.subscriptionFetches).toBe(1);
+      channel.connectionStateStream.add('live');
+      answer([{ id: 'S-2', status: 'SCHEDULED' }]);
+      await fake.clock.advance(0);
+      expect(backend.subscriptionFetches).toBe(1);
+      channel.connectionStateStream.add('reconnecting');
+      channel.connectionStateStream.add('live');
+      await fake.clock.advance(0);
+      expect(backend.subscriptionFetches).toBe(2);
+      expect(session.snapshot.milkDeliveries).toEqual([{ id: 'S-1', status: 'SCHEDULED' }]);
+    },
+  );
 
   it('reloads the route and checks the GPS every 30 seconds, re-renders every 5', async () => {
     await startSession();
@@ -266,6 +319,17 @@ describe('start', () => {
     await fake.clock.advance(1);
     expect(routeFetches).toBe(2);
     expect(session.snapshot.gpsStatus.text).toBe('🔴 GPS Disabled');
+  });
+
+  it('hands each milk list it shows over to be kept, and nothing of a failed fetch', async () => {
+    const kept: (readonly JsonObject[])[] = [];
+    createSession(0, undefined, undefined, undefined, (records) => kept.push(records));
+    session.start();
+    await fake.clock.advance(0);
+    expect(kept).toEqual([[{ id: 'S-1', status: 'SCHEDULED' }]]);
+    backend.failSubscriptions = true;
+    await session.fetchMilkDeliveries();
+    expect(kept).toHaveLength(1);
   });
 
   it('keeps the old milk deliveries when a fetch fails, and an empty list for a non-list', async () => {

@@ -117,6 +117,13 @@ export interface DashboardSessionDeps {
   readonly openRouteMap: (orders: readonly OrderModel[], mill: JsonObject | null) => void;
   /** Re-reads the support configuration (on "PAYMENT_CONFIG_UPDATED"). */
   readonly reloadSupportConfig?: () => void;
+  /**
+   * Settles once the screen has drawn what it shows now (the next frame painted); at start,
+   * what the board does not draw from waits for the board's first draw. At once by default.
+   */
+  readonly afterDraw?: () => Promise<void>;
+  /** Keeps each day's milk list loaded for the milk card, for the milk page to show offline. */
+  readonly keepMilkRounds?: (records: readonly JsonObject[]) => void;
   /** Keeps each notice received, to be read again in the notifications dialog. */
   readonly inbox?: {
     add(notice: { title: string; body: string; orderId: string | null }): unknown;
@@ -182,12 +189,22 @@ export class DashboardSession {
   private _workingTimeTimer: TimerHandle | null = null;
   private _heartbeatTimer: TimerHandle | null = null;
   private _milkFetches = 0;
+  // Whether the latest milk fetch to finish failed, and whether the channel has been live.
+  private _milkFailed = false;
+  private _wasLive = false;
   // Duty changes and restores run one after the other, each seeing the flag the one before left.
   private _dutyQueue: Promise<void> = Promise.resolve();
   // Counts duty starts and ends: work begun in one duty is dropped when it ends.
   private _dutyRun = 0;
   // Numbers the settlement fetches: only the latest one's answer is shown.
   private _settlementRequest = 0;
+  private _boardDrawn: () => void = () => {};
+  /**
+   * Settles once the first route load has ended and the board has drawn it: the moment for
+   * the start's work that the board does not draw from (also the screen's own, such as the
+   * release check).
+   */
+  readonly boardDrawn: Promise<void> = new Promise((resolve) => (this._boardDrawn = resolve));
 
   // The timer, live changes, the foreground and the pull reload the route through here.
   private readonly _routeReloads: MergedReloads;
@@ -250,18 +267,22 @@ export class DashboardSession {
     const { channel } = this._deps;
     this._stops.push(platform().lifecycle.listen((state) => this._onLifecycle(state)));
     void this._loadProfileAndSettings();
-    void channel.connect();
     this._initStatusSync();
     this._startConnectionMonitor();
-    // The board's route first, at once; what the board does not draw from comes after it.
+    // The board's route first, at once; what the board does not draw from comes after it, the
+    // live channel too (its set-up and first sync would compete with the board's first draw).
     void this._routeReloads
       .request({ gather: false })
       .catch(() => undefined)
+      .then(() => this._deps.afterDraw?.())
+      .catch(() => undefined)
       .then(() => {
+        this._boardDrawn();
         if (this._disposed) return;
         void this.fetchSettlementData();
         void this.fetchMilkDeliveries();
         this._deps.reloadSupportConfig?.();
+        void channel.connect();
       });
     this._routeRefreshTimer = this._clock.setInterval(() => {
       if (this._disposed) return;
@@ -380,9 +401,13 @@ export class DashboardSession {
     try {
       const list = await this._deps.backend.getPartnerSubscriptionsToday();
       if (fetch !== this._milkFetches) return;
-      this._set({ milkDeliveries: list.filter(isJsonObject) });
+      this._milkFailed = false;
+      const records = list.filter(isJsonObject);
+      this._set({ milkDeliveries: records });
+      this._deps.keepMilkRounds?.(records);
     } catch {
       // The milk card keeps its figures.
+      if (fetch === this._milkFetches) this._milkFailed = true;
     }
   }
 
@@ -411,6 +436,9 @@ export class DashboardSession {
     }
     if (this._disposed) return;
     await this._enqueueDuty(() => this._restoreDutyState());
+    // The device's registration goes out once the board has drawn, not in the middle of it.
+    await this.boardDrawn;
+    if (this._disposed) return;
     try {
       await this._deps.notifications.init();
     } catch {
@@ -688,7 +716,11 @@ export class DashboardSession {
         const wasLive = this._snapshot.connectionState === PartnerConnectionState.live;
         this._set({ connectionState });
         if (!wasLive && connectionState === PartnerConnectionState.live) {
-          void this.fetchMilkDeliveries();
+          // The first connection of the session follows the start's own fetch: only when that
+          // one failed is the list fetched again. A return of the channel always fetches.
+          const back = this._wasLive;
+          this._wasLive = true;
+          if (back || this._milkFetches === 0 || this._milkFailed) void this.fetchMilkDeliveries();
         }
       }),
     );

@@ -12,6 +12,7 @@ import { LocalDatabase } from '#core/database/local_database';
 import type { OrderModel } from '#core/database/models/order_model';
 import { SecureStorage } from '#core/database/secure_storage';
 import { lazyScreen } from '#core/navigation/lazy_screen';
+import { whenIdle } from '#core/utils/when_idle';
 import { useBackClose, useNavigator, type AppNavigator } from '#core/navigation/navigator_view';
 import { ApiClient } from '#core/network/api_client';
 import { PaymentConfigManager } from '#core/network/payment_config_manager';
@@ -192,6 +193,19 @@ const routeMapScreens: RouteMapScreens = {
   orderDetails: (order) => screenFor({ screen: 'orderDetails', order }),
 };
 
+/** Settles once the next frame has been painted; after half a second for a page in the background. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 500);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 function createSession(
   api: ApiClient,
   orderBloc: OrderBloc,
@@ -213,6 +227,16 @@ function createSession(
     openRouteMap: (orders, mill) => open({ kind: 'openRouteMap', orders, mill }),
     reloadSupportConfig: () => void support._fetchSupportConfig(),
     inbox,
+    afterDraw: afterNextPaint,
+    // The milk page's rounds of the day, from the board's own list: opened without network,
+    // the page shows them at once, and no request of its own goes out for them.
+    keepMilkRounds: (records) =>
+      whenIdle(() => {
+        import('#features/delivery/pages/milk_round_store').then(
+          (store) => store.rememberDayRounds(records, platform().clock.now()),
+          () => undefined,
+        );
+      }),
   });
 }
 
@@ -390,7 +414,7 @@ export function DashboardPage() {
             onLogout={() => void authBloc.add(new LogoutEvent())}
           />
         }
-        overlay={<DashboardUpdates sending={sending} />}
+        overlay={<DashboardUpdates sending={sending} after={session.boardDrawn} />}
       />
     </NoticeListProvider>
   );

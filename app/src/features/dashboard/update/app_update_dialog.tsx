@@ -10,24 +10,35 @@ import { _checkAppUpdate, type UpdateOffer } from './app_update_rules';
 import { t } from '#core/utils/texts';
 import './app_update_dialog.css';
 
-/** The latest release, asked once when the dashboard starts; null until one is to be offered. */
-function useAppUpdateCheck(): UpdateOffer | null {
+/**
+ * The latest release, asked once when the dashboard starts (once `after` settles); null until
+ * one is to be offered.
+ */
+function useAppUpdateCheck(after: Promise<void>): UpdateOffer | null {
   const [offer, setOffer] = useState<UpdateOffer | null>(null);
   useEffect(() => {
     let shown = true;
-    void _checkAppUpdate({
-      fetchLatestRelease: () =>
-        new ApiClient().http.get('/app-releases/latest/PARTNER', { validateStatus: () => true }),
-      packageInfo: () => platform().appInfo.packageInfo(),
-      apiBaseUrl: settings.apiBaseUrl,
-    }).then((found) => {
-      // Offered only while the dashboard is still shown.
-      if (shown && found) setOffer(found);
-    });
+    void after
+      .then(() =>
+        shown
+          ? _checkAppUpdate({
+              fetchLatestRelease: () =>
+                new ApiClient().http.get('/app-releases/latest/PARTNER', {
+                  validateStatus: () => true,
+                }),
+              packageInfo: () => platform().appInfo.packageInfo(),
+              apiBaseUrl: settings.apiBaseUrl,
+            })
+          : null,
+      )
+      .then((found) => {
+        // Offered only while the dashboard is still shown.
+        if (shown && found) setOffer(found);
+      });
     return () => {
       shown = false;
     };
-  }, []);
+  }, [after]);
   return offer;
 }
 
@@ -179,10 +190,17 @@ function NewVersionNotice({ sending }: { sending: () => boolean }) {
 
 /**
  * The dashboard's update offers: the release check of this start (its dialog), and a new
- * version of the app that waits (its notice). `sending` tells whether queued work is being sent.
+ * version of the app that waits (its notice). `sending` tells whether queued work is being sent;
+ * the checks wait for `after` (the board's first draw).
  */
-export function DashboardUpdates({ sending }: { sending: () => boolean }) {
-  const offer = useAppUpdateCheck();
+export function DashboardUpdates({
+  sending,
+  after,
+}: {
+  sending: () => boolean;
+  after: Promise<void>;
+}) {
+  const offer = useAppUpdateCheck(after);
   const [later, setLater] = useState(false);
   // Shown over the dashboard itself: a release found while a screen is open over it (a
   // wizard) waits until the partner is back on the dashboard.
@@ -190,11 +208,11 @@ export function DashboardUpdates({ sending }: { sending: () => boolean }) {
   const waiting = useWaitingVersion();
   useEffect(() => {
     const updates = platform().appUpdates;
-    void updates.check();
+    void after.then(() => updates.check());
     return platform().lifecycle.listen((state) => {
       if (state === 'resumed') void updates.check();
     });
-  }, []);
+  }, [after]);
   return (
     <>
       {offer && (

@@ -5,6 +5,7 @@ import { FakeFileStore } from '#core/platform/file_store/fake';
 import {
   MILK_ROUNDS_BOX,
   MILK_ROUNDS_KEPT,
+  rememberDayRounds,
   rememberRound,
   savedRound,
   savedRoundText,
@@ -75,5 +76,38 @@ describe('the milk round kept on the phone', () => {
     expect(savedRoundText(loadedAt, new Date(2026, 11, 20, 7, 0).getTime())).toBe(
       `No network: this is the round as ${when} Your marks are sent when the network is back.`,
     );
+  });
+});
+
+describe("the rounds kept from the board's list of the day", () => {
+  const day = [
+    { id: 'MS-1', deliveryDate: '2026-12-20', deliverySlot: 'MORNING', status: 'PENDING' },
+    { id: 'MS-3', deliveryDate: '2026-12-20', deliverySlot: 'MORNING', status: 'DELIVERED' },
+    { id: 'MS-2', deliveryDate: '2026-12-20', deliverySlot: 'EVENING', status: 'PENDING' },
+  ];
+
+  it('keeps each slot of the day in route order, an empty slot as empty', async () => {
+    await rememberDayRounds(day, 5_000);
+    expect(await savedRound('MORNING', '2026-12-20')).toEqual({
+      records: [day[0], day[1]],
+      loadedAt: 5_000,
+    });
+    expect(await savedRound('EVENING', '2026-12-20')).toEqual({
+      records: [day[2]],
+      loadedAt: 5_000,
+    });
+    await rememberDayRounds(day.slice(0, 2), 6_000);
+    expect(await savedRound('EVENING', '2026-12-20')).toEqual({ records: [], loadedAt: 6_000 });
+    // An unchanged slot keeps the time it was loaded at.
+    expect((await savedRound('MORNING', '2026-12-20'))?.loadedAt).toBe(5_000);
+  });
+
+  it.each([
+    ['no records', []],
+    ['records of two days', [day[0], { ...day[2], deliveryDate: '2026-12-21' }]],
+    ['records without their day', [{ id: 'MS-9', deliverySlot: 'MORNING' }]],
+  ])('keeps nothing for %s', async (_case, records) => {
+    await rememberDayRounds(records, 5_000);
+    expect(await LocalDatabase.openBox(MILK_ROUNDS_BOX).then((box) => box.length)).toBe(0);
   });
 });

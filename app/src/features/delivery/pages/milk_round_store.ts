@@ -65,6 +65,25 @@ export async function rememberRound(
   }
 }
 
+/**
+ * Keeps the morning and evening rounds of the day that `records` (a day's deliveries of both
+ * slots, in route order, as the board loads them) belong to, so that the milk page opened
+ * without network shows them without a load of its own. Records of several days, or none,
+ * tell no day and keep nothing. Never fails.
+ */
+export async function rememberDayRounds(
+  records: readonly MilkRecord[],
+  loadedAt: number,
+): Promise<void> {
+  const days = new Set(records.map((record) => record.deliveryDate));
+  const [date] = days;
+  if (days.size !== 1 || typeof date !== 'string') return;
+  for (const slot of ['MORNING', 'EVENING'] as const) {
+    const ofSlot = records.filter((record) => record.deliverySlot === slot);
+    await rememberRound(slot, date, ofSlot, loadedAt);
+  }
+}
+
 /** The mark of a round shown from the phone: when it was loaded, with its day if not today. */
 export function savedRoundText(loadedAt: number, now: number): string {
   const when = isSameDay(loadedAt, now)
