@@ -8,6 +8,7 @@
 //
 //   npx tsx server/bench/load_bench.ts [--partners 10000] [--duration 120] [--workers 8]
 //       [--ramp 40] [--heartbeat-every 30] [--location-every 5] [--ack-locations] [--skip-bare]
+//       [--skip-sqlite]
 //       [--postgres] [--instances 1,2] [--sources 8] [--profile <dir>] [--heap-snapshot]
 //       [--server-flags=--max-semi-space-size=64]
 //
@@ -36,7 +37,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { writeHeapSnapshot } from 'node:v8';
+import { getHeapStatistics, writeHeapSnapshot } from 'node:v8';
 import { parseArgs } from 'node:util';
 
 const SCRIPT = fileURLToPath(import.meta.url);
@@ -50,6 +51,8 @@ interface Config {
   heartbeatEveryMs: number;
   locationEveryMs: number;
   skipBare: boolean;
+  /** Leave out the server on SQLite (with --postgres or bare alone). */
+  skipSqlite: boolean;
   ackLocations: boolean;
   /** Node flags for the target processes, e.g. V8 heap sizing. */
   serverFlags: string[];
@@ -135,6 +138,7 @@ async function main(): Promise<void> {
       'heartbeat-every': { type: 'string', default: '30' },
       'location-every': { type: 'string', default: '5' },
       'skip-bare': { type: 'boolean', default: false },
+      'skip-sqlite': { type: 'boolean', default: false },
       'ack-locations': { type: 'boolean', default: false },
       profile: { type: 'string' },
       'heap-snapshot': { type: 'boolean', default: false },
@@ -152,6 +156,7 @@ async function main(): Promise<void> {
     heartbeatEveryMs: bounded(values['heartbeat-every'], 1, 300, 'heartbeat-every') * 1000,
     locationEveryMs: bounded(values['location-every'], 1, 300, 'location-every') * 1000,
     skipBare: values['skip-bare'],
+    skipSqlite: values['skip-sqlite'],
     ackLocations: values['ack-locations'],
     profileDir: values.profile,
     heapSnapshot: values['heap-snapshot'],
@@ -171,7 +176,10 @@ async function main(): Promise<void> {
   );
 
   // A watchdog, so a hung child can never keep the benchmark running.
-  const targets = (config.skipBare ? 1 : 2) + (config.postgres ? config.instances.length : 0);
+  const targets =
+    (config.skipBare ? 0 : 1) +
+    (config.skipSqlite ? 0 : 1) +
+    (config.postgres ? config.instances.length : 0);
   const limitMs = targets * (config.rampMs + config.durationMs + 150_000) + 60_000;
   setTimeout(() => {
     console.error('load_bench: time limit reached, stopping');
@@ -184,7 +192,7 @@ async function main(): Promise<void> {
     runs.push(run);
     printFigures(config, [run]);
   };
-  record(['velunor server (SQLite)', await runTarget('server', config)]);
+  if (!config.skipSqlite) record(['velunor server (SQLite)', await runTarget('server', config)]);
   if (config.postgres) {
     const { startPostgresCluster } = await import('../test/postgres_cluster');
     const cluster = await startPostgresCluster();
@@ -835,6 +843,25 @@ async function runWorker(): Promise<void> {
   process.exit(0);
 }
 
+/**
+ * `process.memoryUsage()`, which reads a file for the RSS: a target at its open-file limit (bare
+ * Fastify has no ceiling) then gets the heap alone.
+ */
+function memoryNow(): NodeJS.MemoryUsage {
+  try {
+    return process.memoryUsage();
+  } catch {
+    const heap = getHeapStatistics();
+    return {
+      rss: NaN,
+      heapUsed: heap.used_heap_size,
+      heapTotal: heap.total_heap_size,
+      external: heap.external_memory,
+      arrayBuffers: NaN,
+    };
+  }
+}
+
 /** Collects the garbage of a target's set-up (making thousands of partners), when it may. */
 function collectSetUp(): void {
   (globalThis as { gc?: () => void }).gc?.();
@@ -866,7 +893,7 @@ function measureLoop() {
     },
     stop(): Steady {
       histogram.disable();
-      const memory = process.memoryUsage();
+      const memory = memoryNow();
       const { profileDir, heapSnapshot } = order;
       if (profileDir) {
         mkdirSync(profileDir, { recursive: true });
