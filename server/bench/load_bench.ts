@@ -501,7 +501,9 @@ function measureRows(
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-const mb = (value: number) => `${value.toFixed(0)} MB`;
+// A figure a target could not read (NaN) arrives as null.
+const mb = (value: number | null) =>
+  value === null || !Number.isFinite(value) ? 'n/a' : `${value.toFixed(0)} MB`;
 
 function percentile(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return 0;
