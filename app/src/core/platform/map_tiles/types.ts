@@ -1,0 +1,12 @@
+/**
+ * The map tiles the service worker keeps: which are kept, and loading one the way the map does
+ * (a CORS image request), so the worker's tile rule fetches and keeps it.
+ */
+export interface MapTileCache {
+  /** False while no service worker keeps this page's tiles (a first visit, or none at all). */
+  ready(): boolean;
+  /** True when the tile at this URL is kept. */
+  has(url: string): Promise<boolean>;
+  /** Loads the tile; true when it arrived. */
+  load(url: string): Promise<boolean>;
+}
