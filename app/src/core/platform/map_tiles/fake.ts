@@ -8,7 +8,7 @@ export class FakeMapTileCache implements MapTileCache {
   readonly loads: string[] = [];
   readonly failing = new Set<string>();
 
-  ready(): boolean {
+  async ready(): Promise<boolean> {
     return this.workerReady;
   }
 

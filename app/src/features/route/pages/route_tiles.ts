@@ -78,7 +78,7 @@ export async function holdRouteTiles(
   running = true;
   try {
     const { mapTiles, connectivity, clock } = platform();
-    if (!mapTiles.ready() || connectivity.savesData()) return 0;
+    if (connectivity.savesData() || !(await mapTiles.ready())) return 0;
     const kinds = await connectivity.check().catch(() => ['none']);
     if (kinds.includes('none')) return 0;
     // The built-in public tile host is never asked: only the server's own settings hold.
