@@ -11,6 +11,7 @@ import {
   cameraPlanFor,
   pointsKey,
   routeTourDefaults,
+  tourPlaces,
   type LatLng,
   type TourDefaults,
 } from './route_map_rules';
@@ -85,7 +86,8 @@ export async function holdRouteTiles(
     await loadPublicConfig();
     const config = knownPublicConfig();
     if (!config) return 0;
-    const stops = buildTour(orders, mill, null, environment.defaults).stops;
+    // The stops' places, without the start (which moves with the partner).
+    const stops = tourPlaces(orders, mill, null, environment.defaults).slice(1);
     const key = [
       new Date(clock.now()).toDateString(),
       config.tileUrlTemplate,
