@@ -102,7 +102,7 @@ describe('tiles fetched ahead for the route map', () => {
     expect(again.filter((url) => kept.has(url))).toEqual([]);
   });
 
-  it('tries again after a failed tile, fetching only what is still missing', async () => {
+  it('tries again some minutes after a failed tile, fetching only what is still missing', async () => {
     serverAnswers('ownHost');
     const orders = day();
     await holdRouteTiles(orders, mill, environment);
@@ -113,6 +113,11 @@ describe('tiles fetched ahead for the route map', () => {
     phone.mapTiles.failing.add(all[2]);
     expect(await holdRouteTiles(orders, mill, environment)).toBe(2);
     phone.mapTiles.failing.clear();
+    // Not at the next reload: the tile server is not asked every 30 seconds while it is down.
+    await phone.clock.advance(60_000);
+    expect(await holdRouteTiles(orders, mill, environment)).toBe(0);
+    expect(phone.mapTiles.loads).toHaveLength(3);
+    await phone.clock.advance(10 * 60_000);
     const before = phone.mapTiles.loads.length;
     expect(await holdRouteTiles(orders, mill, environment)).toBe(all.length - 2);
     expect(phone.mapTiles.loads.slice(before)).toEqual(all.slice(2));

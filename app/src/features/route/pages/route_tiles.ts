@@ -60,14 +60,20 @@ export interface RouteTilesEnvironment {
   readonly defaults: TourDefaults;
 }
 
+/** A round that failed is tried again no sooner than this, so a tile server that is down is not asked at each reload. */
+const RETRY_AFTER_MS = 10 * 60_000;
+
 /** The day's set of stops whose tiles are held, with the tile server they came from. */
 let heldKey: string | null = null;
+/** The last round that failed, and when. */
+let failed: { readonly key: string; readonly at: number } | null = null;
 let running = false;
 
 /**
  * Fetches the tiles of the route map's first view over the day's stops, through the service
  * worker so it keeps them. Only once the installation's tile server is known, with the network
- * on and no wish to spare data, once per day's set of stops (again after a failed fetch), and
+ * on and no wish to spare data, once per day's set of stops (again some minutes after a failed
+ * fetch), and
  * never a tile already kept. Returns how many tiles were fetched.
  */
 export async function holdRouteTiles(
@@ -94,6 +100,7 @@ export async function holdRouteTiles(
       pointsKey(stops),
     ].join('|');
     if (key === heldKey) return 0;
+    if (failed && failed.key === key && clock.now() - failed.at < RETRY_AFTER_MS) return 0;
     const urls = routeTileUrls({
       orders,
       mill,
@@ -106,9 +113,12 @@ export async function holdRouteTiles(
     let fetched = 0;
     for (const url of urls) {
       if (await mapTiles.has(url)) continue;
-      // A failed tile (the network went, the server refused) ends this round; the next
-      // loading of the route tries again.
-      if (!(await mapTiles.load(url))) return fetched;
+      // A failed tile (the network went, the server refused) ends this round; a loading of
+      // the route some minutes later tries again.
+      if (!(await mapTiles.load(url))) {
+        failed = { key, at: clock.now() };
+        return fetched;
+      }
       fetched++;
     }
     heldKey = key;
@@ -136,5 +146,6 @@ export function browserRouteTilesEnvironment(
 /** Forgets which stops were held (tests). */
 export function resetHeldRouteTiles(): void {
   heldKey = null;
+  failed = null;
   running = false;
 }
