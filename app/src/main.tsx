@@ -32,13 +32,12 @@ async function main(): Promise<void> {
   // A stored session opens on the dashboard: its code and the day's route load beside the
   // boxes and the session check instead of after them (the gate loads the code again if this
   // fails, and the board sends its own route request if this one failed). Both are read, as the
-  // session check reads them, so that a login screen at start never holds a route request. A
-  // token about to lapse is left to the board's own request, which refreshes it.
+  // session check reads them, so that a login screen at start never holds a route request.
   const stored = new SecureStorage();
   void Promise.all([stored.getToken(), stored.getPartnerProfile()])
     .then(([token, profile]) => {
       if (token === null || profile === null) return;
-      if (!new ApiClient().isTokenExpired(token)) startFirstRouteLoad();
+      startFirstRouteLoad();
       return loadDashboard();
     })
     .catch(() => undefined);

@@ -17,7 +17,9 @@ let held: HeldLoad | null = null;
 export function startFirstRouteLoad(
   client: Pick<ApiClient, 'getTodayRoute'> = new ApiClient(),
 ): void {
-  const answer = client.getTodayRoute();
+  // Sent before anyone can tell the partner that the session ended: a session that needs a
+  // refresh is left to the board's own request.
+  const answer = client.getTodayRoute({ leavesSession: true });
   // Nobody may take it (the session ended first): its failure is not an unhandled one.
   answer.catch(() => undefined);
   held = { epoch: sessionEpoch(), answer };

@@ -297,6 +297,31 @@ describe('route loading', () => {
     });
 
     it.each([
+      ['a token about to lapse', 30, [{ status: 200, body: DAY }], 1, 1],
+      ['a 401', 86400, [{ status: 401 }, { status: 200, body: DAY }], 2, 0],
+    ])(
+      'leaves the session to the load: with %s it refreshes nothing itself',
+      async (_, expiresIn, replies: Reply[], requests, refreshes) => {
+        fake.secureKeyValue.entries.set(
+          'auth_token',
+          makeJwt({ sub: 'P-17', exp: Math.floor(fake.clock.now() / 1000) + expiresIn }),
+        );
+        fake.secureKeyValue.entries.set('auth_refresh_token', 'refresh-1');
+        const renewed = makeJwt({ sub: 'P-17', exp: Math.floor(fake.clock.now() / 1000) + 3600 });
+        backend.route('POST', '/auth/refresh', {
+          status: 200,
+          body: { accessToken: renewed, refreshToken: 'refresh-2' },
+        });
+        backend.route('GET', '/partner/today-route', replies);
+        startFirstRouteLoad();
+        await bloc.add(new FetchRouteEvent());
+        expect(routeRequests()).toBe(requests);
+        expect(backend.requestsTo('POST', '/auth/refresh')).toHaveLength(refreshes);
+        expect(storedIds()).toEqual(['42', '43', '44']);
+      },
+    );
+
+    it.each([
       [
         'was refused',
         () =>
