@@ -35,13 +35,9 @@ test('the app runs under its content security policy: shell, service worker, soc
 
   await loginWithPassword(page, COLLECTION_PARTNER.phone);
   await expect(page.getByText(/^Good to go! You have \d+ active tasks today\.$/)).toBeVisible();
-  // The service worker installs and takes the page, as on a first visit.
-  expect(
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      return navigator.serviceWorker.controller !== null;
-    }),
-  ).toBe(true);
+  // The service worker installs and takes the page, as on a first visit. Being ready (active)
+  // comes a moment before it has claimed the page.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
   // On duty: the live channel's WebSocket, the route map's tiles and the road route.
   await page.getByRole('button', { name: 'Off Duty, open duty status' }).click();
