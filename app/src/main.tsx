@@ -3,6 +3,7 @@ import { createBlocRegistry, loadDashboard, MyApp } from './app';
 import { settings } from '#core/config/settings';
 import { LocalDatabase, STORAGE_FULL_MESSAGE } from '#core/database/local_database';
 import { ApiClient } from '#core/network/api_client';
+import { startFirstRouteLoad } from '#core/network/first_route_load';
 import { logger } from '#core/logging/logger';
 import { installPlatform, platform } from '#core/platform/platform';
 import { registerServiceWorker } from '#core/platform/service_worker';
@@ -28,11 +29,17 @@ async function main(): Promise<void> {
   const opening = performance.now();
   // The partner's language loads beside the boxes, so the first screen is drawn in it.
   const language = new SecureStorage().getLanguage().then(applyLanguage);
-  // A stored session opens on the dashboard: its code loads beside the boxes and the session
-  // check instead of after them (the gate loads it again if this fails).
-  void new SecureStorage()
-    .getToken()
-    .then((token) => (token === null ? undefined : loadDashboard()))
+  // A stored session opens on the dashboard: its code and the day's route load beside the
+  // boxes and the session check instead of after them (the gate loads the code again if this
+  // fails, and the board sends its own route request if this one failed). Both are read, as the
+  // session check reads them, so that a login screen at start never holds a route request.
+  const stored = new SecureStorage();
+  void Promise.all([stored.getToken(), stored.getPartnerProfile()])
+    .then(([token, profile]) => {
+      if (token === null || profile === null) return;
+      startFirstRouteLoad();
+      return loadDashboard();
+    })
     .catch(() => undefined);
   await LocalDatabase.init(files);
   performance.measure('database open', { start: opening });

@@ -121,9 +121,13 @@ export class ApiClient extends ApiTransport {
 
   // Named operations. Identifiers go into paths as single escaped segments.
 
-  /** The day's route: "route" with its three lists, and "mill". */
-  async getTodayRoute(): Promise<JsonMap> {
-    return bodyOf(await this.http.get('/partner/today-route'));
+  /**
+   * The day's route: "route" with its three lists, and "mill". `leavesSession` as in
+   * `RequestExtra`: the start's request, sent before the session check has run.
+   */
+  async getTodayRoute({ leavesSession = false } = {}): Promise<JsonMap> {
+    const extra = leavesSession ? { extra: { leavesSession } } : undefined;
+    return bodyOf(await this.http.get('/partner/today-route', extra));
   }
 
   /**

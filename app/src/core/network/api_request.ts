@@ -13,6 +13,11 @@ export interface RequestExtra {
   idempotencyKey?: string;
   /** The session the request was made in; a request outliving its session is dropped. */
   sessionEpoch?: number;
+  /**
+   * Set on a request sent before the app can tell the partner that the session ended: a token
+   * that needs a refresh or a 401 fail it, and a later request refreshes (or ends) the session.
+   */
+  leavesSession?: boolean;
   [key: string]: unknown;
 }
 

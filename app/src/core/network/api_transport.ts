@@ -176,6 +176,7 @@ export class ApiTransport {
     let token = await this._storage.getToken();
     logger.console(`STEP 8: Token received (token=${token === null ? 'null' : 'present'})`);
     if (token && !SESSION_OPENING_PATHS.has(config.url ?? '') && this.isTokenExpired(token)) {
+      if (config.extra.leavesSession === true) throw stopped(sessionExpiredError(config));
       const outcome = await this._refreshSession();
       if (outcome === 'unreachable') throw stopped(refreshUnreachableError(config));
       if (outcome === 'ended') throw stopped(sessionEndedError(config));
@@ -225,7 +226,11 @@ export class ApiTransport {
     logger.diagnostic(`[API] Error: ${error.message}`);
     logger.diagnostic(`[API] Token present: ${this.optionsContainsToken(config)}`);
 
-    if (status === 401 && !SESSION_OPENING_PATHS.has(config.url ?? '')) {
+    if (
+      status === 401 &&
+      !SESSION_OPENING_PATHS.has(config.url ?? '') &&
+      config.extra?.leavesSession !== true
+    ) {
       const outcome = await this._refreshSession();
       if (outcome === 'unreachable') throw refreshUnreachableError(config);
       if (outcome === 'ended') throw sessionEndedError(config);

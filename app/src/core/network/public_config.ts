@@ -86,6 +86,14 @@ export async function loadPublicConfig(
   }
 }
 
+/**
+ * The installation's configuration when the server (or the service worker's copy of its
+ * answer) has given it in this run; null while only the built-in settings are known.
+ */
+export function knownPublicConfig(): PublicConfig | null {
+  return loaded;
+}
+
 /** Forgets the loaded answer (tests). */
 export function resetPublicConfig(): void {
   loaded = null;

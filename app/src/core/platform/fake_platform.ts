@@ -8,6 +8,7 @@ import { FakeConnectivity } from './connectivity/fake';
 import { FakeFileStore } from './file_store/fake';
 import { FakeLifecycle } from './lifecycle/fake';
 import { FakeLinkLauncher } from './link_launcher/fake';
+import { FakeMapTileCache } from './map_tiles/fake';
 import { FakeLocalNotifications } from './notifications/fake';
 import { installPlatform, type Platform } from './platform';
 import { FakePositioning } from './positioning/fake';
@@ -30,6 +31,7 @@ export interface FakePlatform extends Platform {
   readonly appInfo: FakeAppInfo;
   readonly appUpdates: FakeAppUpdates;
   readonly screenWakeLock: FakeScreenWakeLock;
+  readonly mapTiles: FakeMapTileCache;
 }
 
 /** Builds a platform of fakes and installs it; tests step its clock and drive its services. */
@@ -50,6 +52,7 @@ export function installFakePlatform(overrides: Partial<FakePlatform> = {}): Fake
     appInfo: new FakeAppInfo(),
     appUpdates: new FakeAppUpdates(),
     screenWakeLock: new FakeScreenWakeLock(),
+    mapTiles: new FakeMapTileCache(),
     ...overrides,
   };
   installPlatform(fake);

@@ -8,6 +8,7 @@ import type { Connectivity } from './connectivity/types';
 import type { FileStore } from './file_store/types';
 import type { AppLifecycle } from './lifecycle/types';
 import type { LinkLauncher } from './link_launcher/types';
+import type { MapTileCache } from './map_tiles/types';
 import type { LocalNotifications } from './notifications/types';
 import type { Positioning } from './positioning/types';
 import type { QrScanner } from './qr_scanner/types';
@@ -36,6 +37,8 @@ export interface Platform {
   /** New versions of the app itself, offered before they take over. */
   readonly appUpdates: AppUpdates;
   readonly screenWakeLock: ScreenWakeLock;
+  /** The map tiles kept for use without network. */
+  readonly mapTiles: MapTileCache;
 }
 
 let installed: Platform | null = null;

@@ -8,6 +8,7 @@ import { createWebConnectivity } from './connectivity/web';
 import { WebFileStore } from './file_store/web';
 import { createWebLifecycle } from './lifecycle/web';
 import { createWebLinkLauncher } from './link_launcher/web';
+import { createWebMapTileCache } from './map_tiles/web';
 import { createWebNotifications } from './notifications/web';
 import type { Platform } from './platform';
 import { createWebPositioning } from './positioning/web';
@@ -40,6 +41,7 @@ const bindings: Bindings = {
   appInfo: () => createWebAppInfo(),
   appUpdates: () => webAppUpdates,
   screenWakeLock: () => createWebScreenWakeLock(),
+  mapTiles: () => createWebMapTileCache(),
 };
 
 /**

@@ -6,6 +6,12 @@ export class FakeConnectivity implements Connectivity {
   private readonly _listeners = new Set<(kinds: ConnectionKind[]) => void>();
   failing = false;
   checkCount = 0;
+  /** What `savesData` answers. */
+  saveData = false;
+
+  savesData(): boolean {
+    return this.saveData;
+  }
 
   async check(): Promise<ConnectionKind[]> {
     this.checkCount++;

@@ -8,4 +8,6 @@ export interface Connectivity {
   check(): Promise<ConnectionKind[]>;
   /** Calls the listener with each new list of kinds; returns the function that stops it. */
   listen(listener: (kinds: ConnectionKind[]) => void): () => void;
+  /** True when the partner has asked the phone to spare data (the browser's "save data"). */
+  savesData(): boolean;
 }

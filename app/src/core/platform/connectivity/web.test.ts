@@ -23,7 +23,10 @@ describe('connectionKinds', () => {
 
 /** A window with an online flag, its events, and a Network Information object. */
 class FakeHost extends EventTarget implements ConnectivityHost {
-  readonly connection = Object.assign(new EventTarget(), { type: 'wifi' as string | undefined });
+  readonly connection = Object.assign(new EventTarget(), {
+    type: 'wifi' as string | undefined,
+    saveData: undefined as boolean | undefined,
+  });
   readonly navigator = { onLine: true, connection: this.connection };
 
   go(onLine: boolean, type: string | undefined): void {
@@ -36,6 +39,16 @@ class FakeHost extends EventTarget implements ConnectivityHost {
 }
 
 describe('web connectivity', () => {
+  it.each([
+    { saveData: true, saves: true },
+    { saveData: false, saves: false },
+    { saveData: undefined, saves: false },
+  ])('says the partner wants data spared: $saveData', ({ saveData, saves }) => {
+    const host = new FakeHost();
+    host.connection.saveData = saveData;
+    expect(createWebConnectivity(host).savesData()).toBe(saves);
+  });
+
   it('reads the current kinds', async () => {
     const host = new FakeHost();
     const connectivity = createWebConnectivity(host);

@@ -3,6 +3,7 @@ import type { ConnectionKind, Connectivity } from './types';
 /** The part of the Network Information API used here (Chrome on Android has `type`). */
 interface NetworkInformationLike extends EventTarget {
   readonly type?: string;
+  readonly saveData?: boolean;
 }
 
 /** The browser objects the adapter reads: `window` by default. */
@@ -52,6 +53,10 @@ export function createWebConnectivity(host: ConnectivityHost = window): Connecti
   return {
     async check() {
       return current();
+    },
+
+    savesData() {
+      return host.navigator.connection?.saveData === true;
     },
 
     listen(listener) {

@@ -240,6 +240,19 @@ function createSession(
   });
 }
 
+function holdRouteTilesOf(loaded: OrdersLoaded): void {
+  import('#features/route/pages/route_tiles')
+    .then(({ holdRouteTiles, browserRouteTilesEnvironment }) =>
+      holdRouteTiles(
+        activeOrdersOf(loaded.orders),
+        loaded.mill ?? null,
+        browserRouteTilesEnvironment(),
+      ),
+    )
+    // Tiles not fetched ahead are fetched when the map opens.
+    .catch(() => undefined);
+}
+
 /**
  * The partner's main screen: the task board, the menu, and behind them the duty session with
  * its reporting and the live status sync (`DashboardSession`).
@@ -322,6 +335,21 @@ export function DashboardPage() {
     setLastLoaded(state);
     session.setRoute(activeOrdersOf(state.orders), state.mill ?? null);
   });
+
+  // The route map's first view over the day's stops, its tiles fetched ahead in idle time
+  // once the board has drawn: the map then opens with its tiles also without network.
+  useEffect(() => {
+    if (!lastLoaded) return;
+    let current = true;
+    void session.boardDrawn.then(() =>
+      whenIdle(() => {
+        if (current) holdRouteTilesOf(lastLoaded);
+      }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [session, lastLoaded]);
 
   const queue = useQueueView(orderBloc.syncService);
   // Refused work is told at once, in one notice per replay, and kept on "Needs attention".

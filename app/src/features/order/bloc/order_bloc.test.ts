@@ -5,6 +5,8 @@ import { StorageFullError } from '#core/database/box/errors';
 import type { AuditLog } from '#core/database/models/audit_log';
 import { OrderModel } from '#core/database/models/order_model';
 import { logger } from '#core/logging/logger';
+import { ApiClient } from '#core/network/api_client';
+import { startFirstRouteLoad } from '#core/network/first_route_load';
 import { makeJwt, TestBackend, type Reply } from '#core/network/test_backend';
 import { NetworkSwitch } from '#core/network/test_network';
 import { FakeFileStore } from '#core/platform/file_store/fake';
@@ -265,6 +267,82 @@ describe('route loading', () => {
     expect(LocalDatabase.ordersBox.values).toEqual(before);
     expect(logger.records().some((r) => r.message.startsWith('[ROUTE] Route load failed'))).toBe(
       true,
+    );
+  });
+
+  describe('the request sent at start', () => {
+    const routeRequests = () => backend.requestsTo('GET', '/partner/today-route').length;
+
+    it('is taken by the first load while it is still under way: one request, its answer shown', async () => {
+      serveRoute(DAY, routeAnswer({ pickups: [item('7', 'PICKUP_ASSIGNED')] }));
+      startFirstRouteLoad();
+      await bloc.add(new FetchRouteEvent());
+      expect(routeRequests()).toBe(1);
+      expect(storedIds()).toEqual(['42', '43', '44']);
+      expect(last()).toEqual(new OrdersLoaded(LocalDatabase.ordersBox.values, MILL));
+
+      // Taken once: the next load asks again.
+      await bloc.add(new FetchRouteEvent());
+      expect(routeRequests()).toBe(2);
+      expect(storedIds()).toEqual(['7']);
+    });
+
+    it("that found no network is the first load's outcome: the stored orders, no second try", async () => {
+      await loadDay();
+      network.loseNextAnswerTo('GET', '/api/v1/partner/today-route');
+      startFirstRouteLoad();
+      await bloc.add(new FetchRouteEvent());
+      expect(routeRequests()).toBe(1);
+      expect(bloc.state).toEqual(new OrdersLoaded(LocalDatabase.ordersBox.values, MILL));
+    });
+
+    it.each([
+      ['a token about to lapse', 30, [{ status: 200, body: DAY }], 1, 1],
+      ['a 401', 86400, [{ status: 401 }, { status: 200, body: DAY }], 2, 0],
+    ])(
+      'leaves the session to the load: with %s it refreshes nothing itself',
+      async (_, expiresIn, replies: Reply[], requests, refreshes) => {
+        fake.secureKeyValue.entries.set(
+          'auth_token',
+          makeJwt({ sub: 'P-17', exp: Math.floor(fake.clock.now() / 1000) + expiresIn }),
+        );
+        fake.secureKeyValue.entries.set('auth_refresh_token', 'refresh-1');
+        const renewed = makeJwt({ sub: 'P-17', exp: Math.floor(fake.clock.now() / 1000) + 3600 });
+        backend.route('POST', '/auth/refresh', {
+          status: 200,
+          body: { accessToken: renewed, refreshToken: 'refresh-2' },
+        });
+        backend.route('GET', '/partner/today-route', replies);
+        startFirstRouteLoad();
+        await bloc.add(new FetchRouteEvent());
+        expect(routeRequests()).toBe(requests);
+        expect(backend.requestsTo('POST', '/auth/refresh')).toHaveLength(refreshes);
+        expect(storedIds()).toEqual(['42', '43', '44']);
+      },
+    );
+
+    it.each([
+      [
+        'was refused',
+        () =>
+          backend.route('GET', '/partner/today-route', [
+            { status: 404 },
+            { status: 200, body: DAY },
+          ]),
+        () => {},
+      ],
+      ['belongs to a session that has ended', () => serveRoute(DAY), () => ApiClient.endSession()],
+    ])(
+      "is not the first load's outcome when it %s: the load sends its own",
+      async (_, serve, after) => {
+        serve();
+        startFirstRouteLoad();
+        after();
+        await bloc.add(new FetchRouteEvent());
+        expect(routeRequests()).toBe(2);
+        expect(storedIds()).toEqual(['42', '43', '44']);
+        expect(last()).toEqual(new OrdersLoaded(LocalDatabase.ordersBox.values, MILL));
+      },
     );
   });
 

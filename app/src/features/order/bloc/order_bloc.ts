@@ -17,6 +17,7 @@ import {
   type ActionOptions,
 } from '#core/network/api_client';
 import { backendMessage, isHttpClientError, isNetworkError } from '#core/network/network_errors';
+import { takeFirstRouteLoad } from '#core/network/first_route_load';
 import { photoFilesIn } from '#core/network/photo_files';
 import type { FileStore } from '#core/platform/file_store/types';
 import { platform } from '#core/platform/platform';
@@ -209,7 +210,9 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     const box = LocalDatabase.ordersBox;
     if (box.length === 0) emit(new OrderLoading());
     try {
-      const answer = await this._apiClient.getTodayRoute();
+      // The first load of a start takes the request sent beside the session check.
+      const fresh = () => this._apiClient.getTodayRoute();
+      const answer = await (takeFirstRouteLoad(fresh) ?? fresh());
       if (load < this._loadApplied) return;
       const orders = this._buildOrders(answer);
       const mill = isJsonMap(answer.mill) ? answer.mill : undefined;

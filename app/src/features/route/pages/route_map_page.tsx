@@ -42,6 +42,7 @@ import {
   reloadedOrdersOf,
   pointsKey,
   RIDER_LABEL,
+  routeTourDefaults,
   RouteStopType,
   STOP_FOCUS_ZOOM,
   stopTypeText,
@@ -54,7 +55,6 @@ import {
   type LatLng,
   type RoadDistances,
   type RouteStop,
-  type TourDefaults,
 } from './route_map_rules';
 import { RouteMapView, type CameraMove, type MapLine, type MapMarker } from './route_map_view';
 import { positionNoteOf, type PlannedFrom } from './position_note';
@@ -85,12 +85,6 @@ export interface RouteMapPageProps {
   readonly chosen?: boolean;
   readonly screens: RouteMapScreens;
 }
-
-const tourDefaults = (): TourDefaults => ({
-  position: settings.defaultMapPosition,
-  millName: settings.placeholderMillName,
-  millAddress: settings.placeholderMillAddress,
-});
 
 async function readPosition(): Promise<LatLng | null> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -149,7 +143,7 @@ export function RouteMapPage({ orders, mill, chosen = false, screens }: RouteMap
   const [camera, setCamera] = useState<CameraMove | null>(null);
   const shown = useRef(true);
   const serial = useRef(0);
-  const defaults = useMemo(tourDefaults, []);
+  const defaults = useMemo(routeTourDefaults, []);
 
   useEffect(() => {
     shown.current = true;

@@ -2,6 +2,7 @@
 // distances when the routing host gives them, else straight lines), the distance and duration
 // estimate, the camera and the verify action of each stop. Pure, so Node tests them.
 
+import { settings } from '#core/config/settings';
 import type { JsonObject, OrderModel } from '#core/database/models/order_model';
 import { GPSService } from '#core/services/gps_service';
 import { parseNumberText } from '#core/utils/lenient_number';
@@ -47,6 +48,15 @@ export interface TourDefaults {
   readonly position: LatLng;
   readonly millName: string;
   readonly millAddress: string;
+}
+
+/** The installation's start point and placeholder mill, for a tour without them. */
+export function routeTourDefaults(): TourDefaults {
+  return {
+    position: settings.defaultMapPosition,
+    millName: settings.placeholderMillName,
+    millAddress: settings.placeholderMillAddress,
+  };
 }
 
 export interface OrderClassification {

@@ -6,6 +6,7 @@ import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef } from 'react';
 import { logger } from '#core/logging/logger';
 import type { CameraPlan, LatLng } from './route_map_rules';
+import { MAX_NATIVE_ZOOM, MAX_ZOOM, viewOfPlan, ZOOM_SNAP } from './map_tiles';
 import { t } from '#core/utils/texts';
 
 export type MarkerKind = 'rider' | 'pickup' | 'mill' | 'delivery';
@@ -74,13 +75,9 @@ const toLatLng = (p: LatLng): L.LatLngTuple => [p.latitude, p.longitude];
 
 function moveCamera(map: L.Map, plan: CameraPlan): void {
   try {
-    if (plan.kind === 'centre') {
-      map.setView(toLatLng(plan.centre), plan.zoom, { animate: false });
-    } else {
-      const padding: L.PointTuple = [plan.paddingPx, plan.paddingPx];
-      const bounds = L.latLngBounds(plan.points.map(toLatLng));
-      map.fitBounds(bounds, { padding, maxZoom: plan.maxZoom, animate: false });
-    }
+    const size = map.getSize();
+    const view = viewOfPlan(plan, { width: size.x, height: size.y });
+    map.setView(toLatLng(view.centre), view.zoom, { animate: false });
   } catch (error) {
     logger.diagnostic(`Failed to move map camera: ${String(error)}`);
   }
@@ -92,12 +89,13 @@ export function RouteMapView(props: RouteMapViewProps) {
   const mapRef = useRef<L.Map | null>(null);
   const layers = useRef<L.LayerGroup | null>(null);
   const initial = useRef(initialCentre);
+  const placed = camera !== null;
 
   useEffect(() => {
     const map = L.map(element.current!, {
       center: toLatLng(initial.current),
       zoom: 14,
-      zoomSnap: 0.5,
+      zoomSnap: ZOOM_SNAP,
       zoomControl: false,
       attributionControl: true,
     });
@@ -117,11 +115,17 @@ export function RouteMapView(props: RouteMapViewProps) {
 
   useEffect(() => {
     const map = mapRef.current;
-    // No tile is asked for before the installation's tile server is known.
-    if (!map || tileUrlTemplate === null) return;
+    if (map && camera) moveCamera(map, camera.plan);
+  }, [camera]);
+
+  useEffect(() => {
+    const map = mapRef.current;
+    // No tile is asked for before the installation's tile server is known, nor before the
+    // first camera move: only the tiles of the view the screen asks for are fetched.
+    if (!map || tileUrlTemplate === null || !placed) return;
     const tiles = L.tileLayer(tileUrlTemplate, {
-      maxNativeZoom: 19,
-      maxZoom: 20,
+      maxNativeZoom: MAX_NATIVE_ZOOM,
+      maxZoom: MAX_ZOOM,
       // CORS requests, so the service worker may keep the tiles it has seen.
       crossOrigin: 'anonymous',
       attribution: escapeHtml(attribution),
@@ -129,7 +133,7 @@ export function RouteMapView(props: RouteMapViewProps) {
     return () => {
       tiles.remove();
     };
-  }, [tileUrlTemplate, attribution]);
+  }, [tileUrlTemplate, attribution, placed]);
 
   useEffect(() => {
     const group = layers.current;
@@ -158,11 +162,6 @@ export function RouteMapView(props: RouteMapViewProps) {
         .addTo(group);
     }
   }, [markers, line]);
-
-  useEffect(() => {
-    const map = mapRef.current;
-    if (map && camera) moveCamera(map, camera.plan);
-  }, [camera]);
 
   // What the line is, for whoever inspects the page: road or straight, and how many points.
   // The map is a window on a larger surface: it clips its panes on purpose ("--cut").
