@@ -96,9 +96,9 @@ export async function subTab(page: Page, label: string): Promise<void> {
 
 /** The app shell from the service worker, so the page works once the network is gone. */
 export async function servedOffline(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => (await navigator.serviceWorker.getRegistration())?.active != null,
-  );
+  // The first worker claims the open page once it is activated: a reload before that (while it
+  // is still activating) was seen to come back uncontrolled.
+  await page.waitForFunction(() => navigator.serviceWorker.controller != null);
   await page.reload();
   await page.waitForFunction(() => navigator.serviceWorker.controller != null);
 }
