@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appAliases } from './aliases';
+import { MAP_TILE_CACHE_NAME } from './src/core/platform/map_tiles/web';
 
 // The built app is served by the server from the same origin; during `vite dev`
 // the API and the tracking socket are proxied to a server on port 8080.
@@ -54,7 +55,8 @@ export default defineConfig({
               request.destination === 'image' && /\/\d+\/\d+\/\d+\.png$/.test(url.pathname),
             handler: 'CacheFirst',
             options: {
-              cacheName: 'map-tiles',
+              // The name the board's tiles fetched ahead look in.
+              cacheName: MAP_TILE_CACHE_NAME,
               expiration: {
                 maxEntries: 3000,
                 maxAgeSeconds: 30 * 24 * 3600,

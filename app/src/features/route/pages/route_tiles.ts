@@ -73,8 +73,7 @@ let running = false;
  * Fetches the tiles of the route map's first view over the day's stops, through the service
  * worker so it keeps them. Only once the installation's tile server is known, with the network
  * on and no wish to spare data, once per day's set of stops (again some minutes after a failed
- * fetch), and
- * never a tile already kept. Returns how many tiles were fetched.
+ * fetch), and never a tile already kept. Returns how many tiles were fetched.
  */
 export async function holdRouteTiles(
   orders: readonly OrderModel[],
