@@ -17,6 +17,24 @@ import * as ws from 'ws';
 /** The option that turns it on, among the live channel's `perMessageDeflate` options. */
 export const INFLATE_AT_ONCE = 'inflateAtOnce';
 
+/**
+ * The live channel's compression. A phone on duty sends a position every few seconds; compressed
+ * with the context of the frames before it, one costs a third of its size on the partner's data
+ * plan. The phones' frames are inflated at once, keeping a window of 512 bytes per connection.
+ * The server's own frames are answers of a few bytes: without a context of their own they go out
+ * as they are (under the threshold), so a connection holds no deflater either, which costs about
+ * 80 KB whatever its window and memory level.
+ */
+export const LIVE_CHANNEL_COMPRESSION = {
+  threshold: 1024,
+  serverNoContextTakeover: true,
+  serverMaxWindowBits: 9,
+  clientMaxWindowBits: 9,
+  // ws hands its options to each connection's extension, where this is read.
+  ...({ [INFLATE_AT_ONCE]: true } as object),
+  zlibDeflateOptions: { memLevel: 3, chunkSize: 1024 },
+};
+
 // The empty stored block that each message ends with and that the sender leaves out, then an
 // empty last block (fixed codes, end of block at once): the inflater wants a stream that ends.
 const TRAILER = Buffer.from([0x00, 0x00, 0xff, 0xff, 0x03, 0x00]);
