@@ -158,7 +158,8 @@ async function startOnce(browser: Browser, build: Build, kind: Kind): Promise<nu
   try {
     const { ms, steps } = await boardStartMs(browser, context, server.url);
     if (kind === 'online')
-      for (const step of steps) build.steps.set(step.name, [...(build.steps.get(step.name) ?? []), step.end]);
+      for (const step of steps)
+        build.steps.set(step.name, [...(build.steps.get(step.name) ?? []), step.end]);
     return ms;
   } finally {
     await context.setOffline(false);

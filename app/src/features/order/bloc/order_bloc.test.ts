@@ -4,6 +4,7 @@ import { AUDIT_LOGS_BOX, LocalDatabase, STORAGE_FULL_MESSAGE } from '#core/datab
 import { StorageFullError } from '#core/database/box/errors';
 import type { AuditLog } from '#core/database/models/audit_log';
 import { OrderModel } from '#core/database/models/order_model';
+import { SecureStorage } from '#core/database/secure_storage';
 import { logger } from '#core/logging/logger';
 import { ApiClient } from '#core/network/api_client';
 import { startFirstRouteLoad } from '#core/network/first_route_load';
@@ -209,6 +210,77 @@ describe('route loading', () => {
     expect(written.map(([key]) => key)).toEqual(['c', 'a', 'b', 'd']);
     expect(storedIds()).toEqual(['a', 'b', 'c', 'd']);
     expect(stored('c')).toMatchObject({ customerName: 'from pickups', status: 'Collected' });
+  });
+
+  describe('the board and the stored copy of the answer', () => {
+    const NEXT_DAY = routeAnswer({ pickups: [item('60', 'SCHEDULED')], deliveries: [] });
+
+    it('shows the answer before its file write ends, and the write still lands', async () => {
+      await loadDay();
+      const before = files.readFile('orders_box.box');
+      const fileWhenShown: (Uint8Array | undefined)[] = [];
+      bloc.listen((state) => {
+        if (state instanceof OrdersLoaded) fileWhenShown.push(files.readFile('orders_box.box'));
+      });
+      serveRoute(NEXT_DAY);
+
+      await bloc.add(new FetchRouteEvent());
+
+      expect(kinds()).toEqual(['RouteLoaded', 'OrdersLoaded']);
+      expect((last() as OrdersLoaded).orders.map((o) => o.orderId)).toEqual(['60']);
+      // The board had the answer while the file still held the day before.
+      expect(fileWhenShown).toEqual([before]);
+      // What a restart finds: the answer.
+      files.crash();
+      await LocalDatabase.close().catch(() => undefined);
+      await LocalDatabase.init(files);
+      expect(storedIds()).toEqual(['60']);
+    });
+
+    it('shows the answer before the stored mill is saved, and the mill is saved', async () => {
+      let saved: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (saved = resolve));
+      const save = SecureStorage.prototype.saveAdminConfig;
+      vi.spyOn(SecureStorage.prototype, 'saveAdminConfig').mockImplementation(function (
+        this: SecureStorage,
+        config,
+      ) {
+        return held.then(() => save.call(this, config));
+      });
+      serveRoute(DAY);
+      const loading = bloc.add(new FetchRouteEvent());
+      await vi.waitFor(() => expect(last()).toBeInstanceOf(OrdersLoaded));
+
+      expect(fake.secureKeyValue.entries.get('admin_config')).toBeUndefined();
+      saved();
+      await loading;
+      expect(JSON.parse(fake.secureKeyValue.entries.get('admin_config')!)).toEqual(MILL);
+    });
+
+    it.each([
+      ['an error', 'Error'],
+      ['a full phone', 'QuotaExceededError'],
+    ])(
+      'shows the stored orders again when writing the answer fails with %s',
+      async (_, errorName) => {
+        await loadDay();
+        const before = LocalDatabase.ordersBox.values;
+        serveRoute(NEXT_DAY);
+        // Every file operation from here fails: the answer cannot be stored.
+        for (let n = 1; n <= 40; n++) files.failOperation(n, errorName);
+
+        await bloc.add(new FetchRouteEvent());
+
+        expect(kinds()).toEqual(['RouteLoaded', 'OrdersLoaded', 'OrdersLoaded']);
+        expect((states[1] as OrdersLoaded).orders.map((o) => o.orderId)).toEqual(['60']);
+        expect(last()).toEqual(new OrdersLoaded(before, MILL));
+        expect(storedIds()).toEqual(['42', '43', '44']);
+        files.crash();
+        await LocalDatabase.close().catch(() => undefined);
+        await LocalDatabase.init(files);
+        expect(storedIds()).toEqual(['42', '43', '44']);
+      },
+    );
   });
 
   it('shows the stored orders and the stored mill when the backend cannot be reached', async () => {
