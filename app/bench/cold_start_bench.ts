@@ -9,7 +9,8 @@
 // --against DIR  also starts a second build (a copy of an earlier app/dist) on a server of its
 //                own, interleaved start by start with this one: compare builds this way rather
 //                than across runs on a shared machine.
-// --trace FILE   writes a Chromium performance trace of one online start of this build.
+// --trace FILE   writes a Chromium performance trace of one online start of this build
+//                (with --trace-offline, of an offline one).
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
 import { appDir, buildApp } from './app_build';
@@ -30,6 +31,7 @@ function option(name: string): string | undefined {
 const STARTS = Number(option('--starts') ?? 15);
 const AGAINST = option('--against');
 const TRACE = option('--trace');
+const TRACE_OFFLINE = process.argv.includes('--trace-offline');
 
 type Kind = 'blank' | 'online' | 'offline';
 
@@ -217,8 +219,10 @@ async function main(): Promise<void> {
       }
     }
     if (TRACE) {
+      await builds[0].context.setOffline(TRACE_OFFLINE);
       await boardStartMs(browser, builds[0].context, builds[0].server.url, TRACE);
-      console.log(`A trace of one online start: ${TRACE}`);
+      await builds[0].context.setOffline(false);
+      console.log(`A trace of one ${TRACE_OFFLINE ? 'offline' : 'online'} start: ${TRACE}`);
     }
     report(builds);
   } finally {

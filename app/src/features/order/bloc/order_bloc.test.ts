@@ -283,6 +283,59 @@ describe('route loading', () => {
     );
   });
 
+  describe('the stored mill of a load without network', () => {
+    const OTHER_MILL = { id: 'M-2', name: 'Velunor Mill Gaya' };
+
+    /** A restart: a new machine over the stored day, its reads of the stored mill counted. */
+    async function restarted() {
+      await loadDay();
+      bloc.close();
+      const reads = vi.spyOn(SecureStorage.prototype, 'getAdminConfig');
+      bloc = new OrderBloc({ files });
+      states = [];
+      bloc.listen((state) => states.push(state));
+      network.up = false;
+      return reads;
+    }
+
+    it('is read as the machine is made: the first load shows it without a read of its own', async () => {
+      const reads = await restarted();
+      expect(reads).toHaveBeenCalledTimes(1);
+
+      await bloc.add(new FetchRouteEvent());
+
+      expect(last()).toEqual(new OrdersLoaded(LocalDatabase.ordersBox.values, MILL));
+      expect(reads).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      [
+        'a later session',
+        () => {
+          ApiClient.endSession();
+          fake.secureKeyValue.entries.set('admin_config', JSON.stringify(OTHER_MILL));
+        },
+      ],
+      [
+        'a load after an answer was stored',
+        async () => {
+          network.up = true;
+          await loadDay(routeAnswer({ pickups: [item('42', 'PICKUP_ASSIGNED')] }));
+          fake.secureKeyValue.entries.set('admin_config', JSON.stringify(OTHER_MILL));
+          network.up = false;
+        },
+      ],
+    ])('is read again in %s', async (_, meanwhile) => {
+      await restarted();
+      await meanwhile();
+
+      await bloc.add(new FetchRouteEvent());
+
+      expect(bloc.mill).toEqual(OTHER_MILL);
+      expect((last() as OrdersLoaded).mill).toEqual(OTHER_MILL);
+    });
+  });
+
   it('shows the stored orders and the stored mill when the backend cannot be reached', async () => {
     await loadDay();
     network.up = false;

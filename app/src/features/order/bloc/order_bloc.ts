@@ -18,6 +18,7 @@ import {
 } from '#core/network/api_client';
 import { backendMessage, isHttpClientError, isNetworkError } from '#core/network/network_errors';
 import { takeFirstRouteLoad } from '#core/network/first_route_load';
+import { sessionEpoch } from '#core/network/api_session';
 import { photoFilesIn } from '#core/network/photo_files';
 import type { FileStore } from '#core/platform/file_store/types';
 import { platform } from '#core/platform/platform';
@@ -164,6 +165,12 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
   private _loadsStarted = 0;
   private _loadApplied = 0;
   private _mill: JsonObject | undefined = undefined;
+  /**
+   * The stored mill, read as the machine is made, so that a first load that finds no network
+   * shows the stored orders without a read of its own. Taken once, only in the session it was
+   * read in, and dropped when an answer's mill is stored.
+   */
+  private _millReadAtStart: { epoch: number; mill: Promise<JsonObject | undefined> } | null;
   private readonly _stopReloadAfterSync: () => void;
 
   constructor(options: OrderBlocOptions) {
@@ -190,6 +197,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       stopRefused();
     };
     void this.syncService.start();
+    this._millReadAtStart = { epoch: sessionEpoch(), mill: this._storedMill() };
   }
 
   /** The mill of the last today-route answer (offline: of the stored configuration). */
@@ -225,6 +233,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       const written = box.putAll(orders.map((order) => [order.orderId, order] as const));
       emit(new RouteLoaded(answer));
       emit(new OrdersLoaded(box.values, this.mill));
+      this._millReadAtStart = null;
       await Promise.all([cleared, written]);
       await this._storage.saveAdminConfig(mill ?? {});
       if (load !== this._loadApplied) return;
@@ -244,7 +253,9 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       emit(new OrderError(ROUTE_FAILED));
       return;
     }
-    this._mill = await this._storedMill();
+    const early = this._millReadAtStart;
+    this._millReadAtStart = null;
+    this._mill = await (early?.epoch === sessionEpoch() ? early.mill : this._storedMill());
     emit(new OrdersLoaded(box.values, this.mill));
   }
 
