@@ -195,7 +195,7 @@ describe('route loading', () => {
   });
 
   it('keeps the first of two elements with one id and writes the box by priority', async () => {
-    const putAll = vi.spyOn(LocalDatabase.ordersBox, 'putAll');
+    const replaceAll = vi.spyOn(LocalDatabase.ordersBox, 'replaceAll');
     serveRoute(
       routeAnswer({
         pickups: [item('d', 'DELIVERED'), item('c', 'COLLECTED', { customerName: 'from pickups' })],
@@ -206,7 +206,7 @@ describe('route loading', () => {
 
     await bloc.add(new FetchRouteEvent());
 
-    const written = [...(putAll.mock.calls[0][0] as Iterable<readonly [string, OrderModel]>)];
+    const written = [...(replaceAll.mock.calls[0][0] as Iterable<readonly [string, OrderModel]>)];
     expect(written.map(([key]) => key)).toEqual(['c', 'a', 'b', 'd']);
     expect(storedIds()).toEqual(['a', 'b', 'c', 'd']);
     expect(stored('c')).toMatchObject({ customerName: 'from pickups', status: 'Collected' });
@@ -256,6 +256,24 @@ describe('route loading', () => {
       await loading;
       expect(JSON.parse(fake.secureKeyValue.entries.get('admin_config')!)).toEqual(MILL);
     });
+
+    it.each([1, 2, 3, 4])(
+      'keeps the day before or the answer on the phone when its file operation %i fails',
+      async (n) => {
+        await loadDay();
+        serveRoute(NEXT_DAY);
+        files.failOperation(n);
+
+        await bloc.add(new FetchRouteEvent());
+
+        const shown = (last() as OrdersLoaded).orders.map((o) => o.orderId);
+        expect([['42', '43', '44'], ['60']]).toContainEqual(shown);
+        files.crash();
+        await LocalDatabase.close().catch(() => undefined);
+        await LocalDatabase.init(files);
+        expect(storedIds()).toEqual(shown);
+      },
+    );
 
     it.each([
       ['an error', 'Error'],

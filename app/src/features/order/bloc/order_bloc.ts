@@ -226,15 +226,14 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       const mill = isJsonMap(answer.mill) ? answer.mill : undefined;
       this._loadApplied = load;
       this._mill = mill;
-      // Both calls change the box's memory at once, so no handler sees it half rewritten, and
-      // the board draws from that memory while the file write goes on. A write that fails
-      // puts the memory back, and the board then shows what the box still holds (below).
-      const cleared = box.clear();
-      const written = box.putAll(orders.map((order) => [order.orderId, order] as const));
+      // The box's memory changes at once, so no handler sees it half rewritten, and the board
+      // draws from that memory while the one file write goes on. A write that fails puts the
+      // memory back, and the board then shows what the box still holds (below).
+      const written = box.replaceAll(orders.map((order) => [order.orderId, order] as const));
       emit(new RouteLoaded(answer));
       emit(new OrdersLoaded(box.values, this.mill));
       this._millReadAtStart = null;
-      await Promise.all([cleared, written]);
+      await written;
       await this._storage.saveAdminConfig(mill ?? {});
       if (load !== this._loadApplied) return;
       // A session and a reachable backend: the moment to send what waits in the queue.
