@@ -175,8 +175,10 @@ function report(builds: readonly Build[]): void {
   console.log(
     `  ${'build'.padEnd(12)} ${'blank page'.padStart(11)} ${'online'.padStart(9)} ${'offline'.padStart(9)}   online / blank   offline / blank`,
   );
+  // One blank page is the floor of every build: its starts of all builds make one median.
+  const blank = median(builds.flatMap((build) => build.times.blank));
   for (const build of builds) {
-    const [blank, online, offline] = (['blank', 'online', 'offline'] as const).map((kind) =>
+    const [ownBlank, online, offline] = (['blank', 'online', 'offline'] as const).map((kind) =>
       median(build.times[kind]),
     );
     const ratio = (value: number) => {
@@ -184,10 +186,12 @@ function report(builds: readonly Build[]): void {
       return `${x.toFixed(2)}x${x > START_GOAL_RATIO ? ' (over)' : '       '}`;
     };
     console.log(
-      `  ${build.name.padEnd(12)} ${blank.toFixed(0).padStart(8)} ms ${online.toFixed(0).padStart(6)} ms ${offline.toFixed(0).padStart(6)} ms   ${ratio(online).padStart(14)}   ${ratio(offline).padStart(15)}`,
+      `  ${build.name.padEnd(12)} ${ownBlank.toFixed(0).padStart(8)} ms ${online.toFixed(0).padStart(6)} ms ${offline.toFixed(0).padStart(6)} ms   ${ratio(online).padStart(14)}   ${ratio(offline).padStart(15)}`,
     );
   }
-  console.log(`  the goal: within ${START_GOAL_RATIO}x a blank page`);
+  console.log(
+    `  ratios against the blank page's median over every build's starts, ${blank.toFixed(0)} ms; the goal: within ${START_GOAL_RATIO}x`,
+  );
   for (const build of builds) {
     if (build.steps.size === 0) continue;
     console.log(`  ${build.name}: the start's named steps, ended at (median, online)`);
