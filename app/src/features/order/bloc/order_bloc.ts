@@ -164,6 +164,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
   private _loadsStarted = 0;
   private _loadApplied = 0;
   private _mill: JsonObject | undefined = undefined;
+  private _routeLoadedAt: number | null = null;
   private readonly _stopReloadAfterSync: () => void;
 
   constructor(options: OrderBlocOptions) {
@@ -190,6 +191,11 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       stopRefused();
     };
     void this.syncService.start();
+  }
+
+  /** When the last route answer from the server was applied (platform clock, ms); null before. */
+  get routeLoadedAt(): number | null {
+    return this._routeLoadedAt;
   }
 
   /** The mill of the last today-route answer (offline: of the stored configuration). */
@@ -224,6 +230,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       await Promise.all([cleared, written]);
       await this._storage.saveAdminConfig(mill ?? {});
       if (load !== this._loadApplied) return;
+      this._routeLoadedAt = platform().clock.now();
       emit(new RouteLoaded(answer));
       emit(new OrdersLoaded(box.values, this.mill));
       // A session and a reachable backend: the moment to send what waits in the queue.
