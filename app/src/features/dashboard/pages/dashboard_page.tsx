@@ -254,6 +254,16 @@ function holdRouteTilesOf(loaded: OrdersLoaded): void {
     .catch(() => undefined);
 }
 
+/** Today's attendance record, fetched ahead so the attendance page opened offline shows it. */
+function holdAttendanceWith(api: ApiClient): void {
+  import('#features/attendance/pages/attendance_store')
+    .then(({ holdTodayAttendance }) =>
+      holdTodayAttendance((date, slot) => api.getMilkAttendance(date, slot)),
+    )
+    // Not fetched ahead, the record is loaded when the page opens.
+    .catch(() => undefined);
+}
+
 /**
  * The partner's main screen: the task board, the menu, and behind them the duty session with
  * its reporting and the live status sync (`DashboardSession`).
@@ -351,6 +361,19 @@ export function DashboardPage() {
       current = false;
     };
   }, [session, lastLoaded]);
+
+  // What the menu's attendance page shows, likewise, once per session.
+  useEffect(() => {
+    let current = true;
+    void session.boardDrawn.then(() =>
+      whenIdle(() => {
+        if (current) holdAttendanceWith(api);
+      }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [session, api]);
 
   const queue = useQueueView(orderBloc.syncService);
   // Refused work is told at once, in one notice per replay, and kept on "Needs attention".

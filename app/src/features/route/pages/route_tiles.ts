@@ -2,6 +2,7 @@
 // opened later without network draws its tiles from the service worker's copy.
 
 import type { JsonObject, OrderModel } from '#core/database/models/order_model';
+import { mayFetchAhead } from '#core/network/fetch_ahead';
 import { knownPublicConfig, loadPublicConfig } from '#core/network/public_config';
 import { platform } from '#core/platform/platform';
 import { lastKnownPosition } from '#core/services/last_position';
@@ -83,10 +84,8 @@ export async function holdRouteTiles(
   if (running || orders.length === 0) return 0;
   running = true;
   try {
-    const { mapTiles, connectivity, clock } = platform();
-    if (connectivity.savesData() || !(await mapTiles.ready())) return 0;
-    const kinds = await connectivity.check().catch(() => ['none']);
-    if (kinds.includes('none')) return 0;
+    const { mapTiles, clock } = platform();
+    if (!(await mapTiles.ready()) || !(await mayFetchAhead())) return 0;
     // The built-in public tile host is never asked: only the server's own settings hold.
     await loadPublicConfig();
     const config = knownPublicConfig();
