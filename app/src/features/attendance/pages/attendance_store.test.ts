@@ -7,6 +7,7 @@ import {
   heldAttendance,
   heldAttendanceText,
   holdTodayAttendance,
+  loadAttendance,
   rememberAttendance,
   resetHeldAttendance,
 } from './attendance_store';
@@ -116,6 +117,34 @@ describe("today's attendance fetched ahead", () => {
     const [first, second] = await Promise.all([hold(), hold()]);
     expect([first, second]).toEqual([true, false]);
     expect(fetched).toHaveLength(1);
+  });
+});
+
+describe('the record the page shows', () => {
+  const offline = () => Promise.reject(new Error('Network Error'));
+
+  it("is the server's answer, kept; without network the copy of the same day and slot", async () => {
+    expect(await loadAttendance(TODAY, 'MORNING', async () => answer(3))).toEqual({
+      answer: answer(3),
+      heldAt: null,
+    });
+    const loadedAt = fake.clock.now();
+    await fake.clock.advance(3_600_000);
+    expect(await loadAttendance(TODAY, 'MORNING', offline)).toEqual({
+      answer: answer(3),
+      heldAt: loadedAt,
+    });
+  });
+
+  it.each([
+    ['only another day is held', '2026-12-15', 'MORNING', 'P-1'],
+    ['only another slot is held', TODAY, 'EVENING', 'P-1'],
+    ["only another partner's is held", TODAY, 'MORNING', 'P-2'],
+  ])('is the failure when %s: never shown as this one', async (_case, date, slot, partner) => {
+    logInAs(partner);
+    await rememberAttendance(date, slot, answer(4), fake.clock.now());
+    logInAs('P-1');
+    await expect(loadAttendance(TODAY, 'MORNING', offline)).rejects.toThrow('Network Error');
   });
 });
 

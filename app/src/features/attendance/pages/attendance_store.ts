@@ -42,6 +42,34 @@ export function heldAttendance(date: string, slot: string): Promise<HeldAnswer<A
   return records.held(nameOf(date, slot));
 }
 
+/** A record to show: the server's, or the phone's copy with when it was loaded. */
+export interface ShownAttendance {
+  readonly answer: Answer;
+  /** Null for the server's answer. */
+  readonly heldAt: number | null;
+}
+
+/**
+ * Loads the record of `date` and `slot` with `load` and keeps it; when the load fails, the
+ * record last loaded on this phone for the same day and slot, or the load's failure when there
+ * is none (the copy of another day is never shown for this one).
+ */
+export async function loadAttendance(
+  date: string,
+  slot: string,
+  load: () => Promise<Answer>,
+): Promise<ShownAttendance> {
+  try {
+    const answer = await load();
+    void rememberAttendance(date, slot, answer, platform().clock.now());
+    return { answer, heldAt: null };
+  } catch (failure) {
+    const held = await heldAttendance(date, slot);
+    if (!held) throw failure;
+    return { answer: held.answer, heldAt: held.loadedAt };
+  }
+}
+
 /** The mark of a record shown from the phone: when it was loaded, with its day if not today. */
 export function heldAttendanceText(loadedAt: number, now: number): string {
   return t('No network: this is the attendance as loaded at {when}.', {

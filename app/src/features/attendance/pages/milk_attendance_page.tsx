@@ -24,7 +24,7 @@ import {
   type AttendanceRecord,
   type AttendanceSlot,
 } from './milk_attendance_rules';
-import { heldAttendance, heldAttendanceText, rememberAttendance } from './attendance_store';
+import { heldAttendanceText, loadAttendance } from './attendance_store';
 import { formatDate, t, tn } from '#core/utils/texts';
 
 /** A day in full: the weekday, the day, the month and the year. */
@@ -72,23 +72,18 @@ export function MilkAttendancePage() {
       setError(null);
       const dayText = format(forDate, DAY_FORMAT);
       try {
-        const answer = await api.getMilkAttendance(dayText, forSlot);
-        if (!shown.current || number !== latestLoad.current) return;
-        setDay(attendanceDayOf(answer));
-        setHeldAt(null);
-        setLoading(false);
-        void rememberAttendance(dayText, forSlot, answer, platform().clock.now());
-      } catch (failure) {
         // Without network the record last loaded for this day and slot shows, marked as such.
-        const held = await heldAttendance(dayText, forSlot);
+        const shownNow = await loadAttendance(dayText, forSlot, () =>
+          api.getMilkAttendance(dayText, forSlot),
+        );
         if (!shown.current || number !== latestLoad.current) return;
-        if (held) {
-          setDay(attendanceDayOf(held.answer));
-          setHeldAt(held.loadedAt);
-        } else {
-          setError(errorTextOf(failure));
-          setHeldAt(null);
-        }
+        setDay(attendanceDayOf(shownNow.answer));
+        setHeldAt(shownNow.heldAt);
+        setLoading(false);
+      } catch (failure) {
+        if (!shown.current || number !== latestLoad.current) return;
+        setError(errorTextOf(failure));
+        setHeldAt(null);
         setLoading(false);
       }
     },
