@@ -56,7 +56,7 @@ export function CompletedOrdersPage() {
 
   return (
     <OrderListScaffold title={t('Completed Orders')} onRefresh={refresh}>
-      {heldSince !== null && !firstLoad && (
+      {heldSince !== null && loaded !== null && !firstLoad && (
         <p className="held-mark" role="status">
           {heldOrdersText(heldSince.at, platform().clock.now())}
         </p>
