@@ -46,7 +46,7 @@ import {
   routeViewOf,
   type BoardScreen,
 } from '#features/dashboard/board/board_commands';
-import { activeOrdersOf } from '#features/dashboard/board/dashboard_board';
+import { activeOrdersOf, nextStopOf } from '#features/dashboard/board/dashboard_board';
 import type { DashboardNotice } from '#features/dashboard/view/dashboard_notice';
 import { DashboardSession } from '#features/dashboard/duty/dashboard_session';
 import {
@@ -242,12 +242,15 @@ function createSession(
 }
 
 function holdRouteTilesOf(loaded: OrdersLoaded): void {
+  const active = activeOrdersOf(loaded.orders);
   import('#features/route/pages/route_tiles')
     .then(({ holdRouteTiles, browserRouteTilesEnvironment }) =>
       holdRouteTiles(
-        activeOrdersOf(loaded.orders),
+        active,
         loaded.mill ?? null,
         browserRouteTilesEnvironment(),
+        // The map the next-stop card opens: its stop and the mill.
+        nextStopOf(active)?.order ?? null,
       ),
     )
     // Tiles not fetched ahead are fetched when the map opens.
@@ -347,8 +350,9 @@ export function DashboardPage() {
     session.setRoute(activeOrdersOf(state.orders), state.mill ?? null);
   });
 
-  // The route map's first view over the day's stops, its tiles fetched ahead in idle time
-  // once the board has drawn: the map then opens with its tiles also without network.
+  // The route map's first view over the day's stops and the next-stop card's map, their tiles
+  // fetched ahead in idle time once the board has drawn: both then open with their tiles also
+  // without network.
   useEffect(() => {
     if (!lastLoaded) return;
     let current = true;
