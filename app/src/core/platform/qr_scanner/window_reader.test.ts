@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DecodeCall, DecodeReply } from './decode_protocol';
 import type { ScanWindow } from './scan_window';
+import type { WindowReader } from './window_reader';
 
 /** A decoding worker that the test answers for. */
 class FakeWorker {
@@ -136,6 +137,69 @@ describe('the decoding worker', () => {
     FakeWorker.made[0].reply({ id: FakeWorker.made[0].calls[1].id, codes: ['A'] });
     expect(await good).toEqual(['A']);
     expect(FakeWorker.made).toHaveLength(1);
+  });
+});
+
+describe('where the decoding worker cannot run', () => {
+  const onPage = { kind: 'wasm' as const, detect: vi.fn(async () => [] as never[]) };
+  beforeEach(() => {
+    FakeWorker.made = [];
+    onPage.detect.mockClear();
+    vi.doMock('./wasm_decoder', () => ({ loadWasmDecoder: async () => onPage }));
+    vi.stubGlobal('OffscreenCanvas', FakeCanvas);
+  });
+  afterEach(() => {
+    vi.doUnmock('./wasm_decoder');
+    vi.unstubAllGlobals();
+  });
+
+  /** Whether the reader decodes on the page: it draws the window and hands that to the decoder. */
+  async function decodesOnPage(reader: WindowReader) {
+    await reader.read(FRAME, WINDOW);
+    return onPage.detect.mock.calls.length === 1;
+  }
+
+  it.each([
+    {
+      name: 'no workers at all',
+      stub: () => vi.stubGlobal('Worker', undefined),
+    },
+    {
+      name: 'a worker that cannot be made',
+      stub: () =>
+        vi.stubGlobal(
+          'Worker',
+          class {
+            constructor() {
+              throw new TypeError('Module scripts are not supported on DedicatedWorker');
+            }
+          },
+        ),
+    },
+    {
+      name: 'a worker that fails before its decoder is loaded',
+      stub: () => vi.stubGlobal('Worker', FakeWorker),
+      start: () => FakeWorker.made[0].fail(''),
+    },
+  ])('decodes on the page with $name', async ({ stub, start }) => {
+    stub();
+    const { frameReader } = await load();
+    const opening = frameReader();
+    await settle();
+    start?.();
+    const reader = await opening;
+    expect(reader.kind).toBe('wasm');
+    expect(await decodesOnPage(reader)).toBe(true);
+  });
+
+  it('is not tried when the worker started but could not load the decoder', async () => {
+    vi.stubGlobal('Worker', FakeWorker);
+    const { frameReader } = await load();
+    const opening = frameReader();
+    await settle();
+    FakeWorker.made[0].reply({ id: 0, ready: false, error: 'wasm fetch failed' });
+    await expect(opening).rejects.toThrow('The QR decoder could not be loaded');
+    expect(onPage.detect).not.toHaveBeenCalled();
   });
 });
 
