@@ -31,9 +31,10 @@ export const BOX_SIDE_PX = 250;
 export const MAX_DECODE_SIDE = 480;
 
 /**
- * The longest side of the box decoded alone: a 1080p camera's box is decoded at full resolution;
- * a larger camera's is scaled down to this, where a tag an eighth of the box wide keeps over two
- * pixels a module.
+ * The longest side of the box decoded alone. From the 720p the scanner asks for, the box with its
+ * margin (420 pixels) is decoded at full resolution, fewer pixels than the scan window; from a
+ * 1080p camera too (630, 1.7 times the window's pixels, still within a frame); a larger camera's
+ * is scaled down to this, where a tag an eighth of the box wide keeps over two pixels a module.
  */
 export const MAX_BOX_DECODE_SIDE = 640;
 
