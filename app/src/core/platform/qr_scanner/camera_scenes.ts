@@ -82,7 +82,7 @@ export const CAMERA_SCENES: readonly CameraScene[] = [
     inBox: true,
     boxOnly: true,
   },
-  // A 1080p camera's window is scaled down more: even a fifth of the box is left to the box.
+  // A 1080p camera's scan window is scaled down more: even a fifth of the box is left to the box.
   {
     ...plain,
     name: 'a fifth of the box, 1080p',
@@ -94,10 +94,10 @@ export const CAMERA_SCENES: readonly CameraScene[] = [
   },
   {
     ...plain,
-    name: 'an eighth of the box, 1080p',
+    name: 'a seventh of the box, 1080p',
     text: TAG,
     frame: upright1080,
-    share: 1 / 8,
+    share: 1 / 7,
     offset: { x: -0.3, y: 0.3 },
     inBox: true,
     boxOnly: true,
@@ -170,9 +170,9 @@ export const CAMERA_SCENES: readonly CameraScene[] = [
   // Whole inside the margin of the box decoded alone, its centre beside the box.
   {
     ...plain,
-    name: 'an eighth of the box, just beside it, 1080p',
+    name: 'an eighth of the box, just beside it',
     text: TAG,
-    frame: upright1080,
+    frame: upright,
     share: 1 / 8,
     offset: { x: 0.53, y: 0 },
     inBox: false,

@@ -14,7 +14,6 @@ import {
   boxSideInFrame,
   boxWindow,
   centreInBox,
-  MAX_BOX_DECODE_SIDE,
   MAX_DECODE_SIDE,
   scanWindow,
   WindowTurns,
@@ -78,16 +77,16 @@ describe('the scan window', () => {
       size: { width: 420, height: 420 },
     },
     {
-      name: 'from a 1080p camera: still unscaled',
+      name: 'from a 1080p camera: scaled to no more than the scan window',
       frame: { width: 1080, height: 1920 },
       source: { x: 225, y: 645, width: 630, height: 630 },
-      size: { width: 630, height: 630 },
+      size: { width: MAX_DECODE_SIDE, height: MAX_DECODE_SIDE },
     },
     {
-      name: 'from a 4K camera: scaled to its longest side',
+      name: 'from a 4K camera: the same',
       frame: { width: 2160, height: 3840 },
       source: { x: 450, y: 1290, width: 1260, height: 1260 },
-      size: { width: MAX_BOX_DECODE_SIDE, height: MAX_BOX_DECODE_SIDE },
+      size: { width: MAX_DECODE_SIDE, height: MAX_DECODE_SIDE },
     },
   ])('the box decoded alone, $name', ({ frame, source, size }) => {
     const window = boxWindow(frame, SCENE_VIEW)!;
@@ -229,7 +228,7 @@ describe('codes held in front of the scanner', () => {
 
   it.each([
     { name: 'beside the box', window: scanWindow },
-    { name: 'an eighth of the box, just beside it, 1080p', window: boxWindow },
+    { name: 'an eighth of the box, just beside it', window: boxWindow },
   ])('finds the code $name, which is then left out', async ({ name, window: windowOf }) => {
     // The code is in the decoded picture: it is its place, not the crop, that keeps it out.
     const scene = CAMERA_SCENES.find((s) => s.name === name)!;

@@ -2,8 +2,8 @@
 // the page and asks the partner to hold the code inside its square box, so only the box and a
 // margin around it are decoded, scaled down to what the decoder needs: a fraction of the pixels
 // of the whole frame. Scaled down, a small tag has too few pixels a module to be read, so after a
-// frame whose window read nothing the next one decodes the box alone at the camera's own
-// resolution (fewer pixels than the scan window from a 720p camera). A code is read when its centre lies inside the box.
+// frame whose window read nothing the next one decodes the box alone, at the camera's own
+// resolution where that is no more pixels than the scan window's. A code is read when its centre lies inside the box.
 
 export interface Size {
   readonly width: number;
@@ -30,14 +30,6 @@ export const BOX_SIDE_PX = 250;
  */
 export const MAX_DECODE_SIDE = 480;
 
-/**
- * The longest side of the box decoded alone. From the 720p the scanner asks for, the box with its
- * margin (420 pixels) is decoded at full resolution, fewer pixels than the scan window; from a
- * 1080p camera too (630, 1.7 times the window's pixels, still within a frame); a larger camera's
- * is scaled down to this, where a tag an eighth of the box wide keeps over two pixels a module.
- */
-export const MAX_BOX_DECODE_SIDE = 640;
-
 /** The margin decoded on each side of the box, as a share of its side: a code held close overflows it. */
 const MARGIN = 0.5;
 
@@ -62,9 +54,13 @@ export function scanWindow(frame: Size, view: Size, boxSide = BOX_SIDE_PX): Scan
   return windowAround(frame, view, boxSide, MARGIN, MAX_DECODE_SIDE);
 }
 
-/** The box alone with a thin margin, at the camera's resolution up to `MAX_BOX_DECODE_SIDE`. */
+/**
+ * The box alone with a thin margin, at the camera's resolution up to the scan window's size, so
+ * that no frame costs more than a scan window's. From the 720p the scanner asks for, it is 420
+ * pixels wide, unscaled; from a 1080p camera (630) it is scaled less than the scan window (1050).
+ */
 export function boxWindow(frame: Size, view: Size, boxSide = BOX_SIDE_PX): ScanWindow | null {
-  return windowAround(frame, view, boxSide, BOX_MARGIN, MAX_BOX_DECODE_SIDE);
+  return windowAround(frame, view, boxSide, BOX_MARGIN, MAX_DECODE_SIDE);
 }
 
 function windowAround(
