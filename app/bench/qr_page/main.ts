@@ -108,11 +108,7 @@ function inWindow(
 /** As the scanner reads: each call is one frame, in the window its turn gives. */
 function inTurn(reader: WindowReader): (frame: ImageBitmap) => Promise<string[]> {
   const turns = new WindowTurns();
-  return async (frame) => {
-    const codes = await reader.read(frame, turns.next(frame, SCENE_VIEW)!);
-    turns.read(codes.length > 0);
-    return codes;
-  };
+  return (frame) => turns.take(frame, SCENE_VIEW, (window) => reader.read(frame, window));
 }
 
 /** A turn of the page's event loop, as the scanner gives one between two decodes. */

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   CAMERA_SCENES,
   cropScaled,
@@ -103,38 +103,58 @@ describe('the scan window', () => {
   it.each([
     {
       name: 'nothing in view: the two in turn',
-      found: [false, false, false, false],
+      frames: ['none', 'none', 'none', 'none'],
       takes: ['window', 'box', 'window', 'box'],
     },
     {
       name: 'a tag the scan window reads: it keeps the scan window',
-      found: [true, true, true],
+      frames: ['code', 'code', 'code'],
       takes: ['window', 'window', 'window'],
     },
     {
       name: 'a small tag: read by the box, then the scan window again',
-      found: [false, true, false, false],
+      frames: ['none', 'code', 'none', 'none'],
       takes: ['window', 'box', 'window', 'box'],
     },
     {
       name: 'a tag coming into view',
-      found: [false, false, true, true, false],
+      frames: ['none', 'none', 'code', 'code', 'none'],
       takes: ['window', 'box', 'window', 'window', 'window'],
     },
-  ])('takes $name', ({ found, takes }) => {
+    {
+      // A window that cannot be decoded (the picture changing size) does not hold the scanner.
+      name: 'failing frames: on to the other window each time',
+      frames: ['fail', 'fail', 'fail', 'none'],
+      takes: ['window', 'box', 'window', 'box'],
+    },
+  ])('takes $name', async ({ frames, takes }) => {
     const frame = { width: 720, height: 1280 };
     const windows = new Map([
       [JSON.stringify(scanWindow(frame, SCENE_VIEW)), 'window'],
       [JSON.stringify(boxWindow(frame, SCENE_VIEW)), 'box'],
     ]);
     const turns = new WindowTurns();
-    const taken = found.map((read) => {
-      const window = turns.next(frame, SCENE_VIEW);
-      turns.read(read);
-      return windows.get(JSON.stringify(window));
-    });
+    const taken: (string | undefined)[] = [];
+    for (const shown of frames) {
+      const reading = turns.take(frame, SCENE_VIEW, async (window) => {
+        taken.push(windows.get(JSON.stringify(window)));
+        if (shown === 'fail') throw new Error('The picture is changing size');
+        return shown === 'code' ? ['VLN-TAG-4242'] : [];
+      });
+      if (shown === 'fail') await expect(reading).rejects.toThrow('changing size');
+      else expect(await reading).toEqual(shown === 'code' ? ['VLN-TAG-4242'] : []);
+    }
     expect(taken).toEqual(takes);
-    expect(turns.next({ width: 0, height: 0 }, SCENE_VIEW)).toBeNull();
+  });
+
+  it('takes no frame before the frame and the page have a size', async () => {
+    const turns = new WindowTurns();
+    const decode = vi.fn(async () => ['VLN-TAG-4242']);
+    expect(await turns.take({ width: 0, height: 0 }, SCENE_VIEW, decode)).toEqual([]);
+    expect(await turns.take({ width: 720, height: 1280 }, { width: 0, height: 0 }, decode)).toEqual(
+      [],
+    );
+    expect(decode).not.toHaveBeenCalled();
   });
 
   it('reads a code by where its centre is', () => {
@@ -210,10 +230,11 @@ describe('codes held in front of the scanner', () => {
     const turns = new WindowTurns();
     const read: string[][] = [];
     for (let i = 0; i < frames; i++) {
-      const window = turns.next(scene.frame, SCENE_VIEW)!;
-      const codes = await codesInBox(decoder, pictureOf(frame, window), window.box);
-      turns.read(codes.length > 0);
-      read.push(codes);
+      read.push(
+        await turns.take(scene.frame, SCENE_VIEW, (window) =>
+          codesInBox(decoder, pictureOf(frame, window), window.box),
+        ),
+      );
     }
     return read;
   }

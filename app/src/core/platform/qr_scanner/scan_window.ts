@@ -101,14 +101,25 @@ function windowAround(
 export class WindowTurns {
   private _box = false;
 
-  /** The window of the next frame; null until the frame and the view have a size. */
-  next(frame: Size, view: Size): ScanWindow | null {
-    return this._box ? boxWindow(frame, view) : scanWindow(frame, view);
-  }
-
-  /** Notes what the frame's window read: whether the next frame takes the box alone. */
-  read(found: boolean): void {
-    this._box = !this._box && !found;
+  /**
+   * Decodes the next frame's window with `decode`: what it read, or nothing while the frame or
+   * the view has no size. A frame that fails hands over to the other window too, so the scanner
+   * never stays stuck on one.
+   */
+  async take(
+    frame: Size,
+    view: Size,
+    decode: (window: ScanWindow) => Promise<string[]>,
+  ): Promise<string[]> {
+    const window = this._box ? boxWindow(frame, view) : scanWindow(frame, view);
+    if (!window) return [];
+    let codes: string[] = [];
+    try {
+      codes = await decode(window);
+    } finally {
+      this._box = !this._box && codes.length === 0;
+    }
+    return codes;
   }
 }
 

@@ -1,6 +1,6 @@
 import { createSystemClock } from '../clock/web';
 import { DecodeLoop } from './decode_loop';
-import { WindowTurns, type ScanWindow } from './scan_window';
+import { WindowTurns } from './scan_window';
 import { frameReader, type WindowReader } from './window_reader';
 import { QrCameraError, type QrScanner, type QrScanOptions, type QrScanSession } from './types';
 
@@ -141,20 +141,14 @@ class WebQrScanSession implements QrScanSession {
     this._video.srcObject = null;
   }
 
-  /** This frame's window of the picture on show, as the page shows it; null until both have a size. */
-  private _window(): ScanWindow | null {
-    if (!this._view || this._video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return null;
-    return this._turns.next(
+  private async _decodeFrame(): Promise<void> {
+    if (!this._view || this._video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
+    // The frame's windows as the page shows it: the picture scaled to cover the view.
+    const codes = await this._turns.take(
       { width: this._video.videoWidth, height: this._video.videoHeight },
       { width: this._view.clientWidth, height: this._view.clientHeight },
+      (window) => this._reader.read(this._video, window),
     );
-  }
-
-  private async _decodeFrame(): Promise<void> {
-    const window = this._window();
-    if (!window) return;
-    const codes = await this._reader.read(this._video, window);
-    this._turns.read(codes.length > 0);
     if (this._running) for (const code of codes) this._options.onCode(code);
   }
 }
