@@ -486,6 +486,12 @@ export const hi: Catalogue = {
   // Milk attendance
   'MILK ATTENDANCE': 'दूध हाज़िरी',
   'Loading attendance': 'हाज़िरी लोड हो रही है',
+  'No network: this is the attendance as loaded at {when}.':
+    'नेटवर्क नहीं: यह {when} पर लोड की गई हाज़िरी है।',
+  'No network: these are the orders as loaded at {when}.':
+    'नेटवर्क नहीं: ये {when} पर लोड किए गए ऑर्डर हैं।',
+  'No network: these are the orders last loaded on this phone.':
+    'नेटवर्क नहीं: ये इस फ़ोन पर आख़िरी बार लोड किए गए ऑर्डर हैं।',
   'Previous Day': 'पिछला दिन',
   'Next Day': 'अगला दिन',
   'Daily milk attendance': 'रोज़ की दूध हाज़िरी',

@@ -46,7 +46,7 @@ import {
   routeViewOf,
   type BoardScreen,
 } from '#features/dashboard/board/board_commands';
-import { activeOrdersOf } from '#features/dashboard/board/dashboard_board';
+import { activeOrdersOf, nextStopOf } from '#features/dashboard/board/dashboard_board';
 import type { DashboardNotice } from '#features/dashboard/view/dashboard_notice';
 import { DashboardSession } from '#features/dashboard/duty/dashboard_session';
 import {
@@ -223,6 +223,7 @@ function createSession(
     gpsLogs: { add: (log) => LocalDatabase.gpsLogsBox.add(log) },
     currentLocation: () => GPSService.getCurrentLocation(),
     fetchRoute: () => orderBloc.add(new FetchRouteEvent()),
+    routeLoadedAt: () => orderBloc.routeLoadedAt,
     showNotice: (notice) => showNotice(notice, noticeOwner),
     openRouteMap: (orders, mill) => open({ kind: 'openRouteMap', orders, mill }),
     reloadSupportConfig: () => void support._fetchSupportConfig(),
@@ -241,15 +242,28 @@ function createSession(
 }
 
 function holdRouteTilesOf(loaded: OrdersLoaded): void {
+  const active = activeOrdersOf(loaded.orders);
   import('#features/route/pages/route_tiles')
     .then(({ holdRouteTiles, browserRouteTilesEnvironment }) =>
       holdRouteTiles(
-        activeOrdersOf(loaded.orders),
+        active,
         loaded.mill ?? null,
         browserRouteTilesEnvironment(),
+        // The map the next-stop card opens: its stop and the mill.
+        nextStopOf(active)?.order ?? null,
       ),
     )
     // Tiles not fetched ahead are fetched when the map opens.
+    .catch(() => undefined);
+}
+
+/** Today's attendance record, fetched ahead so the attendance page opened offline shows it. */
+function holdAttendanceWith(api: ApiClient): void {
+  import('#features/attendance/pages/attendance_store')
+    .then(({ holdTodayAttendance }) =>
+      holdTodayAttendance((date, slot) => api.getMilkAttendance(date, slot)),
+    )
+    // Not fetched ahead, the record is loaded when the page opens.
     .catch(() => undefined);
 }
 
@@ -336,8 +350,9 @@ export function DashboardPage() {
     session.setRoute(activeOrdersOf(state.orders), state.mill ?? null);
   });
 
-  // The route map's first view over the day's stops, its tiles fetched ahead in idle time
-  // once the board has drawn: the map then opens with its tiles also without network.
+  // The route map's first view over the day's stops and the next-stop card's map, their tiles
+  // fetched ahead in idle time once the board has drawn: both then open with their tiles also
+  // without network.
   useEffect(() => {
     if (!lastLoaded) return;
     let current = true;
@@ -350,6 +365,19 @@ export function DashboardPage() {
       current = false;
     };
   }, [session, lastLoaded]);
+
+  // What the menu's attendance page shows, likewise, once per session.
+  useEffect(() => {
+    let current = true;
+    void session.boardDrawn.then(() =>
+      whenIdle(() => {
+        if (current) holdAttendanceWith(api);
+      }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [session, api]);
 
   const queue = useQueueView(orderBloc.syncService);
   // Refused work is told at once, in one notice per replay, and kept on "Needs attention".

@@ -281,7 +281,9 @@ describe('route loading', () => {
     ])(
       'shows the stored orders again when writing the answer fails with %s',
       async (_, errorName) => {
+        const loadedAt = fake.clock.now();
         await loadDay();
+        await fake.clock.advance(60_000);
         const before = LocalDatabase.ordersBox.values;
         serveRoute(NEXT_DAY);
         // Every file operation from here fails: the answer cannot be stored.
@@ -292,6 +294,8 @@ describe('route loading', () => {
         expect(kinds()).toEqual(['RouteLoaded', 'OrdersLoaded', 'OrdersLoaded']);
         expect((states[1] as OrdersLoaded).orders.map((o) => o.orderId)).toEqual(['60']);
         expect(last()).toEqual(new OrdersLoaded(before, MILL));
+        // The time of the orders shown is the earlier answer's again.
+        expect([bloc.routeLoadedAt, bloc.routeHeld]).toEqual([loadedAt, true]);
         expect(storedIds()).toEqual(['42', '43', '44']);
         files.crash();
         await LocalDatabase.close().catch(() => undefined);
@@ -317,13 +321,16 @@ describe('route loading', () => {
     }
 
     it('is read as the machine is made: the first load shows it without a read of its own', async () => {
+      const loadedAt = fake.clock.now();
+      const timeReads = vi.spyOn(SecureStorage.prototype, 'getRouteLoadedAt');
       const reads = await restarted();
-      expect(reads).toHaveBeenCalledTimes(1);
+      expect([reads.mock.calls.length, timeReads.mock.calls.length]).toEqual([1, 1]);
 
       await bloc.add(new FetchRouteEvent());
 
       expect(last()).toEqual(new OrdersLoaded(LocalDatabase.ordersBox.values, MILL));
-      expect(reads).toHaveBeenCalledTimes(1);
+      expect([bloc.routeLoadedAt, bloc.routeHeld]).toEqual([loadedAt, true]);
+      expect([reads.mock.calls.length, timeReads.mock.calls.length]).toEqual([1, 1]);
     });
 
     it.each([
@@ -367,6 +374,30 @@ describe('route loading', () => {
     expect(logger.records().some((r) => r.message.startsWith('[ROUTE] Route load failed'))).toBe(
       true,
     );
+  });
+
+  it('tells when the orders shown came from the server, also at a start without network', async () => {
+    expect([bloc.routeLoadedAt, bloc.routeHeld]).toEqual([null, false]);
+    const loadedAt = fake.clock.now();
+    await loadDay();
+    expect([bloc.routeLoadedAt, bloc.routeHeld]).toEqual([loadedAt, false]);
+    expect(fake.secureKeyValue.entries.get('route_loaded_at')).toBe(String(loadedAt));
+
+    await fake.clock.advance(60_000);
+    network.up = false;
+    await bloc.add(new FetchRouteEvent());
+    expect([bloc.routeLoadedAt, bloc.routeHeld]).toEqual([loadedAt, true]);
+
+    // The next start, still without network, reads the time kept with the orders.
+    bloc.close();
+    bloc = new OrderBloc({ files });
+    await bloc.add(new FetchRouteEvent());
+    expect([bloc.routeLoadedAt, bloc.routeHeld]).toEqual([loadedAt, true]);
+
+    network.up = true;
+    serveRoute(DAY);
+    await bloc.add(new FetchRouteEvent());
+    expect([bloc.routeLoadedAt, bloc.routeHeld]).toEqual([fake.clock.now(), false]);
   });
 
   it('reports the failure when the backend cannot be reached and the box is empty', async () => {
