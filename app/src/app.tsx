@@ -7,6 +7,7 @@ import {
   useBlocState,
 } from '#core/bloc/bloc_react';
 import { SecureStorage } from '#core/database/secure_storage';
+import { openLocalDatabase } from '#core/database/start_session';
 import type { FileStore } from '#core/platform/file_store/types';
 import { createBrowserHistory } from '#core/navigation/browser_history';
 import { StackNavigator } from '#core/navigation/navigator';
@@ -17,7 +18,7 @@ import '#core/theme/app_theme.css';
 import { SplashScreen } from '#core/widgets/splash_screen';
 import { AuthBloc } from '#features/auth/bloc/auth_bloc';
 import { CheckAuthStatusEvent } from '#features/auth/bloc/auth_event';
-import { AuthInitial, type AuthState } from '#features/auth/bloc/auth_state';
+import { AuthInitial, AuthLoading, type AuthState } from '#features/auth/bloc/auth_state';
 import { announceAuthError, LoginPage } from '#features/auth/pages/login_page';
 import { WaitingScreen } from '#core/widgets/waiting_screen';
 import { gateScreenFor, type GateScreen } from './app_routing';
@@ -36,14 +37,16 @@ let dashboardLoad: Promise<DashboardComponent> | null = null;
  * Loads the dashboard's code once (a failed load is tried again on the next call). It is loaded
  * after login, so the login screen needs only its own code; the screens the features open from
  * one another come with it, and so does the order workflow (with sync), which the login screen
- * does not run. At start it is asked for as soon as a session is stored (see `main`), beside
- * the session check rather than after it.
+ * does not run, and it waits for the boxes to be open. At start it is asked for as soon as a
+ * session is stored (see `main`), beside the session check rather than after it.
  */
 export function loadDashboard(): Promise<DashboardComponent> {
   dashboardLoad ??= Promise.all([
     import('#features/dashboard/pages/dashboard_page'),
     import('./screens'),
     import('#features/order/bloc/order_bloc'),
+    // Open before a start with a stored session draws; after a login, maybe still opening.
+    openLocalDatabase(),
   ]).then(
     ([page, screens, orders]) => {
       orderBlocModule = orders;
@@ -102,6 +105,24 @@ export function createBlocRegistry(files: FileStore): BlocRegistry {
   if (orderBlocModule) register(orderBlocModule);
   else onOrderBlocLoaded.push(register);
   return registry;
+}
+
+/**
+ * Settles once the session check has chosen the first screen (login or dashboard) and the
+ * browser has painted it: work the first screen does not need waits for this.
+ */
+export function firstScreenDrawn(registry: BlocRegistry): Promise<void> {
+  const auth = registry.get(AuthBloc);
+  const chosen = (state: AuthState) =>
+    !(state instanceof AuthInitial) && !(state instanceof AuthLoading);
+  return new Promise<void>((resolve) => {
+    if (chosen(auth.state)) return resolve();
+    const stop = auth.listen((state) => {
+      if (!chosen(state)) return;
+      stop();
+      resolve();
+    });
+  }).then(() => new Promise<void>((painted) => requestAnimationFrame(() => setTimeout(painted))));
 }
 
 /** The root: shared state machines, theme, and the navigation stack with `AppEntry` at the bottom. */

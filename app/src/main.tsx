@@ -1,7 +1,7 @@
-import { createRoot } from 'react-dom/client';
-import { createBlocRegistry, loadDashboard, MyApp } from './app';
+import { createRoot, type Root } from 'react-dom/client';
+import { createBlocRegistry, firstScreenDrawn, loadDashboard, MyApp } from './app';
 import { settings } from '#core/config/settings';
-import { LocalDatabase, STORAGE_FULL_MESSAGE } from '#core/database/local_database';
+import { openLocalDatabase, sessionAtStart } from '#core/database/start_session';
 import { ApiClient } from '#core/network/api_client';
 import { startFirstRouteLoad } from '#core/network/first_route_load';
 import { logger } from '#core/logging/logger';
@@ -33,23 +33,29 @@ async function main(): Promise<void> {
   // boxes and the session check instead of after them (the gate loads the code again if this
   // fails, and the board sends its own route request if this one failed). Both are read, as the
   // session check reads them, so that a login screen at start never holds a route request.
-  const stored = new SecureStorage();
-  void Promise.all([stored.getToken(), stored.getPartnerProfile()])
-    .then(([token, profile]) => {
-      if (token === null || profile === null) return;
+  const session = sessionAtStart();
+  void session.stored
+    .then((stored) => {
+      if (!stored) return;
       startFirstRouteLoad();
       return loadDashboard();
     })
     .catch(() => undefined);
-  await LocalDatabase.init(files);
-  performance.measure('database open', { start: opening });
+  // The dashboard needs the boxes open: with a stored session (as its flag says at once, or the
+  // store when the flag is missing) they open before the first screen. A login screen is drawn
+  // without their code; they open after it (and the dashboard waits for them after a login).
+  const boxesFirst = session.marked || (await session.stored);
+  if (boxesFirst) {
+    await openLocalDatabase(files);
+    performance.measure('database open', { start: opening });
+  }
   CameraService.init(files);
   await NotificationService.instance.init({ registerAfter: firstScreenSettled });
   await language;
-  createRoot(document.getElementById('root')!).render(
-    <MyApp registry={createBlocRegistry(files)} />,
-  );
-  afterFirstScreen(files);
+  const registry = createBlocRegistry(files);
+  root = createRoot(document.getElementById('root')!);
+  root.render(<MyApp registry={registry} />);
+  afterFirstScreen(files, firstScreenDrawn(registry));
 }
 
 /** Seconds after the first screen: the trimming of the history waits for it. */
@@ -65,21 +71,38 @@ const firstScreenSettled = new Promise<void>((resolve) => (settleFirstScreen = r
  * the device's registration for notifications and trimming the GPS and audit history to its
  * retention window.
  */
-function afterFirstScreen(files: FileStore): void {
+function afterFirstScreen(files: FileStore, drawn: Promise<void>): void {
   void files.persist();
-  LocalDatabase.onStorageFull(() => showMessage(STORAGE_FULL_MESSAGE, 'error', { owner: 'app' }));
+  // Opened already with a stored session; once a login screen is drawn otherwise. A failure
+  // ends the start as it would before the first screen.
+  const database = drawn
+    .then(() => openLocalDatabase(files))
+    .then(({ LocalDatabase, STORAGE_FULL_MESSAGE }) => {
+      LocalDatabase.onStorageFull(() =>
+        showMessage(STORAGE_FULL_MESSAGE, 'error', { owner: 'app' }),
+      );
+      return LocalDatabase;
+    });
+  database.catch(startupFailed);
   platform().clock.setTimeout(() => {
     settleFirstScreen();
-    LocalDatabase.pruneHistory().then(
-      ({ gpsRemoved, auditRemoved }) =>
-        logger.console(`[STORAGE] History trimmed: ${gpsRemoved} GPS, ${auditRemoved} audit`),
-      (error: unknown) => logger.console(`[STORAGE] History not trimmed: ${String(error)}`),
-    );
+    database
+      .then((LocalDatabase) => LocalDatabase.pruneHistory())
+      .then(
+        ({ gpsRemoved, auditRemoved }) =>
+          logger.console(`[STORAGE] History trimmed: ${gpsRemoved} GPS, ${auditRemoved} audit`),
+        (error: unknown) => logger.console(`[STORAGE] History not trimmed: ${String(error)}`),
+      );
   }, HISTORY_PRUNE_DELAY_MS);
 }
 
-main().catch((error: unknown) => {
-  // Start-up stops here; the partner is told why instead of facing a blank page.
+let root: Root | null = null;
+
+// Start-up stops here; the partner is told why instead of facing a blank page.
+function startupFailed(error: unknown): void {
   logger.console(`Start-up failed: ${String(error)}`);
-  createRoot(document.getElementById('root')!).render(<StartupFailure error={error} />);
-});
+  root ??= createRoot(document.getElementById('root')!);
+  root.render(<StartupFailure error={error} />);
+}
+
+main().catch(startupFailed);

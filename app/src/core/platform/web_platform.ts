@@ -8,6 +8,7 @@ import { createWebConnectivity } from './connectivity/web';
 import { WebFileStore } from './file_store/web';
 import { createWebLifecycle } from './lifecycle/web';
 import { createWebLinkLauncher } from './link_launcher/web';
+import { createWebLocalFlags } from './local_flags/web';
 import { createWebMapTileCache } from './map_tiles/web';
 import { createWebNotifications } from './notifications/web';
 import type { Platform } from './platform';
@@ -21,6 +22,7 @@ type Bindings = { [K in keyof Platform]: () => Platform[K] };
 const bindings: Bindings = {
   clock: createSystemClock,
   secureKeyValue: createWebSecureKeyValue,
+  localFlags: () => createWebLocalFlags(),
   lifecycle: () => createWebLifecycle(document),
   fileStore: () => new WebFileStore(),
   positioning: () => createWebPositioning(),
