@@ -2,8 +2,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { createBlocRegistry, firstScreenDrawn, loadDashboard, MyApp } from './app';
 import { settings } from '#core/config/settings';
 import { openLocalDatabase, sessionAtStart } from '#core/database/start_session';
-import { ApiClient } from '#core/network/api_client';
-import { startFirstRouteLoad } from '#core/network/first_route_load';
+import { loadApiClient } from '#core/network/api_client_loader';
 import { logger } from '#core/logging/logger';
 import { installPlatform, platform } from '#core/platform/platform';
 import { registerServiceWorker } from '#core/platform/service_worker';
@@ -22,8 +21,6 @@ async function main(): Promise<void> {
   logger.console(`[CONFIG] API_BASE_URL=${settings.apiBaseUrl}`);
   logger.console(`[CONFIG] WS_URL=${settings.wsUrl}`);
   registerServiceWorker();
-  // The backend's clock as last seen, for actions taken before its first answer of this run.
-  void ApiClient.restoreClockOffset();
   const files = platform().fileStore;
   // Named in the browser's performance timeline, where start-up is measured.
   const opening = performance.now();
@@ -37,7 +34,10 @@ async function main(): Promise<void> {
   void session.stored
     .then((stored) => {
       if (!stored) return;
-      startFirstRouteLoad();
+      void loadApiClient().catch(() => undefined);
+      void import('#core/network/first_route_load')
+        .then(({ startFirstRouteLoad }) => startFirstRouteLoad())
+        .catch(() => undefined);
       return loadDashboard();
     })
     .catch(() => undefined);
@@ -84,6 +84,8 @@ function afterFirstScreen(files: FileStore, drawn: Promise<void>): void {
       return LocalDatabase;
     });
   database.catch(startupFailed);
+  // A login's first request finds the REST client's code loaded.
+  void drawn.then(loadApiClient).catch(() => undefined);
   platform().clock.setTimeout(() => {
     settleFirstScreen();
     database

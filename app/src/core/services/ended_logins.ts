@@ -4,7 +4,7 @@
 
 import { settings } from '#core/config/settings';
 import { logger } from '#core/logging/logger';
-import { newActionKey } from '#core/network/api_client';
+import { newActionKey } from '#core/network/api_action_keys';
 import { HttpClient } from '#core/network/http_library';
 import { isNetworkError } from '#core/network/network_errors';
 import { platform } from '#core/platform/platform';

@@ -1,7 +1,9 @@
 import { Bloc, type Emitter } from '#core/bloc/bloc';
 import { settings } from '#core/config/settings';
 import { SecureStorage, type JsonMap } from '#core/database/secure_storage';
-import { ApiClient } from '#core/network/api_client';
+import type { ApiClient } from '#core/network/api_client';
+import { loadApiClient } from '#core/network/api_client_loader';
+import { sessionHooks } from '#core/network/session_hooks';
 import { platform } from '#core/platform/platform';
 import { EndedLogins, type EndedLogin } from '#core/services/ended_logins';
 import { msg } from '#core/utils/texts';
@@ -58,7 +60,7 @@ function textOrEmpty(value: unknown): string {
  */
 export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private readonly _storage = new SecureStorage();
-  private readonly _apiClient = new ApiClient();
+  private _apiClient: ApiClient | null = null;
   /** Logouts the backend has not heard of yet (made without network). */
   readonly endedLogins = new EndedLogins();
 
@@ -69,7 +71,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this.on(SendOtpEvent, (event, emit) => this._onSendOtp(event, emit));
     this.on(VerifyOtpEvent, (event, emit) => this._onVerifyOtp(event, emit));
     this.on(LogoutEvent, (event, emit) => this._onLogout(event, emit));
-    ApiClient.onSessionExpired = (message) => void this.add(new LogoutEvent(message));
+    sessionHooks.onSessionExpired = (message) => void this.add(new LogoutEvent(message));
     this.endedLogins.start();
   }
 
@@ -105,7 +107,8 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     if (event.phone.length < 10) return emit(new AuthError(INVALID_PHONE));
     if (event.password.length < 6) return emit(new AuthError(SHORT_PASSWORD));
     try {
-      const login = await this._apiClient.http.post<unknown>(
+      const api = await this._api();
+      const login = await api.http.post<unknown>(
         '/auth/login',
         { phone: this._formatPhone(event.phone), password: event.password },
         DEVICE_COOKIE_SENT,
@@ -117,7 +120,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       if (typeof body.refreshToken === 'string') {
         await this._storage.saveRefreshToken(body.refreshToken);
       }
-      const answer = await this._apiClient.http.get<unknown>('/users/profile');
+      const answer = await api.http.get<unknown>('/users/profile');
       const profile = this._buildPartnerProfile(asJsonMap(answer.data, 'Profile'));
       await this._storage.savePartnerProfile(profile);
       await this._storage.saveAdminConfig(this._buildWorkflowConfig());
@@ -139,7 +142,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private async _onVerifyOtp(event: VerifyOtpEvent, emit: Emitter<AuthState>): Promise<void> {
     emit(new AuthLoading());
     try {
-      const answer = await this._apiClient.http.post<unknown>(
+      const answer = await (
+        await this._api()
+      ).http.post<unknown>(
         '/auth/mobile-login',
         { phone: this._formatPhone(event.phone), code: event.code },
         DEVICE_COOKIE_SENT,
@@ -169,7 +174,12 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private async _onLogout(event: LogoutEvent, emit: Emitter<AuthState>): Promise<void> {
     emit(new AuthLoading());
     // First, so that no refresh or retry of this session writes to the store or sends again.
-    ApiClient.endSession();
+    // The REST client's code is loaded wherever a request was made; when it cannot load, no
+    // request of this session is running.
+    await loadApiClient().then(
+      ({ ApiClient }) => ApiClient.endSession(),
+      () => undefined,
+    );
     const kept: EndedLogin[] = await this.endedLogins.kept();
     if (event.message == null) {
       const access = await this._storage.getToken();
@@ -183,6 +193,13 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     await this.endedLogins.keep(kept);
     if (event.message != null) emit(new AuthError(event.message));
     emit(new AuthUnauthenticated());
+  }
+
+  /** The REST client; its code loads with the first login or logout, not with the login screen. */
+  private async _api(): Promise<ApiClient> {
+    const { ApiClient } = await loadApiClient();
+    this._apiClient ??= new ApiClient();
+    return this._apiClient;
   }
 
   /** Tells the backend of the logout when the device has a connection; false to keep it. */
