@@ -18,7 +18,7 @@ import '#core/theme/app_theme.css';
 import { SplashScreen } from '#core/widgets/splash_screen';
 import { AuthBloc } from '#features/auth/bloc/auth_bloc';
 import { CheckAuthStatusEvent } from '#features/auth/bloc/auth_event';
-import { AuthInitial, AuthLoading, type AuthState } from '#features/auth/bloc/auth_state';
+import { AuthInitial, type AuthState } from '#features/auth/bloc/auth_state';
 import { announceAuthError, LoginPage } from '#features/auth/pages/login_page';
 import { WaitingScreen } from '#core/widgets/waiting_screen';
 import { gateScreenFor, type GateScreen } from './app_routing';
@@ -107,23 +107,14 @@ export function createBlocRegistry(files: FileStore): BlocRegistry {
   return registry;
 }
 
+let firstScreenShown: () => void = () => {};
 /**
- * Settles once the session check has chosen the first screen (login or dashboard) and the
- * browser has painted it: work the first screen does not need waits for this.
+ * Settles once the gate has shown its first screen (login or dashboard) and the browser has
+ * painted it: work the first screen does not need waits for this.
  */
-export function firstScreenDrawn(registry: BlocRegistry): Promise<void> {
-  const auth = registry.get(AuthBloc);
-  const chosen = (state: AuthState) =>
-    !(state instanceof AuthInitial) && !(state instanceof AuthLoading);
-  return new Promise<void>((resolve) => {
-    if (chosen(auth.state)) return resolve();
-    const stop = auth.listen((state) => {
-      if (!chosen(state)) return;
-      stop();
-      resolve();
-    });
-  }).then(() => new Promise<void>((painted) => requestAnimationFrame(() => setTimeout(painted))));
-}
+export const firstScreenDrawn = new Promise<void>((resolve) => (firstScreenShown = resolve)).then(
+  () => new Promise<void>((painted) => requestAnimationFrame(() => setTimeout(painted))),
+);
 
 /** The root: shared state machines, theme, and the navigation stack with `AppEntry` at the bottom. */
 export function MyApp({ registry }: { registry: BlocRegistry }) {
@@ -182,6 +173,7 @@ function AuthGate() {
   // Screens opened from the dashboard go with it when the session ends.
   useEffect(() => {
     if (screen !== 'dashboard') navigator.popToRoot();
+    if (screen !== 'waiting') firstScreenShown();
   }, [screen, navigator]);
   switch (screen) {
     case 'dashboard':

@@ -52,10 +52,9 @@ async function main(): Promise<void> {
   CameraService.init(files);
   await NotificationService.instance.init({ registerAfter: firstScreenSettled });
   await language;
-  const registry = createBlocRegistry(files);
   root = createRoot(document.getElementById('root')!);
-  root.render(<MyApp registry={registry} />);
-  afterFirstScreen(files, firstScreenDrawn(registry));
+  root.render(<MyApp registry={createBlocRegistry(files)} />);
+  afterFirstScreen(files);
 }
 
 /** Seconds after the first screen: the trimming of the history waits for it. */
@@ -71,11 +70,11 @@ const firstScreenSettled = new Promise<void>((resolve) => (settleFirstScreen = r
  * the device's registration for notifications and trimming the GPS and audit history to its
  * retention window.
  */
-function afterFirstScreen(files: FileStore, drawn: Promise<void>): void {
+function afterFirstScreen(files: FileStore): void {
   void files.persist();
   // Opened already with a stored session; once a login screen is drawn otherwise. A failure
   // ends the start as it would before the first screen.
-  const database = drawn
+  const database = firstScreenDrawn
     .then(() => openLocalDatabase(files))
     .then(({ LocalDatabase, STORAGE_FULL_MESSAGE }) => {
       LocalDatabase.onStorageFull(() =>
@@ -85,7 +84,7 @@ function afterFirstScreen(files: FileStore, drawn: Promise<void>): void {
     });
   database.catch(startupFailed);
   // A login's first request finds the REST client's code loaded.
-  void drawn.then(loadApiClient).catch(() => undefined);
+  void firstScreenDrawn.then(loadApiClient).catch(() => undefined);
   platform().clock.setTimeout(() => {
     settleFirstScreen();
     database
