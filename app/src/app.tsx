@@ -94,7 +94,7 @@ function Dashboard() {
  */
 export function createBlocRegistry(files: FileStore): BlocRegistry {
   const registry = new BlocRegistry().register(AuthBloc, () => {
-    const bloc = new AuthBloc();
+    const bloc = new AuthBloc({ startAfter: firstScreenDrawn });
     bloc.add(new CheckAuthStatusEvent());
     return bloc;
   });

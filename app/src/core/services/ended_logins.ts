@@ -109,6 +109,11 @@ export class EndedLogins {
     return { accessToken, refreshToken, key: newActionKey(), at: platform().clock.now() };
   }
 
+  /** The login of this phone ending now, with its tokens. */
+  endedNow(accessToken: string | null, refreshToken: string | null): EndedLogin {
+    return EndedLogins.of(accessToken, refreshToken);
+  }
+
   /** Tells the backend of one ended login; false when it could not be reached (keep it). */
   async tell(login: EndedLogin): Promise<boolean> {
     return (await this._tell(login)) === 'told';

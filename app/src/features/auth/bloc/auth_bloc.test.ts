@@ -386,7 +386,7 @@ describe('logout', () => {
 
     backend.route('POST', '/auth/logout', { status: 200, body: { success: true } });
     fake.connectivity.set(['wifi']);
-    await bloc.endedLogins.tellKept();
+    await (await bloc.endedLogins()).tellKept();
 
     const told = backend.requestsTo('POST', '/auth/logout').slice(before);
     expect(told.map((r) => [r.headers.authorization, r.body])).toEqual([
@@ -410,7 +410,7 @@ describe('logout', () => {
       body: { accessToken: 'new-tok', refreshToken: 'new-ref' },
     });
     fake.connectivity.set(['wifi']);
-    await bloc.endedLogins.tellKept();
+    await (await bloc.endedLogins()).tellKept();
 
     expect(backend.requestsTo('POST', '/auth/refresh').map((r) => r.body)).toEqual([
       { refreshToken: 'ref' },
@@ -431,6 +431,29 @@ describe('logout', () => {
     await run(new LogoutEvent());
     const kept = JSON.parse(stored('ended_logins') ?? '[]') as { accessToken: string }[];
     expect(kept.map((login) => login.accessToken)).toEqual(['tok', 'tok-b']);
+  });
+
+  it('tells the logouts kept by an earlier run once its start allows, not before', async () => {
+    fake.connectivity.set(['none']);
+    const earlier = makeBloc().bloc;
+    await earlier.add(new LogoutEvent());
+    // That run ends: only the next one can tell it.
+    earlier.close();
+    backend.route('POST', '/auth/logout', { status: 200, body: { success: true } });
+    fake.connectivity.set(['wifi']);
+    const before = backend.requestsTo('POST', '/auth/logout').length;
+
+    let allow: () => void = () => {};
+    const firstScreen = new Promise<void>((resolve) => (allow = resolve));
+    const bloc = new AuthBloc({ startAfter: firstScreen });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(backend.requestsTo('POST', '/auth/logout')).toHaveLength(before);
+    expect(stored('ended_logins')).toBeDefined();
+
+    allow();
+    await vi.waitFor(() => expect(stored('ended_logins')).toBeUndefined());
+    expect(backend.requestsTo('POST', '/auth/logout')).toHaveLength(before + 1);
+    bloc.close();
   });
 
   it('is what an expired session of any client leads to', async () => {

@@ -5,7 +5,7 @@ import type { ApiClient } from '#core/network/api_client';
 import { loadApiClient } from '#core/network/api_client_loader';
 import { sessionHooks } from '#core/network/session_hooks';
 import { platform } from '#core/platform/platform';
-import { EndedLogins, type EndedLogin } from '#core/services/ended_logins';
+import type { EndedLogin, EndedLogins } from '#core/services/ended_logins';
 import { msg } from '#core/utils/texts';
 import {
   CheckAuthStatusEvent,
@@ -61,10 +61,15 @@ function textOrEmpty(value: unknown): string {
 export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private readonly _storage = new SecureStorage();
   private _apiClient: ApiClient | null = null;
-  /** Logouts the backend has not heard of yet (made without network). */
-  readonly endedLogins = new EndedLogins();
+  private _endedLogins: Promise<EndedLogins> | null = null;
+  /** The same, once its code has loaded. */
+  private _ended: EndedLogins | null = null;
 
-  constructor() {
+  /**
+   * `startAfter`: when to load the code of the logouts kept without network and start telling
+   * them (the app waits for its first screen; by default at once).
+   */
+  constructor({ startAfter = Promise.resolve() }: { startAfter?: Promise<unknown> } = {}) {
     super(new AuthInitial());
     this.on(CheckAuthStatusEvent, (_event, emit) => this._onCheckAuthStatus(emit));
     this.on(LoginWithPasswordEvent, (event, emit) => this._onLoginWithPassword(event, emit));
@@ -72,12 +77,36 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this.on(VerifyOtpEvent, (event, emit) => this._onVerifyOtp(event, emit));
     this.on(LogoutEvent, (event, emit) => this._onLogout(event, emit));
     sessionHooks.onSessionExpired = (message) => void this.add(new LogoutEvent(message));
-    this.endedLogins.start();
+    void startAfter
+      .then(() => this.endedLogins())
+      .then((ended) => {
+        if (!this.isClosed) ended.start();
+      })
+      .catch(() => undefined);
   }
 
   override close(): void {
-    this.endedLogins.dispose();
+    this._ended?.dispose();
     super.close();
+  }
+
+  /** Logouts the backend has not heard of yet (made without network); loaded once. */
+  endedLogins(): Promise<EndedLogins> {
+    this._endedLogins ??= import('#core/services/ended_logins').then(
+      ({ EndedLogins }) => (this._ended = new EndedLogins()),
+      (error: unknown) => {
+        this._endedLogins = null;
+        throw error;
+      },
+    );
+    return this._endedLogins;
+  }
+
+  /** Tells the kept logouts: a connection that works is the moment for it. */
+  private _tellKept(): void {
+    void this.endedLogins()
+      .then((ended) => ended.tellKept())
+      .catch(() => undefined);
   }
 
   private async _onCheckAuthStatus(emit: Emitter<AuthState>): Promise<void> {
@@ -126,7 +155,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       await this._storage.saveAdminConfig(this._buildWorkflowConfig());
       emit(new AuthAuthenticated(token, profile));
       // A connection that works: the moment to tell the backend of logouts made offline.
-      void this.endedLogins.tellKept();
+      this._tellKept();
     } catch {
       emit(new AuthError(LOGIN_FAILED));
     }
@@ -160,7 +189,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       await this._storage.saveAdminConfig(this._buildWorkflowConfig());
       emit(new AuthAuthenticated(token, profile));
       // A connection that works: the moment to tell the backend of logouts made offline.
-      void this.endedLogins.tellKept();
+      this._tellKept();
     } catch {
       emit(new AuthError(OTP_LOGIN_FAILED));
     }
@@ -180,17 +209,22 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       ({ ApiClient }) => ApiClient.endSession(),
       () => undefined,
     );
-    const kept: EndedLogin[] = await this.endedLogins.kept();
-    if (event.message == null) {
+    // Its code loads after the first screen; should it not load, the partner is still logged out
+    // here, only without the backend being told.
+    const ended = await this.endedLogins().catch(() => null);
+    const kept: EndedLogin[] = (await ended?.kept()) ?? [];
+    if (event.message == null && ended) {
       const access = await this._storage.getToken();
       const refresh = await this._storage.getRefreshToken();
-      const login = EndedLogins.of(access, refresh);
-      if ((access !== null || refresh !== null) && !(await this._tellNow(login))) kept.push(login);
+      const login = ended.endedNow(access, refresh);
+      if ((access !== null || refresh !== null) && !(await this._tellNow(ended, login))) {
+        kept.push(login);
+      }
     }
     await platform().localNotifications.unsubscribePush();
     await this._storage.clearAll();
     // Kept through the clearing: the next connection tells the backend.
-    await this.endedLogins.keep(kept);
+    await ended?.keep(kept);
     if (event.message != null) emit(new AuthError(event.message));
     emit(new AuthUnauthenticated());
   }
@@ -203,14 +237,14 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   }
 
   /** Tells the backend of the logout when the device has a connection; false to keep it. */
-  private async _tellNow(login: EndedLogin): Promise<boolean> {
+  private async _tellNow(ended: EndedLogins, login: EndedLogin): Promise<boolean> {
     try {
       const kinds = await platform().connectivity.check();
       if (!kinds.some((kind) => kind !== 'none')) return false;
     } catch {
       return false;
     }
-    return this.endedLogins.tell(login);
+    return ended.tell(login);
   }
 
   /** A 10-character number gets the "+91" prefix; anything else is used as it is. */
