@@ -12,7 +12,7 @@ import { createWebLocalFlags } from './local_flags/web';
 import { createWebMapTileCache } from './map_tiles/web';
 import { createWebNotifications } from './notifications/web';
 import type { Platform } from './platform';
-import { haversineDistance, PositionError, type Positioning } from './positioning/types';
+import { positioningOnFirstUse } from './positioning/on_first_use';
 import type { QrScanner } from './qr_scanner/types';
 import { createWebSecureKeyValue } from './secure_key_value/web';
 import { createWebScreenWakeLock } from './wake_lock/web';
@@ -25,7 +25,10 @@ const bindings: Bindings = {
   localFlags: () => createWebLocalFlags(),
   lifecycle: () => createWebLifecycle(document),
   fileStore: () => new WebFileStore(),
-  positioning: () => positioningOnFirstUse(),
+  positioning: () =>
+    positioningOnFirstUse(() =>
+      import('./positioning/web').then(({ createWebPositioning }) => createWebPositioning()),
+    ),
   camera: () => createWebCamera(),
   // The scanner's code loads with the first scan, not with the first screen.
   qrScanner: () =>
@@ -45,43 +48,6 @@ const bindings: Bindings = {
   screenWakeLock: () => createWebScreenWakeLock(),
   mapTiles: () => createWebMapTileCache(),
 };
-
-/**
- * Positions, with the adapter's code loaded on the first call (the login screen asks for none).
- * A stream asked for while it loads starts once it has, unless it was stopped meanwhile.
- */
-function positioningOnFirstUse(): Positioning {
-  let loading: Promise<Positioning> | null = null;
-  const adapter = () =>
-    (loading ??= import('./positioning/web').then(
-      ({ createWebPositioning }) => createWebPositioning(),
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    ));
-  return {
-    isLocationServiceEnabled: async () => (await adapter()).isLocationServiceEnabled(),
-    checkPermission: async () => (await adapter()).checkPermission(),
-    requestPermission: async () => (await adapter()).requestPermission(),
-    getCurrentPosition: async () => (await adapter()).getCurrentPosition(),
-    watchPosition(options, onFix, onError) {
-      let stop: (() => void) | null = null;
-      let stopped = false;
-      adapter().then(
-        (positioning) => {
-          if (!stopped) stop = positioning.watchPosition(options, onFix, onError);
-        },
-        (error: unknown) => onError?.(new PositionError('positionUnavailable', String(error))),
-      );
-      return () => {
-        stopped = true;
-        stop?.();
-      };
-    },
-    distanceBetween: haversineDistance,
-  };
-}
 
 /**
  * The browser's adapters for every port. A binding that fails to register is printed as one
