@@ -65,6 +65,7 @@ test('a first visit draws the login screen before the boxes load, and opens them
   // Then the boxes open, as at any start.
   await expect.poll(() => openBoxes(page)).toEqual(BOXES);
   expect(await flag(page)).toBeNull();
+  await page.screenshot({ path: 'test-results/login-first-visit.png' });
 });
 
 test('a login flags the session; a start with it opens on the board with the boxes open', async ({
