@@ -106,3 +106,25 @@ test('a missing flag loses no session, and a stale one shows no board', async ({
   await expect(board(page)).toBeVisible();
   expect(await openBoxes(page)).toEqual(expect.arrayContaining(BOXES));
 });
+
+test('a second tab on the login screen still says that the app is open in another tab', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await expect(loginScreen(page)).toBeVisible();
+  await expect.poll(() => openBoxes(page)).toEqual(BOXES);
+
+  // Its boxes open after its login screen is drawn: the screen then gives way to the notice.
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByRole('alert')).toContainText(
+    'The app is already open in another tab or window. Close the other one, then reload this page.',
+  );
+  await expect(loginScreen(second)).toHaveCount(0);
+
+  await page.close();
+  await second.getByRole('button', { name: 'Reload' }).click();
+  await expect(loginScreen(second)).toBeVisible();
+  await expect.poll(() => openBoxes(second)).toEqual(BOXES);
+});
