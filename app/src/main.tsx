@@ -31,12 +31,14 @@ async function main(): Promise<void> {
   // fails, and the board sends its own route request if this one failed). Both are read, as the
   // session check reads them, so that a login screen at start never holds a route request.
   const session = sessionAtStart();
-  // The REST client's code, asked for beside the session read when the flag says a session is
-  // stored, so that the route request goes out as soon as the read confirms it.
+  // The code of the REST client and the dashboard, asked for beside the session read when the
+  // flag says a session is stored, so that the route request goes out as soon as the read
+  // confirms it and the board has its code by then.
   const firstRouteLoad = () => import('#core/network/first_route_load');
   if (session.marked) {
     void loadApiClient().catch(() => undefined);
     void firstRouteLoad().catch(() => undefined);
+    void loadDashboard().catch(() => undefined);
   }
   void session.stored
     .then((stored) => {

@@ -109,9 +109,8 @@ export class NotificationService {
    */
   async registerToken(token: string, pushSubscription: PushSubscriptionData | null = null) {
     try {
-      await (
-        await this._api()
-      ).http.post('/notifications/device-token', {
+      const api = await this._api();
+      await api.http.post('/notifications/device-token', {
         deviceToken: token,
         devicePlatform: 'ANDROID',
         roleId: 'DELIVERY_PARTNER',
@@ -148,7 +147,8 @@ export class NotificationService {
   }
 
   private async _fetchPushKey(): Promise<string | null> {
-    const answer: unknown = (await (await this._api()).http.get('/notifications/push-key')).data;
+    const api = await this._api();
+    const answer: unknown = (await api.http.get('/notifications/push-key')).data;
     const key = (answer as { publicKey?: unknown } | null)?.publicKey;
     return typeof key === 'string' && key.length > 0 ? key : null;
   }

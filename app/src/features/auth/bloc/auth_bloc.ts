@@ -61,8 +61,8 @@ function textOrEmpty(value: unknown): string {
 export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private readonly _storage = new SecureStorage();
   private _apiClient: ApiClient | null = null;
+  /** The logouts kept without network, loading; `_ended` once loaded. */
   private _endedLogins: Promise<EndedLogins> | null = null;
-  /** The same, once its code has loaded. */
   private _ended: EndedLogins | null = null;
 
   /**
@@ -171,9 +171,8 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private async _onVerifyOtp(event: VerifyOtpEvent, emit: Emitter<AuthState>): Promise<void> {
     emit(new AuthLoading());
     try {
-      const answer = await (
-        await this._api()
-      ).http.post<unknown>(
+      const api = await this._api();
+      const answer = await api.http.post<unknown>(
         '/auth/mobile-login',
         { phone: this._formatPhone(event.phone), code: event.code },
         DEVICE_COOKIE_SENT,
