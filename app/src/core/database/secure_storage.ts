@@ -15,6 +15,7 @@ export const secureStorageKeys = {
   dutyStartTime: 'duty_start_time',
   receivedNotices: 'received_notices',
   lastKnownPosition: 'last_known_position',
+  routeLoadedAt: 'route_loaded_at',
 } as const;
 
 export type JsonMap = Record<string, unknown>;
@@ -151,6 +152,17 @@ export class SecureStorage {
 
   getLastKnownPosition(): Promise<string | null> {
     return this._safeRead(secureStorageKeys.lastKnownPosition);
+  }
+
+  /** When the stored orders came from the server (ms since the epoch). */
+  saveRouteLoadedAt(at: number): Promise<void> {
+    return this._safeWrite(secureStorageKeys.routeLoadedAt, String(Math.round(at)));
+  }
+
+  async getRouteLoadedAt(): Promise<number | null> {
+    const text = await this._safeRead(secureStorageKeys.routeLoadedAt);
+    const value = text === null ? Number.NaN : Number(text);
+    return Number.isFinite(value) ? value : null;
   }
 
   /** Removes every entry of the store, settings included. */

@@ -226,6 +226,30 @@ describe('route loading', () => {
     );
   });
 
+  it('tells when the orders shown came from the server, also at a start without network', async () => {
+    expect([bloc.routeLoadedAt, bloc.routeHeld]).toEqual([null, false]);
+    const loadedAt = fake.clock.now();
+    await loadDay();
+    expect([bloc.routeLoadedAt, bloc.routeHeld]).toEqual([loadedAt, false]);
+    expect(fake.secureKeyValue.entries.get('route_loaded_at')).toBe(String(loadedAt));
+
+    await fake.clock.advance(60_000);
+    network.up = false;
+    await bloc.add(new FetchRouteEvent());
+    expect([bloc.routeLoadedAt, bloc.routeHeld]).toEqual([loadedAt, true]);
+
+    // The next start, still without network, reads the time kept with the orders.
+    bloc.close();
+    bloc = new OrderBloc({ files });
+    await bloc.add(new FetchRouteEvent());
+    expect([bloc.routeLoadedAt, bloc.routeHeld]).toEqual([loadedAt, true]);
+
+    network.up = true;
+    serveRoute(DAY);
+    await bloc.add(new FetchRouteEvent());
+    expect([bloc.routeLoadedAt, bloc.routeHeld]).toEqual([fake.clock.now(), false]);
+  });
+
   it('reports the failure when the backend cannot be reached and the box is empty', async () => {
     network.up = false;
     await bloc.add(new FetchRouteEvent());

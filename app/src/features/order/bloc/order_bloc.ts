@@ -164,6 +164,8 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
   private _loadsStarted = 0;
   private _loadApplied = 0;
   private _mill: JsonObject | undefined = undefined;
+  private _routeLoadedAt: number | null = null;
+  private _routeHeld = false;
   private readonly _stopReloadAfterSync: () => void;
 
   constructor(options: OrderBlocOptions) {
@@ -190,6 +192,19 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       stopRefused();
     };
     void this.syncService.start();
+  }
+
+  /**
+   * When the orders in the box came from the server (platform clock, ms): the last answer
+   * applied, or, after a start without network, the time kept with them; null when unknown.
+   */
+  get routeLoadedAt(): number | null {
+    return this._routeLoadedAt;
+  }
+
+  /** Whether the latest route load found no server, so the box shows an earlier answer. */
+  get routeHeld(): boolean {
+    return this._routeHeld;
   }
 
   /** The mill of the last today-route answer (offline: of the stored configuration). */
@@ -221,9 +236,15 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       // Both calls change the box's memory at once, so no handler sees it half rewritten.
       const cleared = box.clear();
       const written = box.putAll(orders.map((order) => [order.orderId, order] as const));
+      const loadedAt = platform().clock.now();
       await Promise.all([cleared, written]);
-      await this._storage.saveAdminConfig(mill ?? {});
+      await Promise.all([
+        this._storage.saveAdminConfig(mill ?? {}),
+        this._storage.saveRouteLoadedAt(loadedAt),
+      ]);
       if (load !== this._loadApplied) return;
+      this._routeLoadedAt = loadedAt;
+      this._routeHeld = false;
       emit(new RouteLoaded(answer));
       emit(new OrdersLoaded(box.values, this.mill));
       // A session and a reachable backend: the moment to send what waits in the queue.
@@ -238,6 +259,8 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
   /** The offline path: the stored orders with the stored mill, or an error when there are none. */
   private async _showStoredOrders(emit: Emitter<OrderState>): Promise<void> {
     const box = LocalDatabase.ordersBox;
+    this._routeHeld = true;
+    this._routeLoadedAt ??= await this._storage.getRouteLoadedAt();
     if (box.length === 0) {
       emit(new OrderError(ROUTE_FAILED));
       return;
