@@ -482,6 +482,9 @@ export const hi: Catalogue = {
   // Start-up
   'Velunor Partner could not start': 'Velunor Partner शुरू नहीं हो सका',
   Reload: 'फिर से लोड करें',
+  'This screen could not be opened': 'यह स्क्रीन नहीं खुल सकी',
+  'It needs the network once. Check your connection and try again.':
+    'इसे एक बार नेटवर्क चाहिए। कनेक्शन जाँचें और फिर कोशिश करें।',
 
   // Milk attendance
   'MILK ATTENDANCE': 'दूध हाज़िरी',
