@@ -33,6 +33,9 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,wasm,webmanifest}'],
+        // The QR decoder for the page's own thread: only browsers whose decoding worker cannot
+        // run load it (see the runtime cache below); the worker carries its own copy.
+        globIgnores: ['**/node_modules/**/*', 'assets/wasm_decoder-*.js'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [
           /^\/api\//,
@@ -47,6 +50,17 @@ export default defineConfig({
         clientsClaim: true,
         skipWaiting: false,
         runtimeCaching: [
+          {
+            // That decoder, kept once a browser has fetched it, for the next scan without network.
+            urlPattern: ({ url }) => /\/assets\/wasm_decoder-[^/]+\.js$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'qr-page-decoder',
+              // The build's current one; an update's replaces it.
+              expiration: { maxEntries: 1 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
           {
             // Map tiles of whatever tile server the installation names ("/{z}/{x}/{y}.png"):
             // the ones the partner has seen open again without network; the least recently

@@ -25,6 +25,7 @@ const benches = [
   'app/bench/milk_bench.ts',
   'app/bench/data_bench.ts',
   'app/bench/screen_open_bench.ts',
+  'app/bench/cold_start_bench.ts',
   'server/bench/route_bench.ts',
   'server/bench/code_search_bench.ts',
   // The load run against the server on SQLite, on PostgreSQL, and as two instances on one database.

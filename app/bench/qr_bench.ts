@@ -1,7 +1,8 @@
 // QR decoding on the phone: (1) camera frames of QR tags held as partners hold them (small in
 // the box, near its edge, rotated, faint, held close, and beside the box), decoded in headless
 // Chromium with 4x CPU throttling by the WebAssembly decoder and, where the browser has one, its
-// own BarcodeDetector: the whole frame, as the scanner once did, and the scan window it takes now.
+// own BarcodeDetector: the whole frame, as the scanner once did; the scan window alone, as it did
+// next; the box alone at the camera's resolution; and the two in turn, as it reads now.
 // It reports the time per frame against the 33 ms between frames of a 30 fps camera, and the
 // share of frames read. (2) The time from tapping "Scan QR Code" in the pickup wizard to the
 // first decoded tag, with Chromium's fake camera playing a video of the tag, against the real
@@ -12,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeY4m } from '../e2e/qr_video';
-import type { DecodeRun, IdleRun } from './qr_page/main';
+import type { DecodeRun, IdleRun, SceneRun } from './qr_page/main';
 import { appDir, buildApp } from './app_build';
 import { launchBenchChromium, openBenchPage, throttleCpu } from './bench_page';
 import { startRealServer } from './real_server';
@@ -120,7 +121,7 @@ function printDecoding({ idle, runs }: { idle: IdleRun; runs: readonly DecodeRun
   const held = scenes.filter((scene) => scene.inBox).length;
   console.log(
     `\nQR decoding, headless Chromium with 4x CPU throttling: ${scenes.length} camera frames ` +
-      `(720×1280 upright and 1280×720, ${held} with a tag in the box), ${REPEATS} decodes each`,
+      `(720×1280 and 1080×1920 upright, 1280×720, ${held} with a tag in the box), ${REPEATS} decodes each`,
   );
   console.log(
     '  decoder                 way                  first (loading)  median per frame' +
@@ -155,17 +156,23 @@ function printDecoding({ idle, runs }: { idle: IdleRun; runs: readonly DecodeRun
       "the full speed of this machine, so its\n   time per frame is not a phone's; the scan " +
       "window on the page's thread is the same work at 4x.)",
   );
-  const window = runs.find((run) => run.present && run.way === 'scan window');
-  const whole = runs.find((run) => run.kind === window?.kind && run.way === 'whole frame');
-  if (window) {
-    console.log(`  per frame, ${window.kind} decoder at 4x, scan window (whole frame):`);
-    for (const scene of window.scenes) {
-      const before = whole?.scenes.find((s) => s.name === scene.name);
+  const find = (way: string) => runs.find((run) => run.present && run.way === way);
+  const turns = find('in turn') ?? find('in turn, worker');
+  if (turns) {
+    const ways = ['scan window', 'box alone', 'whole frame'];
+    const sceneOf = (way: string, name: string) => find(way)?.scenes.find((s) => s.name === name);
+    const time = (scene?: SceneRun) => (scene ? ms(median(scene.timesMs)) : '-');
+    const read = (scene?: SceneRun) => (!scene ? '-' : scene.read.length > 0 ? 'yes' : 'no');
+    console.log(
+      `  per frame, ${turns.kind} decoder at 4x, in turn (${ways.join(', ')}), and what each read:`,
+    );
+    for (const scene of turns.scenes) {
+      const alone = ways.map((way) => sceneOf(way, scene.name));
       console.log(
-        `    ${scene.name.padEnd(28)} ${ms(median(scene.timesMs)).padStart(9)}` +
-          ` (${before ? ms(median(before.timesMs)) : '-'})` +
-          `  read ${scene.read.length > 0 ? 'yes' : 'no'}` +
-          (scene.inBox ? '' : scene.expected === '' ? ' (no code)' : ' (beside the box)'),
+        `    ${scene.name.padEnd(44)} ${time(scene).padStart(9)}` +
+          ` (${alone.map(time).join(', ')})` +
+          `  read ${read(scene)} (${alone.map(read).join(', ')})` +
+          (scene.inBox ? '' : scene.expected === '' ? ' no code' : ' beside the box'),
       );
     }
   }

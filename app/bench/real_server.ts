@@ -15,12 +15,12 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Starts the server serving the built app in app/dist; resolves once it answers. */
-export async function startRealServer(): Promise<RunningServer> {
+/** Starts the server serving the built app in `appDist`; resolves once it answers. */
+export async function startRealServer(appDist = join(appDir, 'dist')): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velunor-bench-'));
   const server = await startServerProcess({
     dataDir,
-    appDist: join(appDir, 'dist'),
+    appDist,
     stderr: 'inherit',
   });
   return {

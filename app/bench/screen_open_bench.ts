@@ -207,12 +207,15 @@ async function main(): Promise<void> {
     await page.close();
 
     const starts = { blank: [] as number[], online: [] as number[], offline: [] as number[] };
+    // Interleaved, so that load on the machine falls on the three alike (cold_start_bench.ts
+    // runs more of them, and compares two builds).
     for (let i = 0; i < STARTS; i++) {
       starts.blank.push(await blankStartMs(context, server.url));
       starts.online.push(await boardStartMs(context, server.url));
+      await context.setOffline(true);
+      starts.offline.push(await boardStartMs(context, server.url));
+      await context.setOffline(false);
     }
-    await context.setOffline(true);
-    for (let i = 0; i < STARTS; i++) starts.offline.push(await boardStartMs(context, server.url));
 
     const cell = (time: number | string | undefined) =>
       typeof time === 'number' ? `${time.toFixed(0).padStart(10)} ms` : (time ?? '');

@@ -83,6 +83,36 @@ test('every menu row opens its screen, and Back returns to the menu', async ({ p
   await expect(logout).toBeHidden();
 });
 
+test.describe('a screen whose code cannot be fetched', () => {
+  // Without the service worker's copy, the screen's code comes from the network alone.
+  test.use({ serviceWorkers: 'block' });
+
+  test('says so with a way back and a second try, and the board stays', async ({ page }) => {
+    let blocked = true;
+    await page.route(/\/assets\/finance_page-[^/]*\.js$/, (route) =>
+      blocked ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await openMenu(page);
+
+    await row(page, 'Cash & Payments').click();
+    const alert = page.getByRole('alert').filter({ hasText: 'This screen could not be opened' });
+    await expect(alert).toContainText(
+      'It needs the network once. Check your connection and try again.',
+    );
+    await alert.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { name: 'Menu', level: 1 })).toBeVisible();
+
+    // A second opening tries again, and so does "Try Again" once the code is reachable.
+    await row(page, 'Cash & Payments').click();
+    await expect(alert).toBeVisible();
+    blocked = false;
+    await alert.getByRole('button', { name: 'Try Again' }).click();
+    await expect(page.getByRole('heading', { name: 'Cash & Payments', level: 1 })).toBeVisible();
+    await back(page);
+    await expect(page.getByRole('heading', { name: 'Menu', level: 1 })).toBeVisible();
+  });
+});
+
 test('the language chosen in the menu holds after a reload; a logout clears it', async ({
   page,
 }) => {

@@ -52,7 +52,8 @@ test('after the board has drawn online, the route map opened without network sho
       { timeout: 30_000, intervals: [1500] },
     )
     .toBe(true);
-  expect(kept).toBeLessThanOrEqual(16);
+  // At most one screen's view each: the day's tour and the next-stop card's map.
+  expect(kept).toBeLessThanOrEqual(2 * 16);
   expect(tiles.requests.length).toBe(kept);
   await expect(page.getByRole('heading', { name: 'Smart Route Cockpit' })).toHaveCount(0);
 
@@ -78,6 +79,27 @@ test('after the board has drawn online, the route map opened without network sho
       )
       .toBe(true);
     await page.screenshot({ path: 'test-results/route-map-held-tiles.png' });
+
+    // The next-stop card's map (its stop and the mill) likewise.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Open Active Route Map' }).click();
+    await expect(
+      page.getByRole('heading', { name: 'Smart Route Cockpit', level: 1 }),
+    ).toBeVisible();
+    await expect(page.getByRole('list', { name: 'Stops in tour order' })).toBeVisible({
+      timeout: 15_000,
+    });
+    await expect
+      .poll(
+        async () => {
+          const view = await tilesInView(page);
+          return view.shown > 0 && view.loaded === view.shown && view.failed === 0;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    await page.screenshot({ path: 'test-results/route-map-next-stop-held-tiles.png' });
   } finally {
     await context.setOffline(false);
   }

@@ -7,6 +7,7 @@ import {
   useBlocState,
 } from '#core/bloc/bloc_react';
 import { SecureStorage } from '#core/database/secure_storage';
+import { openLocalDatabase } from '#core/database/start_session';
 import type { FileStore } from '#core/platform/file_store/types';
 import { createBrowserHistory } from '#core/navigation/browser_history';
 import { StackNavigator } from '#core/navigation/navigator';
@@ -36,14 +37,16 @@ let dashboardLoad: Promise<DashboardComponent> | null = null;
  * Loads the dashboard's code once (a failed load is tried again on the next call). It is loaded
  * after login, so the login screen needs only its own code; the screens the features open from
  * one another come with it, and so does the order workflow (with sync), which the login screen
- * does not run. At start it is asked for as soon as a session is stored (see `main`), beside
- * the session check rather than after it.
+ * does not run, and it waits for the boxes to be open. At start it is asked for as soon as a
+ * session is stored (see `main`), beside the session check rather than after it.
  */
 export function loadDashboard(): Promise<DashboardComponent> {
   dashboardLoad ??= Promise.all([
     import('#features/dashboard/pages/dashboard_page'),
     import('./screens'),
     import('#features/order/bloc/order_bloc'),
+    // Open before a start with a stored session draws; after a login, maybe still opening.
+    openLocalDatabase(),
   ]).then(
     ([page, screens, orders]) => {
       orderBlocModule = orders;
@@ -91,7 +94,7 @@ function Dashboard() {
  */
 export function createBlocRegistry(files: FileStore): BlocRegistry {
   const registry = new BlocRegistry().register(AuthBloc, () => {
-    const bloc = new AuthBloc();
+    const bloc = new AuthBloc({ startAfter: firstScreenDrawn });
     bloc.add(new CheckAuthStatusEvent());
     return bloc;
   });
@@ -103,6 +106,15 @@ export function createBlocRegistry(files: FileStore): BlocRegistry {
   else onOrderBlocLoaded.push(register);
   return registry;
 }
+
+let firstScreenShown: () => void = () => {};
+/**
+ * Settles once the gate has shown its first screen (login or dashboard) and the browser has
+ * painted it: work the first screen does not need waits for this.
+ */
+export const firstScreenDrawn = new Promise<void>((resolve) => (firstScreenShown = resolve)).then(
+  () => new Promise<void>((painted) => requestAnimationFrame(() => setTimeout(painted))),
+);
 
 /** The root: shared state machines, theme, and the navigation stack with `AppEntry` at the bottom. */
 export function MyApp({ registry }: { registry: BlocRegistry }) {
@@ -161,6 +173,7 @@ function AuthGate() {
   // Screens opened from the dashboard go with it when the session ends.
   useEffect(() => {
     if (screen !== 'dashboard') navigator.popToRoot();
+    if (screen !== 'waiting') firstScreenShown();
   }, [screen, navigator]);
   switch (screen) {
     case 'dashboard':

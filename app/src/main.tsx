@@ -1,9 +1,8 @@
-import { createRoot } from 'react-dom/client';
-import { createBlocRegistry, loadDashboard, MyApp } from './app';
+import { createRoot, type Root } from 'react-dom/client';
+import { createBlocRegistry, firstScreenDrawn, loadDashboard, MyApp } from './app';
 import { settings } from '#core/config/settings';
-import { LocalDatabase, STORAGE_FULL_MESSAGE } from '#core/database/local_database';
-import { ApiClient } from '#core/network/api_client';
-import { startFirstRouteLoad } from '#core/network/first_route_load';
+import { openLocalDatabase, sessionAtStart } from '#core/database/start_session';
+import { loadApiClient } from '#core/network/api_client_loader';
 import { logger } from '#core/logging/logger';
 import { installPlatform, platform } from '#core/platform/platform';
 import { registerServiceWorker } from '#core/platform/service_worker';
@@ -22,8 +21,6 @@ async function main(): Promise<void> {
   logger.console(`[CONFIG] API_BASE_URL=${settings.apiBaseUrl}`);
   logger.console(`[CONFIG] WS_URL=${settings.wsUrl}`);
   registerServiceWorker();
-  // The backend's clock as last seen, for actions taken before its first answer of this run.
-  void ApiClient.restoreClockOffset();
   const files = platform().fileStore;
   // Named in the browser's performance timeline, where start-up is measured.
   const opening = performance.now();
@@ -33,22 +30,39 @@ async function main(): Promise<void> {
   // boxes and the session check instead of after them (the gate loads the code again if this
   // fails, and the board sends its own route request if this one failed). Both are read, as the
   // session check reads them, so that a login screen at start never holds a route request.
-  const stored = new SecureStorage();
-  void Promise.all([stored.getToken(), stored.getPartnerProfile()])
-    .then(([token, profile]) => {
-      if (token === null || profile === null) return;
-      startFirstRouteLoad();
+  const session = sessionAtStart();
+  // The code of the REST client and the dashboard, asked for beside the session read when the
+  // flag says a session is stored, so that the route request goes out as soon as the read
+  // confirms it and the board has its code by then.
+  const firstRouteLoad = () => import('#core/network/first_route_load');
+  if (session.marked) {
+    void loadApiClient().catch(() => undefined);
+    void firstRouteLoad().catch(() => undefined);
+    void loadDashboard().catch(() => undefined);
+  }
+  void session.stored
+    .then((stored) => {
+      if (!stored) return;
+      void loadApiClient().catch(() => undefined);
+      void firstRouteLoad()
+        .then(({ startFirstRouteLoad }) => startFirstRouteLoad())
+        .catch(() => undefined);
       return loadDashboard();
     })
     .catch(() => undefined);
-  await LocalDatabase.init(files);
-  performance.measure('database open', { start: opening });
+  // The dashboard needs the boxes open: with a stored session (as its flag says at once, or the
+  // store when the flag is missing) they open before the first screen. A login screen is drawn
+  // without their code; they open after it (and the dashboard waits for them after a login).
+  const boxesFirst = session.marked || (await session.stored);
+  if (boxesFirst) {
+    await openLocalDatabase(files);
+    performance.measure('database open', { start: opening });
+  }
   CameraService.init(files);
   await NotificationService.instance.init({ registerAfter: firstScreenSettled });
   await language;
-  createRoot(document.getElementById('root')!).render(
-    <MyApp registry={createBlocRegistry(files)} />,
-  );
+  root = createRoot(document.getElementById('root')!);
+  root.render(<MyApp registry={createBlocRegistry(files)} />);
   afterFirstScreen(files);
 }
 
@@ -67,19 +81,38 @@ const firstScreenSettled = new Promise<void>((resolve) => (settleFirstScreen = r
  */
 function afterFirstScreen(files: FileStore): void {
   void files.persist();
-  LocalDatabase.onStorageFull(() => showMessage(STORAGE_FULL_MESSAGE, 'error', { owner: 'app' }));
+  // Opened already with a stored session; once a login screen is drawn otherwise. A failure
+  // ends the start as it would before the first screen.
+  const database = firstScreenDrawn
+    .then(() => openLocalDatabase(files))
+    .then(({ LocalDatabase, STORAGE_FULL_MESSAGE }) => {
+      LocalDatabase.onStorageFull(() =>
+        showMessage(STORAGE_FULL_MESSAGE, 'error', { owner: 'app' }),
+      );
+      return LocalDatabase;
+    });
+  database.catch(startupFailed);
+  // A login's first request finds the REST client's code loaded.
+  void firstScreenDrawn.then(loadApiClient).catch(() => undefined);
   platform().clock.setTimeout(() => {
     settleFirstScreen();
-    LocalDatabase.pruneHistory().then(
-      ({ gpsRemoved, auditRemoved }) =>
-        logger.console(`[STORAGE] History trimmed: ${gpsRemoved} GPS, ${auditRemoved} audit`),
-      (error: unknown) => logger.console(`[STORAGE] History not trimmed: ${String(error)}`),
-    );
+    database
+      .then((LocalDatabase) => LocalDatabase.pruneHistory())
+      .then(
+        ({ gpsRemoved, auditRemoved }) =>
+          logger.console(`[STORAGE] History trimmed: ${gpsRemoved} GPS, ${auditRemoved} audit`),
+        (error: unknown) => logger.console(`[STORAGE] History not trimmed: ${String(error)}`),
+      );
   }, HISTORY_PRUNE_DELAY_MS);
 }
 
-main().catch((error: unknown) => {
-  // Start-up stops here; the partner is told why instead of facing a blank page.
+let root: Root | null = null;
+
+// Start-up stops here; the partner is told why instead of facing a blank page.
+function startupFailed(error: unknown): void {
   logger.console(`Start-up failed: ${String(error)}`);
-  createRoot(document.getElementById('root')!).render(<StartupFailure error={error} />);
-});
+  root ??= createRoot(document.getElementById('root')!);
+  root.render(<StartupFailure error={error} />);
+}
+
+main().catch(startupFailed);

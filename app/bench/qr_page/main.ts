@@ -1,33 +1,44 @@
 // Decodes camera frames of QR tags held as partners hold them, with each decoder the app can use
-// here, three ways: the whole frame on the page's thread, as the scanner once did; the scan
-// window the scanner now takes (the box and its margin, scaled down, drawn into one canvas kept
-// for every frame) on the page's thread; and the scan window in the decoding worker, as the
-// scanner runs the WebAssembly decoder. Reports every time taken, what each frame read, and the
-// longest time the page's thread was kept from anything else while the frames were decoded.
+// here: the whole frame on the page's thread, as the scanner once did; the scan window alone (the
+// box and its margin, scaled down, drawn into one canvas kept for every frame), as it did next;
+// the box alone at the camera's resolution; and the two in turn as the scanner takes them now
+// (the box on the frame after a scan window that read nothing), on the page's thread and in the
+// decoding worker, as the scanner runs the WebAssembly decoder. Reports every time taken, what
+// each frame read in its first two decodes, and the longest time the page's thread was kept from
+// anything else while the frames were decoded.
 import {
   CAMERA_SCENES,
   renderScene,
   SCENE_VIEW,
   type CameraScene,
 } from '#core/platform/qr_scanner/camera_scenes';
+import { nativeDecoder, type FrameDecoder } from '#core/platform/qr_scanner/decoder';
 import {
-  loadWasmDecoder,
-  nativeDecoder,
-  type FrameDecoder,
-} from '#core/platform/qr_scanner/decoder';
-import { boxSideInFrame, scanWindow } from '#core/platform/qr_scanner/scan_window';
+  boxSideInFrame,
+  boxWindow,
+  scanWindow,
+  WindowTurns,
+} from '#core/platform/qr_scanner/scan_window';
+import { loadWasmDecoder } from '#core/platform/qr_scanner/wasm_decoder';
 import {
   canvasReader,
   wasmWorkerReader,
   type WindowReader,
 } from '#core/platform/qr_scanner/window_reader';
 
-export type DecodeWay = 'whole frame' | 'scan window' | 'scan window, worker';
+export type DecodeWay =
+  | 'whole frame'
+  | 'scan window'
+  | 'scan window, worker'
+  | 'box alone'
+  | 'box alone, worker'
+  | 'in turn'
+  | 'in turn, worker';
 
 export interface SceneRun {
   readonly name: string;
   readonly inBox: boolean;
-  /** What the frame read, on its first decode. */
+  /** What the frame read in its first two decodes (the two windows, taken in turn). */
   readonly read: readonly string[];
   readonly expected: string;
   readonly timesMs: readonly number[];
@@ -87,8 +98,17 @@ function wholeFrame(decoder: FrameDecoder): (frame: ImageBitmap) => Promise<stri
   return async (frame) => (await decoder.detect(frame)).map((code) => code.rawValue);
 }
 
-function inWindow(reader: WindowReader): (frame: ImageBitmap) => Promise<string[]> {
-  return (frame) => reader.read(frame, scanWindow(frame, SCENE_VIEW)!);
+function inWindow(
+  reader: WindowReader,
+  windowOf: typeof scanWindow,
+): (frame: ImageBitmap) => Promise<string[]> {
+  return (frame) => reader.read(frame, windowOf(frame, SCENE_VIEW)!);
+}
+
+/** As the scanner reads: each call is one frame, in the window its turn gives. */
+function inTurn(reader: WindowReader): (frame: ImageBitmap) => Promise<string[]> {
+  const turns = new WindowTurns();
+  return (frame) => turns.take(frame, SCENE_VIEW, (window) => reader.read(frame, window));
 }
 
 /** A turn of the page's event loop, as the scanner gives one between two decodes. */
@@ -130,7 +150,8 @@ async function timeWay(
   const firstMs = performance.now() - start + loadMs;
   const scenes: SceneRun[] = [];
   for (const { scene, bitmap } of all) {
-    const texts = await read(bitmap);
+    let texts = await read(bitmap);
+    if (texts.length === 0) texts = await read(bitmap);
     const timesMs: number[] = [];
     for (let i = 0; i < repeats; i++) {
       start = performance.now();
@@ -169,19 +190,32 @@ window.runDecode = async ({ repeats }) => {
       for (const _ of all) await turn();
     }),
   };
+  const onPage = canvasReader(wasm);
   const runs = [
     await timeWay('native', 'whole frame', native && wholeFrame(native), all, repeats, 0),
     await timeWay('wasm', 'whole frame', wholeFrame(wasm), all, repeats, wasmLoadMs),
     await timeWay(
       'native',
       'scan window',
-      native && inWindow(canvasReader(native)),
+      native && inWindow(canvasReader(native), scanWindow),
       all,
       repeats,
       0,
     ),
-    await timeWay('wasm', 'scan window', inWindow(canvasReader(wasm)), all, repeats, 0),
-    await timeWay('wasm', 'scan window, worker', inWindow(worker), all, repeats, workerLoadMs),
+    await timeWay('wasm', 'scan window', inWindow(onPage, scanWindow), all, repeats, 0),
+    await timeWay(
+      'wasm',
+      'scan window, worker',
+      inWindow(worker, scanWindow),
+      all,
+      repeats,
+      workerLoadMs,
+    ),
+    await timeWay('wasm', 'box alone', inWindow(onPage, boxWindow), all, repeats, 0),
+    await timeWay('wasm', 'box alone, worker', inWindow(worker, boxWindow), all, repeats, 0),
+    await timeWay('native', 'in turn', native && inTurn(canvasReader(native)), all, repeats, 0),
+    await timeWay('wasm', 'in turn', inTurn(onPage), all, repeats, 0),
+    await timeWay('wasm', 'in turn, worker', inTurn(worker), all, repeats, 0),
   ];
   return { idle, runs };
 };

@@ -288,3 +288,32 @@ describe('GET /subscriptions/partner/attendance', () => {
     expect((await attendance(meena, '?date=yesterday')).statusCode).toBe(400);
   });
 });
+
+describe('conditional requests', () => {
+  const get = (url: string, token: string, tag?: string) =>
+    app.inject({
+      url: `/api/v1/subscriptions/partner/${url}`,
+      headers: { authorization: `Bearer ${token}`, ...(tag ? { 'if-none-match': tag } : {}) },
+    });
+
+  it.each([['today'], [`attendance?date=${TODAY}`]])(
+    "%s answers 304 while unchanged, the new answer after an outcome, and never one partner's to another",
+    async (url) => {
+      const first = await get(url, meena);
+      expect(first.statusCode).toBe(200);
+      const tag = String(first.headers.etag);
+      expect(first.headers['cache-control']).toBe('private, no-cache');
+
+      const again = await get(url, meena, tag);
+      expect([again.statusCode, again.body]).toEqual([304, '']);
+      // Another partner's round has another tag: the phone's copy is not his.
+      expect((await get(url, ravi, tag)).statusCode).toBe(200);
+
+      expect((await complete((await pending('MORNING')).id, delivery)).statusCode).toBe(200);
+      const changed = await get(url, meena, tag);
+      expect(changed.statusCode).toBe(200);
+      expect(changed.headers.etag).not.toBe(tag);
+      expect(changed.body).not.toBe(first.body);
+    },
+  );
+});

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { MILK_MAX_LITRES } from '../../../app/src/core/utils/proof_limits';
+import { sendTagged } from '../http/entity_tag';
 import type { ZodPlugin } from '../http/zod';
 import { isIsoDate } from '../tracking/business_day';
 import {
@@ -51,18 +52,23 @@ export const subscriptionRoutes: ZodPlugin = async (app) => {
   app.get(
     '/today',
     { schema: { querystring: dayQuery, response: { 200: z.array(deliveryRecordSchema) } } },
-    async (request) => {
+    async (request, reply) => {
       const { date, slot } = request.query;
-      return milk.list(request.partner.id, date ?? milk.today(), slotOf(slot));
+      const list = await milk.list(request.partner.id, date ?? milk.today(), slotOf(slot));
+      // The same list again (a reconnection, a return to the app) costs the phone a 304.
+      return sendTagged(request, reply, list);
     },
   );
 
   app.get(
     '/attendance',
     { schema: { querystring: dayQuery, response: { 200: attendanceSchema } } },
-    async (request) => {
+    async (request, reply) => {
       const { date, slot } = request.query;
-      return milk.attendance(request.partner.id, date ?? milk.today(), slotOf(slot));
+      const day = date ?? milk.today();
+      const attendance = await milk.attendance(request.partner.id, day, slotOf(slot));
+      // Fetched ahead by the board and again when the page opens: unchanged, a 304.
+      return sendTagged(request, reply, attendance);
     },
   );
 

@@ -26,7 +26,7 @@ const sample = (n: number) =>
   new GPSLog({ latitude: n, longitude: n, speed: 0, timestamp: new Date(n), isMocked: false });
 
 describe('LocalDatabase', () => {
-  it('opens the four boxes one after the other, in order', async () => {
+  it('opens the four boxes together, each asked for in order', async () => {
     const files = new FakeFileStore();
     await LocalDatabase.init(files);
     expect(files.log.filter((op) => op.startsWith('lock '))).toEqual([
@@ -35,6 +35,9 @@ describe('LocalDatabase', () => {
       'lock gps_logs_box.lock',
       'lock audit_logs_box.lock',
     ]);
+    // Every box is asked for before the first is read: none waits for another's opening.
+    const firstRead = files.log.findIndex((op) => op.startsWith('read ') || op.startsWith('size '));
+    expect(files.log.slice(0, firstRead).filter((op) => op.startsWith('lock '))).toHaveLength(4);
     expect(LocalDatabase.syncTasksBox.name).toBe(SYNC_TASKS_BOX);
     expect(LocalDatabase.ordersBox.name).toBe(ORDERS_BOX);
     expect(LocalDatabase.gpsLogsBox.name).toBe(GPS_LOGS_BOX);

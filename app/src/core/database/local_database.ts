@@ -51,8 +51,8 @@ export const STORAGE_FULL_MESSAGE = msg(
  */
 export class LocalDatabase {
   /**
-   * Registers the four record types and opens the four boxes, one after the other, in the
-   * given file store (the app's private documents directory). A second call waits for the
+   * Registers the four record types and opens the four boxes together in the given file
+   * store (the app's private documents directory). A second call waits for the
    * first. A failure leaves nothing open, and a later call starts over.
    */
   static init(files: FileStore): Promise<void> {
@@ -60,12 +60,17 @@ export class LocalDatabase {
       const boxes = new BoxStore(files);
       for (const adapter of recordAdapters) boxes.registerAdapter(adapter);
       try {
-        for (const name of [SYNC_TASKS_BOX, ORDERS_BOX, GPS_LOGS_BOX, AUDIT_LOGS_BOX]) {
-          // The history boxes are written, not read, at start-up: their values wait in their
-          // bytes until something reads them.
-          const history = name === GPS_LOGS_BOX || name === AUDIT_LOGS_BOX;
-          await boxes.openBox(name, { lazy: history });
-        }
+        // Opened together: each box has its own files and lock, and the file store's requests
+        // of one box go out beside the others' rather than after them.
+        const opened = await Promise.allSettled(
+          [SYNC_TASKS_BOX, ORDERS_BOX, GPS_LOGS_BOX, AUDIT_LOGS_BOX].map((name) =>
+            // The history boxes are written, not read, at start-up: their values wait in their
+            // bytes until something reads them.
+            boxes.openBox(name, { lazy: name === GPS_LOGS_BOX || name === AUDIT_LOGS_BOX }),
+          ),
+        );
+        const failed = opened.find((result) => result.status === 'rejected');
+        if (failed) throw failed.reason;
       } catch (error) {
         await boxes.closeAll().catch(() => undefined);
         initialising = null;

@@ -15,9 +15,18 @@ export const secureStorageKeys = {
   dutyStartTime: 'duty_start_time',
   receivedNotices: 'received_notices',
   lastKnownPosition: 'last_known_position',
+  routeLoadedAt: 'route_loaded_at',
 } as const;
 
 export type JsonMap = Record<string, unknown>;
+
+/**
+ * The flag kept in the clear beside the store while a session is stored, so that the start
+ * knows at once whether to open the boxes before the first screen. Set when the partner profile
+ * is saved (the last of a login's writes) and cleared before the token or the store is; the
+ * store itself stays the truth (see `sessionAtStart`).
+ */
+export const SESSION_STORED_FLAG = 'session_stored';
 
 /**
  * Credentials and per-device settings in the platform's encrypted key-value store. Reads and
@@ -61,6 +70,7 @@ export class SecureStorage {
 
   /** Removes the access token; a failure is dropped like a failed write. */
   removeToken(): Promise<void> {
+    platform().localFlags.clear(SESSION_STORED_FLAG);
     return this._safeDelete(secureStorageKeys.token);
   }
 
@@ -79,8 +89,9 @@ export class SecureStorage {
     return Number.isFinite(value) ? value : null;
   }
 
-  savePartnerProfile(profile: JsonMap): Promise<void> {
-    return this._safeWrite(secureStorageKeys.partnerProfile, JSON.stringify(profile));
+  async savePartnerProfile(profile: JsonMap): Promise<void> {
+    await this._safeWrite(secureStorageKeys.partnerProfile, JSON.stringify(profile));
+    platform().localFlags.set(SESSION_STORED_FLAG);
   }
 
   /** The stored profile; raises a decoding error when the stored text is not a JSON object. */
@@ -143,8 +154,20 @@ export class SecureStorage {
     return this._safeRead(secureStorageKeys.lastKnownPosition);
   }
 
+  /** When the stored orders came from the server (ms since the epoch). */
+  saveRouteLoadedAt(at: number): Promise<void> {
+    return this._safeWrite(secureStorageKeys.routeLoadedAt, String(Math.round(at)));
+  }
+
+  async getRouteLoadedAt(): Promise<number | null> {
+    const text = await this._safeRead(secureStorageKeys.routeLoadedAt);
+    const value = text === null ? Number.NaN : Number(text);
+    return Number.isFinite(value) ? value : null;
+  }
+
   /** Removes every entry of the store, settings included. */
   async clearAll(): Promise<void> {
+    platform().localFlags.clear(SESSION_STORED_FLAG);
     try {
       await this._store.deleteAll();
     } catch {

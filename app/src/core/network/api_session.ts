@@ -7,6 +7,7 @@ import { msg } from '#core/utils/texts';
 import { newActionKey } from './api_action_keys';
 import { isJsonMap } from './api_request';
 import { loadedHttpLibrary, type HttpClient } from './http_library';
+import { sessionHooks } from './session_hooks';
 
 const REFRESH_MARGIN_MS = 60000;
 const SESSION_EXPIRED_MESSAGE = msg('Your session has expired. Please log in again.');
@@ -55,10 +56,7 @@ export type RefreshOutcome =
 
 export type TokenListener = (token: string) => unknown;
 
-/** Told when a session cannot be refreshed; `ApiClient.onSessionExpired` sets it. */
-export const sessionHooks: { onSessionExpired: ((message: string) => void) | null } = {
-  onSessionExpired: null,
-};
+export { sessionHooks };
 
 /** Told every refreshed access token (the live channel registers here); errors are ignored. */
 export const tokenListeners = new Set<TokenListener>();

@@ -8,6 +8,7 @@ import { FakeConnectivity } from './connectivity/fake';
 import { FakeFileStore } from './file_store/fake';
 import { FakeLifecycle } from './lifecycle/fake';
 import { FakeLinkLauncher } from './link_launcher/fake';
+import { FakeLocalFlags } from './local_flags/fake';
 import { FakeMapTileCache } from './map_tiles/fake';
 import { FakeLocalNotifications } from './notifications/fake';
 import { installPlatform, type Platform } from './platform';
@@ -19,6 +20,7 @@ import { FakeScreenWakeLock } from './wake_lock/fake';
 export interface FakePlatform extends Platform {
   readonly clock: FakeClock;
   readonly secureKeyValue: FakeSecureKeyValue;
+  readonly localFlags: FakeLocalFlags;
   readonly lifecycle: FakeLifecycle;
   readonly positioning: FakePositioning;
   readonly camera: FakeCamera;
@@ -39,6 +41,7 @@ export function installFakePlatform(overrides: Partial<FakePlatform> = {}): Fake
   const fake: FakePlatform = {
     clock: new FakeClock(),
     secureKeyValue: new FakeSecureKeyValue(),
+    localFlags: new FakeLocalFlags(),
     lifecycle: new FakeLifecycle(),
     fileStore: new FakeFileStore(),
     positioning: new FakePositioning(),

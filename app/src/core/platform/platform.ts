@@ -8,6 +8,7 @@ import type { Connectivity } from './connectivity/types';
 import type { FileStore } from './file_store/types';
 import type { AppLifecycle } from './lifecycle/types';
 import type { LinkLauncher } from './link_launcher/types';
+import type { LocalFlags } from './local_flags/types';
 import type { MapTileCache } from './map_tiles/types';
 import type { LocalNotifications } from './notifications/types';
 import type { Positioning } from './positioning/types';
@@ -22,6 +23,8 @@ import type { ScreenWakeLock } from './wake_lock/types';
 export interface Platform {
   readonly clock: Clock;
   readonly secureKeyValue: SecureKeyValue;
+  /** Flags in the clear that the start reads at once (whether a session is stored). */
+  readonly localFlags: LocalFlags;
   readonly lifecycle: AppLifecycle;
   /** The app's private documents directory: the box files and the photos. */
   readonly fileStore: FileStore;

@@ -8,10 +8,11 @@ import { createWebConnectivity } from './connectivity/web';
 import { WebFileStore } from './file_store/web';
 import { createWebLifecycle } from './lifecycle/web';
 import { createWebLinkLauncher } from './link_launcher/web';
+import { createWebLocalFlags } from './local_flags/web';
 import { createWebMapTileCache } from './map_tiles/web';
 import { createWebNotifications } from './notifications/web';
 import type { Platform } from './platform';
-import { createWebPositioning } from './positioning/web';
+import { positioningOnFirstUse } from './positioning/on_first_use';
 import type { QrScanner } from './qr_scanner/types';
 import { createWebSecureKeyValue } from './secure_key_value/web';
 import { createWebScreenWakeLock } from './wake_lock/web';
@@ -21,9 +22,13 @@ type Bindings = { [K in keyof Platform]: () => Platform[K] };
 const bindings: Bindings = {
   clock: createSystemClock,
   secureKeyValue: createWebSecureKeyValue,
+  localFlags: () => createWebLocalFlags(),
   lifecycle: () => createWebLifecycle(document),
   fileStore: () => new WebFileStore(),
-  positioning: () => createWebPositioning(),
+  positioning: () =>
+    positioningOnFirstUse(() =>
+      import('./positioning/web').then(({ createWebPositioning }) => createWebPositioning()),
+    ),
   camera: () => createWebCamera(),
   // The scanner's code loads with the first scan, not with the first screen.
   qrScanner: () =>

@@ -4,7 +4,7 @@
 
 import { settings } from '#core/config/settings';
 import { logger } from '#core/logging/logger';
-import { newActionKey } from '#core/network/api_client';
+import { newActionKey } from '#core/network/api_action_keys';
 import { HttpClient } from '#core/network/http_library';
 import { isNetworkError } from '#core/network/network_errors';
 import { platform } from '#core/platform/platform';
@@ -107,6 +107,11 @@ export class EndedLogins {
   /** A new ended login, with its own key. */
   static of(accessToken: string | null, refreshToken: string | null): EndedLogin {
     return { accessToken, refreshToken, key: newActionKey(), at: platform().clock.now() };
+  }
+
+  /** The login of this phone ending now, with its tokens. */
+  endedNow(accessToken: string | null, refreshToken: string | null): EndedLogin {
+    return EndedLogins.of(accessToken, refreshToken);
   }
 
   /** Tells the backend of one ended login; false when it could not be reached (keep it). */

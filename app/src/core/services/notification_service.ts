@@ -1,5 +1,6 @@
 import { SecureStorage, type JsonMap } from '#core/database/secure_storage';
-import { ApiClient } from '#core/network/api_client';
+import type { ApiClient } from '#core/network/api_client';
+import { loadApiClient } from '#core/network/api_client_loader';
 import type { NotificationChannel, PushSubscriptionData } from '#core/platform/notifications/types';
 import { platform } from '#core/platform/platform';
 
@@ -32,7 +33,7 @@ function partnerIdOf(profile: JsonMap | null): string | null {
 export class NotificationService {
   private static _instance: NotificationService | null = null;
   private readonly _storage = new SecureStorage();
-  private readonly _api = new ApiClient();
+  private _apiClient: ApiClient | null = null;
   private _permissionAsked = false;
   private _pushKey: string | null = null;
   /** The device-token registration that the last `init` started (it never rejects). */
@@ -108,7 +109,8 @@ export class NotificationService {
    */
   async registerToken(token: string, pushSubscription: PushSubscriptionData | null = null) {
     try {
-      await this._api.http.post('/notifications/device-token', {
+      const api = await this._api();
+      await api.http.post('/notifications/device-token', {
         deviceToken: token,
         devicePlatform: 'ANDROID',
         roleId: 'DELIVERY_PARTNER',
@@ -145,9 +147,17 @@ export class NotificationService {
   }
 
   private async _fetchPushKey(): Promise<string | null> {
-    const answer: unknown = (await this._api.http.get('/notifications/push-key')).data;
+    const api = await this._api();
+    const answer: unknown = (await api.http.get('/notifications/push-key')).data;
     const key = (answer as { publicKey?: unknown } | null)?.publicKey;
     return typeof key === 'string' && key.length > 0 ? key : null;
+  }
+
+  // Its code loads with the first registration, after the first screen.
+  private async _api(): Promise<ApiClient> {
+    const { ApiClient } = await loadApiClient();
+    this._apiClient ??= new ApiClient();
+    return this._apiClient;
   }
 
   // A stored profile that no longer decodes counts as none, rather than stopping the start.

@@ -171,6 +171,46 @@ describe('reading and writing', () => {
     expect(contents(again)).toEqual({ entries: [['c', 4]], deleted: 0 });
   });
 
+  describe('replacing the whole content', () => {
+    // In index order: integer keys first.
+    const OLD: [string | number, unknown][] = [
+      [7, 3],
+      ['a', 1],
+      ['b', 2],
+    ];
+    const NEW: [string | number, unknown][] = [
+      ['b', 20],
+      ['c', 30],
+    ];
+
+    it('keeps only the given entries, with one write, shown at once', async () => {
+      const box = await open();
+      await box.putAll(OLD);
+      const before = writes().length;
+      const replacing = box.replaceAll(NEW);
+      expect(contents(box).entries).toEqual(NEW);
+      await replacing;
+      expect(writes()).toHaveLength(before + 1);
+      const again = await reopenAfterCrash(files, 'things');
+      expect(contents(again).entries).toEqual(NEW);
+    });
+
+    it.each([1, 2, 3])(
+      'leaves the old content or the new when its operation %i fails, never an empty box',
+      async (n) => {
+        const box = await open();
+        await box.putAll(OLD);
+        files.failOperation(n);
+        await box.replaceAll(NEW).catch(() => undefined);
+        const shown = contents(box).entries;
+        expect([OLD, NEW]).toContainEqual(shown);
+        // What the next start finds is what was shown.
+        const again = await reopenAfterCrash(files, 'things');
+        expect(contents(again).entries).toEqual(shown);
+      },
+    );
+  });
+
   it('lets a record write itself back and remove itself', async () => {
     const box = await open<GPSLog>();
     await box.add(sample(1));

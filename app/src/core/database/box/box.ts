@@ -197,6 +197,22 @@ export class Box<T = unknown> {
     await this._write([...entries]);
   }
 
+  /**
+   * Makes `entries` the box's whole content with one write: their frames, then the removal of
+   * every other key. Memory changes at once; the file holds either the old content or the new,
+   * never an empty box in between (as a clear and a put would between their writes).
+   */
+  async replaceAll(entries: Map<BoxKey, T> | Iterable<readonly [BoxKey, T]>): Promise<void> {
+    this._checkOpen();
+    const puts = [...entries];
+    const kept = new Set(puts.map(([key]) => key));
+    const removals = this._index
+      .keys()
+      .filter((key) => !kept.has(key))
+      .map((key) => [key] as const);
+    await this._write([...puts, ...removals]);
+  }
+
   /** Stores `value` under the next automatic integer key and returns that key. */
   async add(value: T): Promise<number> {
     this._checkOpen();

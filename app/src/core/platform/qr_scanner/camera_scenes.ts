@@ -24,6 +24,8 @@ export interface CameraScene {
   readonly background: number;
   /** Whether the scanner must read it: its centre is inside the box. */
   readonly inBox: boolean;
+  /** Too small for the scan window: read when the box is decoded alone, on the next frame. */
+  readonly boxOnly?: boolean;
 }
 
 /** The view the scanner fills: a Pixel 7's page in CSS pixels. */
@@ -31,6 +33,7 @@ export const SCENE_VIEW: Size = { width: 412, height: 915 };
 
 const upright = { width: 720, height: 1280 };
 const wide = { width: 1280, height: 720 };
+const upright1080 = { width: 1080, height: 1920 };
 const plain = { offset: { x: 0, y: 0 }, angleDeg: 0, dark: 30, light: 225, background: 150 };
 const TAG = 'VLN-TAG-4242';
 /** A longer tag text: a larger code, smaller modules at the same width. */
@@ -41,6 +44,64 @@ export const CAMERA_SCENES: readonly CameraScene[] = [
   { ...plain, name: 'a third of the box', text: TAG, frame: upright, share: 0.35, inBox: true },
   // About the smallest the scan window reads: a module is then under two of its pixels.
   { ...plain, name: 'a fifth of the box', text: TAG, frame: upright, share: 0.2, inBox: true },
+  // Smaller tags have two pixels a module or less in the camera's own frame.
+  {
+    ...plain,
+    name: 'a sixth of the box',
+    text: TAG,
+    frame: upright,
+    share: 1 / 6,
+    inBox: true,
+    boxOnly: true,
+  },
+  {
+    ...plain,
+    name: 'a sixth of the box, in its corner',
+    text: TAG,
+    frame: upright,
+    share: 1 / 6,
+    offset: { x: 0.4, y: 0.4 },
+    inBox: true,
+    boxOnly: true,
+  },
+  {
+    ...plain,
+    name: 'an eighth of the box',
+    text: TAG,
+    frame: upright,
+    share: 1 / 8,
+    inBox: true,
+    boxOnly: true,
+  },
+  {
+    ...plain,
+    name: 'long text, a sixth of the box',
+    text: LONG_TAG,
+    frame: upright,
+    share: 1 / 6,
+    inBox: true,
+    boxOnly: true,
+  },
+  // A 1080p camera's scan window is scaled down more: even a fifth of the box is left to the box.
+  {
+    ...plain,
+    name: 'a fifth of the box, 1080p',
+    text: TAG,
+    frame: upright1080,
+    share: 0.2,
+    inBox: true,
+    boxOnly: true,
+  },
+  {
+    ...plain,
+    name: 'a seventh of the box, 1080p',
+    text: TAG,
+    frame: upright1080,
+    share: 1 / 7,
+    offset: { x: -0.3, y: 0.3 },
+    inBox: true,
+    boxOnly: true,
+  },
   {
     ...plain,
     name: 'long text, half the box',
@@ -104,6 +165,16 @@ export const CAMERA_SCENES: readonly CameraScene[] = [
     frame: upright,
     share: 0.45,
     offset: { x: 0.8, y: 0 },
+    inBox: false,
+  },
+  // Whole inside the margin of the box decoded alone, its centre beside the box.
+  {
+    ...plain,
+    name: 'an eighth of the box, just beside it',
+    text: TAG,
+    frame: upright,
+    share: 1 / 8,
+    offset: { x: 0.53, y: 0 },
     inBox: false,
   },
   {

@@ -1,7 +1,8 @@
 // The WebAssembly QR decoder, off the page's thread: the scanner hands each frame's scan window
 // over as a picture and the page stays free for the preview and the partner's taps.
 import type { DecodeCall, DecodeReply } from './decode_protocol';
-import { codesInBox, loadWasmDecoder } from './decoder';
+import { codesInBox } from './decoder';
+import { loadWasmDecoder } from './wasm_decoder';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<DecodeCall>) => void) | null;

@@ -1,7 +1,5 @@
 // The QR decoders of the browser: its own BarcodeDetector where it has one that reads QR codes,
-// else zxing-cpp compiled to WebAssembly (run in a worker by window_reader). The .wasm file is
-// part of the app's build (and of the service worker's precache), so decoding needs no network
-// and fetches nothing from a CDN.
+// else zxing-cpp compiled to WebAssembly (wasm_decoder, run in a worker by window_reader).
 
 import { centreInBox, type Point, type Rect } from './scan_window';
 
@@ -38,34 +36,6 @@ export async function nativeDecoder(): Promise<FrameDecoder | null> {
   } catch {
     return null;
   }
-}
-
-let wasmReady: Promise<FrameDecoder> | null = null;
-
-/**
- * The WebAssembly decoder in this thread (the page's or a worker's), loaded once: resolves when
- * its module is compiled, fails when the .wasm file cannot be had.
- */
-export function loadWasmDecoder(): Promise<FrameDecoder> {
-  wasmReady ??= (async () => {
-    const [{ BarcodeDetector, prepareZXingModule }, { default: wasmUrl }] = await Promise.all([
-      import('barcode-detector/ponyfill'),
-      import('zxing-wasm/reader/zxing_reader.wasm?url'),
-    ]);
-    await prepareZXingModule({
-      overrides: {
-        locateFile: (path: string, prefix: string) =>
-          path.endsWith('.wasm') ? new URL(wasmUrl, globalThis.location.href).href : prefix + path,
-      },
-      fireImmediately: true,
-    });
-    const detector = new BarcodeDetector({ formats: ['qr_code'] });
-    return { kind: 'wasm', detect: (source) => detector.detect(source) } satisfies FrameDecoder;
-  })();
-  wasmReady.catch(() => {
-    wasmReady = null;
-  });
-  return wasmReady;
 }
 
 /** The texts of the codes in `picture` whose centre lies in `box` (the picture's pixels). */

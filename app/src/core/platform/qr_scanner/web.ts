@@ -1,6 +1,6 @@
 import { createSystemClock } from '../clock/web';
 import { DecodeLoop } from './decode_loop';
-import { scanWindow, type ScanWindow } from './scan_window';
+import { WindowTurns } from './scan_window';
 import { frameReader, type WindowReader } from './window_reader';
 import { QrCameraError, type QrScanner, type QrScanOptions, type QrScanSession } from './types';
 
@@ -48,6 +48,7 @@ class WebQrScanSession implements QrScanSession {
   private readonly _loop = new DecodeLoop(createSystemClock(), FRAME_INTERVAL_MS, () =>
     this._decodeFrame(),
   );
+  private readonly _turns = new WindowTurns();
   private _running = true;
   private _stopped = false;
 
@@ -140,19 +141,14 @@ class WebQrScanSession implements QrScanSession {
     this._video.srcObject = null;
   }
 
-  /** The scan window of the frame on show, as the page shows it; null until both have a size. */
-  private _window(): ScanWindow | null {
-    if (!this._view || this._video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return null;
-    return scanWindow(
+  private async _decodeFrame(): Promise<void> {
+    if (!this._view || this._video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
+    // The frame's windows as the page shows it: the picture scaled to cover the view.
+    const codes = await this._turns.take(
       { width: this._video.videoWidth, height: this._video.videoHeight },
       { width: this._view.clientWidth, height: this._view.clientHeight },
+      (window) => this._reader.read(this._video, window),
     );
-  }
-
-  private async _decodeFrame(): Promise<void> {
-    const window = this._window();
-    if (!window) return;
-    const codes = await this._reader.read(this._video, window);
     if (this._running) for (const code of codes) this._options.onCode(code);
   }
 }

@@ -1,8 +1,9 @@
 // How the scanner reads a frame's scan window: the browser's own BarcodeDetector from a canvas
 // on the page (it decodes outside the page's thread itself), else the WebAssembly decoder in a
-// worker, which gets the window as a picture scaled by the browser.
+// worker, which gets the window as a picture scaled by the browser. Only where no such worker can
+// run does the page load the WebAssembly decoder itself.
 import type { DecodeCall, DecodeReply } from './decode_protocol';
-import { codesInBox, loadWasmDecoder, nativeDecoder, type FrameDecoder } from './decoder';
+import { codesInBox, nativeDecoder, type FrameDecoder } from './decoder';
 import type { ScanWindow } from './scan_window';
 
 /** A frame as the camera shows it: the scanner's video element. */
@@ -48,6 +49,11 @@ export function canvasReader(decoder: FrameDecoder): WindowReader {
   };
 }
 
+/** The decoding worker did not start (this browser runs no module workers, or not this one). */
+class WorkerStartError extends Error {
+  override readonly name = 'WorkerStartError';
+}
+
 interface Call {
   resolve(codes: string[]): void;
   reject(error: Error): void;
@@ -65,21 +71,40 @@ class WorkerReader implements WindowReader {
 
   /** Resolves once the worker's decoder is loaded; fails when it cannot be. */
   ready(): Promise<Worker> {
-    this._worker ??= new Promise<Worker>((resolve, reject) => {
-      const worker = new Worker(new URL('./decode_worker.ts', import.meta.url), {
-        type: 'module',
+    if (!this._worker) {
+      const starting = this._start();
+      this._worker = starting;
+      starting.catch(() => {
+        if (this._worker === starting) this._worker = null;
       });
-      const drop = (message: string) => {
+    }
+    return this._worker;
+  }
+
+  private _start(): Promise<Worker> {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./decode_worker.ts', import.meta.url), { type: 'module' });
+    } catch (error) {
+      return Promise.reject(
+        new WorkerStartError(`The QR decoding worker could not start: ${error}`),
+      );
+    }
+    return new Promise<Worker>((resolve, reject) => {
+      let started = false;
+      const drop = (error: Error) => {
         worker.terminate();
         this._worker = null;
-        reject(new Error(message));
+        reject(error);
+        const message = error.message;
         for (const call of this._calls.values()) call.reject(new Error(message));
         this._calls.clear();
       };
       worker.onmessage = ({ data: reply }: MessageEvent<DecodeReply>) => {
         if ('ready' in reply) {
+          started = true;
           if (reply.ready) resolve(worker);
-          else drop(`The QR decoder could not be loaded: ${reply.error}`);
+          else drop(new Error(`The QR decoder could not be loaded: ${reply.error}`));
           return;
         }
         const call = this._calls.get(reply.id);
@@ -90,10 +115,10 @@ class WorkerReader implements WindowReader {
       };
       worker.onerror = (event) => {
         event.preventDefault();
-        drop(`The QR decoding worker failed: ${event.message || 'it did not start'}`);
+        const message = `The QR decoding worker failed: ${event.message || 'it did not start'}`;
+        drop(started ? new Error(message) : new WorkerStartError(message));
       };
     });
-    return this._worker;
   }
 
   async read(frame: FrameSource, { source, size, box }: ScanWindow): Promise<string[]> {
@@ -124,15 +149,25 @@ export async function wasmWorkerReader(): Promise<WindowReader> {
   return workerReader;
 }
 
+/** The WebAssembly decoder on the page's thread, its code fetched on first use. */
+async function pageReader(): Promise<WindowReader> {
+  const { loadWasmDecoder } = await import('./wasm_decoder');
+  return canvasReader(await loadWasmDecoder());
+}
+
 /**
  * The reader of this browser: the native BarcodeDetector when it reads QR codes, else the
- * WebAssembly decoder in its worker (on this thread where there are no workers with canvases).
+ * WebAssembly decoder in its worker, or on this thread where no worker with a canvas can run.
  */
 export async function frameReader(): Promise<WindowReader> {
   const native = await nativeDecoder();
   if (native) return canvasReader(native);
-  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') {
-    return canvasReader(await loadWasmDecoder());
+  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return pageReader();
+  try {
+    return await wasmWorkerReader();
+  } catch (error) {
+    // A worker that started but could not load the decoder would fare no better on the page.
+    if (error instanceof WorkerStartError) return pageReader();
+    throw error;
   }
-  return wasmWorkerReader();
 }

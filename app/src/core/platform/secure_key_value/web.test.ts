@@ -78,6 +78,30 @@ describe('web secure key-value store', () => {
     expect(await store.read('b')).toBe('2');
   });
 
+  it('makes a key only on the first start: a later one reads the stored key', async () => {
+    const factory = new IDBFactory();
+    let made = 0;
+    const counting = {
+      getRandomValues: crypto.getRandomValues.bind(crypto),
+      subtle: new Proxy(crypto.subtle, {
+        get(target, name) {
+          if (name === 'generateKey') made++;
+          const value = Reflect.get(target, name) as unknown;
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      }),
+    } as unknown as Crypto;
+    const make = () =>
+      createWebSecureKeyValue({ indexedDB: factory, databaseName: DATABASE, crypto: counting });
+    await make().write('auth_token', 'tok');
+    expect(made).toBe(1);
+
+    expect(await make().read('auth_token')).toBe('tok');
+    await make().write('app_theme', 'dark');
+    expect(made).toBe(1);
+    expect((await rawDump(factory, 'keys')).size).toBe(1);
+  });
+
   it('rejects an entry moved under another name', async () => {
     const { factory, store } = setup();
     await store.write('auth_token', 'secret');

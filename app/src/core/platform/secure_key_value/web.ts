@@ -46,7 +46,10 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   });
 }
 
-/** Runs `work` in one transaction on the entries store and resolves when it has committed. */
+/**
+ * Runs `work` in one transaction on the entries store. A write resolves when it has committed;
+ * a read as soon as its answer is there, without waiting for the transaction to end.
+ */
 function inEntries<T>(
   db: IDBDatabase,
   mode: IDBTransactionMode,
@@ -55,7 +58,8 @@ function inEntries<T>(
   return new Promise((resolve, reject) => {
     const transaction = db.transaction(ENTRY_STORE, mode);
     const request = work(transaction.objectStore(ENTRY_STORE));
-    transaction.oncomplete = () => resolve(request.result);
+    if (mode === 'readonly') request.onsuccess = () => resolve(request.result);
+    else transaction.oncomplete = () => resolve(request.result);
     transaction.onerror = () => reject(transaction.error ?? request.error);
     transaction.onabort = () => reject(transaction.error ?? new Error('transaction aborted'));
   });
@@ -77,9 +81,23 @@ export function createWebSecureKeyValue(options: WebSecureKeyValueOptions = {}):
     return api;
   };
 
-  // Reads the device key, or stores a fresh one when there is none. Get-or-put runs in one
+  // Reads the device key, or stores a fresh one when there is none. Every start but the first
+  // finds it with one read; only without a key is one made, and get-or-put then runs in one
   // read-write transaction, so two tabs starting together end up with the same key.
-  const loadKey = async (db: IDBDatabase): Promise<CryptoKey> => {
+  const loadKey = async (db: IDBDatabase): Promise<CryptoKey> =>
+    (await storedKey(db)) ?? (await storeFreshKey(db));
+
+  const storedKey = (db: IDBDatabase): Promise<CryptoKey | undefined> =>
+    new Promise((resolve, reject) => {
+      const request = db
+        .transaction(KEY_STORE, 'readonly')
+        .objectStore(KEY_STORE)
+        .get(VALUE_KEY_ID);
+      request.onsuccess = () => resolve(request.result as CryptoKey | undefined);
+      request.onerror = () => reject(request.error);
+    });
+
+  const storeFreshKey = async (db: IDBDatabase): Promise<CryptoKey> => {
     const candidate = await cryptoApi().subtle.generateKey(
       { name: 'AES-GCM', length: 256 },
       false,

@@ -482,10 +482,19 @@ export const hi: Catalogue = {
   // Start-up
   'Velunor Partner could not start': 'Velunor Partner शुरू नहीं हो सका',
   Reload: 'फिर से लोड करें',
+  'This screen could not be opened': 'यह स्क्रीन नहीं खुल सकी',
+  'It needs the network once. Check your connection and try again.':
+    'इसे एक बार नेटवर्क चाहिए। कनेक्शन जाँचें और फिर कोशिश करें।',
 
   // Milk attendance
   'MILK ATTENDANCE': 'दूध हाज़िरी',
   'Loading attendance': 'हाज़िरी लोड हो रही है',
+  'No network: this is the attendance as loaded at {when}.':
+    'नेटवर्क नहीं: यह {when} पर लोड की गई हाज़िरी है।',
+  'No network: these are the orders as loaded at {when}.':
+    'नेटवर्क नहीं: ये {when} पर लोड किए गए ऑर्डर हैं।',
+  'No network: these are the orders last loaded on this phone.':
+    'नेटवर्क नहीं: ये इस फ़ोन पर आख़िरी बार लोड किए गए ऑर्डर हैं।',
   'Previous Day': 'पिछला दिन',
   'Next Day': 'अगला दिन',
   'Daily milk attendance': 'रोज़ की दूध हाज़िरी',

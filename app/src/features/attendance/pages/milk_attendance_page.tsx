@@ -24,6 +24,7 @@ import {
   type AttendanceRecord,
   type AttendanceSlot,
 } from './milk_attendance_rules';
+import { heldAttendanceText, loadAttendance } from './attendance_store';
 import { formatDate, t, tn } from '#core/utils/texts';
 
 /** A day in full: the weekday, the day, the month and the year. */
@@ -58,6 +59,8 @@ export function MilkAttendancePage() {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [day, setDay] = useState<AttendanceDay>(() => attendanceDayOf({}));
+  /** When the record shown was loaded, if it is the one kept on the phone; null when current. */
+  const [heldAt, setHeldAt] = useState<number | null>(null);
   const shown = useRef(true);
   const latestLoad = useRef(0);
 
@@ -67,14 +70,20 @@ export function MilkAttendancePage() {
       const number = ++latestLoad.current;
       setLoading(true);
       setError(null);
+      const dayText = format(forDate, DAY_FORMAT);
       try {
-        const answer = await api.getMilkAttendance(format(forDate, DAY_FORMAT), forSlot);
+        // Without network the record last loaded for this day and slot shows, marked as such.
+        const shownNow = await loadAttendance(dayText, forSlot, () =>
+          api.getMilkAttendance(dayText, forSlot),
+        );
         if (!shown.current || number !== latestLoad.current) return;
-        setDay(attendanceDayOf(answer));
+        setDay(attendanceDayOf(shownNow.answer));
+        setHeldAt(shownNow.heldAt);
         setLoading(false);
       } catch (failure) {
         if (!shown.current || number !== latestLoad.current) return;
         setError(errorTextOf(failure));
+        setHeldAt(null);
         setLoading(false);
       }
     },
@@ -144,6 +153,11 @@ export function MilkAttendancePage() {
         </main>
       ) : (
         <PullToRefresh onRefresh={reload} className="page__body milk-page__body">
+          {heldAt !== null && (
+            <p className="held-mark" role="status">
+              {heldAttendanceText(heldAt, platform().clock.now())}
+            </p>
+          )}
           <div className="attendance-days">
             <button
               type="button"

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '#core/config/settings';
+import { SESSION_STORED_FLAG } from '#core/database/secure_storage';
 import { logger } from '#core/logging/logger';
 import { ApiClient } from '#core/network/api_client';
 import { makeJwt, TestBackend, type Reply } from '#core/network/test_backend';
@@ -227,6 +228,7 @@ describe('password login', () => {
       ]);
       expect(stored('auth_token')).toBe(accessToken);
       expect(stored('partner_profile')).toBeUndefined();
+      expect(fake.localFlags.has(SESSION_STORED_FLAG)).toBe(false);
       expect(await run(new CheckAuthStatusEvent())).toEqual([
         new AuthLoading(),
         new AuthUnauthenticated(),
@@ -253,6 +255,8 @@ describe('code login', () => {
     expect(stored('auth_refresh_token')).toBe('refresh-9');
     expect(storedJson('partner_profile')).toEqual(PARTNER_PROFILE);
     expect(storedJson('admin_config')).toEqual(WORKFLOW_DEFAULTS);
+    // The flag the next start reads at once to open the boxes before its first screen.
+    expect(fake.localFlags.has(SESSION_STORED_FLAG)).toBe(true);
   });
 
   it.each<[string, Reply]>([
@@ -266,6 +270,7 @@ describe('code login', () => {
       new AuthError(OTP_FAILED),
     ]);
     expect(fake.secureKeyValue.entries.size).toBe(0);
+    expect(fake.localFlags.has(SESSION_STORED_FLAG)).toBe(false);
   });
 });
 
@@ -336,6 +341,7 @@ describe('logout', () => {
     })) {
       fake.secureKeyValue.entries.set(key, value);
     }
+    fake.localFlags.set(SESSION_STORED_FLAG);
   });
 
   it.each<[string, LogoutEvent, AuthState[]]>([
@@ -349,6 +355,7 @@ describe('logout', () => {
     backend.route('POST', '/auth/logout', { status: 200, body: { success: true } });
     expect(await run(event)).toEqual(expected);
     expect(fake.secureKeyValue.entries.size).toBe(0);
+    expect(fake.localFlags.has(SESSION_STORED_FLAG)).toBe(false);
     expect(fake.localNotifications.unsubscribed).toBe(1);
   });
 
@@ -379,7 +386,7 @@ describe('logout', () => {
 
     backend.route('POST', '/auth/logout', { status: 200, body: { success: true } });
     fake.connectivity.set(['wifi']);
-    await bloc.endedLogins.tellKept();
+    await (await bloc.endedLogins()).tellKept();
 
     const told = backend.requestsTo('POST', '/auth/logout').slice(before);
     expect(told.map((r) => [r.headers.authorization, r.body])).toEqual([
@@ -403,7 +410,7 @@ describe('logout', () => {
       body: { accessToken: 'new-tok', refreshToken: 'new-ref' },
     });
     fake.connectivity.set(['wifi']);
-    await bloc.endedLogins.tellKept();
+    await (await bloc.endedLogins()).tellKept();
 
     expect(backend.requestsTo('POST', '/auth/refresh').map((r) => r.body)).toEqual([
       { refreshToken: 'ref' },
@@ -424,6 +431,29 @@ describe('logout', () => {
     await run(new LogoutEvent());
     const kept = JSON.parse(stored('ended_logins') ?? '[]') as { accessToken: string }[];
     expect(kept.map((login) => login.accessToken)).toEqual(['tok', 'tok-b']);
+  });
+
+  it('tells the logouts kept by an earlier run once its start allows, not before', async () => {
+    fake.connectivity.set(['none']);
+    const earlier = makeBloc().bloc;
+    await earlier.add(new LogoutEvent());
+    // That run ends: only the next one can tell it.
+    earlier.close();
+    backend.route('POST', '/auth/logout', { status: 200, body: { success: true } });
+    fake.connectivity.set(['wifi']);
+    const before = backend.requestsTo('POST', '/auth/logout').length;
+
+    let allow: () => void = () => {};
+    const firstScreen = new Promise<void>((resolve) => (allow = resolve));
+    const bloc = new AuthBloc({ startAfter: firstScreen });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(backend.requestsTo('POST', '/auth/logout')).toHaveLength(before);
+    expect(stored('ended_logins')).toBeDefined();
+
+    allow();
+    await vi.waitFor(() => expect(stored('ended_logins')).toBeUndefined());
+    expect(backend.requestsTo('POST', '/auth/logout')).toHaveLength(before + 1);
+    bloc.close();
   });
 
   it('is what an expired session of any client leads to', async () => {

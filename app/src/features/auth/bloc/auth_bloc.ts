@@ -1,9 +1,11 @@
 import { Bloc, type Emitter } from '#core/bloc/bloc';
 import { settings } from '#core/config/settings';
 import { SecureStorage, type JsonMap } from '#core/database/secure_storage';
-import { ApiClient } from '#core/network/api_client';
+import type { ApiClient } from '#core/network/api_client';
+import { loadApiClient } from '#core/network/api_client_loader';
+import { sessionHooks } from '#core/network/session_hooks';
 import { platform } from '#core/platform/platform';
-import { EndedLogins, type EndedLogin } from '#core/services/ended_logins';
+import type { EndedLogin, EndedLogins } from '#core/services/ended_logins';
 import { msg } from '#core/utils/texts';
 import {
   CheckAuthStatusEvent,
@@ -58,24 +60,53 @@ function textOrEmpty(value: unknown): string {
  */
 export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private readonly _storage = new SecureStorage();
-  private readonly _apiClient = new ApiClient();
-  /** Logouts the backend has not heard of yet (made without network). */
-  readonly endedLogins = new EndedLogins();
+  private _apiClient: ApiClient | null = null;
+  /** The logouts kept without network, loading; `_ended` once loaded. */
+  private _endedLogins: Promise<EndedLogins> | null = null;
+  private _ended: EndedLogins | null = null;
 
-  constructor() {
+  /**
+   * `startAfter`: when to load the code of the logouts kept without network and start telling
+   * them (the app waits for its first screen; by default at once).
+   */
+  constructor({ startAfter = Promise.resolve() }: { startAfter?: Promise<unknown> } = {}) {
     super(new AuthInitial());
     this.on(CheckAuthStatusEvent, (_event, emit) => this._onCheckAuthStatus(emit));
     this.on(LoginWithPasswordEvent, (event, emit) => this._onLoginWithPassword(event, emit));
     this.on(SendOtpEvent, (event, emit) => this._onSendOtp(event, emit));
     this.on(VerifyOtpEvent, (event, emit) => this._onVerifyOtp(event, emit));
     this.on(LogoutEvent, (event, emit) => this._onLogout(event, emit));
-    ApiClient.onSessionExpired = (message) => void this.add(new LogoutEvent(message));
-    this.endedLogins.start();
+    sessionHooks.onSessionExpired = (message) => void this.add(new LogoutEvent(message));
+    void startAfter
+      .then(() => this.endedLogins())
+      .then((ended) => {
+        if (!this.isClosed) ended.start();
+      })
+      .catch(() => undefined);
   }
 
   override close(): void {
-    this.endedLogins.dispose();
+    this._ended?.dispose();
     super.close();
+  }
+
+  /** Logouts the backend has not heard of yet (made without network); loaded once. */
+  endedLogins(): Promise<EndedLogins> {
+    this._endedLogins ??= import('#core/services/ended_logins').then(
+      ({ EndedLogins }) => (this._ended = new EndedLogins()),
+      (error: unknown) => {
+        this._endedLogins = null;
+        throw error;
+      },
+    );
+    return this._endedLogins;
+  }
+
+  /** Tells the kept logouts: a connection that works is the moment for it. */
+  private _tellKept(): void {
+    void this.endedLogins()
+      .then((ended) => ended.tellKept())
+      .catch(() => undefined);
   }
 
   private async _onCheckAuthStatus(emit: Emitter<AuthState>): Promise<void> {
@@ -105,7 +136,8 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     if (event.phone.length < 10) return emit(new AuthError(INVALID_PHONE));
     if (event.password.length < 6) return emit(new AuthError(SHORT_PASSWORD));
     try {
-      const login = await this._apiClient.http.post<unknown>(
+      const api = await this._api();
+      const login = await api.http.post<unknown>(
         '/auth/login',
         { phone: this._formatPhone(event.phone), password: event.password },
         DEVICE_COOKIE_SENT,
@@ -117,13 +149,13 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       if (typeof body.refreshToken === 'string') {
         await this._storage.saveRefreshToken(body.refreshToken);
       }
-      const answer = await this._apiClient.http.get<unknown>('/users/profile');
+      const answer = await api.http.get<unknown>('/users/profile');
       const profile = this._buildPartnerProfile(asJsonMap(answer.data, 'Profile'));
       await this._storage.savePartnerProfile(profile);
       await this._storage.saveAdminConfig(this._buildWorkflowConfig());
       emit(new AuthAuthenticated(token, profile));
       // A connection that works: the moment to tell the backend of logouts made offline.
-      void this.endedLogins.tellKept();
+      this._tellKept();
     } catch {
       emit(new AuthError(LOGIN_FAILED));
     }
@@ -139,7 +171,8 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private async _onVerifyOtp(event: VerifyOtpEvent, emit: Emitter<AuthState>): Promise<void> {
     emit(new AuthLoading());
     try {
-      const answer = await this._apiClient.http.post<unknown>(
+      const api = await this._api();
+      const answer = await api.http.post<unknown>(
         '/auth/mobile-login',
         { phone: this._formatPhone(event.phone), code: event.code },
         DEVICE_COOKIE_SENT,
@@ -155,7 +188,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       await this._storage.saveAdminConfig(this._buildWorkflowConfig());
       emit(new AuthAuthenticated(token, profile));
       // A connection that works: the moment to tell the backend of logouts made offline.
-      void this.endedLogins.tellKept();
+      this._tellKept();
     } catch {
       emit(new AuthError(OTP_LOGIN_FAILED));
     }
@@ -169,31 +202,48 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private async _onLogout(event: LogoutEvent, emit: Emitter<AuthState>): Promise<void> {
     emit(new AuthLoading());
     // First, so that no refresh or retry of this session writes to the store or sends again.
-    ApiClient.endSession();
-    const kept: EndedLogin[] = await this.endedLogins.kept();
-    if (event.message == null) {
+    // The REST client's code is loaded wherever a request was made; when it cannot load, no
+    // request of this session is running.
+    await loadApiClient().then(
+      ({ ApiClient }) => ApiClient.endSession(),
+      () => undefined,
+    );
+    // Its code loads after the first screen; should it not load, the partner is still logged out
+    // here, only without the backend being told.
+    const ended = await this.endedLogins().catch(() => null);
+    const kept: EndedLogin[] = (await ended?.kept()) ?? [];
+    if (event.message == null && ended) {
       const access = await this._storage.getToken();
       const refresh = await this._storage.getRefreshToken();
-      const login = EndedLogins.of(access, refresh);
-      if ((access !== null || refresh !== null) && !(await this._tellNow(login))) kept.push(login);
+      const login = ended.endedNow(access, refresh);
+      if ((access !== null || refresh !== null) && !(await this._tellNow(ended, login))) {
+        kept.push(login);
+      }
     }
     await platform().localNotifications.unsubscribePush();
     await this._storage.clearAll();
     // Kept through the clearing: the next connection tells the backend.
-    await this.endedLogins.keep(kept);
+    await ended?.keep(kept);
     if (event.message != null) emit(new AuthError(event.message));
     emit(new AuthUnauthenticated());
   }
 
+  /** The REST client; its code loads with the first login or logout, not with the login screen. */
+  private async _api(): Promise<ApiClient> {
+    const { ApiClient } = await loadApiClient();
+    this._apiClient ??= new ApiClient();
+    return this._apiClient;
+  }
+
   /** Tells the backend of the logout when the device has a connection; false to keep it. */
-  private async _tellNow(login: EndedLogin): Promise<boolean> {
+  private async _tellNow(ended: EndedLogins, login: EndedLogin): Promise<boolean> {
     try {
       const kinds = await platform().connectivity.check();
       if (!kinds.some((kind) => kind !== 'none')) return false;
     } catch {
       return false;
     }
-    return this.endedLogins.tell(login);
+    return ended.tell(login);
   }
 
   /** A 10-character number gets the "+91" prefix; anything else is used as it is. */

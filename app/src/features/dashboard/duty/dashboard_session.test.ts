@@ -149,6 +149,9 @@ let notices: DashboardNotice[];
 let deviceNotifications: { title: string; body: string }[];
 let routeMaps: (readonly OrderModel[])[];
 let routeFetches: number;
+/** When the route last came from the server; stays null while `routeServed` is false. */
+let routeArrivedAt: number | null;
+let routeServed: boolean;
 let session: DashboardSession;
 
 function createSession(
@@ -156,6 +159,7 @@ function createSession(
   inbox?: ConstructorParameters<typeof DashboardSession>[0]['inbox'],
   fetchRoute = async () => {
     routeFetches++;
+    if (routeServed) routeArrivedAt = fake.clock.now();
   },
   afterDraw?: () => Promise<void>,
   keepMilkRounds?: (records: readonly JsonObject[]) => void,
@@ -181,6 +185,7 @@ function createSession(
     },
     currentLocation: () => fake.positioning.getCurrentPosition(),
     fetchRoute,
+    routeLoadedAt: () => routeArrivedAt,
     // Reloads start at once unless a test asks for the app's gathering time.
     reloadGatherMs,
     showNotice: (notice) => notices.push(notice),
@@ -217,6 +222,8 @@ beforeEach(async () => {
   deviceNotifications = [];
   routeMaps = [];
   routeFetches = 0;
+  routeArrivedAt = null;
+  routeServed = true;
 });
 
 afterEach(() => {
@@ -308,6 +315,67 @@ describe('start', () => {
       expect(session.snapshot.milkDeliveries).toEqual([{ id: 'S-1', status: 'SCHEDULED' }]);
     },
   );
+
+  describe("the catch-up sync of the channel's connections", () => {
+    /** The channel coming up as the real one does: the state first, then its sync message. */
+    const connects = async () => {
+      channel.connectionState = 'live';
+      channel.connectionStateStream.add('live');
+      channel.messages.add({ type: 'FALLBACK_SYNC' });
+      await fake.clock.advance(0);
+    };
+    const drops = async () => {
+      channel.connectionState = 'reconnecting';
+      channel.connectionStateStream.add('reconnecting');
+      await fake.clock.advance(0);
+    };
+    const settlementFetches = () => backend.settlementQueries.length;
+
+    it.each([
+      ['just after the route the start loaded', true, 350, 1],
+      ['after a start that found no server', false, 350, 2],
+      ['10 s after the route the start loaded', true, 10_000, 2],
+    ])(
+      'at the first connection %s (route served: %s, %i ms later): %i route loads in all',
+      async (_case, served, afterMs, loads) => {
+        routeServed = served;
+        channel.connectionState = 'connecting';
+        await startSession();
+        expect(routeFetches).toBe(1);
+        expect(settlementFetches()).toBe(1);
+        await fake.clock.advance(afterMs);
+        await connects();
+        expect(routeFetches).toBe(loads);
+        expect(settlementFetches()).toBe(loads);
+      },
+    );
+
+    it('reloads at every connection after the first, also right after a load', async () => {
+      channel.connectionState = 'connecting';
+      await startSession();
+      await connects();
+      expect(routeFetches).toBe(1);
+      await drops();
+      await connects();
+      expect(routeFetches).toBe(2);
+      expect(settlementFetches()).toBe(2);
+      // A polling tick while the channel is down reloads as before.
+      await drops();
+      channel.messages.add({ type: 'FALLBACK_SYNC' });
+      await fake.clock.advance(0);
+      expect(routeFetches).toBe(3);
+    });
+
+    it("does not count another session's load as this start's", async () => {
+      channel.connectionState = 'connecting';
+      routeArrivedAt = fake.clock.now();
+      routeServed = false;
+      await fake.clock.advance(100);
+      await startSession();
+      await connects();
+      expect(routeFetches).toBe(2);
+    });
+  });
 
   it('reloads the route and checks the GPS every 30 seconds, re-renders every 5', async () => {
     await startSession();

@@ -1,17 +1,9 @@
-import {
-  Suspense,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useBloc, useBlocListener, useBlocState } from '#core/bloc/bloc_react';
 import { LocalDatabase } from '#core/database/local_database';
 import type { OrderModel } from '#core/database/models/order_model';
 import { SecureStorage } from '#core/database/secure_storage';
-import { lazyScreen } from '#core/navigation/lazy_screen';
+import { lazyScreen, loadingScreen } from '#core/navigation/lazy_screen';
 import { whenIdle } from '#core/utils/when_idle';
 import { useBackClose, useNavigator, type AppNavigator } from '#core/navigation/navigator_view';
 import { ApiClient } from '#core/network/api_client';
@@ -21,7 +13,6 @@ import { platform } from '#core/platform/platform';
 import { GPSService } from '#core/services/gps_service';
 import { NotificationService } from '#core/services/notification_service';
 import { showMessage, useNoticeOwner, type NoticeOwner } from '#core/theme/message_bar';
-import { CenteredSpinner } from '#core/theme/spinner';
 import { InfoIcon } from '#core/widgets/icons';
 import { useQueueView } from '#core/widgets/offline_strip';
 import { WaitingScreen } from '#core/widgets/waiting_screen';
@@ -46,7 +37,7 @@ import {
   routeViewOf,
   type BoardScreen,
 } from '#features/dashboard/board/board_commands';
-import { activeOrdersOf } from '#features/dashboard/board/dashboard_board';
+import { activeOrdersOf, nextStopOf } from '#features/dashboard/board/dashboard_board';
 import type { DashboardNotice } from '#features/dashboard/view/dashboard_notice';
 import { DashboardSession } from '#features/dashboard/duty/dashboard_session';
 import {
@@ -64,7 +55,7 @@ import { SupportConfig } from '#features/dashboard/menu/support_config';
 import { NoticeInbox } from '#features/dashboard/view/notice_inbox';
 import { NoticeListProvider, useReceivedNotices } from '#features/dashboard/view/notice_list';
 import { noticeListTexts } from '#features/dashboard/view/notice_list_texts';
-import { applyLanguage, t } from '#core/utils/texts';
+import { applyLanguage } from '#core/utils/texts';
 import './dashboard_page.css';
 
 const MilkDeliveryPage = lazyScreen(() =>
@@ -127,17 +118,9 @@ const DeliveryWizardPage = lazyScreen(() =>
 function screenFor(target: BoardScreen) {
   switch (target.screen) {
     case 'pickupWizard':
-      return (
-        <Suspense fallback={<CenteredSpinner label={t('Opening')} />}>
-          <PickupWizardPage order={target.order} />
-        </Suspense>
-      );
+      return loadingScreen(<PickupWizardPage order={target.order} />);
     case 'deliveryWizard':
-      return (
-        <Suspense fallback={<CenteredSpinner label={t('Opening')} />}>
-          <DeliveryWizardPage order={target.order} mode={target.mode} />
-        </Suspense>
-      );
+      return loadingScreen(<DeliveryWizardPage order={target.order} mode={target.mode} />);
     case 'orderDetails':
       return orderDetailsScreen(target.order);
     case 'pickupTasks':
@@ -145,21 +128,16 @@ function screenFor(target: BoardScreen) {
     case 'productOrders':
       return productOrdersScreen();
     case 'milkDelivery':
-      return (
-        <Suspense fallback={<WaitingScreen />}>
-          <MilkDeliveryPage initialSlot={target.slot} />
-        </Suspense>
-      );
+      return loadingScreen(<MilkDeliveryPage initialSlot={target.slot} />, <WaitingScreen />);
     case 'routeMap':
-      return (
-        <Suspense fallback={<WaitingScreen />}>
-          <RouteMapPage
-            orders={target.orders}
-            mill={target.mill}
-            chosen={target.chosen ?? false}
-            screens={routeMapScreens}
-          />
-        </Suspense>
+      return loadingScreen(
+        <RouteMapPage
+          orders={target.orders}
+          mill={target.mill}
+          chosen={target.chosen ?? false}
+          screens={routeMapScreens}
+        />,
+        <WaitingScreen />,
       );
     case 'needsAttention':
       return <NeedsAttentionPage screens={redoScreens} />;
@@ -168,21 +146,17 @@ function screenFor(target: BoardScreen) {
 
 /** The wizards of a redo from "Needs attention", started from what was captured. */
 const redoScreens: RedoScreens = {
-  pickupWizard: (order, captured, onDone) => (
-    <Suspense fallback={<CenteredSpinner label={t('Opening')} />}>
-      <PickupWizardPage order={order} captured={captured} onDone={onDone} />
-    </Suspense>
-  ),
-  deliveryWizard: (order, captured, onDone) => (
-    <Suspense fallback={<CenteredSpinner label={t('Opening')} />}>
+  pickupWizard: (order, captured, onDone) =>
+    loadingScreen(<PickupWizardPage order={order} captured={captured} onDone={onDone} />),
+  deliveryWizard: (order, captured, onDone) =>
+    loadingScreen(
       <DeliveryWizardPage
         order={order}
         mode={WorkflowMode.delivery}
         captured={captured}
         onDone={onDone}
-      />
-    </Suspense>
-  ),
+      />,
+    ),
 };
 
 /** The screens the route map's verify actions open: the same as the board's. */
@@ -223,6 +197,7 @@ function createSession(
     gpsLogs: { add: (log) => LocalDatabase.gpsLogsBox.add(log) },
     currentLocation: () => GPSService.getCurrentLocation(),
     fetchRoute: () => orderBloc.add(new FetchRouteEvent()),
+    routeLoadedAt: () => orderBloc.routeLoadedAt,
     showNotice: (notice) => showNotice(notice, noticeOwner),
     openRouteMap: (orders, mill) => open({ kind: 'openRouteMap', orders, mill }),
     reloadSupportConfig: () => void support._fetchSupportConfig(),
@@ -241,15 +216,28 @@ function createSession(
 }
 
 function holdRouteTilesOf(loaded: OrdersLoaded): void {
+  const active = activeOrdersOf(loaded.orders);
   import('#features/route/pages/route_tiles')
     .then(({ holdRouteTiles, browserRouteTilesEnvironment }) =>
       holdRouteTiles(
-        activeOrdersOf(loaded.orders),
+        active,
         loaded.mill ?? null,
         browserRouteTilesEnvironment(),
+        // The map the next-stop card opens: its stop and the mill.
+        nextStopOf(active)?.order ?? null,
       ),
     )
     // Tiles not fetched ahead are fetched when the map opens.
+    .catch(() => undefined);
+}
+
+/** Today's attendance record, fetched ahead so the attendance page opened offline shows it. */
+function holdAttendanceWith(api: ApiClient): void {
+  import('#features/attendance/pages/attendance_store')
+    .then(({ holdTodayAttendance }) =>
+      holdTodayAttendance((date, slot) => api.getMilkAttendance(date, slot)),
+    )
+    // Not fetched ahead, the record is loaded when the page opens.
     .catch(() => undefined);
 }
 
@@ -336,8 +324,9 @@ export function DashboardPage() {
     session.setRoute(activeOrdersOf(state.orders), state.mill ?? null);
   });
 
-  // The route map's first view over the day's stops, its tiles fetched ahead in idle time
-  // once the board has drawn: the map then opens with its tiles also without network.
+  // The route map's first view over the day's stops and the next-stop card's map, their tiles
+  // fetched ahead in idle time once the board has drawn: both then open with their tiles also
+  // without network.
   useEffect(() => {
     if (!lastLoaded) return;
     let current = true;
@@ -350,6 +339,19 @@ export function DashboardPage() {
       current = false;
     };
   }, [session, lastLoaded]);
+
+  // What the menu's attendance page shows, likewise, once per session.
+  useEffect(() => {
+    let current = true;
+    void session.boardDrawn.then(() =>
+      whenIdle(() => {
+        if (current) holdAttendanceWith(api);
+      }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [session, api]);
 
   const queue = useQueueView(orderBloc.syncService);
   // Refused work is told at once, in one notice per replay, and kept on "Needs attention".

@@ -296,7 +296,7 @@ export function MilkDeliveryPage({ initialSlot }: MilkDeliveryPageProps) {
       ) : (
         <PullToRefresh onRefresh={refresh} className="page__body milk-page__body">
           {savedAt !== null && (
-            <p className="milk-page__saved" role="status">
+            <p className="held-mark" role="status">
               {savedRoundText(savedAt, platform().clock.now())}
             </p>
           )}

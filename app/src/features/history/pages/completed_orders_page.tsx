@@ -1,21 +1,23 @@
-import { useEffect } from 'react';
-import { useBloc, useBlocState } from '#core/bloc/bloc_react';
+import { useCallback, useEffect, useState } from 'react';
+import { useBloc, useBlocListener, useBlocState } from '#core/bloc/bloc_react';
+import { platform } from '#core/platform/platform';
 import { useNavigator } from '#core/navigation/navigator_view';
 import { CenteredSpinner } from '#core/theme/spinner';
 import { CheckIcon, PinIcon } from '#core/widgets/icons';
 import { OrderBloc } from '#features/order/bloc/order_bloc';
 import { FetchRouteEvent } from '#features/order/bloc/order_event';
-import { OrderLoading } from '#features/order/bloc/order_state';
+import { OrderLoading, OrdersLoaded } from '#features/order/bloc/order_state';
 import { orderDetailsScreen } from '#features/order/pages/order_details_entry';
 import { CardNumber } from '#features/order/pages/order_card_parts';
 import { PersonIcon } from '#features/order/pages/order_icons';
 import { OrderListScaffold } from '#features/order/pages/order_list_scaffold';
-import { useLastLoaded } from '#features/order/pages/order_screen_hooks';
+import { useLastLoaded, useMounted } from '#features/order/pages/order_screen_hooks';
 import { listedOrdersOf } from '#features/order/pages/order_view_rules';
 import {
   completedCardOf,
   completedOrdersOf,
   formatAmount,
+  heldOrdersText,
   summaryOf,
 } from './completed_orders_rules';
 import { t, tn } from '#core/utils/texts';
@@ -26,11 +28,25 @@ export function CompletedOrdersPage() {
   const navigator = useNavigator();
   const state = useBlocState(bloc);
   const lastLoaded = useLastLoaded(bloc);
-  const refresh = () => bloc.add(new FetchRouteEvent());
+  const mounted = useMounted();
+  // When the orders shown are the phone's copy (the route could not be loaded): since when.
+  const [heldSince, setHeldSince] = useState<{ readonly at: number | null } | null>(null);
+  const readHeld = useCallback(() => {
+    if (mounted.current) setHeldSince(bloc.routeHeld ? { at: bloc.routeLoadedAt } : null);
+  }, [bloc, mounted]);
+  // A failed load that finds the same orders emits nothing: each load of this screen is read
+  // when it settles, the others' (the board's timer) as they emit.
+  useBlocListener(bloc, (next) => {
+    if (next instanceof OrdersLoaded) readHeld();
+  });
+  const refresh = useCallback(
+    () => bloc.add(new FetchRouteEvent()).then(readHeld),
+    [bloc, readHeld],
+  );
 
   useEffect(() => {
-    void bloc.add(new FetchRouteEvent());
-  }, [bloc]);
+    void refresh();
+  }, [refresh]);
 
   const loaded = listedOrdersOf(state, lastLoaded);
   const completed = completedOrdersOf(loaded?.orders ?? []);
@@ -40,6 +56,11 @@ export function CompletedOrdersPage() {
 
   return (
     <OrderListScaffold title={t('Completed Orders')} onRefresh={refresh}>
+      {heldSince !== null && loaded !== null && !firstLoad && (
+        <p className="held-mark" role="status">
+          {heldOrdersText(heldSince.at, platform().clock.now())}
+        </p>
+      )}
       {firstLoad ? (
         <CenteredSpinner label={t('Loading orders')} />
       ) : completed.length === 0 ? (

@@ -4,6 +4,7 @@ import type { OrderModelFields } from '#core/database/models/order_model';
 import {
   completedCardOf,
   completedOrdersOf,
+  heldOrdersText,
   maskCustomerName,
   maskPhone,
   summaryOf,
@@ -66,5 +67,20 @@ describe('a card', () => {
       service: 'Standard Order',
       amount: '₹1,234.50',
     });
+  });
+});
+
+describe('the mark of orders shown from the phone', () => {
+  const now = new Date(2026, 11, 16, 9, 0).getTime();
+  it.each([
+    ['loaded today: the time', new Date(2026, 11, 16, 8, 41).getTime(), 'as loaded at 08:41 AM.'],
+    [
+      'loaded another day: with its day, never as today',
+      new Date(2026, 11, 15, 19, 2).getTime(),
+      'as loaded at 15 Dec 2026, 07:02 PM.',
+    ],
+    ['of an unknown time', null, 'last loaded on this phone.'],
+  ])('%s', (_case, loadedAt, end) => {
+    expect(heldOrdersText(loadedAt, now)).toBe(`No network: these are the orders ${end}`);
   });
 });

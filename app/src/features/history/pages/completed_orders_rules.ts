@@ -3,6 +3,8 @@
 import type { OrderModel } from '#core/database/models/order_model';
 import { OrderStatusHelper } from '#core/utils/order_status_helper';
 import { displayNumberOf } from '#core/widgets/product_handover';
+import { loadedAtText } from '#core/utils/loaded_at';
+import { t } from '#core/utils/texts';
 
 export function completedOrdersOf(orders: readonly OrderModel[]): OrderModel[] {
   return orders.filter((order) => OrderStatusHelper.isCompleted(order.status));
@@ -63,4 +65,16 @@ export function completedCardOf(order: OrderModel): CompletedCard {
     service: order.serviceName.trim() === '' ? 'Standard Order' : order.serviceName,
     amount: formatAmount(Number.isFinite(order.netAmount) ? order.netAmount : 0),
   };
+}
+
+/**
+ * The mark above orders shown from the phone's copy, when the route could not be loaded: when
+ * they were loaded, with their day when it is not today, so they are never read as today's.
+ */
+export function heldOrdersText(loadedAt: number | null, now: number): string {
+  return loadedAt === null
+    ? t('No network: these are the orders last loaded on this phone.')
+    : t('No network: these are the orders as loaded at {when}.', {
+        when: loadedAtText(loadedAt, now),
+      });
 }

@@ -4,6 +4,7 @@ import { AUDIT_LOGS_BOX, LocalDatabase, STORAGE_FULL_MESSAGE } from '#core/datab
 import { StorageFullError } from '#core/database/box/errors';
 import type { AuditLog } from '#core/database/models/audit_log';
 import { OrderModel } from '#core/database/models/order_model';
+import { SecureStorage } from '#core/database/secure_storage';
 import { logger } from '#core/logging/logger';
 import { ApiClient } from '#core/network/api_client';
 import { startFirstRouteLoad } from '#core/network/first_route_load';
@@ -194,7 +195,7 @@ describe('route loading', () => {
   });
 
   it('keeps the first of two elements with one id and writes the box by priority', async () => {
-    const putAll = vi.spyOn(LocalDatabase.ordersBox, 'putAll');
+    const replaceAll = vi.spyOn(LocalDatabase.ordersBox, 'replaceAll');
     serveRoute(
       routeAnswer({
         pickups: [item('d', 'DELIVERED'), item('c', 'COLLECTED', { customerName: 'from pickups' })],
@@ -205,10 +206,159 @@ describe('route loading', () => {
 
     await bloc.add(new FetchRouteEvent());
 
-    const written = [...(putAll.mock.calls[0][0] as Iterable<readonly [string, OrderModel]>)];
+    const written = [...(replaceAll.mock.calls[0][0] as Iterable<readonly [string, OrderModel]>)];
     expect(written.map(([key]) => key)).toEqual(['c', 'a', 'b', 'd']);
     expect(storedIds()).toEqual(['a', 'b', 'c', 'd']);
     expect(stored('c')).toMatchObject({ customerName: 'from pickups', status: 'Collected' });
+  });
+
+  describe('the board and the stored copy of the answer', () => {
+    const NEXT_DAY = routeAnswer({ pickups: [item('60', 'SCHEDULED')], deliveries: [] });
+
+    it('shows the answer before its file write ends, and the write still lands', async () => {
+      await loadDay();
+      const before = files.readFile('orders_box.box');
+      const fileWhenShown: (Uint8Array | undefined)[] = [];
+      bloc.listen((state) => {
+        if (state instanceof OrdersLoaded) fileWhenShown.push(files.readFile('orders_box.box'));
+      });
+      serveRoute(NEXT_DAY);
+
+      await bloc.add(new FetchRouteEvent());
+
+      expect(kinds()).toEqual(['RouteLoaded', 'OrdersLoaded']);
+      expect((last() as OrdersLoaded).orders.map((o) => o.orderId)).toEqual(['60']);
+      // The board had the answer while the file still held the day before.
+      expect(fileWhenShown).toEqual([before]);
+      // What a restart finds: the answer.
+      files.crash();
+      await LocalDatabase.close().catch(() => undefined);
+      await LocalDatabase.init(files);
+      expect(storedIds()).toEqual(['60']);
+    });
+
+    it('shows the answer before the stored mill is saved, and the mill is saved', async () => {
+      let saved: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (saved = resolve));
+      const save = SecureStorage.prototype.saveAdminConfig;
+      vi.spyOn(SecureStorage.prototype, 'saveAdminConfig').mockImplementation(function (
+        this: SecureStorage,
+        config,
+      ) {
+        return held.then(() => save.call(this, config));
+      });
+      serveRoute(DAY);
+      const loading = bloc.add(new FetchRouteEvent());
+      await vi.waitFor(() => expect(last()).toBeInstanceOf(OrdersLoaded));
+
+      expect(fake.secureKeyValue.entries.get('admin_config')).toBeUndefined();
+      saved();
+      await loading;
+      expect(JSON.parse(fake.secureKeyValue.entries.get('admin_config')!)).toEqual(MILL);
+    });
+
+    it.each([1, 2, 3, 4])(
+      'keeps the day before or the answer on the phone when its file operation %i fails',
+      async (n) => {
+        await loadDay();
+        serveRoute(NEXT_DAY);
+        files.failOperation(n);
+
+        await bloc.add(new FetchRouteEvent());
+
+        const shown = (last() as OrdersLoaded).orders.map((o) => o.orderId);
+        expect([['42', '43', '44'], ['60']]).toContainEqual(shown);
+        files.crash();
+        await LocalDatabase.close().catch(() => undefined);
+        await LocalDatabase.init(files);
+        expect(storedIds()).toEqual(shown);
+      },
+    );
+
+    it.each([
+      ['an error', 'Error'],
+      ['a full phone', 'QuotaExceededError'],
+    ])(
+      'shows the stored orders again when writing the answer fails with %s',
+      async (_, errorName) => {
+        const loadedAt = fake.clock.now();
+        await loadDay();
+        await fake.clock.advance(60_000);
+        const before = LocalDatabase.ordersBox.values;
+        serveRoute(NEXT_DAY);
+        // Every file operation from here fails: the answer cannot be stored.
+        for (let n = 1; n <= 40; n++) files.failOperation(n, errorName);
+
+        await bloc.add(new FetchRouteEvent());
+
+        expect(kinds()).toEqual(['RouteLoaded', 'OrdersLoaded', 'OrdersLoaded']);
+        expect((states[1] as OrdersLoaded).orders.map((o) => o.orderId)).toEqual(['60']);
+        expect(last()).toEqual(new OrdersLoaded(before, MILL));
+        // The time of the orders shown is the earlier answer's again.
+        expect([bloc.routeLoadedAt, bloc.routeHeld]).toEqual([loadedAt, true]);
+        expect(storedIds()).toEqual(['42', '43', '44']);
+        files.crash();
+        await LocalDatabase.close().catch(() => undefined);
+        await LocalDatabase.init(files);
+        expect(storedIds()).toEqual(['42', '43', '44']);
+      },
+    );
+  });
+
+  describe('the stored mill of a load without network', () => {
+    const OTHER_MILL = { id: 'M-2', name: 'Velunor Mill Gaya' };
+
+    /** A restart: a new machine over the stored day, its reads of the stored mill counted. */
+    async function restarted() {
+      await loadDay();
+      bloc.close();
+      const reads = vi.spyOn(SecureStorage.prototype, 'getAdminConfig');
+      bloc = new OrderBloc({ files });
+      states = [];
+      bloc.listen((state) => states.push(state));
+      network.up = false;
+      return reads;
+    }
+
+    it('is read as the machine is made: the first load shows it without a read of its own', async () => {
+      const loadedAt = fake.clock.now();
+      const timeReads = vi.spyOn(SecureStorage.prototype, 'getRouteLoadedAt');
+      const reads = await restarted();
+      expect([reads.mock.calls.length, timeReads.mock.calls.length]).toEqual([1, 1]);
+
+      await bloc.add(new FetchRouteEvent());
+
+      expect(last()).toEqual(new OrdersLoaded(LocalDatabase.ordersBox.values, MILL));
+      expect([bloc.routeLoadedAt, bloc.routeHeld]).toEqual([loadedAt, true]);
+      expect([reads.mock.calls.length, timeReads.mock.calls.length]).toEqual([1, 1]);
+    });
+
+    it.each([
+      [
+        'a later session',
+        () => {
+          ApiClient.endSession();
+          fake.secureKeyValue.entries.set('admin_config', JSON.stringify(OTHER_MILL));
+        },
+      ],
+      [
+        'a load after an answer was stored',
+        async () => {
+          network.up = true;
+          await loadDay(routeAnswer({ pickups: [item('42', 'PICKUP_ASSIGNED')] }));
+          fake.secureKeyValue.entries.set('admin_config', JSON.stringify(OTHER_MILL));
+          network.up = false;
+        },
+      ],
+    ])('is read again in %s', async (_, meanwhile) => {
+      await restarted();
+      await meanwhile();
+
+      await bloc.add(new FetchRouteEvent());
+
+      expect(bloc.mill).toEqual(OTHER_MILL);
+      expect((last() as OrdersLoaded).mill).toEqual(OTHER_MILL);
+    });
   });
 
   it('shows the stored orders and the stored mill when the backend cannot be reached', async () => {
@@ -224,6 +374,30 @@ describe('route loading', () => {
     expect(logger.records().some((r) => r.message.startsWith('[ROUTE] Route load failed'))).toBe(
       true,
     );
+  });
+
+  it('tells when the orders shown came from the server, also at a start without network', async () => {
+    expect([bloc.routeLoadedAt, bloc.routeHeld]).toEqual([null, false]);
+    const loadedAt = fake.clock.now();
+    await loadDay();
+    expect([bloc.routeLoadedAt, bloc.routeHeld]).toEqual([loadedAt, false]);
+    expect(fake.secureKeyValue.entries.get('route_loaded_at')).toBe(String(loadedAt));
+
+    await fake.clock.advance(60_000);
+    network.up = false;
+    await bloc.add(new FetchRouteEvent());
+    expect([bloc.routeLoadedAt, bloc.routeHeld]).toEqual([loadedAt, true]);
+
+    // The next start, still without network, reads the time kept with the orders.
+    bloc.close();
+    bloc = new OrderBloc({ files });
+    await bloc.add(new FetchRouteEvent());
+    expect([bloc.routeLoadedAt, bloc.routeHeld]).toEqual([loadedAt, true]);
+
+    network.up = true;
+    serveRoute(DAY);
+    await bloc.add(new FetchRouteEvent());
+    expect([bloc.routeLoadedAt, bloc.routeHeld]).toEqual([fake.clock.now(), false]);
   });
 
   it('reports the failure when the backend cannot be reached and the box is empty', async () => {

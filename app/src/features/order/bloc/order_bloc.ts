@@ -18,6 +18,7 @@ import {
 } from '#core/network/api_client';
 import { backendMessage, isHttpClientError, isNetworkError } from '#core/network/network_errors';
 import { takeFirstRouteLoad } from '#core/network/first_route_load';
+import { sessionEpoch } from '#core/network/api_session';
 import { photoFilesIn } from '#core/network/photo_files';
 import type { FileStore } from '#core/platform/file_store/types';
 import { platform } from '#core/platform/platform';
@@ -149,6 +150,13 @@ function stackOf(error: unknown): string {
   return error instanceof Error ? (error.stack ?? '') : '';
 }
 
+/** The stored details of the orders in the box, as read in session `epoch`. */
+interface StoredRouteDetails {
+  readonly epoch: number;
+  readonly mill: Promise<JsonObject | undefined>;
+  readonly loadedAt: Promise<number | null>;
+}
+
 /**
  * The order state machine: loads the day's route into the orders box and carries out the
  * partner's actions on orders, online or through the offline queue it owns. One exists per
@@ -164,6 +172,15 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
   private _loadsStarted = 0;
   private _loadApplied = 0;
   private _mill: JsonObject | undefined = undefined;
+  private _routeLoadedAt: number | null = null;
+  private _routeHeld = false;
+  /**
+   * What a load without network shows beside the stored orders (the stored mill, and when
+   * they came from the server), read as the machine is made, so that a first load that finds
+   * no network shows them without reads of its own. Taken once, only in the session it was
+   * read in, and dropped when an answer is stored.
+   */
+  private _storedAtStart: StoredRouteDetails | null;
   private readonly _stopReloadAfterSync: () => void;
 
   constructor(options: OrderBlocOptions) {
@@ -190,6 +207,20 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       stopRefused();
     };
     void this.syncService.start();
+    this._storedAtStart = this._readStoredDetails();
+  }
+
+  /**
+   * When the orders in the box came from the server (platform clock, ms): the last answer
+   * applied, or, after a start without network, the time kept with them; null when unknown.
+   */
+  get routeLoadedAt(): number | null {
+    return this._routeLoadedAt;
+  }
+
+  /** Whether the latest route load found no server, so the box shows an earlier answer. */
+  get routeHeld(): boolean {
+    return this._routeHeld;
   }
 
   /** The mill of the last today-route answer (offline: of the stored configuration). */
@@ -218,14 +249,29 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       const mill = isJsonMap(answer.mill) ? answer.mill : undefined;
       this._loadApplied = load;
       this._mill = mill;
-      // Both calls change the box's memory at once, so no handler sees it half rewritten.
-      const cleared = box.clear();
-      const written = box.putAll(orders.map((order) => [order.orderId, order] as const));
-      await Promise.all([cleared, written]);
-      await this._storage.saveAdminConfig(mill ?? {});
-      if (load !== this._loadApplied) return;
+      // The box's memory changes at once, so no handler sees it half rewritten, and the board
+      // draws from that memory while the one file write goes on. A write that fails puts the
+      // memory back, and the board then shows what the box still holds (below).
+      const written = box.replaceAll(orders.map((order) => [order.orderId, order] as const));
+      const loadedAt = platform().clock.now();
+      const loadedBefore = this._routeLoadedAt;
+      this._routeLoadedAt = loadedAt;
+      this._routeHeld = false;
+      this._storedAtStart = null;
       emit(new RouteLoaded(answer));
       emit(new OrdersLoaded(box.values, this.mill));
+      try {
+        await written;
+      } catch (error) {
+        // The box holds the earlier answer again, and so its time.
+        if (load === this._loadApplied) this._routeLoadedAt = loadedBefore;
+        throw error;
+      }
+      await Promise.all([
+        this._storage.saveAdminConfig(mill ?? {}),
+        this._storage.saveRouteLoadedAt(loadedAt),
+      ]);
+      if (load !== this._loadApplied) return;
       // A session and a reachable backend: the moment to send what waits in the queue.
       if (this.syncService.hasWaitingTasks()) void this.syncService.syncQueue();
     } catch (error) {
@@ -238,12 +284,26 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
   /** The offline path: the stored orders with the stored mill, or an error when there are none. */
   private async _showStoredOrders(emit: Emitter<OrderState>): Promise<void> {
     const box = LocalDatabase.ordersBox;
+    this._routeHeld = true;
+    const early = this._storedAtStart;
+    this._storedAtStart = null;
+    const stored = early?.epoch === sessionEpoch() ? early : this._readStoredDetails();
+    this._routeLoadedAt ??= await stored.loadedAt;
     if (box.length === 0) {
       emit(new OrderError(ROUTE_FAILED));
       return;
     }
-    this._mill = await this._storedMill();
+    this._mill = await stored.mill;
     emit(new OrdersLoaded(box.values, this.mill));
+  }
+
+  /** Starts both reads of what a load without network shows beside the stored orders. */
+  private _readStoredDetails(): StoredRouteDetails {
+    return {
+      epoch: sessionEpoch(),
+      mill: this._storedMill(),
+      loadedAt: this._storage.getRouteLoadedAt().catch(() => null),
+    };
   }
 
   private async _storedMill(): Promise<JsonObject | undefined> {

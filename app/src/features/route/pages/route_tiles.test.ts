@@ -3,7 +3,13 @@ import { settings } from '#core/config/settings';
 import { buildOrder } from '#core/database/models/order_defaults';
 import { loadPublicConfig, resetPublicConfig } from '#core/network/public_config';
 import { installFakePlatform, type FakePlatform } from '#core/platform/fake_platform';
-import { holdRouteTiles, resetHeldRouteTiles, type RouteTilesEnvironment } from './route_tiles';
+import {
+  holdRouteTiles,
+  MAX_HELD_TILES,
+  resetHeldRouteTiles,
+  routeTileUrls,
+  type RouteTilesEnvironment,
+} from './route_tiles';
 
 const OWN_TILES = 'https://tiles.own.example/{z}/{x}/{y}.png';
 const mill = { name: 'Chakki Mill', address: 'Plot 14', latitude: 25.62, longitude: 85.1 };
@@ -121,6 +127,37 @@ describe('tiles fetched ahead for the route map', () => {
     const before = phone.mapTiles.loads.length;
     expect(await holdRouteTiles(orders, mill, environment)).toBe(all.length - 2);
     expect(phone.mapTiles.loads.slice(before)).toEqual(all.slice(2));
+  });
+
+  it('fetches the map of the next-stop card too: its stop and the mill, each tile once', async () => {
+    serverAnswers('ownHost');
+    const orders = [...day(), order(25.5, 85.3)];
+    const viewOf = (stops: typeof orders) =>
+      routeTileUrls({
+        orders: stops,
+        mill,
+        position: { latitude: 25.61, longitude: 85.13 },
+        defaults: environment.defaults,
+        tileUrlTemplate: OWN_TILES,
+        screen: environment.screen(),
+        pixelRatio: 1,
+      });
+    const wanted = new Set([...viewOf(orders), ...viewOf([orders[0]])]);
+    // The card's map is closer in: tiles of its own.
+    expect(wanted.size).toBeGreaterThan(viewOf(orders).length);
+
+    const fetched = await holdRouteTiles(orders, mill, environment, orders[0]);
+    expect(new Set(phone.mapTiles.loads)).toEqual(wanted);
+    expect(fetched).toBe(wanted.size);
+    expect(fetched).toBeLessThanOrEqual(2 * MAX_HELD_TILES);
+    expect(await holdRouteTiles(orders, mill, environment, orders[0])).toBe(0);
+    // Another next stop: only its tiles not kept yet.
+    const more = await holdRouteTiles(orders, mill, environment, orders[1]);
+    expect(more).toBeGreaterThan(0);
+    const added = phone.mapTiles.loads.slice(fetched);
+    expect(added).toHaveLength(more);
+    expect(added.filter((url) => wanted.has(url))).toEqual([]);
+    expect(new Set(added)).toEqual(new Set(viewOf([orders[1]]).filter((url) => !wanted.has(url))));
   });
 
   it('holds nothing for a day without stops, and uses the settings already known', async () => {

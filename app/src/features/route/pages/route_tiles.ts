@@ -2,6 +2,7 @@
 // opened later without network draws its tiles from the service worker's copy.
 
 import type { JsonObject, OrderModel } from '#core/database/models/order_model';
+import { mayFetchAhead } from '#core/network/fetch_ahead';
 import { knownPublicConfig, loadPublicConfig } from '#core/network/public_config';
 import { platform } from '#core/platform/platform';
 import { lastKnownPosition } from '#core/services/last_position';
@@ -70,45 +71,53 @@ let failed: { readonly key: string; readonly at: number } | null = null;
 let running = false;
 
 /**
- * Fetches the tiles of the route map's first view over the day's stops, through the service
- * worker so it keeps them. Only once the installation's tile server is known, with the network
- * on and no wish to spare data, once per day's set of stops (again some minutes after a failed
- * fetch), and never a tile already kept. Returns how many tiles were fetched.
+ * Fetches the tiles of the route map's first view over the day's stops, and of the map the
+ * board's next-stop card opens (`nextStop` and the mill), through the service worker so it
+ * keeps them. Only once the installation's tile server is known, with the network on and no
+ * wish to spare data, once per day's set of stops (again some minutes after a failed fetch),
+ * at most `MAX_HELD_TILES` per view, and never a tile already kept. Returns how many tiles
+ * were fetched.
  */
 export async function holdRouteTiles(
   orders: readonly OrderModel[],
   mill: JsonObject | null,
   environment: RouteTilesEnvironment,
+  nextStop: OrderModel | null = null,
 ): Promise<number> {
   if (running || orders.length === 0) return 0;
   running = true;
   try {
-    const { mapTiles, connectivity, clock } = platform();
-    if (connectivity.savesData() || !(await mapTiles.ready())) return 0;
-    const kinds = await connectivity.check().catch(() => ['none']);
-    if (kinds.includes('none')) return 0;
+    const { mapTiles, clock } = platform();
+    if (!(await mapTiles.ready()) || !(await mayFetchAhead())) return 0;
     // The built-in public tile host is never asked: only the server's own settings hold.
     await loadPublicConfig();
     const config = knownPublicConfig();
     if (!config) return 0;
     // The stops' places, without the start (which moves with the partner).
     const stops = tourPlaces(orders, mill, null, environment.defaults).slice(1);
+    const views = nextStop && orders.length > 1 ? [orders, [nextStop]] : [orders];
     const key = [
       new Date(clock.now()).toDateString(),
       config.tileUrlTemplate,
       pointsKey(stops),
+      nextStop ? nextStop.orderId : '',
     ].join('|');
     if (key === heldKey) return 0;
     if (failed && failed.key === key && clock.now() - failed.at < RETRY_AFTER_MS) return 0;
-    const urls = routeTileUrls({
-      orders,
-      mill,
-      position: await environment.position(),
-      defaults: environment.defaults,
-      tileUrlTemplate: config.tileUrlTemplate,
-      screen: environment.screen(),
-      pixelRatio: environment.pixelRatio(),
-    });
+    const position = await environment.position();
+    const urls = new Set<string>();
+    for (const view of views) {
+      const viewUrls = routeTileUrls({
+        orders: view,
+        mill,
+        position,
+        defaults: environment.defaults,
+        tileUrlTemplate: config.tileUrlTemplate,
+        screen: environment.screen(),
+        pixelRatio: environment.pixelRatio(),
+      });
+      for (const url of viewUrls) urls.add(url);
+    }
     let fetched = 0;
     for (const url of urls) {
       if (await mapTiles.has(url)) continue;
