@@ -64,7 +64,20 @@ const today = () => {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 };
 
-test('a start online asks the route and the settlement once; a reconnection after a gap reloads', async ({
+/**
+ * The route requests so far: the first as the board loads, and the live channel's catch-up once it
+ * has subscribed, which asks with the first answer's ETag (a 304 when nothing changed between).
+ */
+async function expectRouteThenRevalidation(sent: Request[]): Promise<void> {
+  const route = sent.filter((request) => apiPath(request) === '/partner/today-route');
+  expect(route).toHaveLength(2);
+  const first = await route[0].response();
+  expect(first?.status()).toBe(200);
+  expect(await route[1].headerValue('if-none-match')).toBe(await first!.headerValue('etag'));
+  expect(countOf(sent, '/reports/partner-settlement')).toBe(2);
+}
+
+test('a start asks the route once, and once more, conditionally, when the live channel subscribes; a reconnection after a gap reloads', async ({
   page,
 }) => {
   const traffic = new SocketTraffic(page);
@@ -76,12 +89,13 @@ test('a start online asks the route and the settlement once; a reconnection afte
   });
   const sent = recordApi(page);
 
+  // The catch-up closes the gap between the route answer and the subscription: a change made
+  // then would reach the board only with the next 30 s refresh otherwise.
   await openBoardAs(page);
   await traffic.waitFor('subscribe:partner');
-  // The catch-up of the first connection would follow within a few hundred milliseconds.
+  await expect.poll(() => countOf(sent, '/partner/today-route')).toBe(2);
   await page.waitForTimeout(2000);
-  expect(countOf(sent, '/partner/today-route')).toBe(1);
-  expect(countOf(sent, '/reports/partner-settlement')).toBe(1);
+  await expectRouteThenRevalidation(sent);
 
   // A logged-in start, the app opened again.
   sent.length = 0;
@@ -90,9 +104,9 @@ test('a start online asks the route and the settlement once; a reconnection afte
   await expect(page.getByText(/^Good to go! You have \d+ active tasks today\.$/)).toBeVisible();
   await traffic.waitFor('subscribe:partner', subscribed);
   await expect.poll(() => socket !== null).toBe(true);
+  await expect.poll(() => countOf(sent, '/partner/today-route')).toBe(2);
   await page.waitForTimeout(2000);
-  expect(countOf(sent, '/partner/today-route')).toBe(1);
-  expect(countOf(sent, '/reports/partner-settlement')).toBe(1);
+  await expectRouteThenRevalidation(sent);
 
   // The connection drops and comes back: what changed meanwhile is fetched at once.
   sent.length = 0;

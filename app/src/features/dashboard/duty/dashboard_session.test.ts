@@ -149,9 +149,6 @@ let notices: DashboardNotice[];
 let deviceNotifications: { title: string; body: string }[];
 let routeMaps: (readonly OrderModel[])[];
 let routeFetches: number;
-/** When the route last came from the server; stays null while `routeServed` is false. */
-let routeArrivedAt: number | null;
-let routeServed: boolean;
 let session: DashboardSession;
 
 function createSession(
@@ -159,7 +156,6 @@ function createSession(
   inbox?: ConstructorParameters<typeof DashboardSession>[0]['inbox'],
   fetchRoute = async () => {
     routeFetches++;
-    if (routeServed) routeArrivedAt = fake.clock.now();
   },
   afterDraw?: () => Promise<void>,
   keepMilkRounds?: (records: readonly JsonObject[]) => void,
@@ -185,7 +181,6 @@ function createSession(
     },
     currentLocation: () => fake.positioning.getCurrentPosition(),
     fetchRoute,
-    routeLoadedAt: () => routeArrivedAt,
     // Reloads start at once unless a test asks for the app's gathering time.
     reloadGatherMs,
     showNotice: (notice) => notices.push(notice),
@@ -222,8 +217,6 @@ beforeEach(async () => {
   deviceNotifications = [];
   routeMaps = [];
   routeFetches = 0;
-  routeArrivedAt = null;
-  routeServed = true;
 });
 
 afterEach(() => {
@@ -331,49 +324,36 @@ describe('start', () => {
     };
     const settlementFetches = () => backend.settlementQueries.length;
 
+    // The start's route answer and the channel's subscription are apart: a change made in
+    // between reaches the phone only through this catch-up.
     it.each([
-      ['just after the route the start loaded', true, 350, 1],
-      ['after a start that found no server', false, 350, 2],
-      ['10 s after the route the start loaded', true, 10_000, 2],
-    ])(
-      'at the first connection %s (route served: %s, %i ms later): %i route loads in all',
-      async (_case, served, afterMs, loads) => {
-        routeServed = served;
-        channel.connectionState = 'connecting';
-        await startSession();
-        expect(routeFetches).toBe(1);
-        expect(settlementFetches()).toBe(1);
-        await fake.clock.advance(afterMs);
-        await connects();
-        expect(routeFetches).toBe(loads);
-        expect(settlementFetches()).toBe(loads);
-      },
-    );
-
-    it('reloads at every connection after the first, also right after a load', async () => {
+      ['just after the route the start loaded', 350],
+      ['10 s after the route the start loaded', 10_000],
+    ])('reloads the route and settlement at the first connection %s', async (_case, afterMs) => {
       channel.connectionState = 'connecting';
       await startSession();
-      await connects();
       expect(routeFetches).toBe(1);
-      await drops();
+      expect(settlementFetches()).toBe(1);
+      await fake.clock.advance(afterMs);
       await connects();
       expect(routeFetches).toBe(2);
       expect(settlementFetches()).toBe(2);
+    });
+
+    it('reloads at every connection after the first, and at a polling tick', async () => {
+      channel.connectionState = 'connecting';
+      await startSession();
+      await connects();
+      expect(routeFetches).toBe(2);
+      await drops();
+      await connects();
+      expect(routeFetches).toBe(3);
+      expect(settlementFetches()).toBe(3);
       // A polling tick while the channel is down reloads as before.
       await drops();
       channel.messages.add({ type: 'FALLBACK_SYNC' });
       await fake.clock.advance(0);
-      expect(routeFetches).toBe(3);
-    });
-
-    it("does not count another session's load as this start's", async () => {
-      channel.connectionState = 'connecting';
-      routeArrivedAt = fake.clock.now();
-      routeServed = false;
-      await fake.clock.advance(100);
-      await startSession();
-      await connects();
-      expect(routeFetches).toBe(2);
+      expect(routeFetches).toBe(4);
     });
   });
 

@@ -11,7 +11,6 @@ import { platform } from '#core/platform/platform';
 import { rememberPosition } from '#core/services/last_position';
 import type { PositionFix, PositionStreamOptions } from '#core/platform/positioning/types';
 import {
-  ChannelMessageType,
   PartnerConnectionState,
   type BroadcastStream,
   type ChannelMessage,
@@ -40,11 +39,6 @@ export const routeRefreshIntervalMs = 30_000;
 export const connectionMonitorIntervalMs = 5_000;
 export const heartbeatIntervalMs = 30_000;
 export const workingTimeIntervalMs = 60_000;
-/**
- * A route answer younger than this at the channel's first connection of a session counts as
- * current: the connection's catch-up reload is then skipped, the start having just loaded it.
- */
-export const freshRouteMs = 10_000;
 /** How long the one-shot fix at a profile load may hold up the duty restore behind it. */
 export const loadFixLimitMs = 15_000;
 
@@ -117,8 +111,6 @@ export interface DashboardSessionDeps {
   readonly currentLocation: () => Promise<PositionFix>;
   /** `FetchRouteEvent` to the order state machine; settles when the load is done. */
   readonly fetchRoute: () => Promise<void>;
-  /** When the route last arrived from the server (platform clock, ms), or null. */
-  readonly routeLoadedAt?: () => number | null;
   /** How long a route reload waits for others to join it; 0 starts it at once. */
   readonly reloadGatherMs?: number;
   readonly showNotice: (notice: DashboardNotice) => void;
@@ -200,9 +192,6 @@ export class DashboardSession {
   // Whether the latest milk fetch to finish failed, and whether the channel has been live.
   private _milkFailed = false;
   private _wasLive = false;
-  // Set at the session's first connection, until the catch-up sync that follows it is handled.
-  private _firstConnectSync = false;
-  private _startedAt = 0;
   // Duty changes and restores run one after the other, each seeing the flag the one before left.
   private _dutyQueue: Promise<void> = Promise.resolve();
   // Counts duty starts and ends: work begun in one duty is dropped when it ends.
@@ -275,7 +264,6 @@ export class DashboardSession {
   start(): void {
     if (this._started) return;
     this._started = true;
-    this._startedAt = this._clock.now();
     const { channel } = this._deps;
     this._stops.push(platform().lifecycle.listen((state) => this._onLifecycle(state)));
     void this._loadProfileAndSettings();
@@ -732,7 +720,6 @@ export class DashboardSession {
           // one failed is the list fetched again. A return of the channel always fetches.
           const back = this._wasLive;
           this._wasLive = true;
-          this._firstConnectSync = !back;
           if (back || this._milkFetches === 0 || this._milkFailed) void this.fetchMilkDeliveries();
         }
       }),
@@ -793,20 +780,6 @@ export class DashboardSession {
 
   // Live messages.
 
-  /**
-   * Whether `message` is the catch-up sync of the session's first connection while the route
-   * the start loaded is still current: nothing can have been missed since, and the route and
-   * settlement fetches of the start are just done. A later connection (back after a gap)
-   * always catches up, as does a first one after a start that found no server.
-   */
-  private _caughtUp(message: ChannelMessage): boolean {
-    if (message.type !== ChannelMessageType.fallbackSync || !this._firstConnectSync) return false;
-    this._firstConnectSync = false;
-    const loadedAt = this._deps.routeLoadedAt?.() ?? null;
-    const now = this._clock.now();
-    return loadedAt !== null && loadedAt >= this._startedAt && now - loadedAt < freshRouteMs;
-  }
-
   private _onMessage(message: ChannelMessage): void {
     const reaction = reactionTo(message);
     if (!reaction || this._disposed) return;
@@ -818,7 +791,7 @@ export class DashboardSession {
         .catch(() => undefined);
     }
     if (notice) this._deps.showNotice(notice);
-    if (reaction.reload && !this._caughtUp(message)) {
+    if (reaction.reload) {
       void this._reloadRoute();
       void this.fetchSettlementData();
     }

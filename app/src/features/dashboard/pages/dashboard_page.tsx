@@ -197,7 +197,6 @@ function createSession(
     gpsLogs: { add: (log) => LocalDatabase.gpsLogsBox.add(log) },
     currentLocation: () => GPSService.getCurrentLocation(),
     fetchRoute: () => orderBloc.add(new FetchRouteEvent()),
-    routeLoadedAt: () => orderBloc.routeLoadedAt,
     showNotice: (notice) => showNotice(notice, noticeOwner),
     openRouteMap: (orders, mill) => open({ kind: 'openRouteMap', orders, mill }),
     reloadSupportConfig: () => void support._fetchSupportConfig(),
