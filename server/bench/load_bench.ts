@@ -1,14 +1,16 @@
 // Load benchmark of the tracking side: many on-duty partners, each sending a REST heartbeat and a
 // socket heartbeat every 30 s and a live location every 5 s, against the real server in a child
 // process, then the same load against a bare Fastify route and a bare Socket.IO namespace on the
-// same machine. With --postgres, the real server also runs on a throwaway PostgreSQL cluster, once
+// same machine, once refusing compression (Socket.IO's default) and once agreeing it with the
+// live channel's own options and inflater, so that what the server does beyond compressing shows
+// apart from compression itself. With --postgres, the real server also runs on a throwaway PostgreSQL cluster, once
 // as one instance and once as two instances on one database (each worker's partners on one of
 // them, as behind a load balancer), side by side in the same table. Loopback only; it stops by
 // itself.
 //
 //   npx tsx server/bench/load_bench.ts [--partners 10000] [--duration 120] [--workers 8]
 //       [--ramp 40] [--heartbeat-every 30] [--location-every 5] [--ack-locations] [--skip-bare]
-//       [--skip-sqlite]
+//       [--skip-bare-compressing] [--skip-sqlite]
 //       [--postgres] [--instances 1,2] [--sources 8] [--profile <dir>] [--heap-snapshot]
 //       [--server-flags=--max-semi-space-size=64]
 //
@@ -33,7 +35,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import inspector from 'node:inspector';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -51,6 +53,8 @@ interface Config {
   heartbeatEveryMs: number;
   locationEveryMs: number;
   skipBare: boolean;
+  /** Leave out bare Fastify + Socket.IO agreeing compression as the live channel does. */
+  skipBareCompressing: boolean;
   /** Leave out the server on SQLite (with --postgres or bare alone). */
   skipSqlite: boolean;
   ackLocations: boolean;
@@ -138,6 +142,7 @@ async function main(): Promise<void> {
       'heartbeat-every': { type: 'string', default: '30' },
       'location-every': { type: 'string', default: '5' },
       'skip-bare': { type: 'boolean', default: false },
+      'skip-bare-compressing': { type: 'boolean', default: false },
       'skip-sqlite': { type: 'boolean', default: false },
       'ack-locations': { type: 'boolean', default: false },
       profile: { type: 'string' },
@@ -156,6 +161,7 @@ async function main(): Promise<void> {
     heartbeatEveryMs: bounded(values['heartbeat-every'], 1, 300, 'heartbeat-every') * 1000,
     locationEveryMs: bounded(values['location-every'], 1, 300, 'location-every') * 1000,
     skipBare: values['skip-bare'],
+    skipBareCompressing: values['skip-bare'] || values['skip-bare-compressing'],
     skipSqlite: values['skip-sqlite'],
     ackLocations: values['ack-locations'],
     profileDir: values.profile,
@@ -178,6 +184,7 @@ async function main(): Promise<void> {
   // A watchdog, so a hung child can never keep the benchmark running.
   const targets =
     (config.skipBare ? 0 : 1) +
+    (config.skipBareCompressing ? 0 : 1) +
     (config.skipSqlite ? 0 : 1) +
     (config.postgres ? config.instances.length : 0);
   const limitMs = targets * (config.rampMs + config.durationMs + 150_000) + 60_000;
@@ -207,6 +214,9 @@ async function main(): Promise<void> {
     }
   }
   if (!config.skipBare) record(['bare fastify + socket.io', await runTarget('bare', config)]);
+  if (!config.skipBareCompressing) {
+    record(['bare, compressing', await runTarget('bare-compressing', config)]);
+  }
   if (runs.length > 1) printFigures(config, runs);
 }
 
@@ -221,6 +231,8 @@ interface RunFigures {
   /** Partners connected to each instance. */
   connectedPerInstance: number[];
   receipts: Receipts;
+  /** The machine's 1-minute load average as the steady phase began and as it ended. */
+  load: [number, number];
 }
 
 async function freshDatabase(clusterUrl: string, name: string): Promise<string> {
@@ -233,7 +245,7 @@ async function freshDatabase(clusterUrl: string, name: string): Promise<string> 
 }
 
 async function runTarget(
-  role: 'server' | 'bare',
+  role: 'server' | 'bare' | 'bare-compressing',
   config: Config,
   variant: Variant = { databaseUrl: null, instances: 1 },
 ): Promise<RunFigures> {
@@ -309,6 +321,7 @@ async function runTarget(
     }
     if (Object.keys(reasons).length > 0) console.log(`[${role}] not connected:`, reasons);
 
+    const loadAtStart = loadavg()[0];
     sampler.start();
     for (const each of targets) {
       each.send({
@@ -322,6 +335,7 @@ async function runTarget(
     // The steady phase alone: the workers then drain their answers and disconnect.
     await sleep(config.durationMs);
     sampler.stop();
+    const loadAtEnd = loadavg()[0];
     const steadies = Promise.all(targets.map((each) => nextMessage(each, 'steady')));
     for (const each of targets) each.send({ type: 'steady-end' });
     const steady = (await steadies) as Extract<ServerMessage, { type: 'steady' }>[];
@@ -349,6 +363,7 @@ async function runTarget(
       })),
       cpuPercent: samplers.map((each) => each.cpuPercent()),
       receipts: receipts!,
+      load: [loadAtStart, loadAtEnd],
     };
   } finally {
     // They exit by themselves once closed.
@@ -457,6 +472,10 @@ function printFigures(config: Config, runs: [string, RunFigures][]): void {
             return `${(f.cpuPercent[i] / share).toFixed(0)} % / ${mb(r.peakMb / share)}`;
           })
           .join('; '),
+    ],
+    [
+      'machine load average, steady start / end',
+      (f) => `${f.load[0].toFixed(1)} / ${f.load[1].toFixed(1)} (${cpus().length} cores)`,
     ],
     [
       'partners connected per instance',
@@ -624,9 +643,10 @@ async function runServer(
   });
 }
 
-async function runBare(count: number): Promise<void> {
+async function runBare(count: number, compressing: boolean): Promise<void> {
   const { default: Fastify } = await import('fastify');
   const { Server } = await import('socket.io');
+  const { LIVE_CHANNEL_COMPRESSION } = await import('../src/tracking/inflate_at_once');
   const counts = { rest: 0, socketHeartbeat: 0, location: 0 };
   const loop = measureLoop();
   const app = Fastify();
@@ -635,7 +655,10 @@ async function runBare(count: number): Promise<void> {
     counts.rest += 1;
     return { success: true, receivedAt: new Date().toISOString() };
   });
-  const io = new Server(app.server, { serveClient: false });
+  const io = new Server(app.server, {
+    serveClient: false,
+    ...(compressing ? { perMessageDeflate: LIVE_CHANNEL_COMPRESSION } : {}),
+  });
   io.of('/tracking').on('connection', (socket) => {
     socket.onAny((event: string, ...args: unknown[]) => {
       if (event === 'partner.heartbeat') counts.socketHeartbeat += 1;
@@ -1043,6 +1066,7 @@ const { values: role } = parseArgs({
 if (role.role === 'server') {
   const database = typeof role.database === 'string' ? role.database : undefined;
   await runServer(String(role.data), Number(role.count), String(role.jwt), database);
-} else if (role.role === 'bare') await runBare(Number(role.count));
+} else if (role.role === 'bare') await runBare(Number(role.count), false);
+else if (role.role === 'bare-compressing') await runBare(Number(role.count), true);
 else if (role.role === 'worker') await runWorker();
 else await main();

@@ -2,6 +2,7 @@ import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import type { Clock } from '../clock';
 import { BatchedLookup } from '../db/batched_lookup';
 import type { Db } from '../db/database';
+import { KeyedQuery } from '../db/keyed_query';
 import type { EndedSessions } from '../domain/live_events';
 import type { AccessClaims, AccessTokens } from './access_tokens';
 import { partnerAccountColumns, type PartnerAccount } from './partners';
@@ -36,6 +37,8 @@ type RefreshOutcome =
   | { kind: 'invalid' }
   | { kind: 'reused'; sessionId: string };
 
+type OpenSessionRow = PartnerAccount & { session_id: string };
+
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -50,13 +53,25 @@ export class Sessions {
   private readonly _openSessions = new BatchedLookup((ids: string[]) =>
     this._readOpenSessions(ids),
   );
+  /** Every request and live connection asks it, so it is compiled once per batch size. */
+  private readonly _openSessionsQuery: KeyedQuery<string, OpenSessionRow>;
 
   constructor(
     private readonly _db: Db,
     private readonly _accessTokens: AccessTokens,
     private readonly _clock: Clock,
     private readonly _options: SessionOptions,
-  ) {}
+  ) {
+    this._openSessionsQuery = new KeyedQuery(_db, (db, ids: string[]) =>
+      db
+        .selectFrom('sessions')
+        .innerJoin('partners', 'partners.id', 'sessions.partner_id')
+        .select([...partnerAccountColumns, 'sessions.id as session_id'])
+        .where('sessions.id', 'in', ids)
+        .where('sessions.revoked_at', 'is', null)
+        .where('partners.active', '=', 1),
+    );
+  }
 
   async start(partnerId: string): Promise<TokenPair> {
     const sessionId = randomUUID();
@@ -226,14 +241,7 @@ export class Sessions {
 
   /** The active partner of each of these sessions that is open. */
   private async _readOpenSessions(ids: string[]): Promise<Map<string, PartnerAccount>> {
-    const rows = await this._db
-      .selectFrom('sessions')
-      .innerJoin('partners', 'partners.id', 'sessions.partner_id')
-      .select([...partnerAccountColumns, 'sessions.id as session_id'])
-      .where('sessions.id', 'in', ids)
-      .where('sessions.revoked_at', 'is', null)
-      .where('partners.active', '=', 1)
-      .execute();
+    const rows = await this._openSessionsQuery.execute(ids);
     return new Map(rows.map(({ session_id, ...partner }) => [session_id, partner]));
   }
 

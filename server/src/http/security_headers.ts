@@ -1,19 +1,6 @@
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings';
-
-/** Headers that mean something for pages only; X-Content-Type-Options stays on every answer. */
-const DOCUMENT_ONLY_HEADERS = [
-  'content-security-policy',
-  'cross-origin-opener-policy',
-  'origin-agent-cluster',
-  'referrer-policy',
-  'x-dns-prefetch-control',
-  'x-download-options',
-  'x-frame-options',
-  'x-permitted-cross-domain-policies',
-  'x-xss-protection',
-];
 
 /** A year: browsers keep to HTTPS for this long after they last saw the header. */
 const HSTS_MAX_AGE_SECONDS = 365 * 24 * 3600;
@@ -52,18 +39,26 @@ export function contentSecurityPolicy(
   };
 }
 
+/** What a JSON answer carries: never sniffed, never shown or framed as a page. */
+const API_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+};
+
 /**
  * Security headers on every answer: the content security policy above, no framing, no MIME
  * sniffing, and only the origin as referrer to other sites (the tile server's usage rules ask for
- * one). Strict-Transport-Security goes out only on answers given over HTTPS: on plain HTTP it
- * would mean nothing, and behind a TLS proxy `request.protocol` says "https" once the proxy is
- * trusted.
+ * one). A JSON answer is never a page: it needs no page policy, only one that forbids being shown
+ * as one; a phone on duty gets an answer every few seconds, and these bytes are its data plan.
+ * Strict-Transport-Security goes out only on answers given over HTTPS: on plain HTTP it would
+ * mean nothing, and behind a TLS proxy `request.protocol` says "https" once the proxy is trusted.
+ * The page headers are worked out once, at start, not for every request.
  */
 export async function registerSecurityHeaders(
   app: FastifyInstance,
   settings: Settings,
 ): Promise<void> {
-  await app.register(helmet, {
+  const pageHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
@@ -74,15 +69,22 @@ export async function registerSecurityHeaders(
     // they run; what is private needs a token or a signature anyway.
     crossOriginResourcePolicy: false,
   });
-  app.addHook('onSend', async (request, reply) => {
-    // A JSON answer is never a page: it needs no page policy, only one that forbids being shown
-    // as one. A phone on duty gets an answer every few seconds, and these bytes are its data plan.
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.url.startsWith('/api/')) {
-      for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
-      reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
+      reply.headers(API_HEADERS);
+      done();
+    } else {
+      pageHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined));
+    }
+  });
+  app.addHook('onSend', (request, reply, payload, done) => {
+    // Whatever policy a route set of its own (a photo's), an answer of the API keeps this one.
+    if (request.url.startsWith('/api/')) {
+      reply.header('content-security-policy', API_HEADERS['content-security-policy']);
     }
     if (request.protocol === 'https') {
       reply.header('strict-transport-security', `max-age=${HSTS_MAX_AGE_SECONDS}`);
     }
+    done(null, payload);
   });
 }

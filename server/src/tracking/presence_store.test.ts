@@ -59,6 +59,53 @@ describe('PresenceStore', () => {
     ]);
   });
 
+  it('merges the reports of one batch onto what the heartbeat said, and starts afresh after', async () => {
+    const store = new PresenceStore(db, clock);
+    const at = { latitude: 25.5, longitude: 85.13 };
+    const heartbeat = { location: at, ...at, batteryLevel: 64, networkType: '4G' };
+    await store.recordHeartbeat(meena.id, heartbeat, 'SOCKET');
+    await store.recordPosition(meena.id, fix(25.51), 'LIVE');
+    const read = async () =>
+      (
+        await db
+          .selectFrom('partner_presence')
+          .selectAll()
+          .where('partner_id', '=', meena.id)
+          .execute()
+      )[0];
+    await store.flush();
+    expect(await read()).toMatchObject({
+      latitude: 25.51,
+      position_source: 'LIVE',
+      battery_level: 64,
+      network_type: '4G',
+      last_heartbeat_via: 'SOCKET',
+      sample_seq: 2,
+    });
+    await store.recordHeartbeat(meena.id, { ...heartbeat, batteryLevel: 63 }, 'REST');
+    await store.flush();
+    expect(await read()).toMatchObject({ battery_level: 63, last_heartbeat_via: 'REST' });
+  });
+
+  it('numbers the first reports of a partner after a restart in order, none twice', async () => {
+    const first = new PresenceStore(db, clock);
+    await first.recordPosition(meena.id, fix(25.5), 'LIVE');
+    await first.flush();
+    const restarted = new PresenceStore(db, clock);
+    await Promise.all(
+      [25.6, 25.61, 25.62].map((lat) => restarted.recordPosition(meena.id, fix(lat), 'LIVE')),
+    );
+    await restarted.recordPosition(meena.id, fix(25.63), 'LIVE');
+    const history = await restarted.history(meena.id, 10);
+    expect(history.map((s) => [Number(s.seq), s.latitude])).toEqual([
+      [4, 25.63],
+      [3, 25.62],
+      [2, 25.61],
+      [1, 25.6],
+      [0, 25.5],
+    ]);
+  });
+
   it("does not let one partner's unstorable reports hold back the others", async () => {
     const store = new PresenceStore(db, clock);
     // A partner removed while still connected: its rows break the foreign key.

@@ -101,7 +101,8 @@ export class PresenceStore {
 
   async recordHeartbeat(partnerId: string, heartbeat: Heartbeat, via: HeartbeatVia): Promise<void> {
     const now = this._clock.now();
-    const seq = await this._takeSeq(partnerId);
+    const taken = this._takeSeq(partnerId);
+    const seq = typeof taken === 'number' ? taken : await taken;
     const position = heartbeat.location;
     const batteryLevel = heartbeat.batteryLevel == null ? null : Math.round(heartbeat.batteryLevel);
     const telemetry: Telemetry = {
@@ -138,7 +139,8 @@ export class PresenceStore {
     source: Exclude<PositionSource, 'HEARTBEAT'>,
   ): Promise<void> {
     const now = this._clock.now();
-    const seq = await this._takeSeq(partnerId);
+    const taken = this._takeSeq(partnerId);
+    const seq = typeof taken === 'number' ? taken : await taken;
     const orderId = position.orderId ?? null;
     this._stage(
       partnerId,
@@ -210,8 +212,10 @@ export class PresenceStore {
         heartbeat: sample.source.startsWith('HEARTBEAT'),
       });
     }
+    // The staged columns are this store's own object: a later report overwrites them in place.
     const staged = this._telemetry.get(partnerId);
-    this._telemetry.set(partnerId, staged ? { ...staged, ...telemetry } : telemetry);
+    if (staged) Object.assign(staged, telemetry);
+    else this._telemetry.set(partnerId, telemetry);
     this._samples.push(sample);
     if (this._samples.length > this._maxPendingSamples) {
       const dropped = this._samples.length - this._maxPendingSamples;
@@ -220,10 +224,13 @@ export class PresenceStore {
     }
   }
 
-  /** The partner's next sample number; the first call per partner reads where it left off. */
-  private async _takeSeq(partnerId: string): Promise<number> {
-    if (!this._nextSeq.has(partnerId)) await this._loadSeq(partnerId);
-    const seq = this._nextSeq.get(partnerId)!;
+  /**
+   * The partner's next sample number; the first call per partner reads where it left off. Once
+   * known it is taken at once, without a turn of the event loop per report.
+   */
+  private _takeSeq(partnerId: string): number | Promise<number> {
+    const seq = this._nextSeq.get(partnerId);
+    if (seq === undefined) return this._loadSeq(partnerId).then(() => this._takeSeq(partnerId));
     this._nextSeq.set(partnerId, seq + 1);
     return seq;
   }

@@ -12,7 +12,7 @@ import { postgresPoolOf } from '../db/database';
 import { ORDER_NOT_FOUND } from '../domain/order_workflow';
 import { ordersRepository } from '../domain/orders_repository';
 import { forwardLiveEvents, loginsRoom, partnerRoom, sessionRoom } from './live_forwarding';
-import { INFLATE_AT_ONCE } from './inflate_at_once';
+import { LIVE_CHANNEL_COMPRESSION } from './inflate_at_once';
 import { heartbeatSchema, liveLocationSchema } from './signals';
 
 export interface TrackingOptions {
@@ -53,21 +53,7 @@ export function attachTracking(app: FastifyInstance, options: TrackingOptions = 
   const io = new Server(app.server, {
     serveClient: false,
     maxHttpBufferSize: options.maxMessageBytes ?? 16_384,
-    // A phone on duty sends a position every few seconds; compressed with the context of the
-    // frames before it, one costs a third of its size on the partner's data plan. The phones'
-    // frames are inflated at once, keeping a window of 512 bytes per connection (see
-    // `inflate_at_once.ts`). The server's own frames are answers of a few bytes: without a
-    // context of their own they go out as they are (under the threshold), so a connection holds
-    // no deflater either, which costs about 80 KB whatever its window and memory level.
-    perMessageDeflate: {
-      threshold: 1024,
-      serverNoContextTakeover: true,
-      serverMaxWindowBits: 9,
-      clientMaxWindowBits: 9,
-      // ws hands its options to each connection's extension, where this is read.
-      ...({ [INFLATE_AT_ONCE]: true } as object),
-      zlibDeflateOptions: { memLevel: 3, chunkSize: 1024 },
-    },
+    perMessageDeflate: LIVE_CHANNEL_COMPRESSION,
   });
   // On PostgreSQL several instances may share the database: rooms, broadcasts and closing a
   // login's sockets then reach the connections of every instance (LISTEN/NOTIFY, no other
