@@ -106,6 +106,32 @@ describe('PresenceStore', () => {
     ]);
   });
 
+  it('numbers reports in the order they came while the stored number is still being read', async () => {
+    const first = new PresenceStore(db, clock);
+    await first.recordPosition(meena.id, fix(25.5), 'LIVE');
+    await first.flush();
+    const restarted = new PresenceStore(db, clock);
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    // Each report comes in a turn of its own, as frames off the wire do: the later ones while
+    // the first one's read is on its way, and the last once it has answered.
+    const reports = [restarted.recordPosition(meena.id, fix(25.6), 'LIVE')];
+    await turn();
+    reports.push(restarted.recordPosition(meena.id, fix(25.61), 'LIVE'));
+    await turn();
+    reports.push(restarted.recordPosition(meena.id, fix(25.62), 'LIVE'));
+    await reports[0];
+    reports.push(restarted.recordPosition(meena.id, fix(25.63), 'LIVE'));
+    await Promise.all(reports);
+    const history = await restarted.history(meena.id, 10);
+    expect(history.map((s) => [Number(s.seq), s.latitude])).toEqual([
+      [4, 25.63],
+      [3, 25.62],
+      [2, 25.61],
+      [1, 25.6],
+      [0, 25.5],
+    ]);
+  });
+
   it("does not let one partner's unstorable reports hold back the others", async () => {
     const store = new PresenceStore(db, clock);
     // A partner removed while still connected: its rows break the foreign key.

@@ -64,6 +64,7 @@ export class PresenceStore {
   /** The next sample number of each partner seen since start. */
   private readonly _nextSeq = new Map<string, number>();
   /** After a restart, thousands of partners report within seconds. */
+  private readonly _seqLoads = new Map<string, Promise<void>>();
   private readonly _storedSeq = new BatchedLookup((ids: string[]) => this._readStoredSeq(ids));
   private _connectionCounter: (() => Promise<Map<string, number>>) | null = null;
   /** Consecutive failed writes of a partner's reports. */
@@ -230,9 +231,23 @@ export class PresenceStore {
    */
   private _takeSeq(partnerId: string): number | Promise<number> {
     const seq = this._nextSeq.get(partnerId);
-    if (seq === undefined) return this._loadSeq(partnerId).then(() => this._takeSeq(partnerId));
+    if (seq === undefined) return this._seqLoadOf(partnerId).then(() => this._takeSeq(partnerId));
     this._nextSeq.set(partnerId, seq + 1);
     return seq;
+  }
+
+  /**
+   * The one read of where a partner left off: every report that comes while it is on its way
+   * waits for that same read, so they take their numbers in the order they came, before any
+   * report that comes after it has answered.
+   */
+  private _seqLoadOf(partnerId: string): Promise<void> {
+    let load = this._seqLoads.get(partnerId);
+    if (!load) {
+      load = this._loadSeq(partnerId).finally(() => this._seqLoads.delete(partnerId));
+      this._seqLoads.set(partnerId, load);
+    }
+    return load;
   }
 
   /** Where a partner left off; the partners asked for at one moment are read together. */
