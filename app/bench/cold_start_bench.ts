@@ -11,9 +11,10 @@
 //                than across runs on a shared machine.
 // --trace FILE   writes a Chromium performance trace of one online start of this build
 //                (with --trace-offline, of an offline one).
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
 import { appDir, buildApp } from './app_build';
+import { blankStartMs, NOTE_BOARD_DRAWN, throttled } from './throttled_start';
 import { startRealServer, type RunningServer } from './real_server';
 import { join } from 'node:path';
 
@@ -45,26 +46,6 @@ interface Build {
   readonly steps: Map<string, number[]>;
 }
 
-async function throttled(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  return page;
-}
-
-/** A new tab loading a blank page of the same server, to its first painted frame. */
-async function blankStartMs(context: BrowserContext, url: string): Promise<number> {
-  const page = await throttled(context);
-  await page.route('**/blank-start', (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><p>blank</p>' }),
-  );
-  await page.goto(`${url}/blank-start`);
-  const ms = await page.evaluate(
-    () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))),
-  );
-  await page.close();
-  return ms;
-}
-
 /**
  * A new tab of the logged-in app, from navigation to the frame with the board's tasks drawn,
  * and the start's named steps.
@@ -76,16 +57,7 @@ async function boardStartMs(
   trace?: string,
 ): Promise<{ ms: number; steps: { name: string; end: number }[] }> {
   const page = await throttled(context);
-  // A script as text: tsx would give a named function a helper that the page does not have.
-  // The board's headline counts the day's tasks once the route is read.
-  await page.addInitScript(`(() => {
-    const look = () => {
-      if (document.body && document.body.textContent.includes('active tasks today'))
-        window.boardAt = performance.now();
-      else requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  })()`);
+  await page.addInitScript(NOTE_BOARD_DRAWN);
   if (trace)
     await browser.startTracing(page, {
       path: trace,

@@ -7,6 +7,7 @@
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
 import { buildApp } from './app_build';
+import { blankStartMs, NOTE_BOARD_DRAWN, throttled } from './throttled_start';
 import { startRealServer } from './real_server';
 
 const PHONE = '9876543210';
@@ -82,12 +83,6 @@ const screens: readonly Screen[] = [
   { title: 'Cash & Payments', tab: 'Menu', tap: menuRow('Cash & Payments') },
 ];
 
-async function throttled(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  return page;
-}
-
 /** A blank document drawn in a frame of a throttled page: the floor of an opening. */
 async function blankFrameMs(context: BrowserContext): Promise<number> {
   const page = await throttled(context);
@@ -106,33 +101,10 @@ async function blankFrameMs(context: BrowserContext): Promise<number> {
   return ms;
 }
 
-/** A new tab loading a blank page of the same server, to its first painted frame. */
-async function blankStartMs(context: BrowserContext, url: string): Promise<number> {
-  const page = await throttled(context);
-  await page.route('**/blank-start', (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><p>blank</p>' }),
-  );
-  await page.goto(`${url}/blank-start`);
-  const ms = await page.evaluate(
-    () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))),
-  );
-  await page.close();
-  return ms;
-}
-
 /** A new tab of the logged-in app, from navigation to the frame with the board's tasks drawn. */
 async function boardStartMs(context: BrowserContext, url: string): Promise<number> {
   const page = await throttled(context);
-  // A script as text: tsx would give a named function a helper that the page does not have.
-  // The board's headline counts the day's tasks once the route is read.
-  await page.addInitScript(`(() => {
-    const look = () => {
-      if (document.body && document.body.textContent.includes('active tasks today'))
-        window.boardAt = performance.now();
-      else requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  })()`);
+  await page.addInitScript(NOTE_BOARD_DRAWN);
   await page.goto(url);
   await page
     .waitForFunction(() => 'boardAt' in window, null, { timeout: 30_000 })
