@@ -8,10 +8,17 @@ export interface Stats {
   p95: number;
 }
 
+/** The middle value; for an even count, halfway between the two middle ones. */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length / 2;
+  return sorted.length % 2 ? sorted[Math.floor(middle)] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
 export function stats(values: number[]): Stats {
   const sorted = [...values].sort((a, b) => a - b);
   return {
-    median: sorted[Math.floor(sorted.length / 2)],
+    median: median(sorted),
     p95: sorted[Math.ceil(sorted.length * 0.95) - 1],
   };
 }

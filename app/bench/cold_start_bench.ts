@@ -17,6 +17,7 @@ import { appDir, buildApp } from './app_build';
 import { blankStartMs, NOTE_BOARD_DRAWN, throttled } from './throttled_start';
 import { startRealServer, type RunningServer } from './real_server';
 import { join } from 'node:path';
+import { median } from './bench_stats';
 
 const PHONE = '9876543210';
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'velunor123';
@@ -87,12 +88,6 @@ async function boardStartMs(
   }));
   await page.close();
   return result;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length / 2;
-  return sorted.length % 2 ? sorted[Math.floor(middle)] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 async function openBuild(browser: Browser, name: string, dist: string): Promise<Build> {

@@ -15,6 +15,7 @@ import { chunkModules } from './chunk_modules';
 import { launchBenchChromium } from './bench_page';
 import { startRealServer } from './real_server';
 import { serveStatic } from './static_server';
+import { median } from './bench_stats';
 
 const RUNS = 5;
 /** The login screen's compressed JavaScript should stay under this (its budget is 120 KB). */
@@ -147,11 +148,6 @@ async function measure(page: Page, url: string, ready: Ready, withWorker: boolea
       .filter((script) => !askedBefore.includes(script.name))
       .map((script) => script.name),
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(6)} KB`;

@@ -21,6 +21,7 @@ import {
   SkipOrderEvent,
   ResumeOrderEvent,
 } from '#features/order/bloc/order_event';
+import { median } from './bench_stats';
 
 const ROUTE_ORDERS = 500;
 const ROUTE_RUNS = 20;
@@ -77,11 +78,6 @@ function useApiBase(baseUrl: string): void {
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function benchRouteLoad(dir: string): Promise<void> {
   installFakePlatform();

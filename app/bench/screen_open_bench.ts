@@ -9,6 +9,7 @@ import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
 import { buildApp } from './app_build';
 import { blankStartMs, NOTE_BOARD_DRAWN, throttled } from './throttled_start';
 import { startRealServer } from './real_server';
+import { median } from './bench_stats';
 
 const PHONE = '9876543210';
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'velunor123';
@@ -115,11 +116,6 @@ async function boardStartMs(context: BrowserContext, url: string): Promise<numbe
   const ms = await page.evaluate(() => (window as unknown as { boardAt: number }).boardAt);
   await page.close();
   return ms;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function back(page: Page, tab: Screen['tab']): Promise<void> {
