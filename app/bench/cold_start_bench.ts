@@ -14,7 +14,7 @@
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
 import { appDir, buildApp } from './app_build';
-import { blankStartMs, NOTE_BOARD_DRAWN, throttled } from './throttled_start';
+import { blankStartMs, NOTE_BOARD_DRAWN, phoneContext, throttled } from './throttled_start';
 import { startRealServer, type RunningServer } from './real_server';
 import { join } from 'node:path';
 import { median } from './bench_stats';
@@ -92,14 +92,7 @@ async function boardStartMs(
 
 async function openBuild(browser: Browser, name: string, dist: string): Promise<Build> {
   const server = await startRealServer(dist);
-  const context = await browser.newContext({
-    baseURL: server.url,
-    viewport: { width: 360, height: 780 },
-    isMobile: true,
-    hasTouch: true,
-    geolocation: { latitude: 25.5941, longitude: 85.1376, accuracy: 8 },
-    permissions: ['geolocation'],
-  });
+  const context = await phoneContext(browser, server.url);
   const page = await context.newPage();
   await page.goto('/');
   await page.getByRole('radio', { name: 'Password' }).click();

@@ -7,7 +7,7 @@
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { chromiumPath, quietChromiumArgs } from '../e2e/chromium_path';
 import { buildApp } from './app_build';
-import { blankStartMs, NOTE_BOARD_DRAWN, throttled } from './throttled_start';
+import { blankStartMs, NOTE_BOARD_DRAWN, phoneContext, throttled } from './throttled_start';
 import { startRealServer } from './real_server';
 import { median } from './bench_stats';
 
@@ -133,14 +133,7 @@ async function main(): Promise<void> {
     headless: true,
   });
   try {
-    const context = await browser.newContext({
-      baseURL: server.url,
-      viewport: { width: 360, height: 780 },
-      isMobile: true,
-      hasTouch: true,
-      geolocation: { latitude: 25.5941, longitude: 85.1376, accuracy: 8 },
-      permissions: ['geolocation'],
-    });
+    const context = await phoneContext(browser, server.url);
     const blankFrame = await blankFrameMs(context);
     const page = await throttled(context);
     await page.goto('/');

@@ -1,6 +1,18 @@
 // Starts timed in Chromium under 4x CPU throttling, as the start-up benchmarks take them.
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+/** A phone-sized context of `baseURL`, touch and a position in Patna allowed, as a partner's. */
+export function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL,
+    viewport: { width: 360, height: 780 },
+    isMobile: true,
+    hasTouch: true,
+    geolocation: { latitude: 25.5941, longitude: 85.1376, accuracy: 8 },
+    permissions: ['geolocation'],
+  });
+}
 
 /** A new tab of `context` with its CPU slowed down four times, as a mid-range phone's. */
 export async function throttled(context: BrowserContext): Promise<Page> {
