@@ -7,6 +7,7 @@ import {
   loginWithPassword,
   ops,
   servedOffline,
+  logOutThroughMenu,
 } from './fixtures';
 
 const dashboard = (page: import('@playwright/test').Page) =>
@@ -48,12 +49,7 @@ test('password login reaches the dashboard, survives a reload, and logout return
   await expect(dashboard(page)).toBeVisible();
   await expect(page.getByLabel('Mobile Number')).toHaveCount(0);
 
-  await page.getByRole('tab', { name: 'Menu' }).click();
-  await page.getByRole('button', { name: /^Logout/ }).click();
-  await page
-    .getByRole('alertdialog', { name: 'Confirm Logout' })
-    .getByRole('button', { name: 'Logout' })
-    .click();
+  await logOutThroughMenu(page);
   await expect(page.getByRole('button', { name: 'Send OTP' })).toBeVisible();
   await expect(page.getByLabel('Mobile Number')).toBeVisible();
 });

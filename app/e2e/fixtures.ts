@@ -37,6 +37,16 @@ export async function loginWithPassword(
   await page.getByRole('button', { name: 'Login', exact: true }).click();
 }
 
+/** Logs out through the menu's Logout row and its confirmation. */
+export async function logOutThroughMenu(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: /^Logout/ }).click();
+  await page
+    .getByRole('alertdialog', { name: 'Confirm Logout' })
+    .getByRole('button', { name: 'Logout' })
+    .click();
+}
+
 let customerCount = 0;
 
 /** A new order of the partner's day, made by operations; its number and customer. */

@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { type Browser, type Page } from '@playwright/test';
 import { expect, test } from './server_fixture';
-import { DELIVERY_PARTNER, DEMO_PASSWORD } from './fixtures';
+import { DELIVERY_PARTNER, DEMO_PASSWORD, logOutThroughMenu } from './fixtures';
 import { startOwnServer, type OwnServer } from './own_server';
 
 // A stranger's attack on a partner's number, against a server of this file's own (the shared
@@ -66,12 +66,7 @@ async function logIn(page: Page): Promise<void> {
 const dashboard = (page: Page) => page.getByRole('heading', { name: 'Velunor Partner', level: 1 });
 
 async function logOut(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Menu' }).click();
-  await page.getByRole('button', { name: /^Logout/ }).click();
-  await page
-    .getByRole('alertdialog', { name: 'Confirm Logout' })
-    .getByRole('button', { name: 'Logout' })
-    .click();
+  await logOutThroughMenu(page);
   await expect(page.getByLabel('Mobile Number')).toBeVisible();
 }
 

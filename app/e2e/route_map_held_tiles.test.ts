@@ -32,6 +32,23 @@ const tilesInView = (page: Page) =>
     };
   });
 
+/** The route map is open with its stops, and every tile in view has drawn. */
+async function expectMapWithEveryTile(page: Page): Promise<void> {
+  await expect(page.getByRole('heading', { name: 'Smart Route Cockpit', level: 1 })).toBeVisible();
+  await expect(page.getByRole('list', { name: 'Stops in tour order' })).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect
+    .poll(
+      async () => {
+        const view = await tilesInView(page);
+        return view.shown > 0 && view.loaded === view.shown && view.failed === 0;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
 test('after the board has drawn online, the route map opened without network shows its tiles', async ({
   page,
   context,
@@ -63,42 +80,14 @@ test('after the board has drawn online, the route map opened without network sho
     // Going on duty opens the map over the day's stops.
     await page.getByRole('button', { name: 'Off Duty, open duty status' }).click();
     await page.getByRole('button', { name: 'OFF DUTY' }).click();
-    await expect(
-      page.getByRole('heading', { name: 'Smart Route Cockpit', level: 1 }),
-    ).toBeVisible();
-    await expect(page.getByRole('list', { name: 'Stops in tour order' })).toBeVisible({
-      timeout: 15_000,
-    });
-    await expect
-      .poll(
-        async () => {
-          const view = await tilesInView(page);
-          return view.shown > 0 && view.loaded === view.shown && view.failed === 0;
-        },
-        { timeout: 15_000 },
-      )
-      .toBe(true);
+    await expectMapWithEveryTile(page);
     await page.screenshot({ path: 'test-results/route-map-held-tiles.png' });
 
     // The next-stop card's map (its stop and the mill) likewise.
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Open Active Route Map' }).click();
-    await expect(
-      page.getByRole('heading', { name: 'Smart Route Cockpit', level: 1 }),
-    ).toBeVisible();
-    await expect(page.getByRole('list', { name: 'Stops in tour order' })).toBeVisible({
-      timeout: 15_000,
-    });
-    await expect
-      .poll(
-        async () => {
-          const view = await tilesInView(page);
-          return view.shown > 0 && view.loaded === view.shown && view.failed === 0;
-        },
-        { timeout: 15_000 },
-      )
-      .toBe(true);
+    await expectMapWithEveryTile(page);
     await page.screenshot({ path: 'test-results/route-map-next-stop-held-tiles.png' });
   } finally {
     await context.setOffline(false);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './server_fixture';
-import { loginWithPassword } from './fixtures';
+import { loginWithPassword, logOutThroughMenu } from './fixtures';
 
 // The start opens the boxes before the first screen only when a session is stored (a flag in
 // local storage says so at once); the settings store stays the truth of the session either way.
@@ -28,12 +28,7 @@ function openBoxes(page: Page): Promise<string[]> {
 const flag = (page: Page) => page.evaluate((name) => localStorage.getItem(name), FLAG);
 
 async function logout(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Menu' }).click();
-  await page.getByRole('button', { name: /^Logout/ }).click();
-  await page
-    .getByRole('alertdialog', { name: 'Confirm Logout' })
-    .getByRole('button', { name: 'Logout' })
-    .click();
+  await logOutThroughMenu(page);
   await expect(loginScreen(page)).toBeVisible();
 }
 
