@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../clock';
 import type { Db } from '../db/database';
 import { emptyTestDatabase } from '../../test/test_database';
@@ -16,7 +16,10 @@ beforeEach(async () => {
   await migrateToLatest(db);
   await seedDemoIfEmpty(db, { demoPassword: 'velunor123', clock });
 });
-afterEach(() => db.destroy());
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await db.destroy();
+});
 
 const fix = (latitude: number) => ({ latitude, longitude: 85.13, orderId: null });
 
@@ -87,41 +90,59 @@ describe('PresenceStore', () => {
     expect(await read()).toMatchObject({ battery_level: 63, last_heartbeat_via: 'REST' });
   });
 
-  it('numbers the first reports of a partner after a restart in order, none twice', async () => {
-    const first = new PresenceStore(db, clock);
-    await first.recordPosition(meena.id, fix(25.5), 'LIVE');
-    await first.flush();
-    const restarted = new PresenceStore(db, clock);
-    await Promise.all(
-      [25.6, 25.61, 25.62].map((lat) => restarted.recordPosition(meena.id, fix(lat), 'LIVE')),
-    );
-    await restarted.recordPosition(meena.id, fix(25.63), 'LIVE');
-    const history = await restarted.history(meena.id, 10);
-    expect(history.map((s) => [Number(s.seq), s.latitude])).toEqual([
-      [4, 25.63],
-      [3, 25.62],
-      [2, 25.61],
-      [1, 25.6],
-      [0, 25.5],
-    ]);
-  });
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
 
-  it('numbers reports in the order they came while the stored number is still being read', async () => {
+  /** Holds the answers of the store's reads of where partners left off until let go. */
+  function holdStoredNumberReads() {
+    type Read = (this: PresenceStore, ids: string[]) => Promise<Map<string, number>>;
+    const store = PresenceStore.prototype as unknown as { _readStoredSeq: Read };
+    const read = store._readStoredSeq;
+    const held: (() => void)[] = [];
+    vi.spyOn(store, '_readStoredSeq').mockImplementation(function (this: PresenceStore, ids) {
+      const answer = read.call(this, ids);
+      return new Promise((resolve) => held.push(() => resolve(answer)));
+    });
+    return {
+      answerFirst: () => held.shift()?.(),
+      answerAll: () => held.splice(0).forEach((answer) => answer()),
+    };
+  }
+
+  it.each<[string, (report: (latitude: number) => Promise<void>) => Promise<void>]>([
+    [
+      'all at once, then one more',
+      async (report) => {
+        await Promise.all([25.6, 25.61, 25.62].map(report));
+        await report(25.63);
+      },
+    ],
+    [
+      // Each in a turn of its own, as frames off the wire come: the second while the first
+      // one's read of the stored number is on its way, the third once that read has answered,
+      // and only then does any later read answer.
+      'in turns of their own while the stored number is still being read',
+      async (report) => {
+        const reads = holdStoredNumberReads();
+        const reports = [report(25.6)];
+        await turn();
+        reports.push(report(25.61));
+        await turn();
+        reads.answerFirst();
+        await reports[0];
+        reports.push(report(25.62));
+        await turn();
+        reads.answerAll();
+        await Promise.all(reports);
+        reports.push(report(25.63));
+        await Promise.all(reports);
+      },
+    ],
+  ])('numbers the first reports after a restart in order, none twice: %s', async (_case, send) => {
     const first = new PresenceStore(db, clock);
     await first.recordPosition(meena.id, fix(25.5), 'LIVE');
     await first.flush();
     const restarted = new PresenceStore(db, clock);
-    const turn = () => new Promise((resolve) => setImmediate(resolve));
-    // Each report comes in a turn of its own, as frames off the wire do: the later ones while
-    // the first one's read is on its way, and the last once it has answered.
-    const reports = [restarted.recordPosition(meena.id, fix(25.6), 'LIVE')];
-    await turn();
-    reports.push(restarted.recordPosition(meena.id, fix(25.61), 'LIVE'));
-    await turn();
-    reports.push(restarted.recordPosition(meena.id, fix(25.62), 'LIVE'));
-    await reports[0];
-    reports.push(restarted.recordPosition(meena.id, fix(25.63), 'LIVE'));
-    await Promise.all(reports);
+    await send((latitude) => restarted.recordPosition(meena.id, fix(latitude), 'LIVE'));
     const history = await restarted.history(meena.id, 10);
     expect(history.map((s) => [Number(s.seq), s.latitude])).toEqual([
       [4, 25.63],

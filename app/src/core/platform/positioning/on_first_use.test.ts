@@ -1,17 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
+import { fakeFix } from './fake';
 import { positioningOnFirstUse } from './on_first_use';
 import { PositionError, type Positioning, type PositionFix } from './types';
 
-const FIX: PositionFix = {
-  latitude: 25.6,
-  longitude: 85.1,
-  accuracy: 5,
-  altitude: 0,
-  speed: 0,
-  heading: 0,
-  timestamp: 0,
-  isMocked: false,
-};
+const FIX = fakeFix(25.6, 85.1);
 
 /** An adapter whose streams are kept so the test can see which started and which stopped. */
 function adapter() {
