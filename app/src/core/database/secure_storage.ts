@@ -80,13 +80,11 @@ export class SecureStorage {
 
   /** The backend's clock minus the phone's, in ms, as last seen; kept for a start offline. */
   saveClockOffset(offsetMs: number): Promise<void> {
-    return this._safeWrite(secureStorageKeys.clockOffset, String(Math.round(offsetMs)));
+    return this._writeWholeNumber(secureStorageKeys.clockOffset, offsetMs);
   }
 
-  async getClockOffset(): Promise<number | null> {
-    const text = await this._safeRead(secureStorageKeys.clockOffset);
-    const value = text === null ? Number.NaN : Number(text);
-    return Number.isFinite(value) ? value : null;
+  getClockOffset(): Promise<number | null> {
+    return this._readNumber(secureStorageKeys.clockOffset);
   }
 
   async savePartnerProfile(profile: JsonMap): Promise<void> {
@@ -156,13 +154,11 @@ export class SecureStorage {
 
   /** When the stored orders came from the server (ms since the epoch). */
   saveRouteLoadedAt(at: number): Promise<void> {
-    return this._safeWrite(secureStorageKeys.routeLoadedAt, String(Math.round(at)));
+    return this._writeWholeNumber(secureStorageKeys.routeLoadedAt, at);
   }
 
-  async getRouteLoadedAt(): Promise<number | null> {
-    const text = await this._safeRead(secureStorageKeys.routeLoadedAt);
-    const value = text === null ? Number.NaN : Number(text);
-    return Number.isFinite(value) ? value : null;
+  getRouteLoadedAt(): Promise<number | null> {
+    return this._readNumber(secureStorageKeys.routeLoadedAt);
   }
 
   /** Removes every entry of the store, settings included. */
@@ -192,6 +188,17 @@ export class SecureStorage {
     } catch {
       return null;
     }
+  }
+
+  /** A number as stored by `_writeWholeNumber`; anything else reads as none. */
+  private async _readNumber(key: string): Promise<number | null> {
+    const text = await this._safeRead(key);
+    const value = text === null ? Number.NaN : Number(text);
+    return Number.isFinite(value) ? value : null;
+  }
+
+  private _writeWholeNumber(key: string, value: number): Promise<void> {
+    return this._safeWrite(key, String(Math.round(value)));
   }
 
   private async _safeDelete(key: string): Promise<void> {
