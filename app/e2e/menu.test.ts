@@ -102,7 +102,14 @@ test.describe('a screen whose code cannot be fetched', () => {
     await alert.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('heading', { name: 'Menu', level: 1 })).toBeVisible();
 
-    // A second opening tries again, and so does "Try Again" once the code is reachable.
+    // A second opening tries again, and the phone's Back closes it as it closes any screen.
+    await row(page, 'Cash & Payments').click();
+    await expect(alert).toBeVisible();
+    await page.goBack();
+    await expect(alert).toBeHidden();
+    await expect(page.getByRole('heading', { name: 'Menu', level: 1 })).toBeVisible();
+
+    // "Try Again" loads the code once it is reachable.
     await row(page, 'Cash & Payments').click();
     await expect(alert).toBeVisible();
     blocked = false;
